@@ -1,0 +1,94 @@
+import type { AppSettings } from '../../config/settings';
+import type { Geolocation, Platform } from '../platform';
+import { createAnalytics } from './analytics';
+import { createBeep } from './beep';
+import { createBusy } from './busy';
+import { createClock } from './clock';
+import { showClosingPage } from './closingPage';
+import { createDevice } from './device';
+import { createModalLayer } from './dialogs';
+import { createGeolocation, fixedGeolocation } from './geolocation';
+import { createHttp } from './http';
+import { createLauncher } from './launcher';
+import { createMaps } from './maps';
+import { createPayments } from './payments';
+import { createPictures } from './pictures';
+import { createProtectedStorage, indexedDbKeyStore } from './protectedStorage';
+import { createPush } from './push';
+import { createPageSession, type PageSession } from './session';
+import { createSpeech } from './speech';
+import { createStorage, probeLocalStorage } from './storage';
+import { createWindows } from './windows';
+import './overlays.css';
+
+/** Ids of the layers above the screen root; the page may hold them, else they are made. */
+export const BUSY_LAYER_ID = 'busy-layer';
+export const DIALOG_LAYER_ID = 'dialog-layer';
+
+/** The whole platform on the real browser APIs; the screens are drawn into `root`. */
+export function createBrowserPlatform(settings: AppSettings, root: HTMLElement): Platform {
+  const doc = root.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const session = createPageSession();
+  const modals = createModalLayer(layer(doc, DIALOG_LAYER_ID, 'vy-layer vy-layer-dialogs'), session);
+  const localStore = probeLocalStorage();
+  const storage = createStorage(localStore);
+  const http = createHttp(session);
+  const beep = createBeep(session);
+  const idb = probeIndexedDb(win);
+  return {
+    http,
+    storage,
+    protectedStorage: createProtectedStorage({
+      backing: localStore,
+      subtle: win.crypto?.subtle,
+      keyStore: idb ? indexedDbKeyStore(idb) : null,
+      randomBytes: (n) => win.crypto.getRandomValues(new Uint8Array(n)),
+    }),
+    dialogs: { ...modals.dialogs, beep },
+    plainAlert: modals.plainAlert,
+    busy: createBusy(layer(doc, BUSY_LAYER_ID, 'vy-layer vy-layer-busy'), session),
+    device: createDevice({ window: win, storage, session, showClosingPage: () => showClosingPage(doc) }),
+    clock: createClock(session),
+    speech: createSpeech(session),
+    windows: createWindows(win),
+    analytics: createAnalytics(http, settings.baseUrl),
+    geolocation: makeGeolocation(settings, win, session),
+    push: createPush(),
+    maps: createMaps(),
+    pictures: createPictures(doc),
+    payments: createPayments(),
+    launcher: createLauncher(),
+    root,
+  };
+}
+
+function makeGeolocation(
+  settings: AppSettings,
+  win: Window,
+  session: PageSession,
+): Geolocation | undefined {
+  if (settings.fixedPosition) return fixedGeolocation(settings.fixedPosition, session);
+  const api = win.navigator.geolocation;
+  return api ? createGeolocation(api, session) : undefined;
+}
+
+function layer(doc: Document, id: string, className: string): HTMLElement {
+  let el = doc.getElementById(id);
+  if (!el) {
+    el = doc.createElement('div');
+    el.id = id;
+    doc.body.append(el);
+  }
+  el.className = className;
+  return el;
+}
+
+/** Reading `indexedDB` itself throws in some browsers when site data is blocked. */
+function probeIndexedDb(win: Window): IDBFactory | null {
+  try {
+    return win.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
