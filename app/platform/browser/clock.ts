@@ -1,13 +1,16 @@
 import type { Clock, TimerHandle } from '../platform';
 import type { PageSession } from './session';
 
+type WindowTimers = Pick<Window, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
+type Handle = ReturnType<Window['setTimeout']>;
+
 /** The window's clock and timers; the timers still set when the session ends are cleared. */
-export function createClock(session: PageSession): Clock {
-  const timeouts = new Set<number>();
-  const intervals = new Set<number>();
+export function createClock(session: PageSession, timers: WindowTimers = window): Clock {
+  const timeouts = new Set<TimerHandle>();
+  const intervals = new Set<TimerHandle>();
   session.onEnd(() => {
-    for (const id of timeouts) window.clearTimeout(id);
-    for (const id of intervals) window.clearInterval(id);
+    for (const h of timeouts) timers.clearTimeout(h as Handle);
+    for (const h of intervals) timers.clearInterval(h as Handle);
     timeouts.clear();
     intervals.clear();
   });
@@ -16,28 +19,26 @@ export function createClock(session: PageSession): Clock {
     localHour: () => new Date().getHours(),
     setTimeout(fn, ms) {
       if (session.ended) return 0;
-      const id = window.setTimeout(() => {
-        timeouts.delete(id);
+      const h: TimerHandle = timers.setTimeout(() => {
+        timeouts.delete(h);
         fn();
       }, ms);
-      timeouts.add(id);
-      return id;
+      timeouts.add(h);
+      return h;
     },
-    clearTimeout(handle: TimerHandle) {
-      if (typeof handle !== 'number') return;
-      timeouts.delete(handle);
-      window.clearTimeout(handle);
+    clearTimeout(h) {
+      timeouts.delete(h);
+      timers.clearTimeout(h as Handle);
     },
     setInterval(fn, ms) {
       if (session.ended) return 0;
-      const id = window.setInterval(fn, ms);
-      intervals.add(id);
-      return id;
+      const h: TimerHandle = timers.setInterval(fn, ms);
+      intervals.add(h);
+      return h;
     },
-    clearInterval(handle: TimerHandle) {
-      if (typeof handle !== 'number') return;
-      intervals.delete(handle);
-      window.clearInterval(handle);
+    clearInterval(h) {
+      intervals.delete(h);
+      timers.clearInterval(h as Handle);
     },
   };
 }
