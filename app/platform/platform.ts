@@ -85,6 +85,12 @@ export interface Device {
   isVisible(): boolean;
   /** Installs the handler of uncaught errors and unhandled rejections; returns the removal. */
   onUncaughtError(handler: (report: UncaughtError) => void): () => void;
+  /**
+   * Hands an error that the runtime caught in screen code to the handlers of
+   * uncaught errors. Optional: without it the runtime throws the error again
+   * outside its own code, which a browser reports as any uncaught error.
+   */
+  reportError?(error: unknown): void;
 }
 
 export interface UncaughtError {

@@ -1,0 +1,293 @@
+// The one path from a screen to the app server: the procedure call text,
+// the five gateway operations and the shared reactions to their replies.
+
+import { PRODUCT_NAME } from '../config/settings';
+import type { HttpReply } from '../platform/platform';
+import type { Screen } from './screens';
+
+// ---------------------------------------------------------------- quoting
+
+/** The quoting function: ' doubled, ; turned into :, pairs of backslashes dropped from the left. */
+export function rs(text: string): string {
+  return text.replaceAll("'", "''").replaceAll(';', ':').replaceAll('\\\\', '');
+}
+
+/** A field's value with white space removed at both ends. */
+export function gv(field: { value: string } | null | undefined): string {
+  return (field?.value ?? '').trim();
+}
+
+export const LINE_BREAK_TOKEN = '[{;br;}]';
+
+// ---------------------------------------------------------------- call text
+
+declare const textArg: unique symbol;
+
+/** A text argument, ready to stand between the single quotes of a call text. */
+export interface TextArg {
+  readonly [textArg]: true;
+  readonly quoted: string;
+}
+
+export type CallArg = number | null | TextArg;
+
+function textArgOf(quoted: string): TextArg {
+  return { quoted } as TextArg;
+}
+
+/**
+ * A text from the device or the server, placed as it is. Its single quotes
+ * are doubled so that the text cannot end its argument early.
+ */
+export function txt(raw: string): TextArg;
+export function txt(raw: string | null | undefined): TextArg | null;
+export function txt(raw: string | null | undefined): TextArg | null {
+  return raw == null ? null : textArgOf(raw.replaceAll("'", "''"));
+}
+
+/**
+ * A typed text: quoted, with every backslash left after quoting removed.
+ * With `lineBreaks` each line break travels as the line-break token.
+ */
+export function qt(typed: string, options: { lineBreaks?: boolean } = {}): TextArg {
+  let quoted = rs(typed).replaceAll('\\', '');
+  if (options.lineBreaks) quoted = quoted.replace(/\r\n|\r|\n/g, LINE_BREAK_TOKEN);
+  return textArgOf(quoted);
+}
+
+/** Raised for a text that must travel as base64 but has characters beyond Latin-1. */
+export class NotLatinError extends Error {
+  override readonly name = 'NotLatinError';
+  constructor(readonly label: string) {
+    super(`${label} can only contain Latin characters.`);
+  }
+}
+
+/** Base64 of the text's characters taken as one byte each. */
+export function base64Latin1(text: string, label = 'This text'): string {
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) > 0xff) throw new NotLatinError(label);
+  }
+  return btoa(text);
+}
+
+/** A typed text as a base64 argument: base64 of its quoted form. */
+export function b64(typed: string, label?: string): TextArg {
+  return textArgOf(base64Latin1(rs(typed), label));
+}
+
+/** An already quoted text (kept from `fs`/`rs`) as a base64 argument. */
+export function b64Quoted(quoted: string, label?: string): TextArg {
+  return textArgOf(base64Latin1(quoted, label));
+}
+
+/**
+ * A number argument from a number or a numeric text (a screen parameter);
+ * no value (missing or empty) is null.
+ */
+export function num(value: string | number | null | undefined): number | null {
+  if (value == null || value === '') return null;
+  if (typeof value === 'number') return value;
+  if (!/^-?(\d+\.?\d*|\.\d+)$/.test(value)) throw new TypeError(`Not a number: ${value}`);
+  return Number(value);
+}
+
+/** The shortest decimal form of a number, never with an exponent. */
+export function numberText(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`Not a finite number: ${n}`);
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s === '-0' ? '0' : s;
+  const [, sign, lead, frac = '', exp] = m;
+  const digits = lead + frac;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The procedure call text: name(arg, arg, …). */
+export function call(name: string, ...args: CallArg[]): string {
+  if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a procedure name: ${name}`);
+  const parts = args.map((a) => {
+    if (a === null) return 'null';
+    if (typeof a === 'number') return numberText(a);
+    return `'${a.quoted}'`;
+  });
+  return `${name}(${parts.join(', ')})`;
+}
+
+// ---------------------------------------------------------------- replies
+
+export type Value = string | number | boolean | null | undefined;
+export type Row = Readonly<Record<string, Value>>;
+
+export interface Envelope {
+  Success: boolean;
+  Result: Row[];
+  Error?: string | Row[] | null;
+}
+
+/** The result envelope of a reply; a body that is not an envelope throws. */
+export function envelope(reply: HttpReply): Envelope {
+  const parsed: unknown = JSON.parse(reply.body);
+  if (typeof parsed !== 'object' || parsed === null || !('Success' in parsed)) {
+    throw new SyntaxError('The reply is not a result envelope.');
+  }
+  const env = parsed as { Success: unknown; Result?: unknown; Error?: unknown };
+  return {
+    Success: env.Success === true,
+    Result: Array.isArray(env.Result) ? (env.Result as Row[]) : [],
+    Error: env.Error as Envelope['Error'],
+  };
+}
+
+export function firstRow(env: Envelope): Row | undefined {
+  return env.Result[0];
+}
+
+/** The text that the "Database Error" dialog shows for a failed envelope. */
+export function errorText(error: Envelope['Error']): string {
+  if (Array.isArray(error)) {
+    const row = error[0];
+    if (row && ('errorcode' in row || 'errormessage' in row)) {
+      return `Code = ${row.errorcode ?? ''}\n\nMessage = ${row.errormessage ?? ''}`;
+    }
+    return JSON.stringify(error);
+  }
+  return String(error ?? '');
+}
+
+function isEmptyError(error: Envelope['Error']): boolean {
+  return error == null || error === '' || (Array.isArray(error) && error.length === 0);
+}
+
+/** The shared check after a procedure that changes data. */
+export function checkUpdateStatus(s: Screen, env: Envelope): void {
+  if (env.Success) {
+    const count = firstRow(env)?.rowcount;
+    if (count !== undefined && count !== null && count !== '' && Number(count) === 0) {
+      s.alert('No changes were made.');
+    }
+  } else {
+    checkUpdateStatusError(s, env);
+  }
+}
+
+export function checkUpdateStatusError(s: Screen, env: Envelope): void {
+  if (env.Success || isEmptyError(env.Error)) return;
+  s.alert('Database Error:\n\n' + errorText(env.Error));
+}
+
+// ---------------------------------------------------------------- sending
+
+export type ReplyHandler = (reply: HttpReply) => void | Promise<void>;
+
+export const GATEWAY_PATH = '/sqlsp.jsp';
+export const ADMIN_GATEWAY_PATH = '/sqlasp.jsp';
+
+export function gatewayUrl(baseUrl: string, path: string, pw: string, sql: string): string {
+  return `${baseUrl}${path}?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`;
+}
+
+/**
+ * One exchange of a screen with the server. `onReply` runs when the reply may
+ * be handled: at once, or after the screen's pending synchronous work. A reply
+ * that arrives after the screen was left is dropped. A synchronous exchange
+ * holds the screen until `onReply` has finished and settles then; the
+ * asynchronous one settles at once.
+ */
+export function exchange(
+  s: Screen,
+  operation: string,
+  url: string,
+  sync: boolean,
+  onReply: (reply: HttpReply) => void | Promise<void>,
+): Promise<void> {
+  if (s.ended) return new Promise(() => {});
+  s.lastServiceOperation = operation;
+  const release = sync ? s.hold() : null;
+  const signal = s.callSignal();
+  const replied = s.platform.http
+    .request({ method: 'POST', url, signal })
+    .catch((): HttpReply => ({ status: 0, statusText: '', body: '' }));
+  if (!release) {
+    void replied.then((reply) => s.deliver(() => onReply(reply)));
+    return Promise.resolve();
+  }
+  return replied.then(async (reply) => {
+    if (s.ended) return new Promise<void>(() => {});
+    try {
+      await onReply(reply);
+    } finally {
+      release();
+    }
+  });
+}
+
+function gatewayCall(
+  s: Screen,
+  operation: string,
+  path: string,
+  sql: string,
+  sync: boolean,
+  handler: (reply: HttpReply) => void | Promise<void>,
+): Promise<void> {
+  const url = gatewayUrl(s.settings.baseUrl, path, s.pw, sql);
+  return exchange(s, operation, url, sync, (reply) =>
+    reply.status === 200 ? handler(reply) : serverError(s, reply),
+  );
+}
+
+export function doStmtSQLSP(s: Screen, sql: string, handler: ReplyHandler): void {
+  void gatewayCall(s, 'doStmtSQLSP', GATEWAY_PATH, sql, false, handler);
+}
+
+export function doStmtSQLSPp1<P>(
+  s: Screen,
+  sql: string,
+  handler: (reply: HttpReply, passThrough: P) => void | Promise<void>,
+  passThrough: P,
+): void {
+  void gatewayCall(s, 'doStmtSQLSPp1', GATEWAY_PATH, sql, false, (reply) => handler(reply, passThrough));
+}
+
+export function doStmtSQLSPsync(s: Screen, sql: string, handler: ReplyHandler): Promise<void> {
+  return gatewayCall(s, 'doStmtSQLSPsync', GATEWAY_PATH, sql, true, handler);
+}
+
+export function doStmtSQLaSP(s: Screen, sql: string, handler: ReplyHandler): void {
+  void gatewayCall(s, 'doStmtSQLaSP', ADMIN_GATEWAY_PATH, sql, false, handler);
+}
+
+export function doStmtSQLaSPsync(s: Screen, sql: string, handler: ReplyHandler): Promise<void> {
+  return gatewayCall(s, 'doStmtSQLaSPsync', ADMIN_GATEWAY_PATH, sql, true, handler);
+}
+
+// ---------------------------------------------------------------- failures
+
+export function serverErrorText(reply: HttpReply): string {
+  if (reply.status === 0) {
+    return `${PRODUCT_NAME}\n\nUnable to communicate with the server.\n\nPlease try again later.`;
+  }
+  return (
+    `${PRODUCT_NAME}\n\nUnable to continue. Server returned status ${reply.status} - ${reply.statusText}.` +
+    '\n\nPlease try again later.'
+  );
+}
+
+/**
+ * The app-wide reaction to a failed exchange, once per screen: the stored
+ * flag, the plain alert, then exit on Android and back elsewhere. A call cut
+ * off by leaving the screen stays silent.
+ */
+export async function serverError(s: Screen, reply: HttpReply): Promise<void> {
+  if (s.ended || s.serverFailed) return;
+  s.serverFailed = true;
+  s.store.set('voyalo-servererror', 'Y');
+  s.busyStop();
+  await s.plainAlert(serverErrorText(reply));
+  await s.deviceReadyReached();
+  if (s.device.platform.toLowerCase() === 'android') s.exit();
+  else s.back();
+}

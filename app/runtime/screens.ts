@@ -1,0 +1,710 @@
+// Screens: their modules, the history, the two start phases and the scope
+// that owns every timer, pending call and listener of the shown screen.
+
+import { render } from 'lit-html';
+import { PRODUCT_NAME, type AppSettings } from '../config/settings';
+import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
+import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
+import { handleEscape, processChkbx, processLbl2Chkbx, SwipeGesture, type KeyPress, type ShiftMemory } from './fields';
+import * as gateway from './gateway';
+import * as messages from './messages';
+import { handleDecimal, handleNumber } from './validators';
+
+// ---------------------------------------------------------------- modules
+
+/**
+ * A screen. `state` makes the values one start of the screen keeps; every
+ * step receives the screen and that state.
+ */
+export interface ScreenModule<S = undefined> {
+  readonly name: string;
+  /** The title above the banner and of the page. */
+  readonly title: string | ((s: Screen) => string);
+  /** Recorded as PRODUCT_NAME + pageView at load (" - Log In"); none for the start screen. */
+  readonly pageView?: string | ((s: Screen) => string);
+  /** Whether the device services' start step runs before the screen's own (all but the start screen). */
+  readonly deviceServices?: boolean;
+  /** A rightward swipe does what the back key does. */
+  readonly swipeBack?: boolean;
+  state?(s: Screen): S;
+  /** The screen's markup: a lit-html template or a DOM node. */
+  markup(s: Screen, state: S): unknown;
+  load?(s: Screen, state: S): void | Promise<void>;
+  deviceReady?(s: Screen, state: S): void | Promise<void>;
+  /** The back key's action; without it the busy indicator starts and the screen goes back. */
+  back?(s: Screen, state: S): void | Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyScreenModule = ScreenModule<any>;
+export type ScreenTable = Readonly<Record<string, AnyScreenModule>>;
+
+/** Types a screen module, its state inferred from `state`. */
+export function defineScreen<S = undefined>(module: ScreenModule<S>): ScreenModule<S> {
+  return module;
+}
+
+/**
+ * The device services' start step: runs on every screen that asks for it,
+ * once the device is ready and before the screen's own step.
+ */
+export interface DeviceServices {
+  start(s: Screen): void | Promise<void>;
+}
+
+/** No device services are started yet: push, language and crash reports are added here later. */
+export const deviceServicesNotStarted: DeviceServices = {
+  start() {},
+};
+
+// ---------------------------------------------------------------- the runtime
+
+export interface HistoryEntry {
+  readonly name: string;
+  readonly params: string;
+}
+
+export interface RuntimeOptions {
+  deviceServices?: DeviceServices;
+}
+
+const blockedEvents = [
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'keydown',
+  'keypress',
+  'keyup',
+  'beforeinput',
+  'input',
+  'change',
+  'submit',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+] as const;
+
+/** The history of screens and the one screen shown. Kept in memory only. */
+export class Navigator {
+  private readonly history: HistoryEntry[] = [];
+  private shown: Screen | null = null;
+  private exited = false;
+  readonly deviceServices: DeviceServices;
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: AppSettings,
+    readonly screens: ScreenTable,
+    readonly container: HTMLElement,
+    options: RuntimeOptions = {},
+  ) {
+    this.deviceServices = options.deviceServices ?? deviceServicesNotStarted;
+  }
+
+  get current(): Screen | null {
+    return this.shown;
+  }
+
+  get entries(): readonly HistoryEntry[] {
+    return [...this.history];
+  }
+
+  open(name: string, params = ''): Screen | null {
+    if (this.exited) return null;
+    this.module(name);
+    this.history.push({ name, params });
+    return this.show();
+  }
+
+  /** One step back; the previous screen starts again from its load phase. Nothing before: the app ends. */
+  back(steps = 1): Screen | null {
+    if (this.exited) return null;
+    if (this.history.length <= steps) {
+      this.exit();
+      return null;
+    }
+    this.history.splice(this.history.length - steps, steps);
+    return this.show();
+  }
+
+  restart(): Screen | null {
+    if (this.exited || this.history.length === 0) return null;
+    return this.show();
+  }
+
+  exit(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.shown?.end();
+    const { protectedStorage, device } = this.platform;
+    void protectedStorage.flush().then(
+      () => device.exit(),
+      () => device.exit(),
+    );
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** The device's back key: the shown screen's back action. */
+  backKey(): void {
+    this.shown?.backKey();
+  }
+
+  /** Errors of screen code go where uncaught errors go. */
+  raise(error: unknown): void {
+    const report = this.platform.device.reportError;
+    if (report) {
+      report.call(this.platform.device, error);
+      return;
+    }
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+
+  private module(name: string): AnyScreenModule {
+    const m = this.screens[name];
+    if (!m) throw new Error(`There is no screen named ${name}.`);
+    return m;
+  }
+
+  private show(): Screen {
+    this.shown?.end();
+    const entry = this.history[this.history.length - 1];
+    const screen = new Screen(this, this.module(entry.name), entry.params);
+    this.shown = screen;
+    screen.mount(this.container);
+    void screen.start();
+    return screen;
+  }
+}
+
+// ---------------------------------------------------------------- one shown screen
+
+interface TimerEntry {
+  readonly interval: boolean;
+  handle: TimerHandle;
+  queued: boolean;
+}
+
+function isNode(v: unknown): v is Node {
+  return typeof v === 'object' && v !== null && typeof (v as Node).nodeType === 'number';
+}
+
+const emptyDevice: DeviceInfo = { platform: '', version: '', uuid: '' };
+
+/** One start of a screen: its parameters, its state and everything it owns. */
+export class Screen {
+  readonly name: string;
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly store: Store;
+  /** The parameter list the screen was opened with ("?av=…&ui=…"). */
+  readonly params: string;
+  readonly vars: UrlVars;
+  readonly context: SignInContext;
+  /** The credential the gateway sends; read at each call. */
+  pw: string;
+  /** Empty texts until the device is ready. */
+  device: DeviceInfo = emptyDevice;
+  preferredLanguage = 'en-US';
+  lastServiceOperation = '';
+  /** Whether this screen has reacted to a server failure. */
+  serverFailed = false;
+  readonly root: HTMLElement;
+  readonly body: HTMLElement;
+  readonly fields: FieldBehaviours;
+  readonly state: unknown;
+
+  private isEnded = false;
+  private ready = false;
+  private readyQueue: (() => void)[] = [];
+  private readyWaiters: (() => void)[] = [];
+  private holds = 0;
+  private deferred: (() => void)[] = [];
+  private readonly timers = new Map<number, TimerEntry>();
+  private nextTimer = 1;
+  private readonly calls = new Set<AbortController>();
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    private readonly nav: Navigator,
+    readonly module: AnyScreenModule,
+    params: string,
+  ) {
+    this.name = module.name;
+    this.platform = nav.platform;
+    this.settings = nav.settings;
+    this.store = new Store(nav.platform);
+    this.params = params;
+    this.vars = getUrlVars(params);
+    this.context = readSignIn(this.vars, this.store);
+    this.pw = this.context.pw ?? 'null';
+    this.fields = new FieldBehaviours(this);
+    const doc = nav.container.ownerDocument;
+    this.root = doc.createElement('section');
+    this.root.className = 'screen';
+    this.root.dataset.screen = this.name;
+    this.body = doc.createElement('div');
+    this.body.className = 'screen-body';
+    this.state = module.state ? module.state(this) : undefined;
+  }
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  get deviceIsReady(): boolean {
+    return this.ready;
+  }
+
+  get banner(): HTMLElement | null {
+    return this.root.querySelector<HTMLElement>('#' + messages.BANNER_ID);
+  }
+
+  // ------------------------------------------------------------ start
+
+  /** Draws the frame (title, banner) and the screen's markup into the container. */
+  mount(container: HTMLElement): void {
+    const doc = container.ownerDocument;
+    const title = typeof this.module.title === 'function' ? this.module.title(this) : this.module.title;
+    const head = doc.createElement('header');
+    head.className = 'screen-head';
+    const h1 = doc.createElement('h1');
+    h1.className = 'screen-title';
+    h1.textContent = title;
+    head.append(h1);
+    const banner = doc.createElement('div');
+    banner.id = messages.BANNER_ID;
+    banner.className = 'banner';
+    banner.setAttribute('role', 'status');
+    banner.setAttribute('aria-live', 'polite');
+    banner.hidden = true;
+    this.root.setAttribute('aria-label', title);
+    this.root.append(head, banner, this.body);
+    container.replaceChildren(this.root);
+    doc.title = title;
+    for (const type of blockedEvents) {
+      this.on(this.root, type, (e) => {
+        if (!this.held) return;
+        e.stopImmediatePropagation();
+        if (e.cancelable) e.preventDefault();
+      }, { capture: true });
+    }
+    if (this.module.swipeBack) {
+      const swipe = new SwipeGesture(() => this.backKey());
+      this.on(this.root, 'touchstart', (e) => swipe.handleTouchStart(e as TouchEvent), { passive: true });
+      this.on(this.root, 'touchmove', (e) => swipe.handleTouchMove(e as TouchEvent), { passive: true });
+    }
+    const view = this.module.markup(this, this.state);
+    if (isNode(view)) this.body.append(view);
+    else render(view, this.body);
+  }
+
+  /** The load phase, then the device-ready phase. */
+  async start(): Promise<void> {
+    try {
+      this.recordPageView();
+      await this.module.load?.(this, this.state);
+      if (this.ended) return;
+      const info = await this.platform.device.ready();
+      if (this.ended) return;
+      this.device = { platform: info.platform, version: info.version, uuid: info.uuid };
+      await this.deliverAndWait(async () => {
+        if (this.module.deviceServices !== false) await this.nav.deviceServices.start(this);
+        if (this.ended) return;
+        this.ready = true;
+        const own = this.module.deviceReady?.(this, this.state);
+        for (const waiter of this.readyWaiters.splice(0)) waiter();
+        for (const work of this.readyQueue.splice(0)) this.run(work);
+        await own;
+      });
+    } catch (error) {
+      this.nav.raise(error);
+    }
+  }
+
+  private recordPageView(): void {
+    const view = this.module.pageView;
+    if (view === undefined) return;
+    const name = PRODUCT_NAME + (typeof view === 'function' ? view(this) : view);
+    this.platform.analytics.setAccount(this.settings.analyticsAccount);
+    this.platform.analytics.pageView(name);
+  }
+
+  /** Runs the work once the device is ready: at once when it already is. */
+  whenDeviceReady(work: () => void): void {
+    if (this.ended) return;
+    if (this.ready) this.run(work);
+    else this.readyQueue.push(work);
+  }
+
+  /** Settles once the device-ready phase has begun (never when the screen ends first). */
+  deviceReadyReached(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  // ------------------------------------------------------------ scope
+
+  /** Ends the screen: timers cleared, pending calls cut off, listeners removed. */
+  end(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    for (const t of this.timers.values()) {
+      if (t.interval) this.platform.clock.clearInterval(t.handle);
+      else this.platform.clock.clearTimeout(t.handle);
+    }
+    this.timers.clear();
+    for (const c of this.calls) c.abort();
+    this.calls.clear();
+    this.deferred = [];
+    this.readyQueue = [];
+    this.readyWaiters = [];
+    for (const cleanup of this.cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        this.nav.raise(error);
+      }
+    }
+  }
+
+  /** Runs work of the screen now, or after its pending synchronous work; never once it ended. */
+  deliver(work: () => unknown): void {
+    if (this.isEnded) return;
+    if (this.held) this.deferred.push(work);
+    else this.run(work);
+  }
+
+  /** As `deliver`, settling with the work's result (never when the screen ends first). */
+  deliverAndWait<T>(work: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.deliver(() => {
+        try {
+          Promise.resolve(work()).then(resolve, reject);
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** A function that runs `fn` as screen work (dropped after the end, deferred while held). */
+  guard<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => this.deliver(() => fn(...args));
+  }
+
+  private run(work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((error: unknown) => this.nav.raise(error));
+    } catch (error) {
+      this.nav.raise(error);
+    }
+  }
+
+  /**
+   * Holds the screen: no input, timers and replies wait. Returns the release;
+   * the waiting work runs in order once the last hold is released.
+   */
+  hold(): () => void {
+    if (this.isEnded) return () => {};
+    this.holds++;
+    this.root.inert = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds > 0 || this.isEnded) return;
+      this.root.inert = false;
+      while (!this.held && !this.isEnded && this.deferred.length > 0) {
+        this.run(this.deferred.shift()!);
+      }
+    };
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    if (this.isEnded) return 0;
+    const id = this.nextTimer++;
+    const entry: TimerEntry = { interval: false, handle: 0, queued: false };
+    entry.handle = this.platform.clock.setTimeout(() => {
+      this.deliver(() => {
+        if (!this.timers.delete(id)) return;
+        fn();
+      });
+    }, ms);
+    this.timers.set(id, entry);
+    return id;
+  }
+
+  setInterval(fn: () => void, ms: number): number {
+    if (this.isEnded) return 0;
+    const id = this.nextTimer++;
+    const entry: TimerEntry = { interval: true, handle: 0, queued: false };
+    entry.handle = this.platform.clock.setInterval(() => {
+      // A held interval keeps one tick at most.
+      if (entry.queued) return;
+      entry.queued = true;
+      this.deliver(() => {
+        entry.queued = false;
+        if (this.timers.has(id)) fn();
+      });
+    }, ms);
+    this.timers.set(id, entry);
+    return id;
+  }
+
+  clearTimeout(id: number): void {
+    const t = this.timers.get(id);
+    if (!t || t.interval) return;
+    this.platform.clock.clearTimeout(t.handle);
+    this.timers.delete(id);
+  }
+
+  clearInterval(id: number): void {
+    const t = this.timers.get(id);
+    if (!t || !t.interval) return;
+    this.platform.clock.clearInterval(t.handle);
+    this.timers.delete(id);
+  }
+
+  /** How many timers of the screen are set. */
+  get timerCount(): number {
+    return this.timers.size;
+  }
+
+  /** A signal for one call; aborted when the screen ends. */
+  callSignal(): AbortSignal {
+    const c = new AbortController();
+    if (this.isEnded) c.abort();
+    else this.calls.add(c);
+    return c.signal;
+  }
+
+  /** A listener that ends with the screen; returns its removal. */
+  on(
+    target: EventTarget,
+    type: string,
+    listener: (e: Event) => void,
+    options?: AddEventListenerOptions,
+  ): () => void {
+    if (this.isEnded) return () => {};
+    target.addEventListener(type, listener, options);
+    const off = () => target.removeEventListener(type, listener, options);
+    this.cleanups.push(off);
+    return off;
+  }
+
+  /** Work to do when the screen ends (close a session, remove a map). */
+  onEnd(cleanup: () => void): void {
+    if (this.isEnded) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  // ------------------------------------------------------------ fields
+
+  /** An element of this screen by id. */
+  el<T extends HTMLElement = HTMLElement>(id: string): T {
+    const found = this.root.querySelector(`[id="${id.replaceAll('"', '\\"')}"]`);
+    if (!found) throw new Error(`The screen ${this.name} has no element ${id}.`);
+    return found as T;
+  }
+
+  gv(id: string): string {
+    return gateway.gv(this.el<HTMLInputElement>(id));
+  }
+
+  fs(id: string): string {
+    return gateway.rs(this.gv(id));
+  }
+
+  // ------------------------------------------------------------ gateway
+
+  doStmtSQLSP(sql: string, handler: gateway.ReplyHandler): void {
+    gateway.doStmtSQLSP(this, sql, handler);
+  }
+
+  doStmtSQLSPp1<P>(sql: string, handler: (reply: HttpReply, passThrough: P) => void | Promise<void>, passThrough: P): void {
+    gateway.doStmtSQLSPp1(this, sql, handler, passThrough);
+  }
+
+  doStmtSQLSPsync(sql: string, handler: gateway.ReplyHandler): Promise<void> {
+    return gateway.doStmtSQLSPsync(this, sql, handler);
+  }
+
+  doStmtSQLaSP(sql: string, handler: gateway.ReplyHandler): void {
+    gateway.doStmtSQLaSP(this, sql, handler);
+  }
+
+  doStmtSQLaSPsync(sql: string, handler: gateway.ReplyHandler): Promise<void> {
+    return gateway.doStmtSQLaSPsync(this, sql, handler);
+  }
+
+  /**
+   * A service endpoint exchange ("/sendActivation.jsp?ui=…"). The handler gets
+   * every reply but those of calls cut off by leaving the screen.
+   */
+  sendService(operation: string, pathAndQuery: string, handler: gateway.ReplyHandler, options: { sync: boolean }): Promise<void> {
+    return gateway.exchange(this, operation, this.settings.baseUrl + pathAndQuery, options.sync, handler);
+  }
+
+  serverError(reply: HttpReply): Promise<void> {
+    return gateway.serverError(this, reply);
+  }
+
+  checkUpdateStatus(env: gateway.Envelope): void {
+    gateway.checkUpdateStatus(this, env);
+  }
+
+  checkUpdateStatusError(env: gateway.Envelope): void {
+    gateway.checkUpdateStatusError(this, env);
+  }
+
+  // ------------------------------------------------------------ messages
+
+  showBanner(text?: string): void {
+    if (!this.isEnded) messages.showBanner(this, text);
+  }
+
+  hideBanner(): void {
+    if (!this.isEnded) messages.hideBanner(this);
+  }
+
+  busyStart(): void {
+    if (!this.isEnded) messages.busyStart(this);
+  }
+
+  busyStop(): void {
+    if (!this.isEnded) messages.busyStop(this);
+  }
+
+  alert(message: string, caption?: string): void {
+    if (!this.isEnded) messages.alert(this, message, caption);
+  }
+
+  confirm(message: string, buttons?: readonly [string, string], caption?: string): Promise<number> {
+    if (this.isEnded) return new Promise(() => {});
+    return messages.confirm(this, message, buttons, caption);
+  }
+
+  plainAlert(message: string): Promise<void> {
+    if (this.isEnded) return new Promise(() => {});
+    return messages.plainAlert(this, message);
+  }
+
+  beep(times = 1): void {
+    if (!this.isEnded) this.platform.dialogs.beep(times);
+  }
+
+  sayWords(text: string, voice = ''): void {
+    if (!this.isEnded) messages.sayWords(this, text, voice);
+  }
+
+  // ------------------------------------------------------------ navigation
+
+  /** Opens a screen with a fresh parameter list. */
+  open(name: string, params = ''): void {
+    if (!this.isEnded) this.nav.open(name, params);
+  }
+
+  /** Opens a screen with this screen's whole parameter list and the new pairs at its end. */
+  openPassingOn(name: string, pairs: ParamPairs = []): void {
+    this.open(name, appendParams(this.params, pairs));
+  }
+
+  back(): void {
+    if (!this.isEnded) this.nav.back(1);
+  }
+
+  backTwo(): void {
+    if (!this.isEnded) this.nav.back(2);
+  }
+
+  restart(): void {
+    if (!this.isEnded) this.nav.restart();
+  }
+
+  exit(): void {
+    if (!this.isEnded) this.nav.exit();
+  }
+
+  /** The back action: the screen's own, else the busy indicator and one step back. */
+  backAction(): void | Promise<void> {
+    if (this.isEnded) return;
+    if (this.module.back) return this.module.back(this, this.state);
+    this.busyStart();
+    this.back();
+  }
+
+  /** The device's back key or a swipe: the back action as screen work. */
+  backKey(): void {
+    this.deliver(() => this.backAction());
+  }
+}
+
+/** The field behaviours of one screen, with its Shift memory. */
+export class FieldBehaviours {
+  private readonly shift: ShiftMemory = { shiftDown: false };
+
+  constructor(private readonly s: Screen) {}
+
+  private readonly dialog = (message: string) => this.s.alert(message);
+
+  handleEscape(e: KeyPress, field: { value: string }): boolean {
+    return handleEscape(this.shift, e, field, this.dialog);
+  }
+
+  handleNumber(e: KeyPress, field: { value: string }, allowed: number): boolean {
+    return handleNumber(e, field, allowed, this.dialog);
+  }
+
+  handleDecimal(e: KeyPress, field: { value: string }, allowed: number): boolean {
+    return handleDecimal(e, field, allowed, this.dialog);
+  }
+
+  /** Binds a filter to the field's key-down: a refused key does not reach the field. */
+  filter(field: HTMLInputElement | HTMLTextAreaElement, accept: (e: KeyboardEvent) => boolean): void {
+    this.s.on(field, 'keydown', (e) => {
+      if (!accept(e as KeyboardEvent)) e.preventDefault();
+    });
+  }
+
+  bindEscape(field: HTMLInputElement | HTMLTextAreaElement): void {
+    this.filter(field, (e) => this.handleEscape(e, field));
+  }
+
+  bindNumber(field: HTMLInputElement, allowed: number): void {
+    this.filter(field, (e) => this.handleNumber(e, field, allowed));
+  }
+
+  bindDecimal(field: HTMLInputElement, allowed: number): void {
+    this.filter(field, (e) => this.handleDecimal(e, field, allowed));
+  }
+
+  processChkbx(box: HTMLInputElement): void {
+    processChkbx(box);
+  }
+
+  processLbl2Chkbx(id: string): void {
+    processLbl2Chkbx(this.s.el<HTMLInputElement>(id));
+  }
+
+  /** Colours the box now and after every change of its state. */
+  bindCheckbox(box: HTMLInputElement): void {
+    processChkbx(box);
+    this.s.on(box, 'change', () => processChkbx(box));
+  }
+}
