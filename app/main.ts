@@ -1,0 +1,49 @@
+// The page's boot: settings from the server, the browser platform, then the app.
+import { parseSettings, type AppSettings } from './config/settings';
+import { createBrowserPlatform } from './platform/browser';
+import { startApp } from './runtime/app';
+import { screens } from './screens/registry';
+import './styles/page.css';
+
+const root = document.getElementById('screen-root') ?? document.body;
+
+async function boot(): Promise<void> {
+  const settings = await loadSettings();
+  if (!settings) {
+    showBootFailure();
+    return;
+  }
+  root.replaceChildren();
+  const platform = createBrowserPlatform(settings, root);
+  await platform.protectedStorage.load();
+  await startApp(platform, settings, screens);
+}
+
+async function loadSettings(): Promise<AppSettings | null> {
+  try {
+    const res = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    if (!res.ok) return null;
+    return parseSettings(await res.json());
+  } catch (err) {
+    console.error(err);
+    return null;
+  }
+}
+
+function showBootFailure(): void {
+  const box = document.createElement('div');
+  box.className = 'vy-boot-failure';
+  const text = document.createElement('p');
+  text.textContent = 'Voyalo cannot start: the server did not answer.';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Retry';
+  retry.addEventListener('click', () => {
+    retry.disabled = true;
+    void boot();
+  });
+  box.append(text, retry);
+  root.replaceChildren(box);
+}
+
+void boot();

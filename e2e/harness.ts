@@ -1,0 +1,191 @@
+// Browser tests: Debian's Chromium through playwright-core, a phone-sized
+// page, and a server on a free port with a fresh data folder. Everything a
+// test starts, its `close()` stops.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { testSettings, type AppSettings } from '../app/config/settings';
+
+export const APP_DIR = resolve(import.meta.dirname, '../dist/app');
+
+/** User agents for tests that need the app to believe it runs on a phone. */
+export const USER_AGENTS = {
+  android:
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1',
+} as const;
+
+// ---------------------------------------------------------------- the browser
+
+/** `CHROMIUM_PATH`, else `chromium` on PATH, else Debian's place for it. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium's sandbox refuses to start as root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface BrowserOptions {
+  /** The browser's own user agent unless given (see USER_AGENTS). */
+  userAgent?: string;
+  viewport?: { width: number; height: number };
+  locale?: string;
+}
+
+export interface TestBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Chromium with a fresh profile folder and a phone's screen: 360 x 740, touch. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'voyalo-e2e-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs(),
+      viewport: options.viewport ?? { width: 360, height: 740 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: options.locale ?? 'en-US',
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    });
+    return {
+      context,
+      async close() {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await rm(profile, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- the server
+
+export interface ServerOptions {
+  /** Changes to the settings the page gets at /config.json. */
+  settings?: Partial<AppSettings>;
+}
+
+export interface TestServer {
+  /** The page's address, e.g. http://127.0.0.1:40123/ */
+  url: string;
+  /** A fresh folder, removed on close. */
+  dataDir: string;
+  settings: AppSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The server the browser tests run against. For now it serves the built app
+ * and its settings only; it becomes the real app server once that can be
+ * built in-process, and the tests stay as they are.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIR}: run "npx vite build" first.`);
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-data-'));
+  const settings = testSettings({ baseUrl: '', ...options.settings });
+  const app = Fastify({ logger: false });
+  app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(settings));
+  await app.register(fastifyStatic, { root: APP_DIR });
+  try {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    return {
+      url: `${address}/`,
+      dataDir,
+      settings,
+      async close() {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+// ---------------------------------------------------------------- both together
+
+export interface AppPage {
+  page: Page;
+  server: TestServer;
+  browser: TestBrowser;
+  /** Uncaught page errors and console errors, for tests to assert there are none. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions extends BrowserOptions, ServerOptions {
+  /** Set up the page (routes, scripts) before the app is opened. */
+  before?: (page: Page, server: TestServer) => Promise<unknown>;
+  /** Open the page without waiting for anything; `false` leaves the page blank. */
+  open?: boolean;
+}
+
+/** A server, a browser and one page with the app opened in it. */
+export async function openPage(options: OpenOptions = {}): Promise<AppPage> {
+  const server = await startServer(options);
+  let browser: TestBrowser | undefined;
+  try {
+    browser = await launchBrowser(options);
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`console: ${msg.text()} (${msg.location().url})`);
+    });
+    await options.before?.(page, server);
+    if (options.open !== false) await page.goto(server.url);
+    const opened = browser;
+    return {
+      page,
+      server,
+      browser: opened,
+      errors,
+      async close() {
+        await opened.close();
+        await server.close();
+      },
+    };
+  } catch (err) {
+    await browser?.close();
+    await server.close();
+    throw err;
+  }
+}
