@@ -121,6 +121,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const settings = testSettings({ baseUrl: '', ...options.settings });
   const app = Fastify({ logger: false });
   app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(settings));
+  // Every screen records a page view; the static stand-in takes them without counting.
+  app.post('/pageView.jsp', async (_req, reply) => reply.code(204).send());
   await app.register(fastifyStatic, { root: APP_DIR });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });

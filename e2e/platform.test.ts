@@ -182,6 +182,32 @@ describe('browser platform in Chromium', () => {
     await page.close();
   });
 
+  it('plays speech from an address once the user has touched the page, and rejects an address without audio', async () => {
+    const page = await platformPage();
+    await page.route(/\/voice\.wav/, (r) => r.fulfill({ contentType: 'audio/wav', body: silentWav(0.3) }));
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      const say = document.createElement('button');
+      say.textContent = 'Say';
+      say.onclick = () =>
+        w.vp.speech.play(new URL('voice.wav?t=hello', location.href).href).then(
+          () => w.seen.push('playing'),
+          (e: Error) => w.seen.push(`failed: ${e.name}`),
+        );
+      document.body.append(say);
+    });
+    await page.getByRole('button', { name: 'Say' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).seen)).toEqual(['playing']);
+    const missing = await page.evaluate(() =>
+      (window as unknown as TestWindow).vp.speech.play(new URL('no-such-voice.wav', location.href).href).then(
+        () => 'played',
+        () => 'rejected',
+      ),
+    );
+    expect(missing).toBe('rejected');
+    await page.close();
+  });
+
   it('scales a picture to the given size as PNG data', async () => {
     const page = await platformPage();
     const base64 = await page.evaluate(async () => {
@@ -197,3 +223,22 @@ describe('browser platform in Chromium', () => {
     await page.close();
   });
 });
+
+/** A mono 8 kHz 16-bit WAV of silence. */
+function silentWav(seconds: number): Buffer {
+  const samples = Math.round(8000 * seconds);
+  const b = Buffer.alloc(44 + samples * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(16000, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples * 2, 40);
+  return b;
+}
