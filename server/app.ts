@@ -1,0 +1,127 @@
+// Builds the server: the built app, its settings, the gateway and the page
+// views. Tests build it with a fixed clock and a fresh database and talk to it
+// through inject(); main.ts builds the same thing and listens.
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { systemClock, type Clock } from './auth.js';
+import type { Db } from './db/connect.js';
+import { errorText } from './errors.js';
+import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } from './gateway/routes.js';
+import { Registry, type Procedure } from './gateway/registry.js';
+import { allProcedures } from './procedures/index.js';
+import type { ServerSettings } from './settings.js';
+
+export interface BuildOptions {
+  settings: ServerSettings;
+  db: Db;
+  clock?: Clock;
+  /** Default: every procedure of the app. */
+  procedures?: readonly Procedure[];
+  /** false for no log; a stream to collect the log lines (tests). Default: standard output at the settings' level. */
+  logger?: false | { stream: LogStream; level?: string };
+  /** Folder of the built app; default dist/app when it holds an index.html. */
+  appDir?: string | null;
+}
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+export const DEFAULT_APP_DIR = resolve('dist/app');
+
+// The request line carries the whole call; Node's default header limit is 16 KiB.
+const MAX_HEADER_BYTES = MAX_QUERY_CHARS + 16 * 1024;
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const clock = options.clock ?? systemClock;
+  const registry = new Registry(options.procedures ?? allProcedures);
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger, settings.logLevel),
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    if (req.routeOptions.url && req.routeOptions.url in GATEWAY_PATHS) {
+      return reply.code(200).send(gatewayErrorEnvelope(error));
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? errorText('UNAVAILABLE') : errorText('BAD_REQUEST'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND')));
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return settings.app;
+  });
+
+  await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock }));
+
+  app.post('/pageView.jsp', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const account = typeof q.account === 'string' ? q.account.trim() : '';
+    const name = typeof q.name === 'string' ? q.name.trim() : '';
+    if (!account || !name || account.length > 100 || name.length > 200) {
+      return reply.code(400).type('text/plain; charset=utf-8').send(errorText('BAD_REQUEST'));
+    }
+    const day = clock.now().toISOString().slice(0, 10);
+    await db
+      .insertInto('page_views')
+      .values({ account, name, day, views: 1 })
+      .onConflict((oc) => oc.columns(['account', 'name', 'day']).doUpdateSet({ views: (eb) => eb('page_views.views', '+', 1) }))
+      .execute();
+    return reply.code(204).send();
+  });
+
+  const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
+  if (appDir && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+  }
+
+  return app;
+}
+
+// ---------------------------------------------------------------- logging
+
+/** A path with its query keys but none of their values: calls carry credentials and personal data. */
+export function redactUrl(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const keys = url
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => `${pair.split('=')[0].slice(0, 40)}=~`);
+  return `${url.slice(0, q)}?${keys.join('&')}`;
+}
+
+// Database messages can quote the values they refused; those never reach the log.
+export function scrubMessage(message: string): string {
+  return message.replace(/"[^"]*"|'[^']*'|\([^)]*\)/g, '[…]');
+}
+
+const serializers = {
+  req(req: { method?: string; url?: string; ip?: string }) {
+    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  },
+  res(reply: { statusCode?: number }) {
+    return { statusCode: reply.statusCode };
+  },
+  err(err: unknown) {
+    if (!(err instanceof Error)) return { message: 'non-error thrown' };
+    const frames = (err.stack ?? '').split('\n').filter((l) => l.trimStart().startsWith('at '));
+    return { type: err.name, code: (err as { code?: unknown }).code, message: scrubMessage(err.message), stack: frames.join('\n') };
+  },
+};
+
+function loggerOptions(option: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
+  if (option === false) return false;
+  const base = { level: option?.level ?? level, serializers };
+  return (option ? { ...base, stream: option.stream } : base) as FastifyServerOptions['logger'];
+}

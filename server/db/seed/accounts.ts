@@ -1,0 +1,58 @@
+// The two accounts every database has: the shared `guest` and the `admin`.
+
+import { randomInt } from 'node:crypto';
+import { appQuoted, setPassword, verifyPasswordHash } from '../../auth.js';
+import { createPerson } from '../../persons.js';
+import type { ServerSettings } from '../../settings.js';
+import type { Db } from '../connect.js';
+
+export function generatePassword(length = 14): string {
+  const chars = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  let out = '';
+  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)];
+  return out;
+}
+
+export interface AccountsOutcome {
+  /** Set when the admin account was created now with a generated password (to be shown once). */
+  generatedAdminPassword: string | null;
+}
+
+/**
+ * Creates `guest` and `admin` when missing, and keeps the guest's password
+ * equal to the setting the app signs in with.
+ */
+export async function ensureSpecialAccounts(db: Db, settings: ServerSettings, now: Date): Promise<AccountsOutcome> {
+  const deps = { now, cost: settings.scryptCost };
+  const guestPassword = appQuoted(settings.app.guestPassword);
+  const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', 'guest').executeTakeFirst();
+  if (!guest) {
+    await createPerson(db, deps, { username: 'guest', password: guestPassword, firstName: 'Guest', lastName: 'Voyalo', activated: true });
+  } else if (!(await verifyPasswordHash(guestPassword, guest.password_hash))) {
+    await setPassword(db, guest.id, guestPassword, deps);
+  }
+
+  const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
+  if (admin) return { generatedAdminPassword: null };
+  const generated = settings.adminPassword ? null : generatePassword();
+  await createPerson(db, deps, {
+    username: 'admin',
+    password: appQuoted(settings.adminPassword ?? generated!),
+    firstName: 'Administrator',
+    lastName: 'Voyalo',
+    activated: true,
+    systemPassword: generated !== null,
+  });
+  return { generatedAdminPassword: generated };
+}
+
+/** Sets the admin's password (creating the account if needed); returns the password when it was generated. */
+export async function resetAdmin(db: Db, settings: ServerSettings, now: Date): Promise<string | null> {
+  const generated = settings.adminPassword ? null : generatePassword();
+  const password = appQuoted(settings.adminPassword ?? generated!);
+  const deps = { now, cost: settings.scryptCost, systemGenerated: generated !== null };
+  const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
+  if (admin) await setPassword(db, admin.id, password, deps);
+  else await createPerson(db, deps, { username: 'admin', password, firstName: 'Administrator', lastName: 'Voyalo', activated: true, systemPassword: generated !== null });
+  return generated;
+}

@@ -1,0 +1,188 @@
+// One gateway call from query values to envelope: read the call text, find
+// the procedure, check the values, the credential and the ownership of ids,
+// then run the body in one transaction. Every failure becomes an envelope
+// with a catalogue text.
+
+import type { FastifyBaseLogger } from 'fastify';
+import { personByProof, personBySession, checkPassword, type Clock, type SignedInPerson } from '../auth.js';
+import type { Db } from '../db/connect.js';
+import { ServerError, errorText } from '../errors.js';
+import type { ServerSettings } from '../settings.js';
+import { parseCallText, type CallValue } from './callText.js';
+import { failure, success, type Envelope, type Row } from './envelope.js';
+import { ownershipChecks } from './ownership.js';
+import type { CallContext, Endpoint, Procedure, Registry, TourEvent } from './registry.js';
+
+/** Longest call text the gateway reads, in UTF-8 bytes. */
+export const MAX_CALL_BYTES = 64 * 1024;
+
+export interface GatewayDeps {
+  db: Db;
+  registry: Registry;
+  settings: ServerSettings;
+  clock: Clock;
+}
+
+export interface GatewayRequest {
+  endpoint: Endpoint;
+  pw: string | undefined;
+  sql: string | undefined;
+  clientAddress: string | null;
+  log: FastifyBaseLogger;
+}
+
+/** A failure that carries rows for `Error` instead of a catalogue text (procedures may throw it). */
+export class ProcedureFailure extends Error {
+  constructor(readonly rows: Row[] | string) {
+    super('The procedure refused the call.');
+    this.name = 'ProcedureFailure';
+  }
+}
+
+export async function runCall(deps: GatewayDeps, req: GatewayRequest): Promise<Envelope> {
+  try {
+    return await dispatch(deps, req);
+  } catch (e) {
+    if (e instanceof ServerError) {
+      req.log.info({ code: e.code }, 'call refused');
+      return failure(e.message);
+    }
+    if (e instanceof ProcedureFailure) return failure(e.rows);
+    req.log.error({ err: e }, 'call failed');
+    return failure(errorText('UNAVAILABLE'));
+  }
+}
+
+async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelope> {
+  const text = req.sql;
+  if (text === undefined || text === '') throw new ServerError('NO_CALL');
+  if (Buffer.byteLength(text, 'utf8') > MAX_CALL_BYTES) throw new ServerError('QUERY_TOO_LONG');
+  const parsed = parseCallText(text);
+  if (!parsed.ok) throw new ServerError('UNREADABLE_CALL', parsed.reason);
+  const procedure = deps.registry.get(parsed.call.name);
+  if (!procedure) throw new ServerError('UNKNOWN_PROCEDURE');
+  if ((procedure.access === 'admin') !== (req.endpoint === 'sqlasp')) throw new ServerError('WRONG_ENDPOINT');
+  const values = decodeArgs(procedure, parsed.call.args);
+
+  const now = deps.clock.now();
+  const { person, credential } = await resolveCredential(deps, procedure, values, req, now);
+  if (procedure.access === 'person') {
+    if (!person || person.id !== values[procedure.args[procedure.personArg!].name]) throw new ServerError('ACCESS_DENIED');
+  } else if (procedure.access === 'admin') {
+    if (!person || person.username !== 'admin') throw new ServerError('ACCESS_DENIED');
+  }
+
+  const afterCommit: (() => void | Promise<void>)[] = [];
+  const rows = await deps.db.transaction().execute(async (trx) => {
+    if (procedure.access === 'person') {
+      for (const arg of procedure.args) {
+        const id = values[arg.name];
+        if (arg.owns && id !== null && !(await ownershipChecks[arg.owns](trx, person!.id, id as number))) {
+          throw new ServerError('ACCESS_DENIED');
+        }
+      }
+    }
+    const ctx: CallContext = {
+      db: trx,
+      person,
+      credential,
+      now,
+      clock: deps.clock,
+      settings: deps.settings,
+      log: req.log,
+      clientAddress: req.clientAddress,
+      endpoint: req.endpoint,
+      afterCommit: (task) => void afterCommit.push(task),
+      audit: (event) => recordTourEvent(trx, person, now, event),
+    };
+    return procedure.run(ctx, values);
+  });
+  const envelope = success(rows);
+  for (const task of afterCommit) {
+    try {
+      await task();
+    } catch (e) {
+      req.log.error({ err: e, procedure: procedure.name }, 'a task after the call failed');
+    }
+  }
+  return envelope;
+}
+
+function decodeArgs(procedure: Procedure, given: CallValue[]): Record<string, unknown> {
+  const required = procedure.args.filter((a) => !a.optional).length;
+  if (given.length < required || given.length > procedure.args.length) throw new ServerError('WRONG_ARGUMENT_COUNT');
+  const values: Record<string, unknown> = {};
+  procedure.args.forEach((arg, i) => {
+    const v: CallValue = i < given.length ? given[i] : { kind: 'null' };
+    if (v.kind === 'null') {
+      if (!arg.nullable) throw new ServerError('WRONG_ARGUMENT_KIND');
+      values[arg.name] = null;
+    } else if (arg.kind === 'number') {
+      if (v.kind !== 'number' || (arg.integer && !Number.isSafeInteger(v.value))) throw new ServerError('WRONG_ARGUMENT_KIND');
+      values[arg.name] = v.value;
+    } else {
+      if (v.kind !== 'text') throw new ServerError('WRONG_ARGUMENT_KIND');
+      values[arg.name] = arg.kind === 'base64' ? decodeBase64(v.value) : v.value;
+    }
+  });
+  return values;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard alphabet with padding; each byte becomes one Latin-1 character. */
+export function decodeBase64(text: string): string {
+  if (!BASE64.test(text)) throw new ServerError('BAD_BASE64');
+  const bytes = Buffer.from(text, 'base64');
+  // Refuses texts whose unused bits are set: they are not what the app writes.
+  if (bytes.toString('base64') !== text) throw new ServerError('BAD_BASE64');
+  return bytes.toString('latin1');
+}
+
+function isNoCredential(pw: string | undefined): boolean {
+  return pw === undefined || pw === '' || pw === 'null';
+}
+
+async function resolveCredential(
+  deps: GatewayDeps,
+  procedure: Procedure,
+  values: Record<string, unknown>,
+  req: GatewayRequest,
+  now: Date,
+): Promise<{ person: SignedInPerson | null; credential: CallContext['credential'] }> {
+  const pw = req.pw;
+  if (isNoCredential(pw)) return { person: null, credential: 'none' };
+  const bySession = await personBySession(deps.db, pw!, now);
+  if (bySession) return { person: bySession, credential: 'session' };
+  if (!procedure.credentials.includes('password') || procedure.personArg === null) return { person: null, credential: 'none' };
+
+  const claimed = values[procedure.args[procedure.personArg].name] as number;
+  const proofDeps = { db: deps.db, now, dataKey: deps.settings.dataKey, cost: deps.settings.scryptCost };
+  const known = await personByProof(proofDeps, claimed, pw!);
+  if (known) return { person: known, credential: 'password' };
+  let password: string;
+  try {
+    password = decodeBase64(pw!);
+  } catch {
+    return { person: null, credential: 'none' };
+  }
+  const outcome = await checkPassword(proofDeps, { personId: claimed }, password, req.clientAddress, pw);
+  if (outcome.ok) return { person: outcome.person, credential: 'password' };
+  if (outcome.reason === 'blocked') throw new ServerError('TOO_MANY_ATTEMPTS');
+  return { person: null, credential: 'none' };
+}
+
+async function recordTourEvent(db: Db, person: SignedInPerson | null, now: Date, event: TourEvent): Promise<void> {
+  await db
+    .insertInto('tour_events')
+    .values({
+      request_id: event.requestId,
+      response_id: event.responseId ?? null,
+      actor_id: person?.id ?? null,
+      side: event.side,
+      action: event.action,
+      detail: event.detail ? JSON.stringify(event.detail) : null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+}

@@ -1,0 +1,6 @@
+// Every procedure the gateway serves, module by module (one per screen).
+
+import type { Procedure } from '../gateway/registry.js';
+import { loginProcedures } from './login.js';
+
+export const allProcedures: readonly Procedure[] = [...loginProcedures];

@@ -1,0 +1,305 @@
+// Every deployment value of the server and of the app, read once at start:
+// environment first, then the JSON file named by VOYALO_CONFIG, then the
+// defaults below. Secrets that are not given are generated once into the data
+// folder (mode 0600) so that a restart keeps them.
+
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AppSettings } from '../app/config/settings.js';
+
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  dbPoolSize: number;
+  /** Address that links in mails point to. */
+  publicUrl: string;
+  logLevel: string;
+  smtpHost: string | null;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser: string | null;
+  smtpPassword: string | null;
+  mailFrom: string;
+  /** AES-256-GCM key for values kept encrypted (secret answers, keyed hashes). */
+  dataKey: Buffer;
+  /** AES-256-GCM key of the card vault. */
+  vaultKey: Buffer;
+  /** Password for the admin account at its creation; generated and printed once when null. */
+  adminPassword: string | null;
+  /** scrypt cost (N) for new password hashes. */
+  scryptCost: number;
+  sessionDays: number;
+  pushKeepHours: number;
+  positionMaxAgeHours: number;
+  displayTimeZone: string;
+  app: AppSettings;
+}
+
+type Kind = 'string' | 'optionalString' | 'int' | 'bool' | 'key' | 'position' | 'choice';
+
+interface Entry {
+  key: string;
+  env: string;
+  kind: Kind;
+  doc: string;
+  /** Default; a function for values derived from others. */
+  fallback?: unknown | ((s: Record<string, unknown>) => unknown);
+  /** Generated on first start into the data folder when not given. */
+  generate?: () => string;
+  choices?: readonly string[];
+  /** Part of the app's published settings. */
+  app?: boolean;
+  check?: (v: unknown) => string | null;
+}
+
+const alphanumeric = (length: number) => () => {
+  const chars = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  let out = '';
+  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)];
+  return out;
+};
+
+const positive = (v: unknown) => (typeof v === 'number' && v > 0 ? null : 'must be a positive whole number');
+
+/** The one table of settings: name in the JSON file, environment variable, kind, explanation. */
+export const settingsTable: readonly Entry[] = [
+  { key: 'port', env: 'PORT', kind: 'int', fallback: 8080, doc: 'TCP port the server listens on.' },
+  { key: 'host', env: 'HOST', kind: 'string', fallback: '127.0.0.1', doc: 'Address the server listens on (0.0.0.0 for every interface).' },
+  { key: 'dataDir', env: 'VOYALO_DATA', kind: 'string', fallback: './data', doc: 'Data folder: SQLite database, generated secrets, mail outbox.' },
+  { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'optionalString', doc: 'PostgreSQL connection address; when absent the SQLite file voyalo.sqlite in the data folder is used.' },
+  { key: 'dbPoolSize', env: 'VOYALO_DB_POOL_SIZE', kind: 'int', fallback: 10, check: positive, doc: 'Largest number of PostgreSQL connections.' },
+  { key: 'publicUrl', env: 'VOYALO_PUBLIC_URL', kind: 'string', fallback: (s: Record<string, unknown>) => `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`, doc: 'Public base address of this server, used in links sent by e-mail.' },
+  { key: 'logLevel', env: 'VOYALO_LOG_LEVEL', kind: 'choice', choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], fallback: 'info', doc: 'Log level.' },
+  { key: 'smtpHost', env: 'VOYALO_SMTP_HOST', kind: 'optionalString', doc: 'SMTP server for outgoing mail; without it mails are written as .eml files to data/outbox.' },
+  { key: 'smtpPort', env: 'VOYALO_SMTP_PORT', kind: 'int', fallback: 587, doc: 'SMTP port.' },
+  { key: 'smtpSecure', env: 'VOYALO_SMTP_SECURE', kind: 'bool', fallback: false, doc: 'Use TLS from the start (true for port 465).' },
+  { key: 'smtpUser', env: 'VOYALO_SMTP_USER', kind: 'optionalString', doc: 'SMTP user name.' },
+  { key: 'smtpPassword', env: 'VOYALO_SMTP_PASSWORD', kind: 'optionalString', doc: 'SMTP password.' },
+  { key: 'mailFrom', env: 'VOYALO_MAIL_FROM', kind: 'string', fallback: (s: Record<string, unknown>) => s.supportEmail, doc: 'Sender address of outgoing mail (default: the support e-mail).' },
+  { key: 'dataKey', env: 'VOYALO_DATA_KEY', kind: 'key', generate: () => randomBytes(32).toString('base64'), doc: 'Key for data kept encrypted (32 bytes, base64 or hex); generated into the data folder when absent.' },
+  { key: 'vaultKey', env: 'VOYALO_VAULT_KEY', kind: 'key', generate: () => randomBytes(32).toString('base64'), doc: 'Key of the card vault (32 bytes, base64 or hex); generated into the data folder when absent.' },
+  { key: 'adminPassword', env: 'VOYALO_ADMIN_PASSWORD', kind: 'optionalString', doc: 'Password of the admin account when it is created; when absent one is generated and printed once.' },
+  { key: 'scryptCost', env: 'VOYALO_SCRYPT_COST', kind: 'int', fallback: 32768, check: (v) => (typeof v === 'number' && v >= 2 && (v & (v - 1)) === 0 ? null : 'must be a power of two'), doc: 'scrypt cost N of new password hashes (a power of two).' },
+  { key: 'sessionDays', env: 'VOYALO_SESSION_DAYS', kind: 'int', fallback: 90, check: positive, doc: 'Days a sign-in stays valid.' },
+  { key: 'pushKeepHours', env: 'VOYALO_PUSH_KEEP_HOURS', kind: 'int', fallback: 24, check: positive, doc: 'Hours an undelivered push notice is kept for its device.' },
+  { key: 'positionMaxAgeHours', env: 'VOYALO_POSITION_MAX_AGE_HOURS', kind: 'int', fallback: 12, check: positive, doc: 'Positions older than this are not shown on the map.' },
+  { key: 'displayTimeZone', env: 'VOYALO_DISPLAY_TIME_ZONE', kind: 'string', fallback: 'UTC', check: (v) => (validTimeZone(String(v)) ? null : 'is not a known time zone'), doc: 'Time zone of the dates and times the server writes for the app.' },
+
+  { key: 'baseUrl', env: 'VOYALO_BASE_URL', kind: 'string', app: true, fallback: '', doc: "The app server's address as the app sees it, without a trailing slash ('' = the page's own origin)." },
+  { key: 'supportEmail', env: 'VOYALO_SUPPORT_EMAIL', kind: 'string', app: true, fallback: 'support@localhost', doc: 'Support e-mail address shown in several messages.' },
+  { key: 'mapTileUrl', env: 'VOYALO_MAP_TILE_URL', kind: 'string', app: true, fallback: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', doc: 'Map tile address template ({z}/{x}/{y}, optional {s} and {key}).' },
+  { key: 'mapTileAttribution', env: 'VOYALO_MAP_TILE_ATTRIBUTION', kind: 'string', app: true, fallback: '&copy; OpenStreetMap contributors', doc: 'Attribution shown on the map.' },
+  { key: 'mapKey', env: 'VOYALO_MAP_KEY', kind: 'string', app: true, fallback: '', doc: 'Key of the tile service, put in for {key}; may be empty.' },
+  { key: 'analyticsAccount', env: 'VOYALO_ANALYTICS_ACCOUNT', kind: 'string', app: true, fallback: 'VY-LOCAL', doc: 'Analytics account under which page views are counted.' },
+  { key: 'rememberMePassPhrase', env: 'VOYALO_REMEMBER_ME_PASS_PHRASE', kind: 'string', app: true, generate: alphanumeric(11), check: (v) => (String(v).length === 11 ? null : 'must be 11 characters long'), doc: 'Pass phrase (11 characters) of the remembered sign-in cipher; generated when absent.' },
+  { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: alphanumeric(16), check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },
+  { key: 'paypalProductionClientId', env: 'VOYALO_PAYPAL_PRODUCTION_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for production payments.' },
+  { key: 'paypalSandboxClientId', env: 'VOYALO_PAYPAL_SANDBOX_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for sandbox payments.' },
+  { key: 'paypalEnvironment', env: 'VOYALO_PAYPAL_ENVIRONMENT', kind: 'choice', choices: ['production', 'sandbox'], app: true, fallback: 'sandbox', doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'." },
+  { key: 'speechUrl', env: 'VOYALO_SPEECH_URL', kind: 'string', app: true, fallback: 'https://code.responsivevoice.org', doc: 'Base address of the text-to-speech service.' },
+  { key: 'uberUrl', env: 'VOYALO_UBER_URL', kind: 'string', app: true, fallback: 'https://m.uber.com', doc: "Base address of the ride service's mobile web pages." },
+  { key: 'geocodeUrl', env: 'VOYALO_GEOCODE_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue)." },
+  { key: 'fixedPosition', env: 'VOYALO_FIXED_POSITION', kind: 'position', app: true, fallback: null, doc: 'A fixed position "latitude,longitude" for machines without a position fix; null to use the device\'s.' },
+];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export interface LoadOptions {
+  env?: Record<string, string | undefined>;
+  /** Generate missing secrets into the data folder (off: missing secrets are an error). */
+  generateSecrets?: boolean;
+}
+
+export const SECRETS_FILE = 'secrets.json';
+
+/** Reads the settings; creates the data folder and the secrets file when needed. */
+export function loadSettings(options: LoadOptions = {}): ServerSettings {
+  const env = options.env ?? process.env;
+  const fileValues = readConfigFile(env.VOYALO_CONFIG);
+  const given: Record<string, unknown> = {};
+  for (const entry of settingsTable) {
+    const raw = env[entry.env];
+    if (raw !== undefined && raw !== '') given[entry.key] = fromText(entry, raw);
+    else if (entry.key in fileValues) given[entry.key] = fromJson(entry, fileValues[entry.key]);
+  }
+  const dataDir = resolve(String(given.dataDir ?? defaultOf('dataDir', given)));
+  const secrets = settingsTable.filter((e) => e.generate && given[e.key] === undefined);
+  if (secrets.length > 0) {
+    if (options.generateSecrets === false) {
+      throw new SettingsError(`Missing settings: ${secrets.map((e) => e.key).join(', ')}.`);
+    }
+    const kept = ensureSecrets(dataDir, secrets);
+    for (const e of secrets) given[e.key] = fromText(e, kept[e.key]);
+  }
+  return resolveSettings({ ...given, dataDir });
+}
+
+/** Builds settings from values already typed, filling defaults; no file is read or written. */
+export function resolveSettings(given: Record<string, unknown>): ServerSettings {
+  const values: Record<string, unknown> = { ...given };
+  for (const entry of settingsTable) {
+    if (values[entry.key] === undefined) values[entry.key] = defaultOf(entry.key, values);
+    if (values[entry.key] === undefined && entry.generate) throw new SettingsError(`The setting ${entry.key} is missing.`);
+    const problem = values[entry.key] === null ? null : entry.check?.(values[entry.key]);
+    if (problem) throw new SettingsError(`The setting ${entry.key} ${problem}.`);
+  }
+  const app: Record<string, unknown> = {};
+  for (const entry of settingsTable) if (entry.app) app[entry.key] = values[entry.key];
+  const server: Record<string, unknown> = {};
+  for (const entry of settingsTable) if (!entry.app) server[entry.key] = values[entry.key];
+  server.dataDir = resolve(String(server.dataDir));
+  return { ...(server as unknown as Omit<ServerSettings, 'app'>), app: app as unknown as AppSettings };
+}
+
+function defaultOf(key: string, values: Record<string, unknown>): unknown {
+  const entry = settingsTable.find((e) => e.key === key)!;
+  if (typeof entry.fallback === 'function') {
+    // Derived defaults read other settings, which may still be defaults themselves.
+    const withDefaults = { ...values };
+    for (const e of settingsTable) {
+      if (withDefaults[e.key] === undefined && typeof e.fallback !== 'function') withDefaults[e.key] = e.fallback;
+    }
+    return (entry.fallback as (s: Record<string, unknown>) => unknown)(withDefaults);
+  }
+  return entry.fallback;
+}
+
+function readConfigFile(path: string | undefined): Record<string, unknown> {
+  if (!path) return {};
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new SettingsError(`The settings file ${path} cannot be read.`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new SettingsError(`The settings file ${path} is not valid JSON.`);
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new SettingsError(`The settings file ${path} must hold one JSON object.`);
+  }
+  const known = new Set(settingsTable.map((e) => e.key));
+  for (const key of Object.keys(json)) {
+    if (!known.has(key) && !key.startsWith('_')) throw new SettingsError(`The settings file names an unknown setting: ${key}.`);
+  }
+  return json as Record<string, unknown>;
+}
+
+function fromText(entry: Entry, raw: string): unknown {
+  switch (entry.kind) {
+    case 'string':
+    case 'optionalString':
+      return raw;
+    case 'int': {
+      if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`The setting ${entry.env} must be a whole number.`);
+      return Number(raw.trim());
+    }
+    case 'bool': {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes'].includes(v)) return true;
+      if (['0', 'false', 'no'].includes(v)) return false;
+      throw new SettingsError(`The setting ${entry.env} must be true or false.`);
+    }
+    case 'key':
+      return parseKey(entry, raw.trim());
+    case 'choice':
+      if (!entry.choices!.includes(raw)) throw new SettingsError(`The setting ${entry.env} must be one of ${entry.choices!.join(', ')}.`);
+      return raw;
+    case 'position': {
+      if (raw.trim() === 'null') return null;
+      const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw);
+      if (!m) throw new SettingsError(`The setting ${entry.env} must be "latitude,longitude".`);
+      return checkedPosition(entry, Number(m[1]), Number(m[2]));
+    }
+  }
+}
+
+function fromJson(entry: Entry, value: unknown): unknown {
+  if (value === undefined) return undefined;
+  if (value === null && entry.generate) return undefined;
+  switch (entry.kind) {
+    case 'optionalString':
+      if (value === null) return null;
+      if (typeof value !== 'string') throw new SettingsError(`The setting ${entry.key} must be a text or null.`);
+      return value === '' ? null : value;
+    case 'string':
+      if (typeof value !== 'string') throw new SettingsError(`The setting ${entry.key} must be a text.`);
+      return value;
+    case 'int':
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw new SettingsError(`The setting ${entry.key} must be a whole number.`);
+      return value;
+    case 'bool':
+      if (typeof value !== 'boolean') throw new SettingsError(`The setting ${entry.key} must be true or false.`);
+      return value;
+    case 'key':
+      if (value === null || value === '') return undefined;
+      if (typeof value !== 'string') throw new SettingsError(`The setting ${entry.key} must be a text.`);
+      return parseKey(entry, value);
+    case 'choice':
+      if (typeof value !== 'string' || !entry.choices!.includes(value)) throw new SettingsError(`The setting ${entry.key} must be one of ${entry.choices!.join(', ')}.`);
+      return value;
+    case 'position': {
+      if (value === null) return null;
+      const p = value as { latitude?: unknown; longitude?: unknown };
+      if (typeof p !== 'object' || typeof p.latitude !== 'number' || typeof p.longitude !== 'number') {
+        throw new SettingsError(`The setting ${entry.key} must be null or { "latitude": …, "longitude": … }.`);
+      }
+      return checkedPosition(entry, p.latitude, p.longitude);
+    }
+  }
+}
+
+function checkedPosition(entry: Entry, latitude: number, longitude: number) {
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new SettingsError(`The setting ${entry.key} is not a position on Earth.`);
+  return { latitude, longitude };
+}
+
+function parseKey(entry: Entry, text: string): Buffer {
+  const key = /^[0-9a-fA-F]{64}$/.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32 || (!/^[0-9a-fA-F]{64}$/.test(text) && key.toString('base64') !== text)) {
+    throw new SettingsError(`The setting ${entry.key} must be 32 bytes, written as base64 or as 64 hex digits.`);
+  }
+  return key;
+}
+
+function ensureSecrets(dataDir: string, needed: readonly Entry[]): Record<string, string> {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SECRETS_FILE);
+  let kept: Record<string, string> = {};
+  if (existsSync(file)) {
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    } catch {
+      throw new SettingsError(`The secrets file ${file} is damaged; restore it from a backup or remove it (data encrypted with its keys would be lost).`);
+    }
+  }
+  let changed = false;
+  for (const e of needed) {
+    if (typeof kept[e.key] !== 'string') {
+      kept[e.key] = e.generate!();
+      changed = true;
+    }
+  }
+  if (changed) {
+    writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return kept;
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,185 @@
+// A whole server for one test: fresh database (SQLite in memory, or a fresh
+// PostgreSQL database when VOYALO_TEST_DB=pg), catalogue and special accounts
+// loaded, a clock the test moves by hand. Screen tests use it in-process too,
+// so nothing here depends on a test framework.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type LogStream } from './app.js';
+import { appQuoted, issueSession, type Clock } from './auth.js';
+import { migrateToLatest, openDatabase, type Db, type OpenedDatabase } from './db/connect.js';
+import { ensureSpecialAccounts } from './db/seed/accounts.js';
+import { seedCatalogue } from './db/seed/catalogue.js';
+import type { Envelope } from './gateway/envelope.js';
+import type { Procedure } from './gateway/registry.js';
+import { createPerson, type NewPersonFields } from './persons.js';
+import { resolveSettings, type ServerSettings } from './settings.js';
+
+export class ManualClock implements Clock {
+  private current: number;
+  constructor(start: Date | string = '2026-01-15T10:00:00.000Z') {
+    this.current = new Date(start).getTime();
+  }
+  now(): Date {
+    return new Date(this.current);
+  }
+  set(at: Date | string): void {
+    this.current = new Date(at).getTime();
+  }
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export const TEST_GUEST_PASSWORD = 'guest-pass';
+export const TEST_ADMIN_PASSWORD = 'admin-pass';
+
+export interface TestServerOptions {
+  clock?: ManualClock;
+  /** Default: every procedure of the app. */
+  procedures?: readonly Procedure[];
+  settings?: Record<string, unknown>;
+  /** Load the catalogue and the guest and admin accounts (default true). */
+  seed?: boolean;
+  logger?: { stream: LogStream; level?: string };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+export function testSettings(overrides: Record<string, unknown> = {}): ServerSettings {
+  return resolveSettings({
+    dataDir: join(tmpdir(), 'voyalo-test-unused'),
+    dataKey: randomBytes(32),
+    vaultKey: randomBytes(32),
+    rememberMePassPhrase: 'TestPhrase1',
+    guestPassword: TEST_GUEST_PASSWORD,
+    adminPassword: TEST_ADMIN_PASSWORD,
+    supportEmail: 'support@voyalo.test',
+    publicUrl: 'http://voyalo.test',
+    // Cheap hashes: tests create many accounts. Deployments keep the default.
+    scryptCost: 1024,
+    logLevel: 'silent',
+    ...overrides,
+  });
+}
+
+async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Promise<void> }> {
+  if (process.env.VOYALO_TEST_DB !== 'pg') {
+    const opened = openDatabase({ sqliteFile: ':memory:' });
+    return { ...opened, drop: async () => {} };
+  }
+  const adminUrl = process.env.VOYALO_TEST_PG_URL;
+  if (!adminUrl) throw new Error('VOYALO_TEST_DB=pg needs VOYALO_TEST_PG_URL, the address of a PostgreSQL server the tests may create databases on.');
+  const name = `voyalo_test_${randomBytes(6).toString('hex')}`;
+  const { default: pg } = await import('pg');
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const opened = openDatabase({ databaseUrl: url.toString(), poolSize: 4 });
+  return {
+    ...opened,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const clock = options.clock ?? new ManualClock();
+  const settings = testSettings(options.settings);
+  const opened = await openTestDatabase();
+  await migrateToLatest(opened.db);
+  if (options.seed !== false) {
+    await seedCatalogue(opened.db);
+    await ensureSpecialAccounts(opened.db, settings, clock.now());
+  }
+  const app = await buildServer({
+    settings,
+    db: opened.db,
+    clock,
+    procedures: options.procedures,
+    logger: options.logger ?? false,
+    appDir: null,
+  });
+  await app.ready();
+  return {
+    app,
+    db: opened.db,
+    settings,
+    clock,
+    close: async () => {
+      await app.close();
+      await opened.close();
+      await opened.drop();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- people and calls
+
+export interface TestPerson {
+  id: number;
+  username: string;
+  /** The password as the app sends it (after its quoting function). */
+  password: string;
+  /** A session credential for `pw`. */
+  pw: string;
+  /** The base64 of the password: the credential of the sign-in steps. */
+  proof: string;
+}
+
+let personCounter = 0;
+
+export async function createTestPerson(server: Pick<TestServer, 'db' | 'settings' | 'clock'>, fields: Partial<NewPersonFields> = {}): Promise<TestPerson> {
+  personCounter += 1;
+  const username = fields.username ?? `person${personCounter}x`;
+  const password = appQuoted(fields.password ?? `pass-${personCounter}-word`);
+  const now = server.clock.now();
+  const id = await createPerson(server.db, { now, cost: server.settings.scryptCost }, {
+    firstName: 'Test',
+    lastName: `Person ${personCounter}`,
+    activated: true,
+    ...fields,
+    username,
+    password,
+  });
+  const pw = await issueSession(server.db, id, { now, sessionDays: server.settings.sessionDays });
+  return { id, username: username.toLowerCase(), password, pw, proof: Buffer.from(password, 'latin1').toString('base64') };
+}
+
+export async function sessionFor(server: Pick<TestServer, 'db' | 'settings' | 'clock'>, personId: number): Promise<string> {
+  return issueSession(server.db, personId, { now: server.clock.now(), sessionDays: server.settings.sessionDays });
+}
+
+export interface CallOptions {
+  /** Send to the administration address. */
+  admin?: boolean;
+  remoteAddress?: string;
+}
+
+/** Calls the gateway the way the app does and returns the parsed envelope (throws on a status other than 200). */
+export async function callProc(app: FastifyInstance, pw: string | null, sql: string, options: CallOptions = {}): Promise<Envelope> {
+  const path = options.admin ? '/sqlasp.jsp' : '/sqlsp.jsp';
+  const res = await app.inject({
+    method: 'POST',
+    url: `${path}?pw=${encodeURIComponent(pw ?? 'null')}&sql=${encodeURIComponent(sql)}`,
+    remoteAddress: options.remoteAddress,
+  });
+  if (res.statusCode !== 200) throw new Error(`The gateway answered status ${res.statusCode}: ${res.body.slice(0, 200)}`);
+  return JSON.parse(res.body) as Envelope;
+}
