@@ -208,6 +208,52 @@ describe('browser platform in Chromium', () => {
     await page.close();
   });
 
+  it('reports uncaught errors and unhandled rejections with their place', async () => {
+    const page = await platformPage();
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      w.vp.device.onUncaughtError((r) =>
+        w.seen.push({ message: r.message, source: r.source, line: r.line > 0, stack: r.error instanceof Error }),
+      );
+    });
+    // From a script file of the page, as the app's own code would be.
+    const script = new URL('boom.js', page.url()).href;
+    await page.route(script, (r) =>
+      r.fulfill({
+        contentType: 'text/javascript',
+        body: "setTimeout(() => { throw new Error('boom'); }); void Promise.reject(new Error('nobody waits'));",
+      }),
+    );
+    await page.addScriptTag({ url: script });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).seen))
+      .toEqual(
+        expect.arrayContaining([
+          { message: 'Uncaught Error: boom', source: script, line: true, stack: true },
+          { message: 'nobody waits', source: page.url(), line: false, stack: true },
+        ]),
+      );
+    await page.close();
+  });
+
+  it('reads the position through the Geolocation API', async () => {
+    const page = await platformPage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 41.9028, longitude: 12.4964 });
+    const pos = await page.evaluate(
+      () =>
+        new Promise((resolve, reject) =>
+          (window as unknown as TestWindow).vp.geolocation!.getCurrentPosition(resolve, reject, {
+            enableHighAccuracy: true,
+            timeout: 5000,
+            maximumAge: 0,
+          }),
+        ),
+    );
+    expect(pos).toEqual({ latitude: 41.9028, longitude: 12.4964 });
+    await page.close();
+  });
+
   it('scales a picture to the given size as PNG data', async () => {
     const page = await platformPage();
     const base64 = await page.evaluate(async () => {
