@@ -18,6 +18,15 @@ describe('the built app', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('moves on to the log-in screen, whose page view the server counts', async () => {
+    app = await openPage();
+    await app.page.getByText('Voyalo - Log In').first().waitFor({ state: 'visible', timeout: 10_000 });
+    const { db, settings } = app.server;
+    await expect
+      .poll(() => db.selectFrom('page_views').select(['account', 'name', 'views']).execute(), { timeout: 5000 })
+      .toEqual([{ account: settings.analyticsAccount, name: 'Voyalo - Log In', views: 1 }]);
+  });
+
   it('says so when the server gives no settings, and starts on Retry once it does', async () => {
     let refuse = true;
     app = await openPage({

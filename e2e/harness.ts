@@ -5,10 +5,15 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { testSettings, type AppSettings } from '../app/config/settings';
+import type { AppSettings } from '../app/config/settings';
+import { buildServer } from '../server/app';
+import { migrateToLatest, openDatabase, type Db, type OpenedDatabase } from '../server/db/connect';
+import { ensureSpecialAccounts } from '../server/db/seed/accounts';
+import { seedCatalogue } from '../server/db/seed/catalogue';
+import type { ServerSettings } from '../server/settings';
+import { testSettings as serverTestSettings } from '../server/testing';
 
 export const APP_DIR = resolve(import.meta.dirname, '../dist/app');
 
@@ -95,48 +100,63 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
 // ---------------------------------------------------------------- the server
 
 export interface ServerOptions {
-  /** Changes to the settings the page gets at /config.json. */
-  settings?: Partial<AppSettings>;
+  /** Server settings to change (the app's own keys among them, e.g. `guestPassword`). */
+  settings?: Record<string, unknown>;
+  /** Load the catalogue and the guest and admin accounts (default true). */
+  seed?: boolean;
 }
 
 export interface TestServer {
   /** The page's address, e.g. http://127.0.0.1:40123/ */
   url: string;
-  /** A fresh folder, removed on close. */
+  /** A fresh folder holding the database, removed on close. */
   dataDir: string;
+  /** The settings the page gets at /config.json. */
   settings: AppSettings;
+  /** The running app server, for tests that look into its database. */
+  app: FastifyInstance;
+  db: Db;
+  serverSettings: ServerSettings;
   close(): Promise<void>;
 }
 
-/**
- * The server the browser tests run against. For now it serves the built app
- * and its settings only; it becomes the real app server once that can be
- * built in-process, and the tests stay as they are.
- */
+/** The real app server on a free port of 127.0.0.1, serving the built app, with a fresh SQLite database. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   if (!existsSync(join(APP_DIR, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIR}: run "npx vite build" first.`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-data-'));
-  const settings = testSettings({ baseUrl: '', ...options.settings });
-  const app = Fastify({ logger: false });
-  app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(settings));
-  // Every screen records a page view; the static stand-in takes them without counting.
-  app.post('/pageView.jsp', async (_req, reply) => reply.code(204).send());
-  await app.register(fastifyStatic, { root: APP_DIR });
+  let opened: OpenedDatabase | undefined;
+  let app: FastifyInstance | undefined;
   try {
+    const serverSettings = serverTestSettings({ dataDir, ...options.settings });
+    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+    const { db } = opened;
+    await migrateToLatest(db);
+    if (options.seed !== false) {
+      await seedCatalogue(db);
+      await ensureSpecialAccounts(db, serverSettings, new Date());
+    }
+    app = await buildServer({ settings: serverSettings, db, logger: false, appDir: APP_DIR });
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const running = app;
+    const database = opened;
     return {
       url: `${address}/`,
       dataDir,
-      settings,
+      settings: serverSettings.app,
+      app: running,
+      db,
+      serverSettings,
       async close() {
-        await app.close();
+        await running.close();
+        await database.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
-    await app.close();
+    await app?.close();
+    await opened?.close();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
