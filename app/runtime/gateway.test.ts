@@ -1,0 +1,435 @@
+import { html } from 'lit-html';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpReply } from '../platform/platform';
+import { bootApp, type Harness } from '../platform/fake/harness';
+import { envelopeReply, statusReply, textReply } from '../platform/fake/index';
+import {
+  b64,
+  b64Quoted,
+  call,
+  envelope,
+  errorText,
+  gatewayUrl,
+  gv,
+  LINE_BREAK_TOKEN,
+  NotLatinError,
+  num,
+  numberText,
+  qt,
+  rs,
+  serverErrorText,
+  txt,
+} from './gateway';
+import { defineScreen, type Screen, type ScreenTable } from './screens';
+
+describe('rs, the quoting function', () => {
+  it.each([
+    ["it's; ok", "it''s: ok"],
+    ['a\\\\b', 'ab'],
+    ['a\\\\\\b', 'a\\b'],
+    ['a\\\\\\\\b', 'ab'],
+    ['a\\b', 'a\\b'],
+    ["''", "''''"],
+    [';;', '::'],
+    ['', ''],
+    ['plain text', 'plain text'],
+  ])('rs(%j) is %j', (text, quoted) => {
+    expect(rs(text)).toBe(quoted);
+  });
+
+  it('gv trims white space at both ends only', () => {
+    expect(gv({ value: '  a b \t\n' })).toBe('a b');
+    expect(gv(null)).toBe('');
+  });
+});
+
+describe('the procedure call text', () => {
+  it.each([
+    ['no arguments', call('ylogin80'), 'ylogin80()'],
+    ['a number', call('xlogin90', 17), 'xlogin90(17)'],
+    ['negative and decimal numbers', call('xshowMap6', 17, -3.5, 40.12346), 'xshowMap6(17, -3.5, 40.12346)'],
+    ['a tiny number has no exponent', call('p', 1e-7), 'p(0.0000001)'],
+    ['a huge number has no exponent', call('p', 1e21), 'p(1000000000000000000000)'],
+    ['minus zero', call('p', -0), 'p(0)'],
+    ['null stays bare', call('xxlogin4', 17, null, txt('1.0.43')), "xxlogin4(17, null, '1.0.43')"],
+    ['an empty text is not null', call('p', txt('')), "p('')"],
+    ['typed text is quoted', call('p', qt("it's")), "p('it''s')"],
+    ['a typed semicolon arrives as a colon', call('p', qt('a;b')), "p('a:b')"],
+    ['a typed single backslash is dropped', call('p', qt('a\\b')), "p('ab')"],
+    ['three backslashes leave none between quotes', call('p', qt('a\\\\\\b')), "p('ab')"],
+    ['device text is placed as it is', call('p', txt('Android; 14\\x')), "p('Android; 14\\x')"],
+    ['a quote in device text cannot end the argument', call('p', txt("O'Neil")), "p('O''Neil')"],
+    ['missing device text is null', call('p', txt(null), txt(undefined)), 'p(null, null)'],
+  ])('%s', (_, text, expected) => {
+    expect(text).toBe(expected);
+  });
+
+  it('turns line breaks into the token after quoting, so typed text cannot forge it', () => {
+    const text = call('xchat1', 17, qt('Hi;\nsee you\r\nsoon\rbye', { lineBreaks: true }));
+    expect(text).toBe(`xchat1(17, 'Hi:${LINE_BREAK_TOKEN}see you${LINE_BREAK_TOKEN}soon${LINE_BREAK_TOKEN}bye')`);
+    expect(call('p', qt('[{;br;}]', { lineBreaks: true }))).toBe("p('[{:br:}]')");
+    expect(call('p', qt('a\nb'))).toBe("p('a\nb')");
+  });
+
+  it('encodes base64 arguments from the quoted text, byte per character', () => {
+    expect(call('ylogin1', b64('guest'))).toBe("ylogin1('Z3Vlc3Q=')");
+    expect(b64("it's")).toEqual(b64Quoted("it''s"));
+    expect(call('p', b64('a\\b'))).toBe(`p('${btoa('a\\b')}')`);
+    expect(call('p', b64('\\\\é'))).toBe("p('6Q==')");
+    expect(call('p', b64Quoted('ÿ'))).toBe("p('/w==')");
+  });
+
+  it('refuses a base64 text beyond Latin-1 with a message naming the field', () => {
+    expect(() => b64('Иван', 'Username')).toThrow(NotLatinError);
+    expect(() => b64('Иван', 'Username')).toThrow('Username can only contain Latin characters.');
+    expect(() => b64Quoted('€')).toThrow('This text can only contain Latin characters.');
+  });
+
+  it('takes numbers from screen parameters; no value is null', () => {
+    expect(num('17')).toBe(17);
+    expect(num('-3.5')).toBe(-3.5);
+    expect(num('')).toBeNull();
+    expect(num(null)).toBeNull();
+    expect(num(undefined)).toBeNull();
+    expect(call('p', num('0017'))).toBe('p(17)');
+    expect(() => num('17; drop')).toThrow(TypeError);
+    expect(() => num('1e5')).toThrow(TypeError);
+  });
+
+  it('refuses what is no number and no procedure name', () => {
+    expect(() => numberText(Number.NaN)).toThrow(RangeError);
+    expect(() => call('p', Number.POSITIVE_INFINITY)).toThrow(RangeError);
+    expect(() => call('p(1); q')).toThrow();
+  });
+
+  it.each([
+    ['a blank', 'a b', 'a%20b'],
+    ['a plus sign', 'a+b', 'a%2Bb'],
+    ['a single quote', "'", "'"],
+    ['brackets and the unreserved marks', "()-_.!~*'", "()-_.!~*'"],
+    ['comma, semicolon, equals, ampersand', ',;=&', '%2C%3B%3D%26'],
+    ['a line-break token', LINE_BREAK_TOKEN, '%5B%7B%3Bbr%3B%7D%5D'],
+    ['a Latin-1 letter in UTF-8', 'é', '%C3%A9'],
+  ])('percent-encodes %s in the query', (_, sql, encoded) => {
+    expect(gatewayUrl('https://h', '/sqlsp.jsp', 'c+d=', sql)).toBe(`https://h/sqlsp.jsp?pw=c%2Bd%3D&sql=${encoded}`);
+  });
+});
+
+describe('the result envelope', () => {
+  it('parses the reply body and fails on a body that is no envelope', () => {
+    expect(envelope(textReply('{"Success":true,"Result":[{"id":3}]}'))).toEqual({
+      Success: true,
+      Result: [{ id: 3 }],
+      Error: undefined,
+    });
+    expect(envelope(textReply('{"Success":false,"Error":"down"}')).Result).toEqual([]);
+    expect(() => envelope(textReply('<html>'))).toThrow(SyntaxError);
+    expect(() => envelope(textReply('[1]'))).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['a plain message', 'Connection refused', 'Connection refused'],
+    ['error rows', [{ errorcode: 2627, errormessage: 'Duplicate key' }], 'Code = 2627\n\nMessage = Duplicate key'],
+    ['a row with only the code', [{ errorcode: 7 }], 'Code = 7\n\nMessage = '],
+  ])('shows %s', (_, error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+// ---------------------------------------------------------------- dispatch on a running screen
+
+const replies: { screen: string; reply: HttpReply; pass?: unknown }[] = [];
+
+function probe(name: string, hooks: { ready?: (s: Screen) => void } = {}) {
+  return defineScreen({
+    name,
+    title: `Probe ${name}`,
+    markup: () => html`<button id="act" type="button">Act</button>`,
+    load(s) {
+      s.el('act').addEventListener('click', () => s.alert('clicked'));
+    },
+    deviceReady(s) {
+      hooks.ready?.(s);
+    },
+  });
+}
+
+const record = (s: Screen) => (reply: HttpReply) => {
+  replies.push({ screen: s.name, reply });
+};
+
+let t: Harness;
+afterEach(() => {
+  t?.stop();
+  replies.length = 0;
+});
+
+async function bootOn(table: ScreenTable, platform = 'Android'): Promise<Harness> {
+  t = await bootApp({ screens: table, first: { name: 'home', params: '?pw=cred%2B1' }, device: { platform } });
+  return t;
+}
+
+function openProbe(params = '?pw=abc%2B%3D'): Screen {
+  t.screen.open('probe', params);
+  return t.screen;
+}
+
+describe('the gateway operations', () => {
+  const table = { home: probe('home'), probe: probe('probe') };
+
+  it('posts the call with pw then sql and hands a 200 reply to the handler', async () => {
+    await bootOn(table);
+    const s = openProbe();
+    t.platform.http.replyWith(envelopeReply({ Success: true, Result: [{ rowcount: 1 }] }));
+    s.doStmtSQLSP(call('xlogin90', 17), record(s));
+    expect(s.lastServiceOperation).toBe('doStmtSQLSP');
+    await t.flush();
+    const [req] = t.platform.http.requests;
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe('http://voyalo.test/sqlsp.jsp?pw=abc%252B%253D&sql=xlogin90(17)');
+    expect(Object.keys(req.rawQuery)).toEqual(['pw', 'sql']);
+    expect(replies).toEqual([{ screen: 'probe', reply: envelopeReply({ Success: true, Result: [{ rowcount: 1 }] }) }]);
+  });
+
+  it.each([
+    ['doStmtSQLSP', '/sqlsp.jsp'],
+    ['doStmtSQLSPp1', '/sqlsp.jsp'],
+    ['doStmtSQLSPsync', '/sqlsp.jsp'],
+    ['doStmtSQLaSP', '/sqlasp.jsp'],
+    ['doStmtSQLaSPsync', '/sqlasp.jsp'],
+  ] as const)('%s goes to %s and records its name', async (operation, path) => {
+    await bootOn(table);
+    const s = openProbe();
+    t.platform.http.route(path, textReply('{"Success":true}'));
+    const handler = (reply: HttpReply, pass?: unknown) => {
+      replies.push({ screen: s.name, reply, pass });
+    };
+    if (operation === 'doStmtSQLSPp1') s.doStmtSQLSPp1(call('zq'), handler, { rid: 5 });
+    else await s[operation](call('zq'), handler);
+    expect(s.lastServiceOperation).toBe(operation);
+    await t.flush();
+    expect(t.platform.http.requests.map((r) => r.path)).toEqual([path]);
+    expect(replies).toHaveLength(1);
+    if (operation === 'doStmtSQLSPp1') expect(replies[0].pass).toEqual({ rid: 5 });
+  });
+
+  it('reads the credential at the moment of each call', async () => {
+    await bootOn(table);
+    const s = openProbe('?av=1');
+    s.doStmtSQLSP(call('a'), record(s));
+    s.pw = 'Z3Vlc3Q=';
+    s.doStmtSQLSP(call('b'), record(s));
+    await t.flush();
+    expect(t.platform.http.requests.map((r) => r.query.pw)).toEqual(['null', 'Z3Vlc3Q=']);
+  });
+
+  it('hands a 200 reply whose envelope failed to the handler and shows nothing', async () => {
+    await bootOn(table);
+    const s = openProbe();
+    t.platform.http.replyWith(envelopeReply({ Success: false, Error: 'no' }));
+    s.doStmtSQLSP(call('x'), record(s));
+    await t.flush();
+    expect(replies).toHaveLength(1);
+    expect(t.platform.dialogs.shown).toEqual([]);
+    expect(t.platform.plainAlerts.shown).toEqual([]);
+  });
+
+  it('hands every other status to serverError once per screen, then exits on Android', async () => {
+    await bootOn(table, 'Android');
+    const s = openProbe();
+    t.platform.http.handle(() => statusReply(500, 'Internal Server Error'));
+    s.doStmtSQLSP(call('a'), record(s));
+    s.doStmtSQLSP(call('b'), record(s));
+    await t.flush();
+    expect(replies).toEqual([]);
+    expect(t.platform.plainAlerts.shown).toEqual([
+      'Voyalo\n\nUnable to continue. Server returned status 500 - Internal Server Error.\n\nPlease try again later.',
+    ]);
+    expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
+    expect(t.platform.device.exits).toBe(1);
+    expect(t.platform.busy.stops).toBe(1);
+  });
+
+  it('goes back to the previous screen after a failed status on other platforms; that screen reacts anew', async () => {
+    await bootOn(table, 'iOS');
+    const s = openProbe();
+    t.platform.http.handle(() => statusReply(503, 'Service Unavailable'));
+    s.doStmtSQLSP(call('a'), record(s));
+    await t.flush();
+    expect(t.platform.device.exits).toBe(0);
+    expect(t.screenName).toBe('home');
+    expect(t.screen.serverFailed).toBe(false);
+    t.screen.doStmtSQLSP(call('b'), record(t.screen));
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toHaveLength(2);
+  });
+
+  it('waits with the exit-or-back decision until the device is known', async () => {
+    t = await bootApp({ screens: table, first: { name: 'home' }, device: { platform: 'Android', autoReady: false } });
+    t.platform.http.replyWith(statusReply(500, 'Oops'));
+    t.screen.doStmtSQLSP(call('a'), record(t.screen));
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toHaveLength(1);
+    expect(t.platform.device.exits).toBe(0);
+    await t.deviceReady();
+    expect(t.platform.device.exits).toBe(1);
+  });
+
+  it('tells once that the server cannot be reached, then exits or goes back', async () => {
+    await bootOn(table, 'iOS');
+    const s = openProbe();
+    t.platform.http.handle(() => statusReply(0, ''));
+    s.doStmtSQLSP(call('a'), record(s));
+    s.doStmtSQLSP(call('b'), record(s));
+    await t.flush();
+    expect(replies).toEqual([]);
+    expect(t.platform.plainAlerts.shown).toEqual([serverErrorText(statusReply(0, ''))]);
+    expect(serverErrorText(statusReply(0, ''))).toBe(
+      'Voyalo\n\nUnable to communicate with the server.\n\nPlease try again later.',
+    );
+    expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
+    expect(t.screenName).toBe('home');
+  });
+
+  it('stays silent about calls cut off by leaving the screen', async () => {
+    await bootOn(table, 'iOS');
+    const s = openProbe();
+    t.platform.http.hold();
+    s.doStmtSQLSP(call('a'), record(s));
+    void s.doStmtSQLSPsync(call('b'), record(s));
+    await t.flush();
+    const held = [...t.platform.http.held];
+    expect(held.every((h) => h.request.signal?.aborted === false)).toBe(true);
+    s.back();
+    expect(held.every((h) => h.request.signal?.aborted === true)).toBe(true);
+    held.forEach((h) => h.respond(textReply('{"Success":true}')));
+    await t.flush();
+    expect(replies).toEqual([]);
+    expect(t.platform.plainAlerts.shown).toEqual([]);
+    expect(t.platform.storage.getItem('voyalo-servererror')).toBeNull();
+    expect(t.screenName).toBe('home');
+  });
+});
+
+describe('checkUpdateStatus', () => {
+  const table = { home: probe('home') };
+
+  it.each([
+    ['nothing changed', { Success: true, Result: [{ rowcount: 0 }] }, ['No changes were made.']],
+    ['something changed', { Success: true, Result: [{ rowcount: 1 }] }, []],
+    ['no row', { Success: true, Result: [] }, []],
+    ['a plain error', { Success: false, Result: [], Error: 'Timeout' }, ['Database Error:\n\nTimeout']],
+    [
+      'error rows',
+      { Success: false, Result: [], Error: [{ errorcode: 50000, errormessage: 'Not allowed' }] },
+      ['Database Error:\n\nCode = 50000\n\nMessage = Not allowed'],
+    ],
+    ['an empty error', { Success: false, Result: [], Error: '' }, []],
+    ['no error at all', { Success: false, Result: [] }, []],
+  ])('%s', async (_, env, shown) => {
+    await bootOn(table);
+    t.screen.checkUpdateStatus(env);
+    expect(t.platform.dialogs.messages).toEqual(shown);
+    expect(t.platform.dialogs.shown.map((d) => [d.caption, d.buttons])).toEqual(shown.map(() => ['Voyalo', ['OK']]));
+  });
+});
+
+describe('synchronous calls', () => {
+  const table = { home: probe('home') };
+
+  it('hold input and timer ticks until the reply is handled, then go on in order', async () => {
+    await bootOn(table);
+    const s = t.screen;
+    const log: string[] = [];
+    s.setInterval(() => log.push('tick'), 100);
+    s.setTimeout(() => log.push('timeout'), 150);
+    t.platform.http.hold();
+    const done = s.doStmtSQLSPsync(call('ydeals1'), () => {
+      log.push('handler');
+    });
+    const settled = done.then(() => log.push('returned'));
+    await t.flush();
+    expect(s.held).toBe(true);
+    expect(s.root.inert).toBe(true);
+    t.el('act').click();
+    expect(t.platform.dialogs.messages).toEqual([]);
+    expect(t.click('act')).toBe(false);
+
+    await t.advance(450);
+    expect(log).toEqual([]);
+
+    t.platform.http.held[0].respond(textReply('{"Success":true}'));
+    await settled;
+    await t.flush();
+    expect(log).toEqual(['handler', 'tick', 'timeout', 'returned']);
+    expect(s.held).toBe(false);
+    expect(t.click('act')).toBe(true);
+    expect(t.platform.dialogs.messages).toEqual(['clicked']);
+    await t.advance(100);
+    expect(log.slice(4)).toEqual(['tick']);
+  });
+
+  it('hold the replies of asynchronous calls that arrive meanwhile', async () => {
+    await bootOn(table);
+    const s = t.screen;
+    const log: string[] = [];
+    t.platform.http.hold();
+    s.doStmtSQLSP(call('async'), () => {
+      log.push('async');
+    });
+    const done = s.doStmtSQLSPsync(call('sync'), () => {
+      log.push('sync');
+    });
+    await t.flush();
+    const [first, second] = t.platform.http.held;
+    first.respond(textReply('{}'));
+    await t.flush();
+    expect(log).toEqual([]);
+    second.respond(textReply('{}'));
+    await done;
+    await t.flush();
+    expect(log).toEqual(['sync', 'async']);
+  });
+
+  it('settle after serverError when the reply failed', async () => {
+    await bootOn(table, 'iOS');
+    t.platform.plainAlerts.autoDismiss = false;
+    t.platform.http.replyWith(statusReply(500, 'Boom'));
+    let settled = false;
+    void t.screen.doStmtSQLSPsync(call('x'), () => {}).then(() => (settled = true));
+    await t.flush();
+    expect(t.platform.plainAlerts.pending).toHaveLength(1);
+    expect(settled).toBe(false);
+    t.platform.plainAlerts.pending[0].dismiss();
+    await t.flush();
+    expect(settled).toBe(true);
+  });
+
+  it('reject with the handler’s error after letting the screen go', async () => {
+    await bootOn(table);
+    const s = t.screen;
+    t.platform.http.replyWith(textReply('not json'));
+    const done = s.doStmtSQLSPsync(call('x'), (reply) => {
+      envelope(reply);
+    });
+    await expect(done).rejects.toThrow(SyntaxError);
+    expect(s.held).toBe(false);
+  });
+});
+
+describe('service endpoints', () => {
+  const table = { home: probe('home') };
+
+  it('hand every status but a cut-off one to the handler and record the operation', async () => {
+    await bootOn(table);
+    const s = t.screen;
+    t.platform.http.replyWith(statusReply(500, 'Boom'), textReply(' 0 '));
+    await s.sendService('sendActivationsync', '/sendActivation.jsp?ui=17&pw=a+b', record(s), { sync: true });
+    await s.sendService('sendReceipt', '/sendReceipt.jsp?rid=1', record(s), { sync: false });
+    expect(s.lastServiceOperation).toBe('sendReceipt');
+    await t.flush();
+    expect(replies.map((r) => r.reply.status)).toEqual([500, 200]);
+    expect(t.platform.http.requests[0].url).toBe('http://voyalo.test/sendActivation.jsp?ui=17&pw=a+b');
+    expect(t.platform.plainAlerts.shown).toEqual([]);
+  });
+});

@@ -1,0 +1,300 @@
+import { html } from 'lit-html';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootApp, type Harness } from '../platform/fake/harness';
+import { textReply } from '../platform/fake/index';
+import { call } from './gateway';
+import { defineScreen, type DeviceServices, type Screen, type ScreenModule } from './screens';
+
+const log: string[] = [];
+
+/** A screen that logs its phases with the parameters it read. */
+function logged(name: string, extra: Partial<ScreenModule<{ loads: number }>> = {}) {
+  return defineScreen({
+    name,
+    title: `Voyalo - ${name}`,
+    pageView: ` - ${name}`,
+    state: () => ({ loads: 0 }),
+    markup: () => html`<button id="go" type="button">Go</button><input id="field" />`,
+    load(s: Screen, st: { loads: number }) {
+      st.loads++;
+      log.push(`${name} load ${s.vars.lat ?? '-'}`);
+    },
+    deviceReady(s: Screen) {
+      log.push(`${name} ready ${s.device.platform}`);
+    },
+    ...extra,
+  });
+}
+
+const table = { a: logged('a'), b: logged('b'), c: logged('c') };
+
+let t: Harness;
+afterEach(() => {
+  t?.stop();
+  log.length = 0;
+});
+
+async function boot(options: Parameters<typeof bootApp>[0] = {}) {
+  t = await bootApp({ screens: table, first: { name: 'a', params: '?lat=1' }, ...options });
+  return t;
+}
+
+describe('the history', () => {
+  it('restarts the previous screen from its load with its own parameters on back', async () => {
+    await boot();
+    t.screen.openPassingOn('b', [['lat', 2]]);
+    await t.flush();
+    t.screen.openPassingOn('c', [['lat', 3]]);
+    await t.flush();
+    expect(t.app.navigator.entries.map((e) => e.params)).toEqual(['?lat=1', '?lat=1&lat=2', '?lat=1&lat=2&lat=3']);
+    t.back();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+    t.back();
+    await t.flush();
+    expect(log).toEqual([
+      'a load 1', 'a ready Android',
+      'b load 2', 'b ready Android',
+      'c load 3', 'c ready Android',
+      'b load 2', 'b ready Android',
+      'a load 1', 'a ready Android',
+    ]);
+    expect(t.history).toEqual(['a']);
+  });
+
+  it('starts each visit with a fresh screen and state, never touching the address bar', async () => {
+    const address = location.href;
+    await boot();
+    const first = t.screen;
+    t.screen.open('b');
+    await t.flush();
+    t.back();
+    await t.flush();
+    expect(t.screen).not.toBe(first);
+    expect(first.ended).toBe(true);
+    expect((t.screen.state as { loads: number }).loads).toBe(1);
+    expect(location.href).toBe(address);
+  });
+
+  it('goes back two steps, restarts itself and ends the app when nothing is before', async () => {
+    await boot();
+    t.screen.open('b', '?lat=2');
+    t.screen.open('c', '?lat=3');
+    await t.flush();
+    log.length = 0;
+    t.screen.restart();
+    await t.flush();
+    expect(log).toEqual(['c load 3', 'c ready Android']);
+    t.screen.backTwo();
+    await t.flush();
+    expect(t.screenName).toBe('a');
+    expect(t.platform.device.exits).toBe(0);
+    t.screen.back();
+    await t.flush();
+    expect(t.platform.device.exits).toBe(1);
+    expect(t.app.navigator.hasExited).toBe(true);
+  });
+
+  it('refuses a screen that does not exist', async () => {
+    await boot();
+    expect(() => t.app.navigator.open('nowhere')).toThrow('There is no screen named nowhere.');
+    expect(t.history).toEqual(['a']);
+  });
+
+  it('records a page view with the analytics account for each screen that has one', async () => {
+    await boot({ settings: { analyticsAccount: 'VY-1' } });
+    t.screen.open('b');
+    await t.flush();
+    expect(t.platform.analytics.log).toEqual([
+      { account: 'VY-1', view: 'Voyalo - a' },
+      { account: 'VY-1', view: 'Voyalo - b' },
+    ]);
+    expect(t.root.querySelector('h1')?.textContent).toBe('Voyalo - b');
+  });
+});
+
+describe('the two start phases', () => {
+  it('waits for the device, reads its information, starts the device services, then the screen’s step', async () => {
+    const services: DeviceServices = {
+      start(s) {
+        log.push(`services ${s.name} ${s.device.uuid}`);
+      },
+    };
+    const tableWithIndex = { ...table, index: logged('index', { deviceServices: false }) };
+    t = await bootApp({
+      screens: tableWithIndex,
+      deviceServices: services,
+      device: { platform: 'iOS', uuid: 'u-1', autoReady: false },
+    });
+    expect(log).toEqual(['index load -']);
+    expect(t.screen.device).toEqual({ platform: '', version: '', uuid: '' });
+    await t.deviceReady();
+    expect(log).toEqual(['index load -', 'index ready iOS']);
+    t.screen.open('a');
+    await t.flush();
+    expect(log.slice(2)).toEqual(['a load -', 'services a u-1', 'a ready iOS']);
+  });
+
+  it('runs work queued for the device after the screen’s step, and later work at once', async () => {
+    await boot({ device: { autoReady: false } });
+    const s = t.screen;
+    s.whenDeviceReady(() => log.push('queued'));
+    s.busyStart();
+    s.busyStop();
+    expect(t.platform.busy.shown).toBe(true);
+    await t.deviceReady();
+    expect(log).toEqual(['a load 1', 'a ready Android', 'queued']);
+    expect(t.platform.busy.shown).toBe(false);
+    s.whenDeviceReady(() => log.push('at once'));
+    expect(log.at(-1)).toBe('at once');
+  });
+
+  it('drops queued work of a screen left before the device was ready', async () => {
+    await boot({ device: { autoReady: false } });
+    t.screen.whenDeviceReady(() => log.push('stale'));
+    t.screen.open('b');
+    await t.deviceReady();
+    expect(log).toEqual(['a load 1', 'b load -', 'b ready Android']);
+  });
+});
+
+describe('the screen scope', () => {
+  it('ends every timer, call and listener with the screen', async () => {
+    await boot();
+    const s = t.screen;
+    const win = document.defaultView!;
+    s.setTimeout(() => log.push('timeout'), 100);
+    s.setInterval(() => log.push('interval'), 50);
+    s.on(win, 'resize', () => log.push('resize'));
+    s.onEnd(() => log.push('ended'));
+    t.platform.http.hold();
+    s.doStmtSQLSP(call('xchat2', 1), () => {
+      log.push('reply');
+    });
+    await t.flush();
+    expect(t.platform.clock.pending).toBe(2);
+    log.length = 0;
+
+    s.open('b');
+    expect(log).toEqual(['ended', 'b load -']);
+    expect(t.platform.clock.pending).toBe(0);
+    expect(t.platform.http.held[0].request.signal?.aborted).toBe(true);
+    t.platform.http.held[0].respond(textReply('{}'));
+    win.dispatchEvent(new Event('resize'));
+    await t.advance(1000);
+    expect(log).toEqual(['ended', 'b load -', 'b ready Android']);
+    expect(s.timerCount).toBe(0);
+  });
+
+  it('clears single timers and intervals, which then never run', async () => {
+    await boot();
+    const s = t.screen;
+    const once = s.setTimeout(() => log.push('once'), 100);
+    const every = s.setInterval(() => log.push('every'), 100);
+    await t.advance(250);
+    s.clearTimeout(once);
+    s.clearInterval(every);
+    await t.advance(1000);
+    expect(log.filter((l) => !l.startsWith('a '))).toEqual(['once', 'every', 'every']);
+  });
+
+  it('makes an ended screen inert: no navigation, messages or calls', async () => {
+    await boot();
+    const old = t.screen;
+    old.open('b');
+    await t.flush();
+    old.open('c');
+    old.back();
+    old.alert('late');
+    old.doStmtSQLSP(call('late'), () => {});
+    expect(old.setTimeout(() => log.push('late'), 1)).toBe(0);
+    await t.advance(10);
+    expect(t.history).toEqual(['a', 'b']);
+    expect(t.platform.dialogs.shown).toEqual([]);
+    expect(t.platform.http.requests).toEqual([]);
+  });
+
+  it('hands errors of screen work to the uncaught-error handler', async () => {
+    await boot();
+    const reports: string[] = [];
+    t.platform.device.onUncaughtError((r) => reports.push(r.message));
+    const s = t.screen;
+    s.setTimeout(() => {
+      throw new Error('timer failed');
+    }, 10);
+    t.platform.http.replyWith(textReply('<html>not json</html>'));
+    s.doStmtSQLSP(call('x'), (reply) => {
+      JSON.parse(reply.body);
+    });
+    await t.advance(10);
+    expect(reports[0]).toBe('timer failed');
+    expect(reports[1]).toMatch(/JSON/);
+    expect(t.screenName).toBe('a');
+  });
+});
+
+describe('the back key', () => {
+  it('by default starts the busy indicator and goes back', async () => {
+    await boot();
+    t.screen.open('b');
+    await t.flush();
+    t.back();
+    await t.flush();
+    expect(t.screenName).toBe('a');
+    expect(t.platform.busy.starts).toBe(1);
+  });
+
+  it('runs the screen’s own back action where it has one', async () => {
+    const own = { ...table, b: logged('b', { back: (s) => void log.push(`own back ${s.name}`) }) };
+    t = await bootApp({ screens: own, first: { name: 'a' } });
+    t.screen.open('b');
+    await t.flush();
+    t.back();
+    expect(t.screenName).toBe('b');
+    expect(log.at(-1)).toBe('own back b');
+  });
+
+  it('waits while the screen is held', async () => {
+    await boot();
+    t.screen.open('b');
+    await t.flush();
+    t.platform.http.hold();
+    const done = t.screen.doStmtSQLSPsync(call('x'), () => {});
+    await t.flush();
+    t.back();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+    t.platform.http.held[0].respond(textReply('{}'));
+    await done;
+    await t.flush();
+    expect(t.screenName).toBe('a');
+  });
+});
+
+describe('the swipe back', () => {
+  const swiping = { ...table, b: logged('b', { swipeBack: true }) };
+
+  it.each([
+    ['120 px right does nothing', [200, 300], [320, 300], 'b'],
+    ['160 px right with 20 px down goes back', [100, 300], [260, 320], 'a'],
+    ['160 px left does nothing', [300, 300], [140, 300], 'b'],
+    ['100 px right and 100 px down does nothing', [100, 300], [200, 400], 'b'],
+    ['from the very left edge, 151 px right goes back', [0, 300], [151, 300], 'a'],
+  ] as const)('%s', async (_, from, to, shown) => {
+    t = await bootApp({ screens: swiping, first: { name: 'a' } });
+    t.screen.open('b');
+    await t.flush();
+    t.swipe([...from], [...to]);
+    await t.flush();
+    expect(t.screenName).toBe(shown);
+  });
+
+  it('is not bound on screens without it', async () => {
+    await boot();
+    t.screen.open('c');
+    await t.flush();
+    t.swipe([0, 300], [300, 300]);
+    await t.flush();
+    expect(t.screenName).toBe('c');
+  });
+});
