@@ -113,6 +113,8 @@ export interface LoadOptions {
   env?: Record<string, string | undefined>;
   /** Generate missing secrets into the data folder (off: missing secrets are an error). */
   generateSecrets?: boolean;
+  /** Told which secrets were generated now, and where they are kept. */
+  onGenerated?: (keys: string[], file: string) => void;
 }
 
 export const SECRETS_FILE = 'secrets.json';
@@ -133,7 +135,7 @@ export function loadSettings(options: LoadOptions = {}): ServerSettings {
     if (options.generateSecrets === false) {
       throw new SettingsError(`Missing settings: ${secrets.map((e) => e.key).join(', ')}.`);
     }
-    const kept = ensureSecrets(dataDir, secrets);
+    const kept = ensureSecrets(dataDir, secrets, options.onGenerated);
     for (const e of secrets) given[e.key] = fromText(e, kept[e.key]);
   }
   return resolveSettings({ ...given, dataDir });
@@ -270,7 +272,7 @@ function parseKey(entry: Entry, text: string): Buffer {
   return key;
 }
 
-function ensureSecrets(dataDir: string, needed: readonly Entry[]): Record<string, string> {
+function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: LoadOptions['onGenerated']): Record<string, string> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SECRETS_FILE);
   let kept: Record<string, string> = {};
@@ -281,16 +283,17 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[]): Record<string
       throw new SettingsError(`The secrets file ${file} is damaged; restore it from a backup or remove it (data encrypted with its keys would be lost).`);
     }
   }
-  let changed = false;
+  const generated: string[] = [];
   for (const e of needed) {
     if (typeof kept[e.key] !== 'string') {
       kept[e.key] = e.generate!();
-      changed = true;
+      generated.push(e.key);
     }
   }
-  if (changed) {
+  if (generated.length > 0) {
     writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
+    onGenerated?.(generated, file);
   }
   return kept;
 }

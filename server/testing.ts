@@ -183,3 +183,28 @@ export async function callProc(app: FastifyInstance, pw: string | null, sql: str
   if (res.statusCode !== 200) throw new Error(`The gateway answered status ${res.statusCode}: ${res.body.slice(0, 200)}`);
   return JSON.parse(res.body) as Envelope;
 }
+
+export interface TestTour {
+  requestId: number;
+  responseId: number | null;
+}
+
+/** A tour request of `touristId` in Lisbon (walking tour, 2 hours, 2 persons), answered by `guideId` when given. */
+export async function createTestTour(server: Pick<TestServer, 'db' | 'clock'>, touristId: number, guideId?: number): Promise<TestTour> {
+  const { db } = server;
+  const at = server.clock.now().toISOString();
+  const city = await db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', 'Lisbon').executeTakeFirstOrThrow();
+  const tour = await db.selectFrom('tours').select('id').where('kind', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const request = await db
+    .insertInto('tour_requests')
+    .values({ tourist_id: touristId, country_id: city.country_id, city_id: city.id, tour_id: tour.id, duration: 2, persons: 2, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (guideId === undefined) return { requestId: request.id, responseId: null };
+  const response = await db
+    .insertInto('tour_responses')
+    .values({ request_id: request.id, guide_id: guideId, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { requestId: request.id, responseId: response.id };
+}

@@ -22,7 +22,12 @@ export interface AccountsOutcome {
  * Creates `guest` and `admin` when missing, and keeps the guest's password
  * equal to the setting the app signs in with.
  */
-export async function ensureSpecialAccounts(db: Db, settings: ServerSettings, now: Date): Promise<AccountsOutcome> {
+export async function ensureSpecialAccounts(
+  db: Db,
+  settings: ServerSettings,
+  now: Date,
+  options: { createAdmin?: boolean } = {},
+): Promise<AccountsOutcome> {
   const deps = { now, cost: settings.scryptCost };
   const guestPassword = appQuoted(settings.app.guestPassword);
   const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', 'guest').executeTakeFirst();
@@ -32,6 +37,7 @@ export async function ensureSpecialAccounts(db: Db, settings: ServerSettings, no
     await setPassword(db, guest.id, guestPassword, deps);
   }
 
+  if (options.createAdmin === false) return { generatedAdminPassword: null };
   const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
   if (admin) return { generatedAdminPassword: null };
   const generated = settings.adminPassword ? null : generatePassword();
