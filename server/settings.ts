@@ -146,6 +146,7 @@ export function resolveSettings(given: Record<string, unknown>): ServerSettings 
   const values: Record<string, unknown> = { ...given };
   for (const entry of settingsTable) {
     if (values[entry.key] === undefined) values[entry.key] = defaultOf(entry.key, values);
+    if (values[entry.key] === undefined && entry.kind === 'optionalString') values[entry.key] = null;
     if (values[entry.key] === undefined && entry.generate) throw new SettingsError(`The setting ${entry.key} is missing.`);
     const problem = values[entry.key] === null ? null : entry.check?.(values[entry.key]);
     if (problem) throw new SettingsError(`The setting ${entry.key} ${problem}.`);
@@ -226,7 +227,8 @@ function fromText(entry: Entry, raw: string): unknown {
 
 function fromJson(entry: Entry, value: unknown): unknown {
   if (value === undefined) return undefined;
-  if (value === null && entry.generate) return undefined;
+  // null in the file means "not given": the default, or a generated secret.
+  if (value === null && entry.kind !== 'optionalString' && entry.kind !== 'position') return undefined;
   switch (entry.kind) {
     case 'optionalString':
       if (value === null) return null;

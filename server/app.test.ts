@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseSettings } from '../app/config/settings.js';
+import { buildServer, redactUrl } from './app.js';
+import { openDatabase, migrateToLatest } from './db/connect.js';
+import { buildCall } from './gateway/callBuilder.js';
+import { fixtureProcedures } from './gateway/fixtures.js';
+import { allProcedures } from './procedures/index.js';
+import { callProc, createTestPerson, createTestServer, testSettings, type TestServer } from './testing.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+describe('/config.json', () => {
+  it("answers the app's settings, every key", async () => {
+    server = await createTestServer({ settings: { supportEmail: 'help@voyalo.test', fixedPosition: { latitude: 1.5, longitude: 2 } } });
+    const res = await server.app.inject({ method: 'GET', url: '/config.json' });
+    expect(res.statusCode).toBe(200);
+    const json = res.json();
+    expect(json).toEqual(server.settings.app);
+    expect(parseSettings(json)).toMatchObject({ supportEmail: 'help@voyalo.test', fixedPosition: { latitude: 1.5, longitude: 2 } });
+  });
+});
+
+describe('page views', () => {
+  it('are counted per account, name and day', async () => {
+    server = await createTestServer();
+    const view = (name: string) => server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
+    expect((await view('Voyalo - Map')).statusCode).toBe(204);
+    await view('Voyalo - Map');
+    await view('Voyalo - Log In');
+    server.clock.advance(86_400_000);
+    await view('Voyalo - Map');
+    const rows = await server.db.selectFrom('page_views').select(['account', 'name', 'day', 'views']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { account: 'VY-1', name: 'Voyalo - Map', day: '2026-01-15', views: 2 },
+      { account: 'VY-1', name: 'Voyalo - Log In', day: '2026-01-15', views: 1 },
+      { account: 'VY-1', name: 'Voyalo - Map', day: '2026-01-16', views: 1 },
+    ]);
+  });
+
+  it('refuse a view without account or name', async () => {
+    server = await createTestServer();
+    for (const url of ['/pageView.jsp?account=VY-1', '/pageView.jsp?name=x', `/pageView.jsp?account=VY-1&name=${'x'.repeat(201)}`]) {
+      expect((await server.app.inject({ method: 'POST', url })).statusCode).toBe(400);
+    }
+    expect(await server.db.selectFrom('page_views').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the log', () => {
+  it('never shows pw, sql or a base64 value, nor what a failing body said', async () => {
+    const lines: string[] = [];
+    server = await createTestServer({
+      procedures: [...allProcedures, ...fixtureProcedures],
+      logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' },
+    });
+    const ann = await createTestPerson(server, { password: 'Pa55-word-of-ann' });
+    const secretText = 'my-mother-was-born-in-Lisbon';
+    const b64 = Buffer.from(secretText, 'latin1').toString('base64');
+    const calls = [
+      buildCall('xtestSecret', ann.id, { base64: secretText }),
+      buildCall('xtestNote', ann.id, 'a private note'),
+      `xtestFail(${ann.id})`,
+      buildCall('xtestProof', ann.id),
+      'not a call at all',
+    ];
+    for (const sql of calls) await callProc(server.app, ann.pw, sql);
+    await callProc(server.app, ann.proof, buildCall('xtestProof', ann.id));
+    await server.app.inject({ method: 'POST', url: `/nowhere.jsp?pw=${ann.pw}&ccnumber=4111111111111111` });
+    await server.app.inject({
+      method: 'POST',
+      url: '/sqlsp.jsp',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ pw: ann.pw, sql: calls[0] }).toString(),
+    });
+    await server.app.inject({ method: 'POST', url: `/sqlsp.jsp?pw=${ann.pw}&sql=${b64}`, headers: { 'content-type': 'application/json' }, payload: '{bad' });
+
+    const log = lines.join('\n');
+    expect(lines.length).toBeGreaterThan(10);
+    expect(log).toContain('call failed');
+    for (const secret of [ann.pw, ann.proof, b64, secretText, 'a private note', 'xtestSecret', 'not a call', 'the secret value', '4111111111111111', 'Pa55-word']) {
+      expect(log).not.toContain(secret);
+      expect(log).not.toContain(encodeURIComponent(secret));
+    }
+  });
+
+  it('keeps the path and the names of the query keys only', () => {
+    expect(redactUrl('/sqlsp.jsp?pw=abc&sql=xfoo(1)')).toBe('/sqlsp.jsp?pw=~&sql=~');
+    expect(redactUrl('/config.json')).toBe('/config.json');
+  });
+});
+
+describe('the built app', () => {
+  it('is served at / when its folder holds an index.html, and unknown addresses answer 404 in words', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'voyalo-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Voyalo</title>');
+    const { db, close } = openDatabase({});
+    await migrateToLatest(db);
+    const app = await buildServer({ settings: testSettings(), db, logger: false, appDir: dir });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>Voyalo</title>');
+      const missing = await app.inject({ method: 'GET', url: '/missing.js' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.body).toBe('Not found.');
+    } finally {
+      await app.close();
+      await close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appQuoted,
+  checkPassword,
+  decryptText,
+  encryptText,
+  hashPassword,
+  issueSession,
+  passwordWasUsed,
+  personBySession,
+  setPassword,
+  sha256Hex,
+  verifyPasswordHash,
+} from './auth.js';
+import { errorText } from './errors.js';
+import { buildCall } from './gateway/callBuilder.js';
+import { fixtureProcedures } from './gateway/fixtures.js';
+import { allProcedures } from './procedures/index.js';
+import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from './testing.js';
+
+describe('password hashes', () => {
+  it('verify the right password only, Latin-1 characters included', async () => {
+    const hash = await hashPassword('Zoë:pässwörd', 1024);
+    expect(hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(await verifyPasswordHash('Zoë:pässwörd', hash)).toBe(true);
+    expect(await verifyPasswordHash('Zoe:passwort', hash)).toBe(false);
+    expect(await verifyPasswordHash('Zoë:pässwörd', 'plain text')).toBe(false);
+    expect(await hashPassword('same', 1024)).not.toBe(await hashPassword('same', 1024));
+  });
+
+  it('keep their own cost, so a hash made at another cost still verifies', async () => {
+    const strong = await hashPassword('pw', 16384);
+    expect(strong.split('$')[1]).toBe('16384');
+    expect(await verifyPasswordHash('pw', strong)).toBe(true);
+  });
+
+  it('follow the quoting the app applies before it encodes a password', () => {
+    expect(appQuoted("it's; a \\\\b\\")).toBe("it''s: a b\\");
+  });
+});
+
+describe('with a database', () => {
+  let server: TestServer;
+  let ann: TestPerson;
+
+  beforeEach(async () => {
+    server = await createTestServer({ procedures: [...allProcedures, ...fixtureProcedures] });
+    ann = await createTestPerson(server, { password: 'first-pass' });
+  });
+  afterEach(() => server.close());
+
+  describe('sessions', () => {
+    it('are kept only as a hash and name their person', async () => {
+      const token = await issueSession(server.db, ann.id, { now: server.clock.now(), sessionDays: 90 });
+      const rows = await server.db.selectFrom('sessions').select('token_hash').where('person_id', '=', ann.id).execute();
+      expect(rows.map((r) => r.token_hash)).toContain(sha256Hex(token));
+      expect(JSON.stringify(rows)).not.toContain(token);
+      expect(await personBySession(server.db, token, server.clock.now())).toEqual({ id: ann.id, username: ann.username });
+      expect(await personBySession(server.db, `${token}x`, server.clock.now())).toBeNull();
+    });
+
+    it('end when they expire, when the account is disabled, and when the password changes', async () => {
+      const now = server.clock.now();
+      expect(await personBySession(server.db, ann.pw, new Date(now.getTime() + 91 * 86_400_000))).toBeNull();
+      await server.db.updateTable('persons').set({ disabled_at: now.toISOString() }).where('id', '=', ann.id).execute();
+      expect(await personBySession(server.db, ann.pw, now)).toBeNull();
+      await server.db.updateTable('persons').set({ disabled_at: null }).where('id', '=', ann.id).execute();
+      expect(await personBySession(server.db, ann.pw, now)).not.toBeNull();
+      await setPassword(server.db, ann.id, 'second-pass', { now, cost: 1024 });
+      expect(await personBySession(server.db, ann.pw, now)).toBeNull();
+      expect((await callProc(server.app, ann.pw, buildCall('xtestNote', ann.id, 'x'))).Error).toBe(errorText('ACCESS_DENIED'));
+    });
+  });
+
+  it('a password change keeps the last three hashes for the reuse check', async () => {
+    for (const [i, pw] of ['second-pass', 'third-pass', 'fourth-pass'].entries()) {
+      server.clock.advance(1000 * (i + 1));
+      await setPassword(server.db, ann.id, pw, { now: server.clock.now(), cost: 1024 });
+    }
+    const kept = await server.db.selectFrom('password_hashes').select('id').where('person_id', '=', ann.id).execute();
+    expect(kept).toHaveLength(3);
+    expect(await passwordWasUsed(server.db, ann.id, 'first-pass')).toBe(false);
+    for (const pw of ['second-pass', 'third-pass', 'fourth-pass']) expect(await passwordWasUsed(server.db, ann.id, pw)).toBe(true);
+    const person = await server.db.selectFrom('persons').select('password_hash').where('id', '=', ann.id).executeTakeFirstOrThrow();
+    expect(await verifyPasswordHash('fourth-pass', person.password_hash)).toBe(true);
+  });
+
+  describe('the typed password as credential', () => {
+    const proofCall = () => buildCall('xtestProof', ann.id);
+
+    it('is checked by hash once, then recognised from its record for a few minutes', async () => {
+      expect((await callProc(server.app, ann.proof, proofCall())).Result).toEqual([{ id: ann.id, via: 'password' }]);
+      // The hash is no longer consulted while the record lives.
+      const other = await hashPassword('something else', 1024);
+      await server.db.updateTable('persons').set({ password_hash: other }).where('id', '=', ann.id).execute();
+      server.clock.advance(4 * 60_000);
+      expect((await callProc(server.app, ann.proof, proofCall())).Result).toEqual([{ id: ann.id, via: 'password' }]);
+      server.clock.advance(2 * 60_000);
+      expect((await callProc(server.app, ann.proof, proofCall())).Error).toBe(errorText('ACCESS_DENIED'));
+      const proofs = await server.db.selectFrom('verified_proofs').select('proof_hash').execute();
+      expect(JSON.stringify(proofs)).not.toContain(ann.proof);
+    });
+
+    it('counts only for the person it belongs to', async () => {
+      const bob = await createTestPerson(server);
+      expect((await callProc(server.app, ann.proof, proofCall())).Success).toBe(true);
+      expect((await callProc(server.app, ann.proof, buildCall('xtestProof', bob.id))).Error).toBe(errorText('ACCESS_DENIED'));
+    });
+
+    it('is refused with a wrong password and, after repeated failures, for a while even with the right one', async () => {
+      const wrong = Buffer.from('wrong-pass').toString('base64');
+      for (let i = 0; i < 6; i++) expect((await callProc(server.app, wrong, proofCall())).Error).toBe(errorText('ACCESS_DENIED'));
+      expect((await callProc(server.app, ann.proof, proofCall())).Error).toBe(errorText('TOO_MANY_ATTEMPTS'));
+      server.clock.advance(2500);
+      expect((await callProc(server.app, ann.proof, proofCall())).Success).toBe(true);
+    });
+  });
+
+  describe('back-off', () => {
+    const deps = () => ({ db: server.db, now: server.clock.now(), dataKey: server.settings.dataKey, cost: 1024 });
+
+    it('holds per user name, from any address', async () => {
+      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: ann.username }, 'bad', `10.0.0.${i}`);
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: false, reason: 'blocked' });
+      server.clock.advance(3000);
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
+    });
+
+    it('holds per address, for any user name, and leaves other addresses alone', async () => {
+      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: `nobody${i}` }, 'bad', '10.9.9.9');
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.8')).toMatchObject({ ok: true });
+    });
+
+    it('grows with the failures and forgets them after an hour', async () => {
+      const blockedFor = async () => {
+        const row = await server.db.selectFrom('signin_backoff').select('blocked_until').where('key', '=', `u:${ann.username}`).executeTakeFirst();
+        return row?.blocked_until ? Date.parse(row.blocked_until) - server.clock.now().getTime() : 0;
+      };
+      for (let i = 0; i < 5; i++) await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+      expect(await blockedFor()).toBe(0);
+      const seen: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        server.clock.advance(20_000);
+        await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+        seen.push(await blockedFor());
+      }
+      expect(seen).toEqual([2000, 4000, 8000]);
+      server.clock.advance(61 * 60_000);
+      await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+      expect(await blockedFor()).toBe(0);
+    });
+
+    it('a good check clears the user name but not the address', async () => {
+      for (let i = 0; i < 4; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.1.1.1');
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.1.1.1')).toMatchObject({ ok: true });
+      const keys = await server.db.selectFrom('signin_backoff').select(['key', 'failures']).execute();
+      expect(keys).toEqual([{ key: 'a:10.1.1.1', failures: 4 }]);
+    });
+  });
+});
+
+describe('encryption at rest', () => {
+  const key = Buffer.alloc(32, 7);
+
+  it('gives back the text, with a new nonce each time', () => {
+    const a = encryptText(key, 'Lisbon – Zoë');
+    expect(a).toMatch(/^v1:[^:]+:[^:]+:[^:]+$/);
+    expect(a).not.toContain('Lisbon');
+    expect(encryptText(key, 'Lisbon – Zoë')).not.toBe(a);
+    expect(decryptText(key, a)).toBe('Lisbon – Zoë');
+  });
+
+  it('refuses a changed value and another key', () => {
+    const stored = encryptText(key, 'secret answer');
+    const parts = stored.split(':');
+    const flipped = Buffer.from(parts[3], 'base64');
+    flipped[0] ^= 1;
+    expect(() => decryptText(key, [...parts.slice(0, 3), flipped.toString('base64')].join(':'))).toThrow();
+    expect(() => decryptText(Buffer.alloc(32, 8), stored)).toThrow();
+    expect(() => decryptText(key, 'plain')).toThrow();
+  });
+});

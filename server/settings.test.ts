@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseSettings, testSettings as appTestSettings } from '../app/config/settings.js';
+import { loadSettings, SECRETS_FILE, settingsTable, SettingsError } from './settings.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'voyalo-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const env = (more: Record<string, string> = {}) => ({ VOYALO_DATA: join(dir, 'data'), ...more });
+
+describe('loadSettings', () => {
+  it('gives the defaults', () => {
+    const s = loadSettings({ env: env() });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(dir, 'data'),
+      databaseUrl: null,
+      dbPoolSize: 10,
+      publicUrl: 'http://127.0.0.1:8080',
+      smtpHost: null,
+      adminPassword: null,
+      scryptCost: 32768,
+    });
+    expect(s.mailFrom).toBe(s.app.supportEmail);
+    expect(s.app).toMatchObject({ baseUrl: '', paypalEnvironment: 'sandbox', fixedPosition: null, geocodeUrl: '' });
+  });
+
+  it('generates the missing secrets once, into a file only its owner can read', () => {
+    const first = loadSettings({ env: env() });
+    const file = join(dir, 'data', SECRETS_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.dataKey).toHaveLength(32);
+    expect(first.vaultKey).toHaveLength(32);
+    expect(first.dataKey.equals(first.vaultKey)).toBe(false);
+    expect(first.app.rememberMePassPhrase).toHaveLength(11);
+    expect(first.app.guestPassword.length).toBeGreaterThanOrEqual(12);
+    const second = loadSettings({ env: env() });
+    expect(second.dataKey.equals(first.dataKey)).toBe(true);
+    expect(second.app.guestPassword).toBe(first.app.guestPassword);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual(['dataKey', 'guestPassword', 'rememberMePassPhrase', 'vaultKey']);
+  });
+
+  it('writes no secret that is given, and can be told to generate none', () => {
+    const given = env({
+      VOYALO_DATA_KEY: 'ab'.repeat(32),
+      VOYALO_VAULT_KEY: Buffer.alloc(32, 1).toString('base64'),
+      VOYALO_REMEMBER_ME_PASS_PHRASE: 'Elevenchars',
+      VOYALO_GUEST_PASSWORD: 'guest-secret',
+    });
+    const s = loadSettings({ env: given, generateSecrets: false });
+    expect(s.dataKey.equals(Buffer.from('ab'.repeat(32), 'hex'))).toBe(true);
+    expect(s.vaultKey.equals(Buffer.alloc(32, 1))).toBe(true);
+    expect(() => statSync(join(dir, 'data', SECRETS_FILE))).toThrow();
+    expect(() => loadSettings({ env: env(), generateSecrets: false })).toThrow(SettingsError);
+  });
+
+  it('reads the file named by VOYALO_CONFIG, the environment winning over it', () => {
+    const file = join(dir, 'voyalo.json');
+    writeFileSync(file, JSON.stringify({ _port: 'a comment', port: 9000, host: '0.0.0.0', supportEmail: 'help@example.org', fixedPosition: { latitude: 38.7, longitude: -9.1 } }));
+    const s = loadSettings({ env: env({ VOYALO_CONFIG: file, PORT: '9100' }) });
+    expect(s.port).toBe(9100);
+    expect(s.host).toBe('0.0.0.0');
+    expect(s.publicUrl).toBe('http://127.0.0.1:9100');
+    expect(s.app.supportEmail).toBe('help@example.org');
+    expect(s.mailFrom).toBe('help@example.org');
+    expect(s.app.fixedPosition).toEqual({ latitude: 38.7, longitude: -9.1 });
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'eighty' }],
+    ['a short data key', { VOYALO_DATA_KEY: 'c2hvcnQ=' }],
+    ['an unknown PayPal environment', { VOYALO_PAYPAL_ENVIRONMENT: 'test' }],
+    ['a pass phrase that is not 11 characters', { VOYALO_REMEMBER_ME_PASS_PHRASE: 'short' }],
+    ['a position off the Earth', { VOYALO_FIXED_POSITION: '91,0' }],
+    ['an unknown time zone', { VOYALO_DISPLAY_TIME_ZONE: 'Mars/Olympus' }],
+    ['a scrypt cost that is not a power of two', { VOYALO_SCRYPT_COST: '1000' }],
+    ['an unreadable settings file', { VOYALO_CONFIG: '/nonexistent/voyalo.json' }],
+  ])('refuses %s with a plain message', (_title, more) => {
+    expect(() => loadSettings({ env: env(more) })).toThrow(SettingsError);
+  });
+
+  it('refuses a file with an unknown setting or that is not JSON', () => {
+    const file = join(dir, 'bad.json');
+    writeFileSync(file, JSON.stringify({ prot: 8080 }));
+    expect(() => loadSettings({ env: env({ VOYALO_CONFIG: file }) })).toThrow(/unknown setting: prot/);
+    writeFileSync(file, '{ port: 8080 }');
+    expect(() => loadSettings({ env: env({ VOYALO_CONFIG: file }) })).toThrow(/not valid JSON/);
+  });
+
+  it("publishes exactly the app's settings, in a form the app accepts", () => {
+    const s = loadSettings({ env: env() });
+    expect(Object.keys(s.app).sort()).toEqual(Object.keys(appTestSettings()).sort());
+    expect(parseSettings(JSON.parse(JSON.stringify(s.app)))).toEqual(s.app);
+  });
+});
+
+describe('config/voyalo.example.json', () => {
+  const example = JSON.parse(readFileSync(new URL('../config/voyalo.example.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+
+  it('lists every setting, each with a line of explanation, and nothing else', () => {
+    const keys = settingsTable.map((e) => e.key);
+    expect(Object.keys(example).filter((k) => !k.startsWith('_')).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(typeof example[`_${key}`] === 'string' && (example[`_${key}`] as string).length > 10).toBe(true);
+  });
+
+  it('loads as it stands', () => {
+    const s = loadSettings({ env: env({ VOYALO_CONFIG: new URL('../config/voyalo.example.json', import.meta.url).pathname }) });
+    expect(s.port).toBe(8080);
+    expect(s.dataDir).toBe(join(dir, 'data'));
+  });
+});
