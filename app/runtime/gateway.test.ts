@@ -92,6 +92,8 @@ describe('the procedure call text', () => {
     expect(num(null)).toBeNull();
     expect(num(undefined)).toBeNull();
     expect(call('p', num('0017'))).toBe('p(17)');
+    expect(call('xlogin90', '17', '-3.5', '', undefined)).toBe('xlogin90(17, -3.5, null, null)');
+    expect(() => call('p', "17'); drop")).toThrow(TypeError);
     expect(() => num('17; drop')).toThrow(TypeError);
     expect(() => num('1e5')).toThrow(TypeError);
   });

@@ -29,7 +29,12 @@ export interface TextArg {
   readonly quoted: string;
 }
 
-export type CallArg = number | null | TextArg;
+/**
+ * A call argument: a number, or a numeric text such as a screen parameter
+ * (placed as a number); null or undefined for no value; texts only through
+ * `txt`, `qt`, `b64` or `b64Quoted`.
+ */
+export type CallArg = number | string | null | undefined | TextArg;
 
 function textArgOf(quoted: string): TextArg {
   return { quoted } as TextArg;
@@ -110,9 +115,10 @@ export function numberText(n: number): string {
 export function call(name: string, ...args: CallArg[]): string {
   if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(name)) throw new Error(`Not a procedure name: ${name}`);
   const parts = args.map((a) => {
-    if (a === null) return 'null';
-    if (typeof a === 'number') return numberText(a);
-    return `'${a.quoted}'`;
+    const n = typeof a === 'string' ? num(a) : a;
+    if (n === null || n === undefined) return 'null';
+    if (typeof n === 'number') return numberText(n);
+    return `'${n.quoted}'`;
   });
   return `${name}(${parts.join(', ')})`;
 }
