@@ -135,6 +135,20 @@ describe('the two start phases', () => {
     expect(log.slice(2)).toEqual(['a load -', 'services a u-1', 'a ready iOS']);
   });
 
+  it('runs the screen’s own step and its queued work even when the device services fail', async () => {
+    const failing: DeviceServices = {
+      start() {
+        throw new Error('push failed');
+      },
+    };
+    t = await bootApp({ screens: table, first: { name: 'a' }, deviceServices: failing, device: { autoReady: false } });
+    t.platform.device.throwUnhandled = false;
+    t.screen.whenDeviceReady(() => log.push('queued'));
+    await t.deviceReady();
+    expect(log).toEqual(['a load -', 'a ready Android', 'queued']);
+    expect(t.platform.device.reported.map((e) => (e as Error).message)).toEqual(['push failed']);
+  });
+
   it('runs work queued for the device after the screen’s step, and later work at once', async () => {
     await boot({ device: { autoReady: false } });
     const s = t.screen;
@@ -212,6 +226,17 @@ describe('the screen scope', () => {
     expect(t.history).toEqual(['a', 'b']);
     expect(t.platform.dialogs.shown).toEqual([]);
     expect(t.platform.http.requests).toEqual([]);
+  });
+
+  it('gives the focus back after a hold that took it away', async () => {
+    await boot();
+    const field = t.el<HTMLInputElement>('field');
+    field.focus();
+    const release = t.screen.hold();
+    field.blur();
+    expect(document.activeElement).not.toBe(field);
+    release();
+    expect(document.activeElement).toBe(field);
   });
 
   it('hands errors of screen work to the uncaught-error handler', async () => {

@@ -228,6 +228,7 @@ export class Screen {
   private readyQueue: (() => void)[] = [];
   private readyWaiters: (() => void)[] = [];
   private holds = 0;
+  private focusBeforeHold: HTMLElement | null = null;
   private deferred: (() => void)[] = [];
   private readonly timers = new Map<number, TimerEntry>();
   private nextTimer = 1;
@@ -322,12 +323,21 @@ export class Screen {
       if (this.ended) return;
       this.device = { platform: info.platform, version: info.version, uuid: info.uuid };
       await this.deliverAndWait(async () => {
-        if (this.module.deviceServices !== false) await this.nav.deviceServices.start(this);
+        if (this.module.deviceServices !== false) {
+          // A failing service must not keep the screen from its own step.
+          await Promise.resolve()
+            .then(() => this.nav.deviceServices.start(this))
+            .catch((error: unknown) => this.nav.raise(error));
+        }
         if (this.ended) return;
         this.ready = true;
-        const own = this.module.deviceReady?.(this, this.state);
-        for (const waiter of this.readyWaiters.splice(0)) waiter();
-        for (const work of this.readyQueue.splice(0)) this.run(work);
+        let own: void | Promise<void>;
+        try {
+          own = this.module.deviceReady?.(this, this.state);
+        } finally {
+          for (const waiter of this.readyWaiters.splice(0)) waiter();
+          for (const work of this.readyQueue.splice(0)) this.run(work);
+        }
         await own;
       });
     } catch (error) {
@@ -421,8 +431,11 @@ export class Screen {
    */
   hold(): () => void {
     if (this.isEnded) return () => {};
-    this.holds++;
-    this.root.inert = true;
+    if (this.holds++ === 0) {
+      const active = this.root.ownerDocument.activeElement;
+      this.focusBeforeHold = active instanceof HTMLElement && this.root.contains(active) ? active : null;
+      this.root.inert = true;
+    }
     let released = false;
     return () => {
       if (released) return;
@@ -430,6 +443,11 @@ export class Screen {
       this.holds--;
       if (this.holds > 0 || this.isEnded) return;
       this.root.inert = false;
+      // An inert part loses the focus; give it back unless the work moved it.
+      const before = this.focusBeforeHold;
+      this.focusBeforeHold = null;
+      const active = this.root.ownerDocument.activeElement;
+      if (before && before.isConnected && (!active || active === this.root.ownerDocument.body)) before.focus();
       while (!this.held && !this.isEnded && this.deferred.length > 0) {
         this.run(this.deferred.shift()!);
       }
