@@ -35,7 +35,6 @@ export interface ScreenModule<S = undefined> {
   back?(s: Screen, state: S): void | Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyScreenModule = ScreenModule<any>;
 export type ScreenTable = Readonly<Record<string, AnyScreenModule>>;
 
