@@ -6,7 +6,11 @@ afterEach(() => t?.stop());
 
 describe('start screen', () => {
   it('shows the version and opens the log-in screen with av only after 3000 ms', async () => {
-    t = await bootApp({ storage: { 'voyalo-login': 'Y', 'voyalo-av': '1.0.1', 'voyalo-firsttime': 'Z' } });
+    // The log-in screen's requests wait: this test is about the start screen only.
+    t = await bootApp({
+      storage: { 'voyalo-login': 'Y', 'voyalo-av': '1.0.1', 'voyalo-firsttime': 'Z' },
+      setup: (p) => p.http.hold(),
+    });
     expect(t.screenName).toBe('index');
     expect(t.el('app_ver').textContent).toBe('1.0.43');
     expect(t.el('msg_txt').hidden).toBe(false);
@@ -35,7 +39,7 @@ describe('start screen', () => {
   });
 
   it('leaves the app with the back key on the log-in screen', async () => {
-    t = await bootApp();
+    t = await bootApp({ setup: (p) => p.http.hold() });
     await t.advance(3000);
     t.back();
     await t.flush();

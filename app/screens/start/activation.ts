@@ -1,0 +1,37 @@
+// The request for another activation e-mail, from the log-in screen ("L")
+// and from the profile after a sign-up or an e-mail change ("R", "P").
+
+import type { Screen } from '../../runtime/screens';
+
+export const ACTIVATION_PATH = '/sendActivation.jsp';
+
+export type ActivationCaller = 'L' | 'R' | 'P';
+
+/**
+ * Asks the server to mail the activation link and waits for its answer.
+ * Only the log-in screen confirms a sent mail; the profile says so itself.
+ */
+export function sendActivationsync(
+  s: Screen,
+  personId: number | string,
+  credential: string,
+  email: string,
+  caller: ActivationCaller,
+): Promise<void> {
+  // Both values travel as they are: an id and a session token (base64url).
+  const query = `?ui=${personId}&pw=${credential}`;
+  return s.sendService('sendActivationsync', ACTIVATION_PATH + query, (reply) => {
+    if (reply.status !== 200) {
+      s.alert(`There was a problem requesting an activation email to ${email}. Please try again.`);
+      return;
+    }
+    const answer = reply.body.trim();
+    if (answer === '0') {
+      if (caller === 'L') s.alert(`An activation email was sent to ${email}`);
+    } else if (answer === '4') {
+      s.alert(`An activation email to ${email} wasn't sent since your Username may be already active.`);
+    } else {
+      s.alert(`There was a problem sending an activation email to ${email}. Please try again.`);
+    }
+  }, { sync: true });
+}
