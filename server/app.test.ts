@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSettings } from '../app/config/settings.js';
 import { buildServer, redactUrl } from './app.js';
-import { openDatabase, migrateToLatest } from './db/connect.js';
+import { migrateToLatest } from './db/connect.js';
 import { buildCall } from './gateway/callBuilder.js';
 import { fixtureProcedures } from './gateway/fixtures.js';
 import { allProcedures } from './procedures/index.js';
-import { callProc, createTestPerson, createTestServer, testSettings, type TestServer } from './testing.js';
+import { callProc, createTestPerson, createTestServer, openTestDatabase, testSettings, type TestServer } from './testing.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -100,7 +100,7 @@ describe('the built app', () => {
   it('is served at / when its folder holds an index.html, and unknown addresses answer 404 in words', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'voyalo-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Voyalo</title>');
-    const { db, close } = openDatabase({});
+    const { db, close, drop } = await openTestDatabase();
     await migrateToLatest(db);
     const app = await buildServer({ settings: testSettings(), db, logger: false, appDir: dir });
     try {
@@ -113,6 +113,7 @@ describe('the built app', () => {
     } finally {
       await app.close();
       await close();
+      await drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -72,7 +72,8 @@ export function testSettings(overrides: Record<string, unknown> = {}): ServerSet
   });
 }
 
-async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Promise<void> }> {
+/** A fresh, empty database of the kind the test run asks for; `drop` removes it. */
+export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Promise<void> }> {
   if (process.env.VOYALO_TEST_DB !== 'pg') {
     const opened = openDatabase({ sqliteFile: ':memory:' });
     return { ...opened, drop: async () => {} };

@@ -3,10 +3,11 @@
 // knows which one it talks to.
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
+import { QueuedSqliteDialect } from './sqliteDriver.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -26,7 +27,6 @@ export interface OpenOptions {
 }
 
 const BUSY_TIMEOUT_MS = 5000;
-
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -48,7 +48,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -9,15 +9,16 @@ export const ylogin80 = defineProcedure({
   args: [],
   run: async (ctx) => {
     const now = ctx.now.toISOString();
+    // A handful of rows at most: the time window is checked here rather than in SQL.
     const rows = await ctx.db
       .selectFrom('system_messages')
-      .select(['id', 'kind', 'msg', 'fatal'])
+      .select(['id', 'kind', 'msg', 'fatal', 'starts_at', 'ends_at'])
       .where('is_active', '=', 1)
-      .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
-      .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
       .orderBy('id')
       .execute();
-    return rows.map((r) => ({ id: `${r.id}_${r.kind}`, msg: r.msg, fatal: r.fatal }));
+    return rows
+      .filter((r) => (r.starts_at === null || r.starts_at <= now) && (r.ends_at === null || r.ends_at > now))
+      .map((r) => ({ id: `${r.id}_${r.kind}`, msg: r.msg, fatal: r.fatal }));
   },
 });
 

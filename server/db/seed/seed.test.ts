@@ -1,19 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appQuoted, verifyPasswordHash } from '../../auth.js';
-import { testSettings } from '../../testing.js';
-import { migrateToLatest, openDatabase, type OpenedDatabase } from '../connect.js';
+import { openTestDatabase, testSettings } from '../../testing.js';
+import { migrateToLatest } from '../connect.js';
 import { down } from '../migrations/0001_domain.js';
 import { ensureSpecialAccounts, resetAdmin } from './accounts.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedDemo } from './demo.js';
 
 const now = new Date('2026-01-15T10:00:00.000Z');
-let opened: OpenedDatabase;
+let opened: Awaited<ReturnType<typeof openTestDatabase>>;
 beforeEach(async () => {
-  opened = openDatabase({});
+  opened = await openTestDatabase();
   await migrateToLatest(opened.db);
 });
-afterEach(() => opened.close());
+afterEach(async () => {
+  await opened.close();
+  await opened.drop();
+});
 
 const passwordOf = async (username: string) =>
   (await opened.db.selectFrom('persons').select('password_hash').where('username', '=', username).executeTakeFirstOrThrow()).password_hash;

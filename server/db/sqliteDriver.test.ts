@@ -1,0 +1,67 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from './connect.js';
+
+let opened: OpenedDatabase;
+beforeEach(async () => {
+  opened = openDatabase({ sqliteFile: ':memory:' });
+  await migrateToLatest(opened.db);
+});
+afterEach(() => opened.close());
+
+const insertLanguage = (db: OpenedDatabase['db'], name: string) => db.insertInto('languages').values({ name, sort_order: 0 }).execute();
+
+describe('the SQLite driver', () => {
+  it('runs overlapping transactions one after the other, in the order they began', async () => {
+    const finished: number[] = [];
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        opened.db.transaction().execute(async (trx) => {
+          const before = await trx.selectFrom('languages').select('id').execute();
+          await new Promise((r) => setTimeout(r, 20 - i));
+          await insertLanguage(trx, `L${i}`);
+          // Nobody else wrote in between.
+          expect((await trx.selectFrom('languages').select('id').execute()).length).toBe(before.length + 1);
+          finished.push(i);
+        }),
+      ),
+    );
+    expect(finished).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('rolls back a transaction whose body or statement fails, and goes on serving', async () => {
+    await expect(
+      opened.db.transaction().execute(async (trx) => {
+        await insertLanguage(trx, 'Kept only in the transaction');
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    await insertLanguage(opened.db, 'Twice');
+    await expect(
+      opened.db.transaction().execute(async (trx) => {
+        await insertLanguage(trx, 'Also rolled back');
+        await insertLanguage(trx, 'Twice');
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    const names = (await opened.db.selectFrom('languages').select('name').execute()).map((r) => r.name);
+    expect(names).toEqual(['Twice']);
+  });
+
+  it('reports what a change did', async () => {
+    await insertLanguage(opened.db, 'A');
+    await insertLanguage(opened.db, 'B');
+    const r = await opened.db.updateTable('languages').set({ sort_order: 3 }).executeTakeFirst();
+    expect(r.numUpdatedRows).toBe(2n);
+    const inserted = await opened.db.insertInto('languages').values({ name: 'C', sort_order: 0 }).executeTakeFirst();
+    expect(inserted.insertId).toBe(3n);
+  });
+
+  it('keeps answering correctly past the size of its statement cache', async () => {
+    for (let i = 0; i < 1100; i++) {
+      const r = await sql<{ n: number }>`select ${sql.lit(i)} as n`.execute(opened.db);
+      expect(r.rows[0].n).toBe(i);
+    }
+    const again = await sql<{ n: number }>`select ${sql.lit(0)} as n`.execute(opened.db);
+    expect(again.rows).toEqual([{ n: 0 }]);
+  });
+});
