@@ -27,6 +27,20 @@ describe('/config.json', () => {
   });
 });
 
+describe('service endpoints', () => {
+  it('are registered with the shared parts of the server', async () => {
+    server = await createTestServer({
+      services: [
+        async (app, deps) => {
+          app.post('/probe.jsp', async () => ({ persons: (await deps.db.selectFrom('persons').select('id').execute()).length, at: deps.clock.now().toISOString() }));
+        },
+      ],
+    });
+    const res = await server.app.inject({ method: 'POST', url: '/probe.jsp' });
+    expect(res.json()).toEqual({ persons: 2, at: '2026-01-15T10:00:00.000Z' });
+  });
+});
+
 describe('page views', () => {
   it('are counted per account, name and day', async () => {
     server = await createTestServer();

@@ -12,6 +12,7 @@ import { errorText } from './errors.js';
 import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } from './gateway/routes.js';
 import { Registry, type Procedure } from './gateway/registry.js';
 import { allProcedures } from './procedures/index.js';
+import { services as allServices, type Service } from './services/index.js';
 import type { ServerSettings } from './settings.js';
 
 export interface BuildOptions {
@@ -20,6 +21,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** Default: every procedure of the app. */
   procedures?: readonly Procedure[];
+  /** Default: every service endpoint of the app. */
+  services?: readonly Service[];
   /** false for no log; a stream to collect the log lines (tests). Default: standard output at the settings' level. */
   logger?: false | { stream: LogStream; level?: string };
   /** Folder of the built app; default dist/app when it holds an index.html. */
@@ -61,6 +64,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock }));
+  for (const service of options.services ?? allServices) {
+    await app.register(async (scope) => service(scope, { db, settings, clock, registry }));
+  }
 
   app.post('/pageView.jsp', async (req, reply) => {
     const q = req.query as Record<string, unknown>;

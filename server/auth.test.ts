@@ -8,6 +8,7 @@ import {
   issueSession,
   passwordWasUsed,
   personBySession,
+  personForSession,
   setPassword,
   sha256Hex,
   verifyPasswordHash,
@@ -70,6 +71,23 @@ describe('with a database', () => {
       expect(await personBySession(server.db, ann.pw, now)).toBeNull();
       expect((await callProc(server.app, ann.pw, buildCall('xtestNote', ann.id, 'x'))).Error).toBe(errorText('ACCESS_DENIED'));
     });
+  });
+
+  it('service endpoints get the person only when the session is the one of ui', async () => {
+    const bob = await createTestPerson(server);
+    const now = server.clock.now();
+    expect(await personForSession(server.db, String(ann.id), ann.pw, now)).toEqual({ id: ann.id, username: ann.username });
+    for (const [ui, pw] of [
+      [String(bob.id), ann.pw],
+      [`${ann.id}x`, ann.pw],
+      ['', ann.pw],
+      [undefined, ann.pw],
+      [String(ann.id), undefined],
+      [String(ann.id), 'null'],
+      [[String(ann.id)], ann.pw],
+    ]) {
+      expect(await personForSession(server.db, ui, pw, now)).toBeNull();
+    }
   });
 
   it('a password change keeps the last three hashes for the reuse check', async () => {

@@ -185,6 +185,14 @@ export async function personBySession(db: Db, token: string, now: Date): Promise
   return { id: row.id, username: row.username };
 }
 
+/** For service endpoints that take `ui` and `pw`: the person, only when the session is theirs. */
+export async function personForSession(db: Db, ui: unknown, pw: unknown, now: Date): Promise<SignedInPerson | null> {
+  const id = typeof ui === 'string' && /^\d{1,15}$/.test(ui) ? Number(ui) : typeof ui === 'number' ? ui : NaN;
+  if (!Number.isSafeInteger(id) || typeof pw !== 'string') return null;
+  const person = await personBySession(db, pw, now);
+  return person && person.id === id ? person : null;
+}
+
 export async function revokeSessions(db: Db, personId: number, now: Date): Promise<void> {
   await db
     .updateTable('sessions')

@@ -16,6 +16,7 @@ import { seedCatalogue } from './db/seed/catalogue.js';
 import type { Envelope } from './gateway/envelope.js';
 import type { Procedure } from './gateway/registry.js';
 import { createPerson, type NewPersonFields } from './persons.js';
+import type { Service } from './services/index.js';
 import { resolveSettings, type ServerSettings } from './settings.js';
 
 export class ManualClock implements Clock {
@@ -41,6 +42,8 @@ export interface TestServerOptions {
   clock?: ManualClock;
   /** Default: every procedure of the app. */
   procedures?: readonly Procedure[];
+  /** Default: every service endpoint of the app. */
+  services?: readonly Service[];
   settings?: Record<string, unknown>;
   /** Load the catalogue and the guest and admin accounts (default true). */
   seed?: boolean;
@@ -114,6 +117,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     db: opened.db,
     clock,
     procedures: options.procedures,
+    services: options.services,
     logger: options.logger ?? false,
     appDir: null,
   });
