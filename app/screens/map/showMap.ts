@@ -21,6 +21,9 @@ export const showMap = defineScreen({
   pageView: ' - Map',
   markup: () => html`<div id="map-canvas" class="map-pending"></div>`,
   load(s) {
+    // The guest's first start is used up here, so that going back to the
+    // log-in screen does not sign the guest in again by itself.
+    if (s.context.un === 'guest' && s.store.get('voyalo-firsttime') === 'Y') s.store.remove('voyalo-firsttime');
     s.showBanner(mapBanner(s));
   },
 });

@@ -295,7 +295,7 @@ function afterUsername(s: Screen, st: LoginState, reply: HttpReply): void {
     s.doStmtSQLSP(call('xlogin2', b64Quoted(st.usernameQuoted, 'Username'), b64Quoted(st.passwordQuoted, 'Password')),
       (r) => afterPassword(s, st, r));
   } else if (count > 1) {
-    tooMany(s, st, `Too many Usernames found (${count}). Please report this problem.`, 'username');
+    reportProblem(s, st, `Too many Usernames found (${count}). Please report this problem.`, 'username');
   } else {
     refuse(s, st, 'Username was not found. Please try again.', 'username');
   }
@@ -309,7 +309,7 @@ function afterPassword(s: Screen, st: LoginState, reply: HttpReply): void {
     st.personId = Number(firstRow(env)?.id ?? 0);
     s.doStmtSQLSP(call('xlogin90', st.personId), (r) => processUserMessages(s, st, r));
   } else if (count > 1) {
-    tooMany(s, st, `Too many Usernames/Passwords found (${count}). Please report this problem.`, 'password');
+    reportProblem(s, st, `Too many Usernames/Passwords found (${count}). Please report this problem.`, 'password');
   } else {
     refuse(s, st, 'Password is invalid. Please try again.', 'password');
   }
@@ -337,7 +337,7 @@ async function afterAccount(s: Screen, st: LoginState, reply: HttpReply): Promis
   const env = envelope(reply);
   const row = env.Success ? firstRow(env) : undefined;
   if (!row) {
-    tooMany(s, st, `Unable to find person id (${st.personId}). Please report this problem.`, 'username');
+    reportProblem(s, st, `Unable to find person id (${st.personId}). Please report this problem.`, 'username');
     return;
   }
   if (row.new === 'Y') return notActivated(s, st, row);
@@ -565,7 +565,7 @@ function refuse(s: Screen, st: LoginState, banner: string, focus: string): void 
 }
 
 /** As `refuse`, with the same text in a dialog too. */
-function tooMany(s: Screen, st: LoginState, text: string, focus: string): void {
+function reportProblem(s: Screen, st: LoginState, text: string, focus: string): void {
   s.showBanner(text);
   s.alert(text);
   ended(s, st, focus);
