@@ -5,7 +5,7 @@
 //   create-admin     create the admin account or give it a new password
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer, DEFAULT_APP_DIR } from './app.js';
 import { systemClock } from './auth.js';
@@ -38,6 +38,7 @@ function buildAppIfStale(): void {
 }
 
 async function openAndMigrate(settings: ServerSettings, createAdmin = true): Promise<OpenedDatabase> {
+  mkdirSync(settings.dataDir, { recursive: true });
   const opened = openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'voyalo.sqlite'),
