@@ -2,5 +2,6 @@
 
 import type { Procedure } from '../gateway/registry.js';
 import { loginProcedures } from './login.js';
+import { showMapProcedures } from './showMap.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures];

@@ -1,0 +1,214 @@
+// Procedures of the map screen: the person's position, the markers of the
+// other side of the person's tours, the My Guides guard and the chat check.
+//
+// The position procedures are named as public ones, but they change a
+// person's data: they take the person's own session like every person
+// procedure, and never the shared guest account's.
+
+import { sql } from 'kysely';
+import { ServerError } from '../errors.js';
+import { rowcount, type Row } from '../gateway/envelope.js';
+import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
+import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
+
+const GUEST = 'guest';
+
+function refuseGuest(ctx: CallContext): void {
+  if (ctx.person?.username === GUEST) throw new ServerError('ACCESS_DENIED');
+}
+
+function isPosition(lat: number, lng: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** Positions older than this are not shown to anybody. */
+function freshSince(ctx: CallContext): string {
+  return new Date(ctx.now.getTime() - ctx.settings.positionMaxAgeHours * 3_600_000).toISOString();
+}
+
+interface KnownPosition {
+  lat: number | null;
+  lng: number | null;
+  updated_at: string | null;
+}
+
+function fresh(p: KnownPosition, since: string): p is { lat: number; lng: number; updated_at: string } {
+  return p.lat !== null && p.lng !== null && p.updated_at !== null && p.updated_at >= since;
+}
+
+// ---------------------------------------------------------------- the person's position
+
+/** The person's position row: its id tells the app to move it rather than make it. */
+export const yshowMap1 = defineProcedure({
+  name: 'yshowMap1',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    refuseGuest(ctx);
+    const row = await ctx.db.selectFrom('person_positions').select('id').where('person_id', '=', ui).executeTakeFirst();
+    return row ? [{ id: row.id }] : [];
+  },
+});
+
+/** The first position of the person, with the one before it. */
+export const yshowMap2 = defineProcedure({
+  name: 'yshowMap2',
+  access: 'person',
+  args: [personId('ui'), num('lat'), num('lng'), num('prevLat'), num('prevLng')],
+  run: async (ctx, { ui, lat, lng, prevLat, prevLng }) => {
+    refuseGuest(ctx);
+    if (!isPosition(lat, lng) || !isPosition(prevLat, prevLng)) return rowcount(0);
+    const at = ctx.now.toISOString();
+    // A report that overtook this one may have made the row meanwhile.
+    await ctx.db
+      .insertInto('person_positions')
+      .values({ person_id: ui, lat, lng, prev_lat: prevLat, prev_lng: prevLng, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.column('person_id').doUpdateSet({ lat, lng, prev_lat: prevLat, prev_lng: prevLng, updated_at: at }))
+      .execute();
+    return rowcount(1);
+  },
+});
+
+/** A move: the current position becomes the previous one. */
+export const yshowMap3 = defineProcedure({
+  name: 'yshowMap3',
+  access: 'person',
+  args: [personId('ui'), num('id', { integer: true }), num('lat'), num('lng')],
+  run: async (ctx, { ui, id, lat, lng }) => {
+    refuseGuest(ctx);
+    if (!isPosition(lat, lng)) return rowcount(0);
+    const result = await ctx.db
+      .updateTable('person_positions')
+      .set((eb) => ({ prev_lat: eb.ref('lat'), prev_lng: eb.ref('lng'), lat, lng, updated_at: ctx.now.toISOString() }))
+      .where('id', '=', id)
+      .where('person_id', '=', ui)
+      .executeTakeFirst();
+    return rowcount(Number(result.numUpdatedRows));
+  },
+});
+
+// ---------------------------------------------------------------- markers
+
+/**
+ * The guides who answered the tourist's current request, the booked one
+ * first and then in the order they answered, as My Guides numbers them. A
+ * guide whose position is unknown or old keeps a row with id 0.
+ */
+export const xshowMap6 = defineProcedure({
+  name: 'xshowMap6',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const requestId = await currentRequestId(ctx.db, ui);
+    if (requestId === null) return [];
+    const rows = await ctx.db
+      .selectFrom('tour_responses as s')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .leftJoin('person_positions as p', 'p.person_id', 's.guide_id')
+      .select(['s.id as responseId', 's.booked_at', 'r.completed_at', 'p.lat', 'p.lng', 'p.updated_at'])
+      .where('s.request_id', '=', requestId)
+      .where('s.withdrawn_at', 'is', null)
+      .orderBy('s.id')
+      .execute();
+    const booked = rows.filter((r) => r.booked_at !== null);
+    const since = freshSince(ctx);
+    const zone = ctx.settings.displayTimeZone;
+    return [...booked, ...rows.filter((r) => r.booked_at === null)].map((r): Row => ({
+      ...(fresh(r, since) ? { id: r.responseId, lat: r.lat, lng: r.lng } : { id: 0 }),
+      completed: r.completed_at === null ? null : displayTime(r.completed_at, zone),
+      booked: r.booked_at === null ? null : displayTime(r.booked_at, zone),
+    }));
+  },
+});
+
+/**
+ * The tourists of the guide's booked tours that are not completed yet: a
+ * tourist's position is shown only to the guide the tourist accepted.
+ * Tourists whose position is known come first; the others keep id 0.
+ */
+export const xshowMap7 = defineProcedure({
+  name: 'xshowMap7',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const rows = await ctx.db
+      .selectFrom('tour_responses as s')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .leftJoin('person_positions as p', 'p.person_id', 'r.tourist_id')
+      .select(['r.id as requestId', 'p.lat', 'p.lng', 'p.updated_at'])
+      .where('s.guide_id', '=', ui)
+      .where('s.booked_at', 'is not', null)
+      .where('s.withdrawn_at', 'is', null)
+      .where('r.withdrawn_at', 'is', null)
+      .where('r.completed_at', 'is', null)
+      .orderBy('r.id')
+      .execute();
+    const since = freshSince(ctx);
+    const known = rows.filter((r) => fresh(r, since)).map((r): Row => ({ id: r.requestId, lat: r.lat, lng: r.lng }));
+    const unknown = rows.filter((r) => !fresh(r, since)).map((): Row => ({ id: 0 }));
+    return [...known, ...unknown];
+  },
+});
+
+// ---------------------------------------------------------------- My Guides guard
+
+/** The tourist's current request with its city and tour name. */
+export const xshowMap4 = defineProcedure({
+  name: 'xshowMap4',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const requestId = await currentRequestId(ctx.db, ui);
+    if (requestId === null) return [];
+    const row = await ctx.db
+      .selectFrom('tour_requests as r')
+      .innerJoin('cities as c', 'c.id', 'r.city_id')
+      .innerJoin('tours as t', 't.id', 'r.tour_id')
+      .select(['r.id', 'c.name as city', 't.name as tourName', 't.kind'])
+      .where('r.id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    return [{ id: row.id, city: row.city, [tourNameColumn(row.kind)]: row.tourName }];
+  },
+});
+
+/** How many guides answered the current request (and have not withdrawn). */
+export const xshowMap5 = defineProcedure({
+  name: 'xshowMap5',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const requestId = await currentRequestId(ctx.db, ui);
+    if (requestId === null) return rowcount(0);
+    const row = await ctx.db
+      .selectFrom('tour_responses')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('request_id', '=', requestId)
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return rowcount(row.n);
+  },
+});
+
+// ---------------------------------------------------------------- chat check
+
+/** Chat messages waiting for the person in conversations that are still open. */
+export const xshowMap8 = defineProcedure({
+  name: 'xshowMap8',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const row = await ctx.db
+      .selectFrom('chat_messages as m')
+      .innerJoin('tour_responses as s', 's.id', 'm.response_id')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('m.recipient_id', '=', ui)
+      .where('m.read_at', 'is', null)
+      .where('s.withdrawn_at', 'is', null)
+      .where('r.withdrawn_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return rowcount(row.n);
+  },
+});
+
+export const showMapProcedures = [yshowMap1, yshowMap2, yshowMap3, xshowMap4, xshowMap5, xshowMap6, xshowMap7, xshowMap8];
