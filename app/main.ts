@@ -2,6 +2,7 @@
 import { parseSettings, type AppSettings } from './config/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { startApp } from './runtime/app';
+import { deviceServices } from './runtime/device';
 import { screens } from './screens/registry';
 import './styles/page.css';
 
@@ -16,7 +17,7 @@ async function boot(): Promise<void> {
   root.replaceChildren();
   const platform = createBrowserPlatform(settings, root);
   await platform.protectedStorage.load();
-  await startApp(platform, settings, screens);
+  await startApp(platform, settings, screens, { deviceServices });
 }
 
 async function loadSettings(): Promise<AppSettings | null> {

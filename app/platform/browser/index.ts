@@ -14,7 +14,7 @@ import { createMaps } from './maps';
 import { createPayments } from './payments';
 import { createPictures } from './pictures';
 import { createProtectedStorage, indexedDbKeyStore } from './protectedStorage';
-import { createPush } from './push';
+import { createPush, pushAddress } from './push';
 import { createPageSession, type PageSession } from './session';
 import { createSpeech } from './speech';
 import { createStorage, probeLocalStorage } from './storage';
@@ -36,6 +36,7 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
   const http = createHttp(session);
   const beep = createBeep(session);
   const idb = probeIndexedDb(win);
+  const clock = createClock(session);
   return {
     http,
     storage,
@@ -49,13 +50,23 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
     plainAlert: modals.plainAlert,
     busy: createBusy(layer(doc, BUSY_LAYER_ID, 'vy-layer vy-layer-busy'), session),
     device: createDevice({ window: win, storage, session, showClosingPage: () => showClosingPage(doc) }),
-    clock: createClock(session),
+    clock,
     speech: createSpeech(session),
     windows: createWindows(win),
     analytics: createAnalytics(http, settings.baseUrl),
     geolocation: makeGeolocation(settings, win, session),
-    push: createPush(),
-    maps: createMaps(),
+    push: createPush({
+      WebSocket: win.WebSocket,
+      Notification: 'Notification' in win ? win.Notification : undefined,
+      document: doc,
+      focus: () => win.focus(),
+      window: win,
+      storage,
+      session,
+      clock,
+      url: pushAddress(settings.baseUrl, doc.baseURI),
+    }),
+    maps: createMaps(settings),
     pictures: createPictures(doc),
     payments: createPayments(),
     launcher: createLauncher(),

@@ -1,10 +1,314 @@
-import type { Push } from '../platform';
+// Push notifications over a WebSocket to the app server: one connection for
+// the page, shared by the screens, each of which binds its handlers anew.
 
-/** Push notifications are not realised in the browser yet: the service reports itself missing. */
-export function createPush(): Push {
+import { captionText, dialogText } from '../../runtime/device';
+import type { Clock, KeyValueStorage, Push, PushHandlers, PushSession, TimerHandle } from '../platform';
+import type { PageSession } from './session';
+
+/** Where the page keeps its registration id, presented again on every connection. */
+export const PUSH_ID_KEY = 'voyalo-push-id';
+export const PING_MS = 25_000;
+export const RETRY_FIRST_MS = 1_000;
+export const RETRY_MAX_MS = 30_000;
+/** The server's close code for a refused device: trying again will not help. */
+export const REFUSED_CODE = 4401;
+export const BAD_HELLO_CODE = 4400;
+export const UNREACHABLE = 'The notification service cannot be reached.';
+
+/** The slice of the Notification API the service uses. */
+export interface NotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  new (title: string, options?: NotificationOptions): Notification;
+}
+
+export type SocketFactory = new (url: string) => WebSocket;
+
+export interface PushParts {
+  /** The WebSocket constructor; without one the service is not available. */
+  WebSocket?: SocketFactory;
+  Notification?: NotificationApi;
+  /** Tells whether the page is visible. */
+  document: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
+  /** Brings the page to the front when a system notification is clicked. */
+  focus?: () => void;
+  /** Reports when the network comes back. */
+  window?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  storage: KeyValueStorage;
+  session: PageSession;
+  clock: Clock;
+  /** The ws: or wss: address of the hub. */
+  url: string;
+  random?: () => number;
+}
+
+/** The hub's address beside the app server's base address (the page's own origin when empty). */
+export function pushAddress(baseUrl: string, pageUrl: string): string {
+  const u = new URL(`${baseUrl}/push`, pageUrl);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.search = '';
+  u.hash = '';
+  return u.toString();
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  registered: boolean;
+  /** The server said why it closed. */
+  told: boolean;
+}
+
+interface Notice {
+  id: number;
+  title: string;
+  message: string;
+  data: Record<string, unknown>;
+  foreground: boolean;
+}
+
+type ServerMessage =
+  | { type: 'registered'; registrationId: string }
+  | { type: 'notice'; id: number; title: string; message: string; data?: unknown }
+  | { type: 'error'; message?: unknown }
+  | { type: 'pong' };
+
+function parse(text: unknown): ServerMessage | null {
+  if (typeof text !== 'string') return null;
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof m !== 'object' || m === null) return null;
+  const o = m as Record<string, unknown>;
+  switch (o.type) {
+    case 'registered':
+      return typeof o.registrationId === 'string' && o.registrationId !== '' ? (o as ServerMessage) : null;
+    case 'notice':
+      return typeof o.id === 'number' && typeof o.title === 'string' && typeof o.message === 'string'
+        ? (o as ServerMessage)
+        : null;
+    case 'error':
+    case 'pong':
+      return o as ServerMessage;
+    default:
+      return null;
+  }
+}
+
+export function createPush(parts: PushParts): Push {
+  const { session, clock, storage } = parts;
+  const Api = parts.Notification;
+  const random = parts.random ?? Math.random;
+
+  let started = false;
+  let conn: Connection | null = null;
+  let bound: PushHandlers | null = null;
+  /** The id the server confirmed in this page. */
+  let knownId: string | null = null;
+  /** The last failure while no id is confirmed; told to each screen that binds meanwhile. */
+  let lastError: string | null = null;
+  let refused = false;
+  let retryDelay = RETRY_FIRST_MS;
+  let retryTimer: TimerHandle | null = null;
+  let pingTimer: TimerHandle | null = null;
+  let awaitingPong = false;
+  const waiting: Notice[] = [];
+  const handled = new Set<number>();
+
+  session.onEnd(() => {
+    bound = null;
+    stopTimers();
+    const c = conn;
+    conn = null;
+    c?.ws.close();
+  });
+
+  function stopTimers(): void {
+    if (retryTimer !== null) clock.clearTimeout(retryTimer);
+    if (pingTimer !== null) clock.clearInterval(pingTimer);
+    retryTimer = pingTimer = null;
+  }
+
+  function tellError(message: string): void {
+    if (knownId === null) lastError = message;
+    bound?.error(message);
+  }
+
+  function connect(): void {
+    retryTimer = null;
+    if (session.ended || refused || conn) return;
+    const Socket = parts.WebSocket!;
+    let ws: WebSocket;
+    try {
+      ws = new Socket(parts.url);
+    } catch (err) {
+      tellError(err instanceof Error && err.message ? err.message : UNREACHABLE);
+      scheduleRetry();
+      return;
+    }
+    const c: Connection = { ws, registered: false, told: false };
+    conn = c;
+    ws.onopen = () => {
+      if (conn !== c) return;
+      ws.send(JSON.stringify({ type: 'hello', registrationId: storage.getItem(PUSH_ID_KEY) }));
+      awaitingPong = false;
+      pingTimer = clock.setInterval(ping, PING_MS);
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (conn !== c) return;
+      awaitingPong = false;
+      const m = parse(ev.data);
+      if (!m) return;
+      if (m.type === 'registered') {
+        c.registered = true;
+        onRegistered(m.registrationId);
+      } else if (m.type === 'notice') {
+        onNotice(m);
+      } else if (m.type === 'error') {
+        c.told = true;
+        tellError(typeof m.message === 'string' && m.message ? m.message : UNREACHABLE);
+      }
+    };
+    ws.onclose = (ev: CloseEvent) => dropped(c, ev.code);
+  }
+
+  function dropped(c: Connection, code: number): void {
+    if (conn !== c) return;
+    conn = null;
+    if (pingTimer !== null) clock.clearInterval(pingTimer);
+    pingTimer = null;
+    if (session.ended) return;
+    if (code === BAD_HELLO_CODE) storage.removeItem(PUSH_ID_KEY);
+    if (code === REFUSED_CODE) refused = true;
+    // A drop after registration goes unsaid: the id stays valid and notices wait on the server.
+    if (!c.registered && !c.told) tellError(UNREACHABLE);
+    if (!refused) scheduleRetry();
+  }
+
+  function scheduleRetry(): void {
+    if (session.ended || refused || retryTimer !== null) return;
+    const delay = Math.round(retryDelay * (0.5 + random() / 2));
+    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+    retryTimer = clock.setTimeout(connect, delay);
+  }
+
+  function retryNow(): void {
+    if (retryTimer === null || conn) return;
+    clock.clearTimeout(retryTimer);
+    retryDelay = RETRY_FIRST_MS;
+    connect();
+  }
+
+  function ping(): void {
+    const c = conn;
+    if (!c) return;
+    if (awaitingPong) {
+      // No answer since the last ping: the connection is dead without knowing it.
+      c.ws.close();
+      dropped(c, 1006);
+      return;
+    }
+    awaitingPong = true;
+    send(c.ws, { type: 'ping' });
+  }
+
+  function send(ws: WebSocket, message: unknown): void {
+    if (ws.readyState === 1) ws.send(JSON.stringify(message));
+  }
+
+  function onRegistered(id: string): void {
+    storage.setItem(PUSH_ID_KEY, id);
+    knownId = id;
+    lastError = null;
+    retryDelay = RETRY_FIRST_MS;
+    bound?.registration(id);
+    deliver();
+  }
+
+  function onNotice(m: Extract<ServerMessage, { type: 'notice' }>): void {
+    if (handled.has(m.id) || waiting.some((n) => n.id === m.id)) {
+      if (handled.has(m.id) && conn) send(conn.ws, { type: 'ack', id: m.id });
+      return;
+    }
+    const data = typeof m.data === 'object' && m.data !== null ? (m.data as Record<string, unknown>) : {};
+    const foreground = parts.document.visibilityState === 'visible';
+    if (!foreground) showSystemNotification(m.id, m.title, m.message);
+    waiting.push({ id: m.id, title: m.title, message: m.message, data, foreground });
+    deliver();
+  }
+
+  /** Hands the waiting notices to the bound screen; a notice is acknowledged once a screen has it. */
+  function deliver(): void {
+    while (bound && waiting.length > 0) {
+      const n = waiting.shift()!;
+      handled.add(n.id);
+      if (conn) send(conn.ws, { type: 'ack', id: n.id });
+      bound.notification({
+        title: n.title,
+        message: n.message,
+        additionalData: { ...n.data, foreground: n.foreground },
+      });
+    }
+  }
+
+  function showSystemNotification(id: number, title: string, message: string): void {
+    if (!Api || Api.permission !== 'granted') return;
+    try {
+      const shown = new Api(captionText(title), { body: dialogText(message), tag: `voyalo-notice-${id}` });
+      shown.onclick = () => {
+        parts.focus?.();
+        shown.close();
+      };
+    } catch {
+      // Some browsers show notifications only through a service worker.
+    }
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    const onVisible = () => {
+      if (parts.document.visibilityState === 'visible') retryNow();
+    };
+    parts.document.addEventListener('visibilitychange', onVisible);
+    parts.window?.addEventListener('online', retryNow);
+    session.onEnd(() => {
+      parts.document.removeEventListener('visibilitychange', onVisible);
+      parts.window?.removeEventListener('online', retryNow);
+    });
+    connect();
+  }
+
   return {
-    hasPermission: async () => false,
-    requestPermission: async () => false,
-    init: () => null,
+    async hasPermission() {
+      return Api?.permission === 'granted';
+    },
+    async requestPermission() {
+      if (!Api) return false;
+      try {
+        return (await Api.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    init(handlers: PushHandlers): PushSession | null {
+      if (!parts.WebSocket) return null;
+      bound = handlers;
+      start();
+      // The events of a new screen come after its start step, as a phone's would.
+      void Promise.resolve().then(() => {
+        if (bound !== handlers) return;
+        if (knownId !== null) handlers.registration(knownId);
+        else if (lastError !== null) handlers.error(lastError);
+        deliver();
+      });
+      return {
+        close() {
+          if (bound === handlers) bound = null;
+        },
+      };
+    },
   };
 }

@@ -3,6 +3,7 @@
 
 import { testSettings, type AppSettings } from '../../config/settings';
 import { startApp, type App, type StartOptions } from '../../runtime/app';
+import { deviceServices, isCrashHandler } from '../../runtime/device';
 import type { Screen, ScreenTable } from '../../runtime/screens';
 import { screens as appScreens } from '../../screens/registry';
 import { createFakePlatform, settle, type FakePlatform, type FakePlatformOptions } from './index';
@@ -199,14 +200,53 @@ export class Harness {
   }
 }
 
+/**
+ * With the crash handler installed, an error of screen code would become a
+ * mere request; it still fails the test unless the test expects errors: it
+ * listens for them itself or sets `device.throwUnhandled = false`.
+ */
+function keepScreenErrorsLoud(platform: FakePlatform): void {
+  const device = platform.device;
+  let listeners = 0;
+  const listen = device.onUncaughtError.bind(device);
+  device.onUncaughtError = (handler) => {
+    const own = !isCrashHandler(handler);
+    if (own) listeners++;
+    const off = listen(handler);
+    let removed = false;
+    return () => {
+      if (own && !removed) listeners--;
+      removed = true;
+      off();
+    };
+  };
+  const report = device.reportError.bind(device);
+  device.reportError = (error: unknown) => {
+    const loud = device.throwUnhandled && listeners === 0;
+    const before = device.throwUnhandled;
+    device.throwUnhandled = false;
+    try {
+      report(error);
+    } finally {
+      device.throwUnhandled = before;
+    }
+    if (loud) {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
+  };
+}
+
 /** Starts the app on a fresh fake platform and waits until the first screen has started. */
 export async function bootApp(options: BootOptions = {}): Promise<Harness> {
   const platform = createFakePlatform(options);
+  keepScreenErrorsLoud(platform);
   options.setup?.(platform);
   const settings = testSettings(options.settings);
   const screens = options.screens ?? appScreens;
   const app = await startApp(platform, settings, screens, {
-    deviceServices: options.deviceServices,
+    deviceServices: options.deviceServices ?? deviceServices,
     first: options.first ? { name: options.first.name, params: options.first.params ?? '' } : undefined,
   });
   const harness = new Harness(platform, app, settings);

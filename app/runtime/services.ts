@@ -1,0 +1,172 @@
+// The service calls the screens share: tour action notices, the payment
+// receipt and the card verification.
+
+import type { HttpReply } from '../platform/platform';
+import type { Screen } from './screens';
+
+export const TOUR_ACTION_PATH = '/pushNotifyTourAction.jsp';
+export const RECEIPT_PATH = '/sendReceipt.jsp';
+export const VERIFY_PATH = '/verifyVault.jsp';
+
+export type ActingSide = 't' | 'tg';
+export type Id = number | string | null | undefined;
+
+/**
+ * A value placed in the query as it is (ids, the credential, base64): only
+ * what would change how the query is read is escaped, so the server receives
+ * exactly these characters. "+", "/" and "=" of base64 stay as they are.
+ */
+export function asIs(value: Id): string {
+  return String(value ?? 'null').replace(/[^\x21-\x7e]|[%&#]/gu, (ch) => encodeURIComponent(ch));
+}
+
+/** The text of a text-answering endpoint, white space at both ends ignored. */
+function answerOf(reply: HttpReply): string {
+  return reply.body.trim();
+}
+
+// ---------------------------------------------------------------- tour action notice
+
+/**
+ * Tells the other side of a tour what `side` did and waits for the answer.
+ * The caller goes on whatever happened.
+ */
+export function pushNotifyTourAction(
+  s: Screen,
+  side: ActingSide,
+  action: string,
+  ri: Id,
+  username: string,
+  ui: Id,
+  msg: string,
+): Promise<void> {
+  const query =
+    `?at=${asIs(`${side}-${action}`)}&ri=${asIs(ri)}&ui=${asIs(ui)}&pw=${asIs(s.pw)}` +
+    `&msg=${encodeURIComponent(msg)}`;
+  return s.sendService('pushNotifyTourAction', TOUR_ACTION_PATH + query, async (reply) => {
+    if (reply.status !== 200) {
+      await s.plainAlert('There was a problem requesting a notification.');
+      return;
+    }
+    const word = side === 'tg' ? 'tourist' : 'tour guide';
+    const answer = answerOf(reply);
+    if (answer === '') {
+      await s.plainAlert('There was a problem generating a notification.');
+      return;
+    }
+    if (side === 't' && action === 'withdraw-all') return;
+    switch (answer[0]) {
+      case '0': {
+        const rest = answer.slice(2);
+        if (rest === '') {
+          await s.plainAlert(`There was a problem finding ${word} username ${username}`);
+        } else if (deliveredCount(rest) !== '1') {
+          s.whenDeviceReady(() => s.alert(`Unable to notify ${word} username ${username}`));
+        }
+        return;
+      }
+      case '5': {
+        const Word = word[0].toUpperCase() + word.slice(1);
+        s.whenDeviceReady(() => s.alert(`${Word} username ${username} is no longer active.`));
+        return;
+      }
+      default:
+        await s.plainAlert('There was a problem sending a notification.');
+    }
+  }, { sync: true });
+}
+
+/** The text after the first "success=" up to the next ","; null without "success=". */
+function deliveredCount(text: string): string | null {
+  const at = text.indexOf('success=');
+  if (at < 0) return null;
+  const from = at + 'success='.length;
+  const end = text.indexOf(',', from);
+  return text.slice(from, end < 0 ? undefined : end).trim();
+}
+
+// ---------------------------------------------------------------- receipt
+
+/** The receipt text as base64 of one byte per character; a character beyond Latin-1 travels as "?". */
+export function receiptBase64(text: string): string {
+  return btoa(text.replace(/[^\x00-\xff]/gu, '?'));
+}
+
+/** Asks the server to e-mail the receipt of a paid tour; does not wait. */
+export function sendReceipt(s: Screen, ui: Id, rid: Id, receipt: string): void {
+  const query = `?rid=${asIs(rid)}&msg=${asIs(receiptBase64(receipt))}&ui=${asIs(ui)}&pw=${asIs(s.pw)}`;
+  void s.sendService('sendReceipt', RECEIPT_PATH + query, async (reply) => {
+    if (reply.status === 200) {
+      if (answerOf(reply) !== '0') s.alert('There was a problem sending a payment receipt email.');
+    } else if (reply.status !== 0) {
+      await s.serverError(reply);
+    }
+  }, { sync: false });
+}
+
+// ---------------------------------------------------------------- card verification
+
+const authorizations = new WeakMap<Screen, string>();
+
+/** The authorization id of the screen's last successful verification; empty when it did not verify. */
+export function authorizationId(s: Screen): string {
+  return authorizations.get(s) ?? '';
+}
+
+/** Kind "g" is the guide's screen, which adds why the card is asked for. */
+export type VerifyKind = 'g' | '';
+
+/** Verifies the card on file for an amount; true when verified. */
+export async function verifyVault(s: Screen, ui: Id, amt: number | string, amtcode: string, kind: VerifyKind | string): Promise<boolean> {
+  let verified = false;
+  const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&amt=${asIs(amt)}&amtcode=${asIs(amtcode)}`;
+  await s.sendService('verifyVault', VERIFY_PATH + query, async (reply) => {
+    if (reply.status !== 200) {
+      s.beep(1);
+      await s.plainAlert('There was a problem verifying Credit Card information. Please try again.');
+      return;
+    }
+    const answer = answerOf(reply);
+    if (answer.startsWith('0')) {
+      authorizations.set(s, between(answer, '-authid=', '=authid-'));
+      verified = true;
+      return;
+    }
+    s.alert(verifyMessage(answer, kind));
+    s.beep(1);
+  }, { sync: true });
+  return verified;
+}
+
+function verifyMessage(answer: string, kind: string): string {
+  const guide = kind === 'g';
+  if (answer === '') {
+    return 'There was a problem generating verification of Credit Card information. Please try again.';
+  }
+  switch (answer[0]) {
+    case '4':
+      return (
+        'Before you can proceed' +
+        (guide ? ' and to assure a Safe Marketplace' : '') +
+        ', please enter your Credit Card information in Profile and try again.' +
+        (guide ? "\n\nPlease note: Your Credit Card will be only verified and it won't be billed." : '')
+      );
+    case '5':
+      return 'Unable to verify your Credit Card information.\n\nPlease review it in Profile and try again.';
+    case 'X':
+      return 'Failed to verify your Credit Card information. Please try again.';
+    case '9':
+      return 'Invalid Credit Card information was provided for verification.\n\nPlease review it in Profile and try again.';
+    default:
+      return 'There was a problem processing verification of Credit Card information. Please try again.';
+  }
+}
+
+/** The text between the first `open` and the following `close`; empty when either is missing. */
+function between(text: string, open: string, close: string): string {
+  const at = text.indexOf(open);
+  if (at < 0) return '';
+  const from = at + open.length;
+  const end = text.indexOf(close, from);
+  return end < 0 ? '' : text.slice(from, end);
+}
