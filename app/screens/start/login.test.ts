@@ -365,32 +365,40 @@ describe('account warnings', () => {
     expect(params).toContain(`&tg=${'isTourGuide' in fields ? 'Y' : 'N'}&refr=${'isReferrer' in fields ? 'Y' : 'N'}&`);
   });
 
+  const notice =
+    "Voyalo\n\nWarning:\n\nNotification Service is not available. Notifications won't be sent. Please use Settings to allow notifications.";
+
   it.each([
-    { name: 'after the first start', storage: { 'voyalo-firsttime': 'N' }, alert: true },
-    { name: 'on the first start', storage: { 'voyalo-firsttime': 'Y' }, alert: false },
-  ])('tells once that notifications will not be sent, $name', async ({ storage, alert }) => {
+    { name: 'after the first start', firstTime: 'N', push: 'unknown', alert: true, id: null },
+    { name: 'on the first start', firstTime: 'Y', push: 'unknown', alert: false, id: null },
+    { name: 'with a registration id', firstTime: 'N', push: 'registered', alert: false, id: 'reg-0001' },
+    { name: 'with a known push failure', firstTime: 'N', push: 'missing', alert: false, id: null },
+  ])('tells once that notifications will not be sent: $name', async ({ firstTime, push, alert, id }) => {
     server = await startServer();
-    await createTestPerson(server, { username: 'walker7', password: 'pass-word' });
+    const person = await createTestPerson(server, { username: 'walker7', password: 'pass-word' });
     // A remembered user, so that the first start does not sign the guest in.
     await open({
-      storage: { ...storage, 'voyalo-rememberme': 'Y', ...ACCEPTED },
+      storage: { 'voyalo-firsttime': firstTime, 'voyalo-rememberme': 'Y', ...ACCEPTED },
       protectedStorage: rememberedKeys('walker7', 'pass-word'),
+      setup: (p) => (p.push.available = push !== 'missing'),
     });
+    if (push === 'registered') t!.platform.push.register('reg-0001');
     t!.platform.plainAlerts.autoDismiss = false;
     t!.click('loginbtn');
     await t!.flush();
     if (alert) {
-      expect(t!.platform.plainAlerts.pending.map((a) => a.message)).toEqual([
-        'Voyalo\n\nWarning:\n\nNotification Service is not available. Notifications won\'t be sent. Please use Settings to allow notifications.',
-      ]);
+      expect(t!.platform.plainAlerts.pending.map((a) => a.message)).toEqual([notice]);
       // The sign-in waits for the alert.
       expect(sentNames(t!).at(-1)).toBe('xlogin3');
       t!.platform.plainAlerts.pending[0].dismiss();
       await t!.flush();
     }
-    expect(t!.platform.plainAlerts.shown).toHaveLength(alert ? 1 : 0);
+    expect(t!.platform.plainAlerts.shown.filter((m) => m === notice)).toHaveLength(alert ? 1 : 0);
     expect(t!.platform.storage.getItem('voyalo-pnmsg4')).toBe(alert ? 'Y' : null);
     expect(t!.screenName).toBe('showMap');
+    expect(sentCalls(t!).at(-1)!.sql).toBe(
+      `xxlogin4(${person.id}, ${id === null ? 'null' : `'${id}'`}, '1.0.43', 'Android', '14', 'fake-device-0001')`,
+    );
   });
 });
 

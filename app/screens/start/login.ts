@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import { APP_VERSION, PRODUCT_NAME } from '../../config/settings';
 import { paramList, type StorageKey } from '../../runtime/context';
+import { deviceState } from '../../runtime/device';
 import { KEY, keyCodeOf } from '../../runtime/fields';
 import * as gateway from '../../runtime/gateway';
 import { b64Quoted, call, envelope, firstRow, NotLatinError, txt, type Envelope, type Row } from '../../runtime/gateway';
@@ -55,7 +56,6 @@ export interface LoginState {
   /** A fatal message ended all use of the screen. */
   stopped: boolean;
   exiting: boolean;
-  pushFailure: boolean;
 }
 
 export const login = defineScreen<LoginState>({
@@ -74,7 +74,6 @@ export const login = defineScreen<LoginState>({
     password: '',
     stopped: false,
     exiting: false,
-    pushFailure: false,
   }),
   markup: () => html`
     <form class="login" autocomplete="on" novalidate>
@@ -394,8 +393,8 @@ async function notActivated(s: Screen, st: LoginState, row: Row): Promise<void> 
 
 async function nextStep(s: Screen, st: LoginState): Promise<void> {
   handleOptions(s, st);
-  const push = pushFacts(st);
-  if (push.registrationId === null && !push.failure) {
+  const push = deviceState(s);
+  if (push.registrationId === null && !push.pushFailure) {
     const quiet = s.store.get('voyalo-pnmsg4') === 'Y' || st.firstTime === 'Y' || st.username === GUEST;
     if (!quiet) {
       await s.plainAlert(
@@ -405,7 +404,7 @@ async function nextStep(s: Screen, st: LoginState): Promise<void> {
       if (st.stopped) return;
       s.store.set('voyalo-pnmsg4', 'Y');
     }
-    st.pushFailure = true;
+    push.pushFailure = true;
   }
   s.pw = st.password;
   s.doStmtSQLSP(
@@ -420,14 +419,6 @@ async function nextStep(s: Screen, st: LoginState): Promise<void> {
     ),
     (reply) => afterDevice(s, st, reply),
   );
-}
-
-/**
- * What is known of push on this screen. The device services do not report a
- * registration id or a failure yet, so neither is known until then.
- */
-function pushFacts(st: LoginState): { registrationId: string | null; failure: boolean } {
-  return { registrationId: null, failure: st.pushFailure };
 }
 
 function afterDevice(s: Screen, st: LoginState, reply: HttpReply): void {

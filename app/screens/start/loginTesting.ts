@@ -6,6 +6,7 @@ import { testSettings } from '../../config/settings';
 import { rs } from '../../runtime/gateway';
 import { encipher } from '../../runtime/tea';
 import { bootApp, type Harness } from '../../platform/fake/harness';
+import type { FakePlatform } from '../../platform/fake/index';
 import { injectHandler, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { createTestServer, type TestServer } from '../../../server/testing';
@@ -24,6 +25,8 @@ export interface LoginOptions {
   script?: (req: RecordedRequest) => HttpReply | undefined;
   /** Requests wait in `http.held` until the test answers them (see `answer`). */
   hold?: boolean;
+  /** Changes to the platform before the app starts. */
+  setup?: (platform: FakePlatform) => void;
 }
 
 export async function startServer(): Promise<TestServer> {
@@ -41,6 +44,7 @@ export async function openLogin(options: LoginOptions): Promise<Harness> {
     setup: (p) => {
       p.http.handle((req) => options.script?.(req) ?? serve(req));
       if (options.hold) p.http.hold();
+      options.setup?.(p);
     },
   });
 }
@@ -59,9 +63,12 @@ export interface SentCall {
   pw: string;
 }
 
-/** The gateway calls sent so far, in order. */
+/** The log-in screen's gateway calls sent so far, in order (the map's own calls left out). */
 export function sentCalls(t: Harness): SentCall[] {
-  return t.platform.http.to('/sqlsp.jsp').map((r) => ({ name: r.query.sql.split('(')[0], sql: r.query.sql, pw: r.query.pw }));
+  return t.platform.http
+    .to('/sqlsp.jsp')
+    .map((r) => ({ name: r.query.sql.split('(')[0], sql: r.query.sql, pw: r.query.pw }))
+    .filter((c) => /^x{0,2}y?login\d+$/.test(c.name));
 }
 
 export function sentNames(t: Harness): string[] {
