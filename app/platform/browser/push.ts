@@ -105,6 +105,8 @@ export function createPush(parts: PushParts): Push {
   let started = false;
   let conn: Connection | null = null;
   let bound: PushHandlers | null = null;
+  /** What the bound screen has heard, so that the events of its start are not told twice. */
+  let heard = { id: null as string | null, error: false };
   /** The id the server confirmed in this page. */
   let knownId: string | null = null;
   /** The last failure while no id is confirmed; told to each screen that binds meanwhile. */
@@ -133,7 +135,15 @@ export function createPush(parts: PushParts): Push {
 
   function tellError(message: string): void {
     if (knownId === null) lastError = message;
-    bound?.error(message);
+    if (!bound) return;
+    heard.error = true;
+    bound.error(message);
+  }
+
+  function tellRegistration(id: string): void {
+    if (!bound) return;
+    heard.id = id;
+    bound.registration(id);
   }
 
   function connect(): void {
@@ -223,7 +233,7 @@ export function createPush(parts: PushParts): Push {
     knownId = id;
     lastError = null;
     retryDelay = RETRY_FIRST_MS;
-    bound?.registration(id);
+    tellRegistration(id);
     deliver();
   }
 
@@ -296,12 +306,16 @@ export function createPush(parts: PushParts): Push {
     init(handlers: PushHandlers): PushSession | null {
       if (!parts.WebSocket) return null;
       bound = handlers;
+      heard = { id: null, error: false };
       start();
       // The events of a new screen come after its start step, as a phone's would.
       void Promise.resolve().then(() => {
         if (bound !== handlers) return;
-        if (knownId !== null) handlers.registration(knownId);
-        else if (lastError !== null) handlers.error(lastError);
+        if (knownId !== null) {
+          if (heard.id !== knownId) tellRegistration(knownId);
+        } else if (lastError !== null && !heard.error) {
+          tellError(lastError);
+        }
         deliver();
       });
       return {
