@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appQuoted } from '../server/auth';
 import { createPerson } from '../server/persons';
-import { openPage, type AppPage } from './harness';
+import { openPage, type AppPage, type OpenOptions } from './harness';
 
 let app: AppPage | undefined;
 
@@ -14,19 +14,50 @@ afterEach(async () => {
 });
 
 const WAIT = { timeout: 15_000 };
+const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 
-async function waitForTitle(a: AppPage, title: string): Promise<void> {
-  await a.page.waitForFunction((t) => document.title === t, title, WAIT);
+/** A phone that has allowed notifications and its position, with map tiles that go nowhere. */
+function phone(): OpenOptions {
+  return {
+    settings: { mapTileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' },
+    before: async (page, server) => {
+      await page.context().grantPermissions(['notifications', 'geolocation'], { origin: new URL(server.url).origin });
+      await page.context().setGeolocation(LISBON);
+    },
+  };
 }
 
-/** The mails in the outbox folder, newest last. */
+/** Errors of the app itself; tiles that cannot load are the map's expected noise here. */
+function appErrors(a: AppPage): string[] {
+  return a.errors.filter((e) => !e.includes('Failed to load resource'));
+}
+
+function title(a: AppPage): Promise<string> {
+  return a.page.evaluate(() => document.title);
+}
+
+async function waitForTitle(a: AppPage, wanted: string): Promise<void> {
+  await a.page.waitForFunction((t) => document.title === t, wanted, WAIT);
+}
+
+/** The back button until the log-in screen shows. */
+async function backToLogin(a: AppPage): Promise<void> {
+  for (let i = 0; i < 5 && (await title(a)) !== 'Voyalo - Log In'; i++) {
+    const before = await title(a);
+    await a.page.goBack();
+    await a.page.waitForFunction((t) => document.title !== t, before, WAIT);
+  }
+  expect(await title(a)).toBe('Voyalo - Log In');
+}
+
+/** The mails in the outbox folder, in the order of their file names. */
 async function outbox(dataDir: string): Promise<string[]> {
   const dir = join(dataDir, 'outbox');
   const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith('.eml')).sort();
   return Promise.all(names.map((n) => readFile(join(dir, n), 'utf8')));
 }
 
-/** The plain-text body of a mail, soft line breaks and quoted-printable escapes undone. */
+/** A mail's text with quoted-printable soft breaks and escapes undone. */
 function mailText(eml: string): string {
   return eml
     .replace(/=\r?\n/g, '')
@@ -35,18 +66,21 @@ function mailText(eml: string): string {
 
 describe('signing in', () => {
   it('signs the guest in on the first start without a tap and reaches the map', async () => {
-    app = await openPage();
-    await waitForTitle(app, 'Voyalo - Map');
-    await app.page.getByText('Your tourist username guest is mapped as (M) or Me!').waitFor(WAIT);
+    app = await openPage(phone());
+    // On the first start the map may hand the guest straight on to Get a Tour.
+    await app.page.waitForFunction(() => ['Voyalo - Map', 'Voyalo - Get a Tour'].includes(document.title), null, WAIT);
     const { db } = app.server;
     const guest = await db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
     const devices = await db.selectFrom('devices').select(['app_version', 'platform']).where('person_id', '=', guest.id).execute();
     expect(devices).toEqual([{ app_version: '1.0.43', platform: 'browser' }]);
-    expect(app.errors).toEqual([]);
+    await expect
+      .poll(() => db.selectFrom('page_views').select('name').where('name', '=', 'Voyalo - Map').execute(), WAIT)
+      .toHaveLength(1);
+    expect(appErrors(app)).toEqual([]);
   });
 
   it('tells an account that was never activated so, mails the link again, and signs it in once the link was followed', async () => {
-    app = await openPage();
+    app = await openPage(phone());
     const { page, server } = app;
     await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
       username: 'newbie3',
@@ -58,9 +92,8 @@ describe('signing in', () => {
     });
 
     // The guest signs in first; the back button leads to the log-in screen.
-    await waitForTitle(app, 'Voyalo - Map');
-    await page.goBack();
-    await waitForTitle(app, 'Voyalo - Log In');
+    await page.waitForFunction(() => ['Voyalo - Map', 'Voyalo - Get a Tour'].includes(document.title), null, WAIT);
+    await backToLogin(app);
     await page.locator('#loginbtn:enabled').waitFor(WAIT);
     await page.locator('#username').fill('newbie3');
     await page.locator('#password').fill('fresh-pass');
@@ -68,8 +101,8 @@ describe('signing in', () => {
     await page.locator('#loginbtn').click();
 
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('This Username was not activated yet.', { exact: false }).waitFor(WAIT);
-    await expect.poll(() => page.locator('#msg_txt').textContent(), WAIT).toBe(
+    await dialog.getByText('Do you wish to receive another activation email?', { exact: false }).waitFor(WAIT);
+    expect(await page.locator('#msg_txt').textContent()).toBe(
       'This Username was not activated yet. Please use an activation email already sent to newbie3@voyalo.test and complete your profile.',
     );
     await dialog.getByRole('button', { name: 'YES' }).click();
@@ -80,26 +113,27 @@ describe('signing in', () => {
     expect(mails).toHaveLength(1);
     const text = mailText(mails[0]);
     expect(text).toContain('newbie3@voyalo.test');
-    const link = /https?:\/\/[^\s"<>]+/.exec(text.slice(text.search(/\r?\n\r?\n/)))?.[0];
+    const body = text.slice(text.search(/\r?\n\r?\n/));
+    const link = /https?:\/\/[^\s"<>]+/.exec(body)?.[0];
     expect(link).toBeTruthy();
     // The link names the deployment's public address; this server listens on a test port.
     const target = new URL(link!);
     const activation = await page.context().newPage();
     await activation.goto(new URL(target.pathname + target.search, server.url).toString());
     await activation.close();
-    const activated = await server.db.selectFrom('persons').select('activated_at').where('username', '=', 'newbie3').executeTakeFirstOrThrow();
-    expect(activated.activated_at).not.toBeNull();
+    const person = await server.db.selectFrom('persons').select('activated_at').where('username', '=', 'newbie3').executeTakeFirstOrThrow();
+    expect(person.activated_at).not.toBeNull();
 
     await page.locator('#loginbtn:enabled').waitFor(WAIT);
     await page.locator('#loginbtn').click();
-    // Without a push registration yet the sign-in may stop once to say so.
+    // Before the push service has announced the device, the sign-in stops once to say so.
     const notice = page.getByRole('dialog').filter({ hasText: 'Notification Service is not available.' });
-    const map = page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT);
-    if (await Promise.race([map.then(() => false), notice.waitFor(WAIT).then(() => true)])) {
+    const map = waitForTitle(app, 'Voyalo - Map');
+    if (await Promise.race([map.then(() => false), notice.waitFor(WAIT).then(() => true, () => false)])) {
       await notice.getByRole('button', { name: 'OK' }).click();
     }
     await map;
     await page.getByText('Your tourist username newbie3 is mapped as (M) or Me!').waitFor(WAIT);
-    expect(app.errors).toEqual([]);
+    expect(appErrors(app)).toEqual([]);
   });
 });
