@@ -15,6 +15,8 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          // VOYALO_TEST_DB=pg: the suite runs on a throw-away PostgreSQL cluster.
+          globalSetup: ['server/db/pgTestSetup.ts'],
         },
       },
     ],

@@ -17,11 +17,17 @@ function run(title, cmd, args, env = {}) {
 
 const npx = 'npx';
 run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('unit and screen tests (SQLite)', npx, ['vitest', 'run']);
-if (existsSync(`${pgBin}/initdb`) && existsSync(`${pgBin}/pg_ctl`)) {
+run('unit and screen tests (SQLite)', npx, ['vitest', 'run'], { VOYALO_TEST_DB: undefined, VOYALO_TEST_PG_URL: undefined });
+// The server suite's global setup starts a throw-away cluster from these binaries,
+// unless VOYALO_TEST_PG_URL names a server to use instead.
+const pgTools = ['initdb', 'pg_ctl', 'postgres'];
+if (process.env.VOYALO_TEST_PG_URL || pgTools.every((tool) => existsSync(`${pgBin}/${tool}`))) {
   run('server tests (PostgreSQL)', npx, ['vitest', 'run', '--project', 'server'], { VOYALO_TEST_DB: 'pg' });
+} else if (process.env.VOYALO_TEST_PG === 'required') {
+  console.error(`\nserver tests (PostgreSQL): no PostgreSQL binaries in ${pgBin}, and VOYALO_TEST_PG=required`);
+  process.exit(1);
 } else {
-  console.log(`\n=== server tests (PostgreSQL): skipped, no PostgreSQL binaries in ${pgBin}`);
+  console.log(`\n=== server tests (PostgreSQL): skipped, no PostgreSQL binaries in ${pgBin} (set VOYALO_PG_BIN)`);
 }
 run('build', npx, ['vite', 'build', '--logLevel', 'warn']);
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);

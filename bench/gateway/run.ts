@@ -1,20 +1,24 @@
 // Requests per second through the gateway against a bare Fastify route that
-// answers the same JSON, all on loopback in this one run:
+// answers the same JSON, all on loopback in this one run, once on SQLite and
+// once on a throw-away PostgreSQL cluster (skipped without its binaries):
 //   ybench    a trivial public procedure (it answers no rows): the gateway's own
 //             work, i.e. reading the call, the registry, the credential, the
 //             transaction and the envelope;
-//   ylogin80  the system messages: the same plus one SQLite query.
-// The three are measured in turns, several rounds, so that a change in the
-// machine's load touches all of them alike; ratios are the medians over the
-// rounds. The last line is the ratio of the trivial procedure to the bare route.
+//   ylogin80  the system messages: the same plus one query.
+// For each database the three are measured in turns, several rounds, so that a
+// change in the machine's load touches all of them alike; ratios are the
+// medians over the rounds. The last lines are the ratios of the trivial
+// procedure to the bare route, one per database.
 
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
-import { migrateToLatest, openDatabase } from '../../server/db/connect.js';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from '../../server/db/connect.js';
+import { pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
 import { defineProcedure } from '../../server/gateway/registry.js';
 import { allProcedures } from '../../server/procedures/index.js';
 import { testSettings } from '../../server/testing.js';
@@ -33,9 +37,12 @@ async function rate(url: string, seconds: number): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'voyalo-bench-'));
-  const opened = openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
+interface Ratios {
+  ylogin80: number;
+  ybench: number;
+}
+
+async function measure(label: string, opened: OpenedDatabase): Promise<Ratios> {
   await migrateToLatest(opened.db);
   const gateway = await buildServer({ settings: testSettings(), db: opened.db, logger: false, appDir: null, procedures: [...allProcedures, ybench] });
   const bare = Fastify({ logger: false });
@@ -52,21 +59,60 @@ async function main(): Promise<void> {
     const targets = { bare: bareUrl, ylogin80: `${gatewayUrl}ylogin80()`, ybench: `${gatewayUrl}ybench()` };
     // Warm-up, so every side is measured after the JIT settled.
     for (const url of Object.values(targets)) await rate(url, 1);
-    console.log(`answer ${answers[0]}; ${CONNECTIONS} connections; ${ROUNDS} rounds of ${ROUND_SECONDS} s each`);
+    console.log(`${label}: answer ${answers[0]}; ${CONNECTIONS} connections; ${ROUNDS} rounds of ${ROUND_SECONDS} s each`);
     const rounds: Record<keyof typeof targets, number>[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const r = { bare: await rate(targets.bare, ROUND_SECONDS), ylogin80: await rate(targets.ylogin80, ROUND_SECONDS), ybench: await rate(targets.ybench, ROUND_SECONDS) };
       rounds.push(r);
-      console.log(`round ${i + 1}: bare ${r.bare.toFixed(0)}, ylogin80 ${r.ylogin80.toFixed(0)}, ybench ${r.ybench.toFixed(0)} requests/s`);
+      console.log(`${label} round ${i + 1}: bare ${r.bare.toFixed(0)}, ylogin80 ${r.ylogin80.toFixed(0)}, ybench ${r.ybench.toFixed(0)} requests/s`);
     }
-    console.log(`ylogin80 (one SQLite query) / bare = ${median(rounds.map((r) => r.ylogin80 / r.bare)).toFixed(2)}`);
-    console.log(`trivial procedure / bare = ${median(rounds.map((r) => r.ybench / r.bare)).toFixed(2)}`);
+    const ratios = { ylogin80: median(rounds.map((r) => r.ylogin80 / r.bare)), ybench: median(rounds.map((r) => r.ybench / r.bare)) };
+    console.log(`${label}: ylogin80 (one query) / bare = ${ratios.ylogin80.toFixed(2)}`);
+    return ratios;
   } finally {
     await bare.close();
     await gateway.close();
+  }
+}
+
+async function onSqlite(): Promise<Ratios> {
+  const dir = mkdtempSync(join(tmpdir(), 'voyalo-bench-'));
+  const opened = openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
+  try {
+    return await measure('SQLite', opened);
+  } finally {
     await opened.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function onPostgres(): Promise<Ratios> {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database voyalo_bench');
+    await admin.end();
+    const url = new URL(cluster.url);
+    url.pathname = '/voyalo_bench';
+    // The pool as a deployment sizes it by default.
+    const opened = openDatabase({ databaseUrl: url.toString(), poolSize: testSettings().dbPoolSize });
+    try {
+      return await measure('PostgreSQL', opened);
+    } finally {
+      await opened.close();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const sqlite = await onSqlite();
+  const postgres = pgBinariesPresent() ? await onPostgres() : null;
+  if (!postgres) console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
+  console.log(`trivial procedure / bare, SQLite = ${sqlite.ybench.toFixed(2)}`);
+  if (postgres) console.log(`trivial procedure / bare, PostgreSQL = ${postgres.ybench.toFixed(2)}`);
 }
 
 main().catch((e) => {
