@@ -1,10 +1,121 @@
-import type { Maps } from '../platform';
+// The map component on Leaflet: a road map of tiles from the settings
+// address, labelled markers with a stacking order, and the control slots as
+// our own containers over the map.
 
-/** The map component is not realised yet. */
-export function createMaps(): Maps {
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { AppSettings } from '../../config/settings';
+import type { MapMarker, Maps, MapSlot, MapView, Position } from '../platform';
+import './maps.css';
+
+export type MapSettings = Pick<AppSettings, 'mapTileUrl' | 'mapTileAttribution' | 'mapKey'>;
+
+/** Above any pixel offset Leaflet adds, so the stacking order always decides. */
+const STACKING_STEP = 100_000;
+
+const SLOT_CLASSES: Record<MapSlot, string> = {
+  'top-center': 'vy-map-slot vy-map-slot-top-center',
+  'top-right': 'vy-map-slot vy-map-slot-top-right',
+  'right-top': 'vy-map-slot vy-map-slot-right-top',
+  'left-top': 'vy-map-slot vy-map-slot-left-top',
+  'bottom-center': 'vy-map-slot vy-map-slot-bottom-center',
+};
+
+export function createMaps(settings: MapSettings): Maps {
   return {
-    create() {
-      throw new Error('The map component is not available yet.');
+    create: (element, center, zoom) => createMapView(settings, element, center, zoom),
+  };
+}
+
+function latLng(pos: Position): L.LatLngTuple {
+  return [pos.latitude, pos.longitude];
+}
+
+function createMapView(settings: MapSettings, element: HTMLElement, center: Position, zoom: number): MapView {
+  const map = L.map(element, { zoomControl: false, attributionControl: false, center: latLng(center), zoom });
+  L.control.zoom({ position: 'bottomright' }).addTo(map);
+  if (settings.mapTileUrl) {
+    L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+    const tiles = L.tileLayer(settings.mapTileUrl, {
+      key: settings.mapKey,
+      attribution: settings.mapTileAttribution,
+      maxZoom: 19,
+    } as L.TileLayerOptions);
+    // Without a network the tiles fail one by one; the plain background stays.
+    tiles.on('tileerror', () => {});
+    tiles.addTo(map);
+  }
+  const slots = createSlots(element.ownerDocument, map);
+  const noAnimation = { animate: false };
+
+  return {
+    setCenter(pos) {
+      map.setView(latLng(pos), map.getZoom(), noAnimation);
+    },
+    getZoom() {
+      return map.getZoom();
+    },
+    setZoom(z) {
+      map.setZoom(z, noAnimation);
+    },
+    addMarker(pos, label, zIndex) {
+      return addMarker(map, pos, label, zIndex);
+    },
+    addControl(slot, order, control) {
+      const container = slots[slot];
+      control.dataset.order = String(order);
+      const after = [...container.children].find((c) => Number((c as HTMLElement).dataset.order) > order);
+      container.insertBefore(control, after ?? null);
+    },
+    onZoomChanged(handler) {
+      map.on('zoomend', () => handler(map.getZoom()));
+    },
+    onDrag(handler) {
+      map.on('drag', () => handler());
+    },
+    remove() {
+      map.remove();
     },
   };
+}
+
+function addMarker(map: L.Map, pos: Position, label: string, zIndex: number): MapMarker {
+  const text = map.getContainer().ownerDocument.createElement('span');
+  text.className = 'vy-marker-label';
+  text.textContent = label;
+  const marker = L.marker(latLng(pos), {
+    icon: L.divIcon({ className: 'vy-marker', html: text, iconSize: [30, 30], iconAnchor: [15, 36] }),
+    zIndexOffset: zIndex * STACKING_STEP,
+    keyboard: false,
+    interactive: false,
+  }).addTo(map);
+  return {
+    setPosition(p) {
+      marker.setLatLng(latLng(p));
+    },
+    remove() {
+      marker.remove();
+    },
+  };
+}
+
+/** The five slots; the top-right corner and the right edge below it share one column. */
+function createSlots(doc: Document, map: L.Map): Record<MapSlot, HTMLElement> {
+  const layer = doc.createElement('div');
+  layer.className = 'vy-map-slots';
+  const right = doc.createElement('div');
+  right.className = 'vy-map-right';
+  const made = {} as Record<MapSlot, HTMLElement>;
+  for (const slot of Object.keys(SLOT_CLASSES) as MapSlot[]) {
+    const el = doc.createElement('div');
+    el.className = SLOT_CLASSES[slot];
+    // Taps and scrolls on a control are not map gestures.
+    L.DomEvent.disableClickPropagation(el);
+    L.DomEvent.disableScrollPropagation(el);
+    made[slot] = el;
+  }
+  right.append(made['top-right'], made['right-top']);
+  layer.append(made['top-center'], right, made['left-top'], made['bottom-center']);
+  map.getContainer().append(layer);
+  return made;
 }

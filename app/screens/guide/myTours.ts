@@ -1,0 +1,5 @@
+// Not built yet: the title and the way back only.
+
+import { pendingScreen } from '../map/pending';
+
+export const myTours = pendingScreen('myTours', 'My Tours');

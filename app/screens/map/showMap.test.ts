@@ -1,0 +1,645 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Harness } from '../../platform/fake/harness';
+import { bootApp } from '../../platform/fake/harness';
+import { envelopeReply, injectHandler, type RecordedRequest } from '../../platform/fake/index';
+import type { HttpReply, PositionError } from '../../platform/platform';
+import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing';
+import { createTourRequest, createTourResponse } from '../../../server/tours';
+import { NO_REQUEST, PROFILE_CONFIRM, TAPPED_CLASS, TOOLTIP } from './menu';
+import {
+  callNames,
+  calls,
+  control,
+  fix,
+  LISBON,
+  mapView,
+  markers,
+  menu,
+  openMap,
+  otherMarkers,
+  personOf,
+  signInParams,
+  tap,
+  type MapOptions,
+  type MapPerson,
+  type Role,
+} from './mapTesting';
+import { CHAT_CHECK_MS, isMove, locationErrorText, MARKER_POLL_MS, NO_GEOLOCATION, READY_CHECK_MS } from './showMap';
+
+let server: TestServer;
+let t: Harness | undefined;
+
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(async () => {
+  t?.stop();
+  t = undefined;
+  await server.close();
+});
+
+async function open(person: MapPerson, options: Partial<MapOptions> = {}): Promise<Harness> {
+  t = await openMap({ server, person, ...options });
+  return t;
+}
+
+/** The map opened and made at the position. */
+async function openAt(person: MapPerson, latitude = LISBON.latitude, longitude = LISBON.longitude, options: Partial<MapOptions> = {}): Promise<Harness> {
+  const h = await open(person, options);
+  await fix(h, latitude, longitude);
+  return h;
+}
+
+async function idOf(table: 'cities' | 'tours', name: string): Promise<number> {
+  return (await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+async function tourRequest(touristId: number, tour = 'Walking tour', city = 'Lisbon'): Promise<number> {
+  return createTourRequest(server.db, server.clock.now(), {
+    touristId, cityId: await idOf('cities', city), tourId: await idOf('tours', tour), duration: 2, persons: 2,
+  });
+}
+
+async function guideAt(requestId: number, latitude: number, longitude: number): Promise<number> {
+  const guide = await createTestPerson(server, { isTourGuide: true });
+  const responseId = await createTourResponse(server.db, server.clock.now(), { requestId, guideId: guide.id });
+  const at = server.clock.now().toISOString();
+  await server.db.insertInto('person_positions').values({ person_id: guide.id, lat: latitude, lng: longitude, prev_lat: latitude, prev_lng: longitude, created_at: at, updated_at: at }).execute();
+  return responseId;
+}
+
+async function storedPosition(personId: number) {
+  return server.db.selectFrom('person_positions').select(['lat', 'lng', 'prev_lat', 'prev_lng']).where('person_id', '=', personId).executeTakeFirst();
+}
+
+/** A scripted envelope for every call of one procedure; the server answers the rest. */
+function replyTo(procedure: string, reply: () => HttpReply): (req: RecordedRequest) => HttpReply | undefined {
+  return (req) => (req.query.sql?.startsWith(`${procedure}(`) ? reply() : undefined);
+}
+
+describe('opening the map', () => {
+  it('asks for a fresh, accurate position, reports it, and makes the map centred on "M" at zoom 12', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const h = await open(tourist);
+    expect(h.platform.geolocation!.requestLog).toEqual([{ enableHighAccuracy: true, timeout: 20000, maximumAge: 0 }]);
+    expect(h.platform.maps.views).toHaveLength(0);
+    expect(document.title).toBe('Voyalo - Map');
+    expect(h.el('msg_txt').textContent).toBe(`Your tourist username ${tourist.username} is mapped as (M) or Me!`);
+    expect(h.platform.analytics.log).toEqual([{ account: 'VY-TEST', view: 'Voyalo - Map' }]);
+
+    h.platform.busy.start();
+    await fix(h, 38.7223, -9.1393);
+    expect(calls(h).slice(0, 2)).toEqual([`yshowMap1(${tourist.id})`, `yshowMap2(${tourist.id}, 38.7223, -9.1393, 38.7223, -9.1393)`]);
+    expect(await storedPosition(tourist.id)).toEqual({ lat: 38.7223, lng: -9.1393, prev_lat: 38.7223, prev_lng: -9.1393 });
+    const view = mapView(h);
+    expect(view.element.id).toBe('map-canvas');
+    expect(view.center).toEqual(LISBON);
+    expect(view.zoom).toBe(12);
+    expect(markers(h)).toEqual([{ label: 'M', zIndex: 1, at: [38.7223, -9.1393] }]);
+    expect(h.platform.busy.shown).toBe(false);
+    const watches = [...h.platform.geolocation!.watches.values()];
+    expect(watches.map((w) => w.options)).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+  });
+
+  it('waits for the device before it asks for a position, checking every 5 ms', async () => {
+    const tourist = await personOf(server, 'tourist');
+    t = await bootApp({ device: { platform: 'Android', autoReady: false }, setup: (p) => p.http.handle(injectHandler(server.app)) , first: { name: 'showMap', params: signInParams(tourist) } });
+    await t.advance(500);
+    expect(t.platform.geolocation!.requestLog).toEqual([]);
+    t.platform.device.makeReady();
+    await t.flush();
+    expect(t.platform.geolocation!.requestLog).toEqual([]);
+    await t.advance(READY_CHECK_MS);
+    expect(t.platform.geolocation!.requestLog).toHaveLength(1);
+    expect(t.screen.timerCount).toBe(0);
+  });
+
+  it('finds its row on the next visit and moves it, the old position becoming the previous one', async () => {
+    const tourist = await personOf(server, 'tourist');
+    await openAt(tourist, 10, 20);
+    t!.stop();
+    await openAt(tourist, 10.5, 20.5);
+    expect(callNames(t!).slice(0, 2)).toEqual(['yshowMap1', 'yshowMap3']);
+    expect(await storedPosition(tourist.id)).toEqual({ lat: 10.5, lng: 20.5, prev_lat: 10, prev_lng: 20 });
+    expect(markers(t!)).toEqual([{ label: 'M', zIndex: 1, at: [10.5, 20.5] }]);
+  });
+
+  it('makes no map when the first report is refused, and stays with its title and banner', async () => {
+    const tourist = await personOf(server, 'tourist');
+    await openAt(tourist, 1, 2, { script: replyTo('yshowMap1', () => envelopeReply({ Success: false, Error: 'Access denied.' })) });
+    expect(callNames(t!)).toEqual(['yshowMap1']);
+    expect(t!.platform.maps.views).toHaveLength(0);
+    expect(t!.screenName).toBe('showMap');
+    expect(t!.platform.dialogs.shown).toEqual([]);
+  });
+
+  it('passes straight back when the profile asked to return through the map', async () => {
+    const tourist = await personOf(server, 'tourist');
+    await open(tourist, { storage: { 'voyalo-backkey': 'Y' } });
+    expect(t!.screenName).toBe('login');
+    expect(t!.platform.storage.getItem('voyalo-backkey')).toBeNull();
+    expect(t!.platform.geolocation!.requestLog).toEqual([]);
+    expect(t!.platform.analytics.views).toEqual([]);
+  });
+
+  it.each([
+    ['Android', 'exits the app', 1, 'login'],
+    ['iOS', 'goes back', 0, 'login'],
+  ])('without a location service on %s it says so and %s', async (platform, _what, exits, screen) => {
+    const tourist = await personOf(server, 'tourist');
+    await open(tourist, { platform, geolocation: false });
+    expect(t!.platform.plainAlerts.shown).toEqual([NO_GEOLOCATION]);
+    expect(NO_GEOLOCATION).toBe('Voyalo\n\nCannot continue!\n\nGeolocation is not supported by this device.');
+    expect(t!.platform.device.exits).toBe(exits);
+    if (!exits) expect(t!.screenName).toBe(screen);
+  });
+});
+
+describe('zoom', () => {
+  it('uses the stored level and stores every change', async () => {
+    const tourist = await personOf(server, 'tourist');
+    await openAt(tourist, 1, 2, { storage: { 'voyalo-mapzoom': '15' } });
+    const view = mapView(t!);
+    expect(view.zoom).toBe(15);
+    view.zoomTo(9);
+    await t!.flush();
+    expect(t!.platform.storage.getItem('voyalo-mapzoom')).toBe('9');
+  });
+
+  it('does not store the level it starts with', async () => {
+    const tourist = await personOf(server, 'tourist');
+    await openAt(tourist);
+    expect(mapView(t!).zoom).toBe(12);
+    expect(t!.platform.storage.getItem('voyalo-mapzoom')).toBeNull();
+  });
+});
+
+describe('moves', () => {
+  it.each([
+    ['the same after rounding to 5 places', { latitude: 40.123452, longitude: -8.5 }, false],
+    ['a latitude 0.00002 away', { latitude: 40.12347, longitude: -8.5 }, true],
+    ['a longitude 0.00002 away', { latitude: 40.12345, longitude: -8.50002 }, true],
+    ['exactly the same place', { latitude: 40.12345, longitude: -8.5 }, false],
+    ['a latitude 0.00001 away in its sixth place only', { latitude: 40.123449, longitude: -8.500004 }, false],
+  ])('%s: move %s', (_case, to, moved) => {
+    expect(isMove({ latitude: 40.12345, longitude: -8.5 }, to)).toBe(moved);
+  });
+
+  it('ignores a fix that rounds to the same place, and reports one that does not and moves "M"', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const h = await openAt(tourist, 40.12345, -8.5);
+    const sent = calls(h).length;
+
+    await fix(h, 40.123452, -8.5);
+    expect(calls(h)).toHaveLength(sent);
+    expect(markers(h).filter((m) => m.label === 'M')).toEqual([{ label: 'M', zIndex: 1, at: [40.12345, -8.5] }]);
+
+    await fix(h, 40.12347, -8.5);
+    const [{ id }] = await server.db.selectFrom('person_positions').select('id').where('person_id', '=', tourist.id).execute();
+    expect(calls(h).slice(sent)).toEqual([`yshowMap1(${tourist.id})`, `yshowMap3(${tourist.id}, ${id}, 40.12347, -8.5)`]);
+    expect(markers(h).filter((m) => m.label === 'M')).toEqual([{ label: 'M', zIndex: 1, at: [40.12347, -8.5] }]);
+    expect(mapView(h).center).toEqual({ latitude: 40.12347, longitude: -8.5 });
+    expect(await storedPosition(tourist.id)).toEqual({ lat: 40.12347, lng: -8.5, prev_lat: 40.12345, prev_lng: -8.5 });
+    // One map only: later reports move "M".
+    expect(h.platform.maps.views).toHaveLength(1);
+  });
+
+  it('hands on the position at which the map was made, not later moves', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const h = await openAt(tourist, 38.7, -9.1);
+    await fix(h, 38.8, -9.2);
+    await tap(h, 'Deals');
+    expect(h.screenName).toBe('deals');
+    expect(h.screen.params.endsWith('&lat=38.7&lng=-9.1')).toBe(true);
+    expect(h.platform.busy.starts).toBeGreaterThan(0);
+  });
+});
+
+describe('markers of the guides', () => {
+  const row = (id: number, extra: Record<string, string> = {}) => ({ id, lat: 38 + id / 100, lng: -9, ...extra });
+
+  it.each([
+    ['the third completed: two markers', [row(11), row(12), row(13, { completed: 'c' })], [['1', 2], ['2', 3]]],
+    ['the first booked: only the first', [row(11, { booked: 'b' }), row(12)], [['1', 2]]],
+    ['id 0 keeps its number', [row(11), { id: 0 }, row(13)], [['1', 2], ['3', 4]]],
+    ['the first without a position: none', [{ id: 0 }, row(12)], []],
+    ['no rows: none', [], []],
+  ] as const)('%s', async (_case, rows, expected) => {
+    const tourist = await personOf(server, 'tourist');
+    await openAt(tourist, 38, -9, { script: replyTo('xshowMap6', () => envelopeReply({ Success: true, Result: [...rows] })) });
+    expect(markers(t!).filter((m) => m.label !== 'M').map((m) => [m.label, m.zIndex])).toEqual(expected);
+  });
+
+  it('shows the guides who answered the tourist\'s request, the booked one first, and follows each poll', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const requestId = await tourRequest(tourist.id);
+    await guideAt(requestId, 38.71, -9.14);
+    const second = await guideAt(requestId, 38.73, -9.12);
+    const h = await openAt(tourist);
+    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([
+      { label: '1', zIndex: 2, at: [38.71, -9.14] },
+      { label: '2', zIndex: 3, at: [38.73, -9.12] },
+    ]);
+
+    await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', second).execute();
+    await h.advance(MARKER_POLL_MS);
+    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([{ label: '1', zIndex: 2, at: [38.73, -9.12] }]);
+
+    await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
+    await h.advance(MARKER_POLL_MS);
+    expect(otherMarkers(h)).toEqual([]);
+    expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(3);
+  });
+});
+
+describe('markers of the tourists', () => {
+  it('shows a "T" for each tourist of the guide\'s booked tours, none once the tour is completed', async () => {
+    const guide = await personOf(server, 'tour guide');
+    const tourist = await createTestPerson(server);
+    const requestId = await tourRequest(tourist.id);
+    const responseId = await createTourResponse(server.db, server.clock.now(), { requestId, guideId: guide.id });
+    await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', responseId).execute();
+    const at = server.clock.now().toISOString();
+    await server.db.insertInto('person_positions').values({ person_id: tourist.id, lat: 38.75, lng: -9.15, prev_lat: 38.75, prev_lng: -9.15, created_at: at, updated_at: at }).execute();
+
+    const h = await openAt(guide);
+    expect(callNames(h)).toContain('xshowMap7');
+    expect(callNames(h)).not.toContain('xshowMap6');
+    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([{ label: 'T', zIndex: 2, at: [38.75, -9.15] }]);
+
+    await server.db.updateTable('tour_requests').set({ completed_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
+    await h.advance(MARKER_POLL_MS);
+    expect(otherMarkers(h)).toEqual([]);
+  });
+
+  it('places no marker for a tourist whose position is unknown', async () => {
+    const guide = await personOf(server, 'tour guide');
+    await openAt(guide, 38, -9, {
+      script: replyTo('xshowMap7', () => envelopeReply({ Success: true, Result: [{ id: 5, lat: 38.1, lng: -9.1 }, { id: 0 }] })),
+    });
+    expect(markers(t!).filter((m) => m.label !== 'M')).toEqual([{ label: 'T', zIndex: 2, at: [38.1, -9.1] }]);
+  });
+});
+
+describe('the menu', () => {
+  const tourist = {
+    'top-center': ['Get a Tour'], 'left-top': ['My Guides', 'Chat', 'Exit', 'Find Me'], 'top-right': ['Profile'],
+    'right-top': ['Deals', 'Uber'], 'bottom-center': ['Feedback'],
+  };
+  const guide = { ...tourist, 'top-center': ['Show Tours'], 'left-top': ['My Tours', 'Chat', 'Exit', 'Find Me'] };
+  const guest = { 'top-center': ['Get a Tour'], 'left-top': ['Back', 'Find Me'], 'top-right': ['Sign-up'], 'right-top': ['Deals'], 'bottom-center': ['Feedback'] };
+  const referrer = { 'left-top': ['Exit', 'Find Me'], 'top-right': ['Profile'], 'right-top': ['Deals', 'Uber'], 'bottom-center': ['Feedback'] };
+  const admin = { 'left-top': ['Exit', 'Find Me'], 'bottom-center': ['Admin'] };
+  const elsewhere = (m: Record<string, string[]>) => ({ ...m, 'left-top': m['left-top'].map((c) => (c === 'Exit' ? 'Back' : c)) });
+
+  it.each([
+    ['tourist', 'Android', tourist],
+    ['tourist', 'iOS', elsewhere(tourist)],
+    ['tour guide', 'Android', guide],
+    ['tour guide', 'iOS', elsewhere(guide)],
+    ['guest', 'Android', guest],
+    ['guest', 'browser', guest],
+    ['referrer', 'Android', referrer],
+    ['referrer', 'iOS', elsewhere(referrer)],
+    ['admin', 'Android', admin],
+    ['admin', 'iOS', elsewhere(admin)],
+  ] as const)('of a %s on %s', async (role, platform, expected) => {
+    const person = await personOf(server, role as Role);
+    await openAt(person, 1, 2, { platform, storage: { 'voyalo-firsttime': 'Z' } });
+    expect(menu(t!)).toEqual(expected);
+  });
+
+  it.each([
+    ['tourist', 'Get a Tour', 'light-blue'],
+    ['tourist', 'Exit', 'gold'],
+    ['tourist', 'Profile', 'beige'],
+    ['tourist', 'Deals', 'beige'],
+    ['tourist', 'Feedback', 'beige'],
+    ['tourist', 'Uber', 'light-blue'],
+    ['admin', 'Admin', 'gold'],
+  ] as const)('gives the %s\'s %s control its %s look with the tooltip', async (role, name, look) => {
+    await openAt(await personOf(server, role), 1, 2);
+    const c = control(t!, name);
+    expect(c.classList.contains(`map-control-${look}`)).toBe(true);
+    expect(c.title).toBe(TOOLTIP);
+  });
+
+  it.each([
+    ['referrer', `Your  username {un} is mapped as (M) or Me!`],
+    ['admin', `Your  username admin is mapped as (M) or Me!`],
+    ['tour guide', `Your tour guide username {un} is mapped as (M) or Me!`],
+  ] as const)('names no role for a referrer or the admin, and polls nothing for them (%s)', async (role, banner) => {
+    const person = await personOf(server, role);
+    const h = await openAt(person);
+    expect(h.el('msg_txt').textContent).toBe(banner.replace('{un}', person.username));
+    const polls = callNames(h).filter((n) => /^xshowMap[678]$/.test(n));
+    expect(polls).toEqual(role === 'tour guide' ? ['xshowMap7', 'xshowMap8'] : []);
+  });
+
+  it('opens each screen with the map\'s parameters and what the control adds', async () => {
+    const cases: [string, string, string][] = [
+      ['Get a Tour', 'getTour', '&lat=1&lng=2'],
+      ['Chat', 'chatAll', ''],
+      ['Deals', 'deals', '&lat=1&lng=2'],
+      ['Uber', 'uberProducts', '&lat=1&lng=2'],
+      ['Feedback', 'feedback', '&lat=1&lng=2'],
+    ];
+    const person = await personOf(server, 'tourist');
+    for (const [name, screen, added] of cases) {
+      const h = await openAt(person, 1, 2);
+      const params = h.screen.params;
+      await tap(h, name);
+      expect([h.screenName, h.screen.params]).toEqual([screen, params + added]);
+      expect(h.screen.root.textContent).toContain('not available in this version yet');
+      h.back();
+      await h.flush();
+      expect(h.screenName).toBe('showMap');
+      h.stop();
+    }
+    t = undefined;
+  });
+
+  it.each([
+    ['Show Tours', 'showTours', ''],
+    ['My Tours', 'myTours', '&lat=1&lng=2'],
+  ])('opens %s for a tour guide', async (name, screen, added) => {
+    const h = await openAt(await personOf(server, 'tour guide'), 1, 2);
+    const params = h.screen.params;
+    await tap(h, name);
+    expect([h.screenName, h.screen.params]).toEqual([screen, params + added]);
+  });
+
+  it('opens Admin for the admin with the position', async () => {
+    const h = await openAt(await personOf(server, 'admin'), 1, 2);
+    const params = h.screen.params;
+    await tap(h, 'Admin');
+    expect([h.screenName, h.screen.params]).toEqual(['admin', params + '&lat=1&lng=2']);
+  });
+
+  it('marks a tapped control with its border', async () => {
+    const h = await openAt(await personOf(server, 'tourist'));
+    h.platform.dialogs.responder = () => undefined;
+    await tap(h, 'Profile');
+    expect(control(h, 'Profile').classList.contains(TAPPED_CLASS)).toBe(true);
+    expect(control(h, 'Deals').classList.contains(TAPPED_CLASS)).toBe(false);
+  });
+});
+
+describe('the My Guides guard', () => {
+  it('without a request says so, and the mark goes when the dialog is dismissed', async () => {
+    const h = await openAt(await personOf(server, 'tourist'));
+    await tap(h, 'My Guides');
+    expect(h.platform.dialogs.open.map((d) => [d.message, d.caption])).toEqual([[NO_REQUEST, 'Voyalo']]);
+    expect(NO_REQUEST).toBe('You have not requested any tours.\n\nPlease use "Get a Tour" to begin.');
+    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(true);
+    h.platform.dialogs.open[0].choose();
+    await h.flush();
+    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(false);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it.each([
+    ['Walking tour', 'Walking tour'],
+    ['Wine regions of Portugal', 'Wine regions of Portugal'],
+    ['Alfama by night', 'Alfama by night'],
+  ])('names the request\'s city and tour (%s) while no guide has answered, and keeps the mark', async (tour, named) => {
+    const person = await personOf(server, 'tourist');
+    await tourRequest(person.id, tour);
+    const h = await openAt(person);
+    await tap(h, 'My Guides');
+    expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual([
+      `Your current request for the city of Lisbon and tour ${named} did not receive any responses yet.\n\nPlease wait until at least one tour guide responds.`,
+    ]);
+    h.platform.dialogs.shown[0].choose();
+    await h.flush();
+    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(true);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('names the request it looked at, even when the request changes before the count arrives', async () => {
+    const person = await personOf(server, 'tourist');
+    const first = await tourRequest(person.id, 'Walking tour', 'Lisbon');
+    const h = await openAt(person);
+    h.platform.http.hold();
+    await tap(h, 'My Guides');
+    const answer = async (procedure: string) => {
+      const i = h.platform.http.held.findIndex((r) => r.request.query.sql.startsWith(procedure));
+      const [held] = h.platform.http.held.splice(i, 1);
+      const res = await server.app.inject({ method: 'POST', url: held.request.url.replace(/^https?:\/\/[^/]+/, '') });
+      held.respond({ status: res.statusCode, statusText: '', body: res.body });
+      await h.flush();
+    };
+    await answer('xshowMap4');
+    await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', first).execute();
+    await tourRequest(person.id, 'Food tour', 'Porto');
+    await answer('xshowMap5');
+    expect(h.platform.dialogs.shown.map((d) => d.message)).toEqual([
+      'Your current request for the city of Lisbon and tour Walking tour did not receive any responses yet.\n\nPlease wait until at least one tour guide responds.',
+    ]);
+  });
+
+  it('opens My Guides once a guide has answered, noting that the map opened it', async () => {
+    const person = await personOf(server, 'tourist');
+    await guideAt(await tourRequest(person.id), 38.7, -9.1);
+    const h = await openAt(person);
+    const params = h.screen.params;
+    const busy = h.platform.busy.starts;
+    await tap(h, 'My Guides');
+    expect([h.screenName, h.screen.params]).toEqual(['myGuides', params]);
+    expect(h.platform.storage.getItem('voyalo-caller')).toBe('showMap');
+    expect(h.platform.busy.starts).toBe(busy + 1);
+  });
+});
+
+describe('the Chat control', () => {
+  it('blinks red while messages wait, and looks normal again once they are read', async () => {
+    const person = await personOf(server, 'tourist');
+    const requestId = await tourRequest(person.id);
+    const responseId = await guideAt(requestId, 38.7, -9.1);
+    const guideId = (await server.db.selectFrom('tour_responses').select('guide_id').where('id', '=', responseId).executeTakeFirstOrThrow()).guide_id;
+    const at = server.clock.now().toISOString();
+    await server.db.insertInto('chat_messages').values([1, 2].map(() => ({ response_id: responseId, sender_id: guideId, recipient_id: person.id, body: 'hi', created_at: at }))).execute();
+
+    const h = await openAt(person);
+    expect(control(h, 'Chat').classList.contains('highlight')).toBe(true);
+
+    await server.db.updateTable('chat_messages').set({ read_at: at }).execute();
+    await h.advance(CHAT_CHECK_MS - 1);
+    expect(control(h, 'Chat').classList.contains('highlight')).toBe(true);
+    await h.advance(1);
+    expect(control(h, 'Chat').classList.contains('highlight')).toBe(false);
+  });
+
+  it('keeps its normal look when the check fails', async () => {
+    const person = await personOf(server, 'tourist');
+    await openAt(person, 1, 2, { script: replyTo('xshowMap8', () => envelopeReply({ Success: false, Error: 'x' })) });
+    expect(control(t!, 'Chat').classList.contains('highlight')).toBe(false);
+  });
+});
+
+describe('location errors', () => {
+  const head = 'Voyalo\n\nCannot continue!\n\n';
+  const allow = 'Please allow your Location in Settings and try again.';
+  it.each<[string, PositionError, string]>([
+    ['refused', { code: 1, message: 'denied by the user' }, `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n Message: denied by the user\n\n${allow}\n\nCode 1.`],
+    ['refused without a message', { code: 1, message: '' }, `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n\n${allow}\n\nCode 1.`],
+    ['unavailable', { code: 2, message: 'no fix' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 2.`],
+    ['timed out', { code: 3, message: '' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 3.`],
+    ['of another code', { code: 7, message: '' }, `${head} MapError Code#: 7\n Desc: An unknown map error occurred (default).\n\n${allow}\n\nCode 7.`],
+    ['without a code', { message: 'odd' }, `${head} MapError Code#: \n Desc: An unknown map error occurred.\n Message: odd\n\n${allow}\n\nCode .`],
+  ])('%s: says so and goes back to the log-in screen', async (_case, err, text) => {
+    expect(locationErrorText(err)).toBe(text);
+    const h = await open(await personOf(server, 'tourist'));
+    h.platform.geolocation!.failWith(err);
+    await h.flush();
+    expect(h.platform.plainAlerts.shown).toEqual([text]);
+    expect(h.screenName).toBe('login');
+    expect(h.platform.device.exits).toBe(0);
+  });
+
+  it('goes back at once on a second error while the first is shown, with no second alert', async () => {
+    const h = await openAt(await personOf(server, 'tourist'));
+    h.platform.plainAlerts.autoDismiss = false;
+    h.platform.geolocation!.failWith({ code: 3, message: '' });
+    await h.flush();
+    expect(h.platform.plainAlerts.pending).toHaveLength(1);
+    h.platform.geolocation!.failWith({ code: 2, message: '' });
+    h.platform.plainAlerts.pending[0].dismiss();
+    await h.flush();
+    expect(h.platform.plainAlerts.shown).toHaveLength(1);
+    expect(h.screenName).toBe('login');
+    expect(h.history).toEqual(['login']);
+  });
+});
+
+describe('the guest', () => {
+  it('on the first start reports nothing, polls nothing and goes on to Get a Tour with the position; back on the map it stays', async () => {
+    const guest = await personOf(server, 'guest');
+    const h = await openAt(guest, 38.7, -9.1, { storage: { 'voyalo-firsttime': 'Y' } });
+    expect(callNames(h)).toEqual([]);
+    expect(h.screenName).toBe('getTour');
+    expect(h.screen.params.endsWith('&lat=38.7&lng=-9.1')).toBe(true);
+    expect(h.platform.storage.getItem('voyalo-firsttime')).toBe('Z');
+
+    h.back();
+    await h.flush();
+    await h.advance(5);
+    await fix(h, 38.7, -9.1);
+    expect(h.screenName).toBe('showMap');
+    expect(h.platform.maps.views).toHaveLength(2);
+    await h.advance(MARKER_POLL_MS);
+    expect(callNames(h)).toEqual([]);
+    expect(h.platform.storage.getItem('voyalo-firsttime')).toBe('Z');
+  });
+
+  it('moves "M" without reporting', async () => {
+    const guest = await personOf(server, 'guest');
+    const h = await openAt(guest, 38.7, -9.1, { storage: { 'voyalo-firsttime': 'Z' } });
+    await fix(h, 38.8, -9.1);
+    expect(markers(h)).toEqual([{ label: 'M', zIndex: 1, at: [38.8, -9.1] }]);
+    expect(callNames(h)).toEqual([]);
+  });
+
+  it('signs up at once, without a confirm', async () => {
+    const h = await openAt(await personOf(server, 'guest'), 1, 2, { storage: { 'voyalo-firsttime': 'Z' } });
+    const params = h.screen.params;
+    await tap(h, 'Sign-up');
+    expect([h.screenName, h.screen.params]).toEqual(['profile', params + '&pt=R']);
+    expect(h.platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('Profile', () => {
+  it.each([
+    [1, 'profile'],
+    [2, 'showMap'],
+  ])('asks first; answer %s leads to %s and takes the mark away', async (answer, screen) => {
+    const h = await openAt(await personOf(server, 'tourist'));
+    const params = h.screen.params;
+    h.platform.dialogs.confirmAnswers.push(answer);
+    await tap(h, 'Profile');
+    expect(h.platform.dialogs.shown.map((d) => [d.kind, d.message, d.buttons])).toEqual([['confirm', PROFILE_CONFIRM, ['YES', 'NO']]]);
+    expect(h.screenName).toBe(screen);
+    if (screen === 'profile') expect(h.screen.params).toBe(params + '&pt=P');
+    else expect(control(h, 'Profile').classList.contains(TAPPED_CLASS)).toBe(false);
+  });
+});
+
+describe('Find Me', () => {
+  it('appears when the map is dragged, centres on "M" and hides until the next drag', async () => {
+    const h = await openAt(await personOf(server, 'tourist'), 38.7, -9.1);
+    const findMe = control(h, 'Find Me');
+    expect(findMe.hidden).toBe(true);
+    const view = mapView(h);
+    view.drag();
+    await h.flush();
+    expect(findMe.hidden).toBe(false);
+    view.setCenter({ latitude: 0, longitude: 0 });
+    await tap(h, 'Find Me');
+    expect(view.center).toEqual({ latitude: 38.7, longitude: -9.1 });
+    expect(findMe.hidden).toBe(true);
+    view.drag();
+    await h.flush();
+    expect(findMe.hidden).toBe(false);
+  });
+});
+
+describe('leaving the map', () => {
+  it('Exit speaks the goodbye and ends the app 3000 ms later; a second tap ends it at once', async () => {
+    const h = await openAt(await personOf(server, 'tourist'), 1, 2, { storage: { 'voyalo-sound': 'Y' } });
+    await tap(h, 'Exit');
+    expect(h.platform.speech.played).toEqual(['http://speech.voyalo.test/responsivevoice/getvoice.php?t=thank%20you%20for%20using%20voyalo.&tl=en-US']);
+    await h.advance(2999);
+    expect(h.platform.device.exits).toBe(0);
+    await h.advance(1);
+    expect(h.platform.device.exits).toBe(1);
+
+    t!.stop();
+    const again = await openAt(await personOf(server, 'tourist'), 1, 2, { storage: { 'voyalo-sound': 'Y' } });
+    await tap(again, 'Exit');
+    await tap(again, 'Exit');
+    expect(again.platform.device.exits).toBe(1);
+    expect(again.platform.speech.played).toHaveLength(1);
+  });
+
+  it.each([
+    ['without speech', {}, false],
+    ['when speaking fails', { 'voyalo-sound': 'Y' }, true],
+  ])('Exit ends the app at once %s', async (_case, storage, fail) => {
+    t = await openMap({ server, person: await personOf(server, 'tourist'), storage });
+    t.platform.speech.fail = fail;
+    await fix(t, 1, 2);
+    await tap(t, 'Exit');
+    expect(t.platform.device.exits).toBe(1);
+  });
+
+  it('Back goes back without the busy indicator; the title row and the back key with it', async () => {
+    const person = await personOf(server, 'tourist');
+    const ways: [string, (h: Harness) => void, number][] = [
+      ['Back control', (h) => control(h, 'Back').click(), 0],
+      ['title row', (h) => h.screen.root.querySelector<HTMLElement>('.screen-title')!.click(), 1],
+      ['back key', (h) => h.back(), 1],
+    ];
+    for (const [, go, busy] of ways) {
+      const h = await openAt(person, 1, 2, { platform: 'iOS' });
+      const starts = h.platform.busy.starts;
+      go(h);
+      await h.flush();
+      expect([h.screenName, h.platform.busy.starts - starts]).toEqual(['login', busy]);
+      h.stop();
+    }
+    t = undefined;
+  });
+
+  it('ends its polls, chat check and watch with the screen', async () => {
+    const h = await openAt(await personOf(server, 'tourist'));
+    expect(h.screen.timerCount).toBe(2);
+    h.back();
+    await h.flush();
+    expect(h.platform.geolocation!.watches.size).toBe(0);
+    expect(mapView(h).removed).toBe(true);
+    const sent = calls(h).length;
+    await h.advance(MARKER_POLL_MS * 2);
+    expect(calls(h)).toHaveLength(sent);
+  });
+});
