@@ -1,6 +1,27 @@
-// Procedures of the log-in screen.
+// Procedures of the log-in screen, in the order of a sign-in: system
+// messages, the user name, the password, the person's own messages, the
+// account with its new credential, the device.
+//
+// The password is checked once, by xlogin2. It leaves a short-lived record
+// of the proof (the base64 of the typed password, which the app sends as its
+// credential for the next two steps), so xlogin90 and xlogin3 recognise it
+// without hashing again; xlogin3 then hands out the session credential.
 
-import { defineProcedure } from '../gateway/registry.js';
+import { checkPassword, issueSession } from '../auth.js';
+import { ServerError } from '../errors.js';
+import { rowcount, type Row } from '../gateway/envelope.js';
+import { base64, defineProcedure, personId, text, type CallContext } from '../gateway/registry.js';
+import { normalUsername } from '../persons.js';
+import { createAccountToken } from '../services/activation.js';
+import { displayTime } from '../tours.js';
+
+const yes = (flag: number) => (flag === 1 ? 'Y' : null);
+
+/** Rows in force now: the time window is open at a null end. */
+function inForce(ctx: CallContext, r: { starts_at: string | null; ends_at: string | null }): boolean {
+  const now = ctx.now.toISOString();
+  return (r.starts_at === null || r.starts_at <= now) && (r.ends_at === null || r.ends_at > now);
+}
 
 /** The system messages in force now, in the order they were written. */
 export const ylogin80 = defineProcedure({
@@ -8,7 +29,6 @@ export const ylogin80 = defineProcedure({
   access: 'public',
   args: [],
   run: async (ctx) => {
-    const now = ctx.now.toISOString();
     // A handful of rows at most: the time window is checked here rather than in SQL.
     const rows = await ctx.db
       .selectFrom('system_messages')
@@ -16,10 +36,177 @@ export const ylogin80 = defineProcedure({
       .where('is_active', '=', 1)
       .orderBy('id')
       .execute();
-    return rows
-      .filter((r) => (r.starts_at === null || r.starts_at <= now) && (r.ends_at === null || r.ends_at > now))
-      .map((r) => ({ id: `${r.id}_${r.kind}`, msg: r.msg, fatal: r.fatal }));
+    return rows.filter((r) => inForce(ctx, r)).map((r) => ({ id: `${r.id}_${r.kind}`, msg: r.msg, fatal: r.fatal }));
   },
 });
 
-export const loginProcedures = [ylogin80];
+/** How many accounts have this user name (the name is unique: 0 or 1). */
+export const ylogin1 = defineProcedure({
+  name: 'ylogin1',
+  access: 'public',
+  args: [base64('username')],
+  run: async (ctx, { username }) => {
+    const row = await ctx.db
+      .selectFrom('persons')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('username', '=', normalUsername(username))
+      .executeTakeFirstOrThrow();
+    return rowcount(Number(row.n));
+  },
+});
+
+/**
+ * The password check. A wrong password, an unknown user name and a disabled
+ * account answer alike (rowcount 0); while the back-off holds for the user
+ * name or the address the call is refused without checking.
+ */
+export const xlogin2 = defineProcedure({
+  name: 'xlogin2',
+  access: 'public',
+  args: [base64('username'), base64('password')],
+  run: async (ctx, { username, password }) => {
+    const deps = { db: ctx.db, now: ctx.now, dataKey: ctx.settings.dataKey, cost: ctx.settings.scryptCost };
+    // The app's next credential is the base64 text of this same password.
+    const proof = Buffer.from(password, 'latin1').toString('base64');
+    const outcome = await checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress, proof);
+    if (outcome.ok) return [{ rowcount: 1, id: outcome.person.id }];
+    if (outcome.reason === 'blocked') throw new ServerError('TOO_MANY_ATTEMPTS');
+    return rowcount(0);
+  },
+});
+
+/** The operator's messages to this person and to everybody, in force now; one-time messages are marked shown. */
+export const xlogin90 = defineProcedure({
+  name: 'xlogin90',
+  access: 'person',
+  credentials: ['session', 'password'],
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const rows = await ctx.db
+      .selectFrom('user_messages')
+      .select(['id', 'person_id', 'msg', 'fatal', 'show_once', 'shown_at', 'starts_at', 'ends_at'])
+      .where((eb) => eb.or([eb('person_id', '=', ui), eb('person_id', 'is', null)]))
+      .orderBy('id')
+      .execute();
+    // Only a message to one person can be shown once: a message to all has nowhere to note whom it reached.
+    const once = (r: (typeof rows)[number]) => r.show_once === 1 && r.person_id !== null;
+    const shown = rows.filter((r) => inForce(ctx, r) && !(once(r) && r.shown_at !== null));
+    const marked = shown.filter(once).map((r) => r.id);
+    if (marked.length > 0) {
+      await ctx.db.updateTable('user_messages').set({ shown_at: ctx.now.toISOString() }).where('id', 'in', marked).execute();
+    }
+    return shown.map((r) => ({ id: r.id, msg: r.msg, fatal: r.fatal }));
+  },
+});
+
+const PASSWORD_AGE_DAY_MS = 86_400_000;
+
+/**
+ * The account row and the credential for every later call. An account that
+ * was never activated gets no session: its credential only asks for another
+ * activation mail ("/sendActivation.jsp").
+ */
+export const xlogin3 = defineProcedure({
+  name: 'xlogin3',
+  access: 'person',
+  credentials: ['session', 'password'],
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const p = await ctx.db
+      .selectFrom('persons')
+      .select([
+        'id',
+        'email',
+        'first_name',
+        'activated_at',
+        'system_password',
+        'password_changed_at',
+        'is_tour_guide',
+        'active_to_tour',
+        'is_referrer',
+        'referrer_approved',
+        'play_sound',
+      ])
+      .where('id', '=', ui)
+      .executeTakeFirst();
+    if (!p) return [];
+    const activated = p.activated_at !== null;
+    const password = activated
+      ? await newSession(ctx, p.id)
+      : await createAccountToken(ctx.db, p.id, 'activation-request', ctx.now);
+    const row: Row = {
+      new: activated ? null : 'Y',
+      email: p.email,
+      system_pw: yes(p.system_password),
+      pwdays: Math.max(0, Math.floor((ctx.now.getTime() - Date.parse(p.password_changed_at)) / PASSWORD_AGE_DAY_MS)),
+      pwchg: displayTime(p.password_changed_at, ctx.settings.displayTimeZone).slice(0, 10),
+      tg: yes(p.is_tour_guide),
+      active: yes(p.active_to_tour),
+      referrer: yes(p.is_referrer),
+      referrer_approved: yes(p.referrer_approved),
+      first_name: p.first_name,
+      password,
+      play_sound: yes(p.play_sound),
+    };
+    return [row];
+  },
+});
+
+async function newSession(ctx: CallContext, id: number): Promise<string> {
+  // Every sign-in starts a session (the shared guest account on every device): the lapsed ones go.
+  await ctx.db.deleteFrom('sessions').where('person_id', '=', id).where('expires_at', '<=', ctx.now.toISOString()).execute();
+  return issueSession(ctx.db, id, { now: ctx.now, sessionDays: ctx.settings.sessionDays, address: ctx.clientAddress });
+}
+
+/**
+ * The device the person signed in on. A push registration id belongs to one
+ * device, so it is taken off every other row: the notices of the account
+ * that used the device before stop reaching it.
+ */
+export const xxlogin4 = defineProcedure({
+  name: 'xxlogin4',
+  access: 'person',
+  args: [
+    personId('ui'),
+    text('registrationId', { nullable: true }),
+    text('appVersion', { nullable: true }),
+    text('platform', { nullable: true }),
+    text('platformVersion', { nullable: true }),
+    text('deviceId', { nullable: true }),
+  ],
+  run: async (ctx, { ui, registrationId, appVersion, platform, platformVersion, deviceId }) => {
+    const at = ctx.now.toISOString();
+    const regId = registrationId || null;
+    const uuid = deviceId || null;
+    let find = ctx.db.selectFrom('devices').select('id').where('person_id', '=', ui);
+    if (uuid !== null) find = find.where('device_uuid', '=', uuid);
+    else if (regId !== null) find = find.where('device_uuid', 'is', null).where('registration_id', '=', regId);
+    else find = find.where('device_uuid', 'is', null).where('registration_id', 'is', null);
+    const existing = await find.orderBy('id').executeTakeFirst();
+
+    const values = { registration_id: regId, app_version: appVersion, platform, platform_version: platformVersion, updated_at: at };
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      await ctx.db.updateTable('devices').set(values).where('id', '=', id).execute();
+    } else {
+      const row = await ctx.db
+        .insertInto('devices')
+        .values({ ...values, person_id: ui, device_uuid: uuid, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+    }
+    if (regId !== null) {
+      await ctx.db
+        .updateTable('devices')
+        .set({ registration_id: null, updated_at: at })
+        .where('registration_id', '=', regId)
+        .where('id', '!=', id)
+        .execute();
+    }
+    return rowcount(1);
+  },
+});
+
+export const loginProcedures = [ylogin80, ylogin1, xlogin2, xlogin90, xlogin3, xxlogin4];

@@ -7,6 +7,9 @@ import type { Clock } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import type { Registry } from '../gateway/registry.js';
 import type { ServerSettings } from '../settings.js';
+import { activationService } from './activation.js';
+import { mailService } from './mail.js';
+import { pagesService } from './pages.js';
 
 export interface ServiceDeps {
   db: Db;
@@ -17,4 +20,4 @@ export interface ServiceDeps {
 
 export type Service = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
-export const services: readonly Service[] = [];
+export const services: readonly Service[] = [mailService, activationService, pagesService];

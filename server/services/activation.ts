@@ -1,0 +1,197 @@
+// Activation of new accounts: the one-time links mailed to the person, the
+// request for such a mail ("/sendActivation.jsp") and the page the link
+// opens. A link is a random token of which only the hash is kept.
+
+import { randomToken, personForSession, sha256Hex } from '../auth.js';
+import type { Db } from '../db/connect.js';
+import type { ServerSettings } from '../settings.js';
+import type { Service } from './index.js';
+import { sendMail } from './mail.js';
+import { html, sendPage } from './pages/html.js';
+
+/**
+ * `activation-request` is the credential a never-activated account gets at
+ * sign-in: it can ask for the activation mail and nothing else.
+ */
+export type TokenPurpose = 'activation' | 'password-reset' | 'activation-request';
+
+export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
+  activation: 7 * 86_400_000,
+  'password-reset': 60 * 60_000,
+  'activation-request': 30 * 60_000,
+};
+
+export interface AccountToken {
+  id: number;
+  person_id: number;
+  email: string | null;
+  used_at: string | null;
+}
+
+export async function createAccountToken(db: Db, personId: number, purpose: TokenPurpose, now: Date, email: string | null = null): Promise<string> {
+  const token = randomToken();
+  await db.deleteFrom('account_tokens').where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .insertInto('account_tokens')
+    .values({
+      person_id: personId,
+      purpose,
+      token_hash: sha256Hex(token),
+      email,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS[purpose]).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The unexpired token of this purpose, used or not. */
+export async function findAccountToken(db: Db, token: unknown, purpose: TokenPurpose, now: Date): Promise<AccountToken | null> {
+  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('account_tokens')
+    .select(['id', 'person_id', 'email', 'used_at'])
+    .where('token_hash', '=', sha256Hex(token))
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function useAccountToken(db: Db, id: number, now: Date): Promise<void> {
+  await db.updateTable('account_tokens').set({ used_at: now.toISOString() }).where('id', '=', id).where('used_at', 'is', null).execute();
+}
+
+export function sameAddress(a: string | null, b: string | null): boolean {
+  return a !== null && b !== null && a.toLowerCase() === b.toLowerCase();
+}
+
+export function linkTo(settings: ServerSettings, path: string, token: string): string {
+  return `${settings.publicUrl.replace(/\/+$/, '')}${path}?t=${token}`;
+}
+
+// ---------------------------------------------------------------- the request
+
+/** Replies of "/sendActivation.jsp", compared by the app as whole texts. */
+export const ACTIVATION_REPLY = {
+  sent: '0',
+  alreadyActive: '4',
+  refused: '5',
+  notSent: '9',
+} as const;
+
+export const ACTIVATION_PATH = '/activate.jsp';
+
+export interface ActivationDeps {
+  db: Db;
+  settings: ServerSettings;
+  now: Date;
+}
+
+async function requester(db: Db, ui: unknown, pw: unknown, now: Date): Promise<{ personId: number; requestToken: number | null } | null> {
+  const bySession = await personForSession(db, ui, pw, now);
+  if (bySession) return { personId: bySession.id, requestToken: null };
+  const token = await findAccountToken(db, pw, 'activation-request', now);
+  if (!token || token.used_at !== null || String(token.person_id) !== ui) return null;
+  return { personId: token.person_id, requestToken: token.id };
+}
+
+/** Mails a fresh activation link to the account of `ui` when `pw` is that account's credential. */
+export async function requestActivation(deps: ActivationDeps, ui: unknown, pw: unknown): Promise<string> {
+  const { db, now } = deps;
+  const who = await requester(db, ui, pw, now);
+  if (!who) return ACTIVATION_REPLY.refused;
+  const person = await db
+    .selectFrom('persons')
+    .select(['id', 'username', 'first_name', 'email', 'activated_at', 'disabled_at'])
+    .where('id', '=', who.personId)
+    .executeTakeFirst();
+  if (!person || person.disabled_at !== null) return ACTIVATION_REPLY.refused;
+  if (person.activated_at !== null) {
+    if (who.requestToken !== null) await useAccountToken(db, who.requestToken, now);
+    return ACTIVATION_REPLY.alreadyActive;
+  }
+  if (!person.email) return ACTIVATION_REPLY.notSent;
+
+  const token = await createAccountToken(db, person.id, 'activation', now, person.email);
+  const mail = await sendMail(deps, {
+    to: person.email,
+    subject: 'Please activate your Voyalo account',
+    kind: 'activation',
+    personId: person.id,
+    text: activationMailText(person.first_name, person.username, linkTo(deps.settings, ACTIVATION_PATH, token)),
+  });
+  if (!mail.sent) return ACTIVATION_REPLY.notSent;
+  if (who.requestToken !== null) await useAccountToken(db, who.requestToken, now);
+  return ACTIVATION_REPLY.sent;
+}
+
+function activationMailText(firstName: string, username: string, link: string): string {
+  return [
+    `Hello ${firstName},`,
+    '',
+    `please open this link to activate your Voyalo account ${username}:`,
+    '',
+    link,
+    '',
+    'The link works for 7 days. Once the account is active, you can sign in with the Voyalo app.',
+    '',
+    'If you did not sign up for Voyalo, you can ignore this mail.',
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------- the link
+
+type Outcome = { kind: 'activated' | 'already'; firstName: string; username: string } | { kind: 'invalid' };
+
+export async function activateByToken(db: Db, token: unknown, now: Date): Promise<Outcome> {
+  return db.transaction().execute(async (trx) => {
+    const found = await findAccountToken(trx, token, 'activation', now);
+    if (!found) return { kind: 'invalid' };
+    const person = await trx
+      .selectFrom('persons')
+      .select(['id', 'username', 'first_name', 'email', 'activated_at', 'disabled_at'])
+      .where('id', '=', found.person_id)
+      .executeTakeFirst();
+    // A link mailed to an address the account no longer has proves nothing.
+    if (!person || person.disabled_at !== null || !sameAddress(found.email, person.email)) return { kind: 'invalid' };
+    const names = { firstName: person.first_name, username: person.username };
+    if (person.activated_at !== null) {
+      await useAccountToken(trx, found.id, now);
+      return { kind: 'already', ...names };
+    }
+    if (found.used_at !== null) return { kind: 'invalid' };
+    const at = now.toISOString();
+    await trx.updateTable('persons').set({ activated_at: at, updated_at: at }).where('id', '=', person.id).execute();
+    await useAccountToken(trx, found.id, now);
+    return { kind: 'activated', ...names };
+  });
+}
+
+export const activationService: Service = async (app, { db, settings, clock }) => {
+  app.post('/sendActivation.jsp', async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const answer = await requestActivation({ db, settings, now: clock.now() }, q.ui, q.pw);
+    return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(answer);
+  });
+
+  app.get(ACTIVATION_PATH, async (req, reply) => {
+    const outcome = await activateByToken(db, (req.query as Record<string, unknown>).t, clock.now());
+    const title = 'Voyalo - Activation';
+    if (outcome.kind === 'invalid') {
+      return sendPage(
+        reply,
+        400,
+        title,
+        '3',
+        html`<p class="error">This activation link is not valid any more. It may have expired, or the account's e-mail address was changed since it was sent.</p>
+<p>Sign in with the Voyalo app to receive a new activation e-mail.</p>`,
+      );
+    }
+    const text =
+      outcome.kind === 'activated'
+        ? html`<p class="notice">Thank you, ${outcome.firstName}. Your Voyalo account <b>${outcome.username}</b> is now active.</p>`
+        : html`<p class="notice">Your Voyalo account <b>${outcome.username}</b> is already active.</p>`;
+    return sendPage(reply, 200, title, '3', html`${text}<p>You can sign in with the Voyalo app now.</p>`);
+  });
+};
