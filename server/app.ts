@@ -13,6 +13,8 @@ import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } f
 import { Registry, type Procedure } from './gateway/registry.js';
 import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
+import type { NoticeBus, Presence } from './services/push/bus.js';
+import { PushHub } from './services/push/hub.js';
 import type { ServerSettings } from './settings.js';
 
 export interface BuildOptions {
@@ -27,6 +29,9 @@ export interface BuildOptions {
   logger?: false | { stream: LogStream; level?: string };
   /** Folder of the built app; default dist/app when it holds an index.html. */
   appDir?: string | null;
+  /** How push notices reach the other server instances; default: this process only. The hub closes them. */
+  noticeBus?: NoticeBus;
+  presence?: Presence;
 }
 
 export interface LogStream {
@@ -63,9 +68,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return settings.app;
   });
 
+  const push = new PushHub({ db, clock, keepHours: settings.pushKeepHours, bus: options.noticeBus, presence: options.presence, log: app.log });
+  app.addHook('onClose', () => push.close());
+
   await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock }));
   for (const service of options.services ?? allServices) {
-    await app.register(async (scope) => service(scope, { db, settings, clock, registry }));
+    await app.register(async (scope) => service(scope, { db, settings, clock, registry, push }));
   }
 
   app.post('/pageView.jsp', async (req, reply) => {

@@ -114,6 +114,8 @@ export interface PushNoticesTable {
   registration_id: string;
   title: string;
   message: string;
+  /** JSON object text of the notice's additional data. */
+  data: string | null;
   created_at: string;
   expires_at: string;
   delivered_at: string | null;

@@ -8,16 +8,31 @@ import type { Db } from '../db/connect.js';
 import type { Registry } from '../gateway/registry.js';
 import type { ServerSettings } from '../settings.js';
 import { activationService } from './activation.js';
+import { crashReportService } from './crash.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
+import type { PushHub } from './push/hub.js';
+import { pushService } from './push/route.js';
+import { tourActionService } from './tourAction.js';
+import { vaultService } from './vault.js';
 
 export interface ServiceDeps {
   db: Db;
   settings: ServerSettings;
   clock: Clock;
   registry: Registry;
+  /** Notices to people's devices: `push.notifyPerson(personId, { title, message, data })`. */
+  push: PushHub;
 }
 
 export type Service = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
 
-export const services: readonly Service[] = [mailService, activationService, pagesService];
+export const services: readonly Service[] = [
+  pushService,
+  tourActionService,
+  vaultService,
+  crashReportService,
+  mailService,
+  activationService,
+  pagesService,
+];

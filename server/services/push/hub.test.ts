@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
+import { services, type Service } from '../index.js';
+import type { PushHub } from './hub.js';
+import { claimRegistration } from './store.js';
+import { listenForPush, TestDevice } from './testClient.js';
+
+let server: TestServer;
+let hub: PushHub;
+let url: string;
+let devices: TestDevice[];
+
+const captureHub: Service = async (_app, deps) => {
+  hub = deps.push;
+};
+
+beforeEach(async () => {
+  server = await createTestServer({ services: [...services, captureHub] });
+  url = await listenForPush(server.app);
+  devices = [];
+});
+afterEach(async () => {
+  await Promise.all(devices.map((d) => d.close()));
+  await server.close();
+});
+
+async function connect(registrationId: string | null = null): Promise<TestDevice & { id: string }> {
+  const device = await TestDevice.register(url, registrationId);
+  devices.push(device);
+  return device;
+}
+
+/** What `xxlogin4` records at sign-in: this device belongs to the person. */
+async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
+  const at = server.clock.now().toISOString();
+  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+}
+
+/** A device that registered once and is not connected now. */
+async function awayDevice(person: TestPerson): Promise<string> {
+  const id = await claimRegistration(server.db, null, server.clock.now());
+  await signInDevice(person, id);
+  return id;
+}
+
+const notice = (n: number) => ({ title: '<b>Voyalo</b>', message: `Notice ${n}`, data: { n } });
+
+describe('registration', () => {
+  it.each([
+    ['no id', () => Promise.resolve(null), false],
+    ['an id this server issued', async () => (await connect()).id, true],
+    ['an unknown id of the right form', () => Promise.resolve('A'.repeat(43)), false],
+    ['an id of another form', () => Promise.resolve('not-ours'), false],
+  ])('a hello with %s gets %s', async (_name, presented, kept) => {
+    const id = await presented();
+    const device = await connect(id);
+    expect(device.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(device.id === id).toBe(kept);
+    const row = await server.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', device.id).executeTakeFirst();
+    expect(row).toBeDefined();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['another message first', { type: 'ping' }],
+    ['a registration id that is not text', { type: 'hello', registrationId: 17 }],
+  ])('refuses %s as the first message with an error and close 4400', async (_name, hello) => {
+    const device = await TestDevice.connect(url, null, hello);
+    devices.push(device);
+    expect(await device.next('error')).toEqual({ type: 'error', message: expect.any(String) });
+    expect(await device.closed()).toBe(4400);
+  });
+
+  it('answers a ping with a pong', async () => {
+    const device = await connect();
+    device.send({ type: 'ping' });
+    expect(await device.next()).toEqual({ type: 'pong' });
+  });
+});
+
+describe('delivery', () => {
+  it('reaches every connected device of the person and no one else, counted as delivered at once', async () => {
+    const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
+    const phone = await connect();
+    const tablet = await connect();
+    const bobs = await connect();
+    await signInDevice(alice, phone.id);
+    await signInDevice(alice, tablet.id);
+    await signInDevice(bob, bobs.id);
+
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 2, devices: 2 });
+    for (const d of [phone, tablet]) {
+      expect(await d.next('notice')).toEqual({ type: 'notice', id: expect.any(Number), title: '<b>Voyalo</b>', message: 'Notice 1', data: { n: 1 } });
+    }
+    // Bob's next notice is his own: Alice's never reached him.
+    await hub.notifyPerson(bob.id, notice(2));
+    expect((await bobs.next('notice')).message).toBe('Notice 2');
+  });
+
+  it.each([
+    ['one of two devices connected', 1, 1],
+    ['no device connected', 0, 0],
+  ])('counts only open sockets at once: %s', async (_name, connected, atOnce) => {
+    const alice = await createTestPerson(server);
+    await awayDevice(alice);
+    if (connected) await signInDevice(alice, (await connect()).id);
+    else await awayDevice(alice);
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: atOnce, devices: 2 });
+  });
+
+  it('keeps nothing for a person without devices', async () => {
+    const alice = await createTestPerson(server);
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 0 });
+    expect(await server.db.selectFrom('push_notices').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('kept notices', () => {
+  it('arrive after the registration on the next connection, oldest first, until acknowledged', async () => {
+    const alice = await createTestPerson(server);
+    const id = await awayDevice(alice);
+    await hub.notifyPerson(alice.id, notice(1));
+    await hub.notifyPerson(alice.id, notice(2));
+
+    const first = await TestDevice.connect(url, id);
+    devices.push(first);
+    expect((await first.next()).type).toBe('registered');
+    const [one, two] = [await first.next(), await first.next()];
+    expect([one.message, two.message]).toEqual(['Notice 1', 'Notice 2']);
+    first.send({ type: 'ack', id: one.id });
+    await first.close();
+
+    // Unacknowledged: the second comes again; the acknowledged one does not.
+    const second = await connect(id);
+    expect((await second.next('notice')).message).toBe('Notice 2');
+    const row = await server.db.selectFrom('push_notices').select('delivered_at').where('id', '=', one.id as number).executeTakeFirstOrThrow();
+    expect(row.delivered_at).toBe(server.clock.now().toISOString());
+  });
+
+  it("cannot be acknowledged by another device", async () => {
+    const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
+    const id = await awayDevice(alice);
+    const bobs = await connect();
+    await signInDevice(bob, bobs.id);
+    await hub.notifyPerson(alice.id, notice(1));
+    const kept = await server.db.selectFrom('push_notices').select('id').where('registration_id', '=', id).executeTakeFirstOrThrow();
+    bobs.send({ type: 'ack', id: kept.id });
+    await hub.notifyPerson(bob.id, notice(2));
+    await bobs.next('notice');
+
+    const device = await connect(id);
+    expect((await device.next('notice')).message).toBe('Notice 1');
+  });
+
+  // The next notice sent is the first to arrive when nothing older is waiting.
+  it.each([
+    ['just before they expire', 24 * 3_600_000 - 1, ['Notice 1', 'Notice 2']],
+    ['not after 24 hours', 24 * 3_600_000, ['Notice 2']],
+  ])('are delivered %s', async (_name, later, expected) => {
+    const alice = await createTestPerson(server);
+    const id = await awayDevice(alice);
+    await hub.notifyPerson(alice.id, notice(1));
+    server.clock.advance(later);
+    const device = await connect(id);
+    await hub.notifyPerson(alice.id, notice(2));
+    const got = [];
+    for (const _ of expected) got.push((await device.next('notice')).message);
+    expect(got).toEqual(expected);
+  });
+
+  it("do not reach a device that has since signed in to another account", async () => {
+    const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
+    const id = await awayDevice(alice);
+    await hub.notifyPerson(alice.id, notice(1));
+    await server.db.updateTable('devices').set({ person_id: bob.id }).where('registration_id', '=', id).execute();
+
+    const device = await connect(id);
+    await hub.notifyPerson(bob.id, notice(2));
+    expect((await device.next('notice')).message).toBe('Notice 2');
+  });
+});
+
+describe('the socket', () => {
+  it('counts as away once it closed', async () => {
+    const alice = await createTestPerson(server);
+    const device = await connect();
+    await signInDevice(alice, device.id);
+    await device.close();
+    await expect.poll(() => hub.connectionCount()).toBe(0);
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 1 });
+  });
+});

@@ -1,0 +1,261 @@
+// The push hub: the app's devices hold a WebSocket to it, and the server's
+// notices for a person reach every device registered to that person. Each
+// notice is kept first and then announced on the bus, so whichever instance
+// holds a device's socket delivers it, and a device that is away gets it on
+// its next connection until it acknowledges it or the notice expires.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Clock } from '../../auth.js';
+import type { Db } from '../../db/connect.js';
+import { LocalNoticeBus, LocalPresence, type NoticeAddress, type NoticeBus, type Presence } from './bus.js';
+import {
+  acknowledgeNotice,
+  claimRegistration,
+  keepNotices,
+  pendingNotices,
+  registrationsOf,
+  removeExpiredNotices,
+  type NoticeContent,
+} from './store.js';
+
+export type { NoticeContent } from './store.js';
+
+export interface NotifyOutcome {
+  /** Devices that had an open socket when the notice was sent. */
+  deliveredAtOnce: number;
+  /** Devices the notice is kept for. */
+  devices: number;
+}
+
+export interface PushHubOptions {
+  db: Db;
+  clock: Clock;
+  /** Hours an unacknowledged notice is kept. */
+  keepHours: number;
+  bus?: NoticeBus;
+  presence?: Presence;
+  log?: FastifyBaseLogger;
+  /** A socket that sends no hello within this time is closed. */
+  helloTimeoutMs?: number;
+  /** A socket silent for this long is taken as dead (the app pings every 25 s). */
+  idleTimeoutMs?: number;
+}
+
+export const CLOSE_BAD_HELLO = 4400;
+export const CLOSE_REFUSED = 4401;
+
+const TITLE_MAX = 200;
+const MESSAGE_MAX = 4000;
+const DATA_MAX = 4000;
+
+class Connection {
+  readonly sent = new Set<number>();
+  queue: Promise<void> = Promise.resolve();
+  lastSeen = performance.now();
+  constructor(
+    readonly socket: WebSocket,
+    readonly registrationId: string,
+  ) {}
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+}
+
+type ClientMessage = { type: 'hello'; registrationId: string | null } | { type: 'ack'; id: number } | { type: 'ping' };
+
+function readMessage(raw: RawData, isBinary: boolean): ClientMessage | 'bad' {
+  if (isBinary) return 'bad';
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString());
+  } catch {
+    return 'bad';
+  }
+  if (typeof value !== 'object' || value === null) return 'bad';
+  const m = value as Record<string, unknown>;
+  if (m.type === 'hello') {
+    const id = m.registrationId ?? null;
+    return typeof id === 'string' || id === null ? { type: 'hello', registrationId: id } : 'bad';
+  }
+  if (m.type === 'ack') return Number.isSafeInteger(m.id) ? { type: 'ack', id: m.id as number } : 'bad';
+  if (m.type === 'ping') return { type: 'ping' };
+  return 'bad';
+}
+
+export class PushHub {
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly keepHours: number;
+  private readonly bus: NoticeBus;
+  private readonly presence: Presence;
+  private readonly log: FastifyBaseLogger | undefined;
+  private readonly helloTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly byDevice = new Map<string, Set<Connection>>();
+  private readonly unsubscribe: () => void;
+  private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(options: PushHubOptions) {
+    this.db = options.db;
+    this.clock = options.clock;
+    this.keepHours = options.keepHours;
+    this.bus = options.bus ?? new LocalNoticeBus();
+    this.presence = options.presence ?? new LocalPresence();
+    this.log = options.log;
+    this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 75_000;
+    this.unsubscribe = this.bus.subscribe((notices) => this.announced(notices));
+    this.sweeper = setInterval(() => this.sweep(), Math.min(this.idleTimeoutMs, 30_000));
+    this.sweeper.unref();
+  }
+
+  /**
+   * Keeps a notice for every device registered to the person and delivers it
+   * at once to those connected. A person without devices gets nothing kept.
+   */
+  async notifyPerson(personId: number, notice: NoticeContent): Promise<NotifyOutcome> {
+    const content = boundedNotice(notice);
+    const now = this.clock.now();
+    await removeExpiredNotices(this.db, now);
+    const devices = await registrationsOf(this.db, personId);
+    if (devices.length === 0) return { deliveredAtOnce: 0, devices: 0 };
+    const kept = await keepNotices(this.db, personId, devices, content, now, this.keepHours);
+    const connected = await this.presence.connected(devices);
+    await this.bus.publish(kept);
+    return { deliveredAtOnce: connected.size, devices: devices.length };
+  }
+
+  /** Takes over an upgraded socket: hello, then notices, acks and pings. */
+  accept(socket: WebSocket): void {
+    if (this.closed) {
+      refuse(socket, CLOSE_REFUSED, 'The server is shutting down.');
+      return;
+    }
+    const held: { connection: Connection | null } = { connection: null };
+    let greeted = false;
+    const helloTimer = setTimeout(() => refuse(socket, CLOSE_BAD_HELLO, 'No hello was sent.'), this.helloTimeoutMs);
+
+    socket.on('message', (raw, isBinary) => {
+      if (held.connection) held.connection.lastSeen = performance.now();
+      const message = readMessage(raw, isBinary);
+      if (!greeted) {
+        clearTimeout(helloTimer);
+        if (message === 'bad' || message.type !== 'hello') {
+          refuse(socket, CLOSE_BAD_HELLO, 'The first message must be a hello.');
+          return;
+        }
+        greeted = true;
+        this.register(socket, message.registrationId, held).catch((err: unknown) => {
+          this.log?.error({ err }, 'push registration failed');
+          refuse(socket, CLOSE_REFUSED, 'The registration failed.');
+        });
+        return;
+      }
+      if (message === 'bad') return;
+      if (message.type === 'ping') send(socket, { type: 'pong' });
+      else if (message.type === 'ack' && held.connection) {
+        const c = held.connection;
+        acknowledgeNotice(this.db, c.registrationId, message.id, this.clock.now()).catch((err: unknown) =>
+          this.log?.error({ err }, 'push acknowledgement failed'),
+        );
+      }
+    });
+
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      if (held.connection) this.drop(held.connection);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** Sockets open now, for diagnostics and tests. */
+  connectionCount(): number {
+    let n = 0;
+    for (const set of this.byDevice.values()) n += set.size;
+    return n;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.sweeper);
+    this.unsubscribe();
+    for (const set of this.byDevice.values()) for (const c of set) c.socket.terminate();
+    await Promise.allSettled([...this.byDevice.values()].flatMap((set) => [...set].map((c) => c.queue)));
+    this.byDevice.clear();
+    await this.bus.close();
+    await this.presence.close();
+  }
+
+  // ---------------------------------------------------------------- inside
+
+  private async register(socket: WebSocket, presented: string | null, held: { connection: Connection | null }): Promise<void> {
+    const registrationId = await claimRegistration(this.db, presented, this.clock.now());
+    const gone = () => socket.readyState !== socket.OPEN || this.closed;
+    if (gone()) return;
+    await this.presence.opened(registrationId);
+    if (gone()) {
+      await this.presence.closed(registrationId);
+      return;
+    }
+    send(socket, { type: 'registered', registrationId });
+    const connection = new Connection(socket, registrationId);
+    let set = this.byDevice.get(registrationId);
+    if (!set) this.byDevice.set(registrationId, (set = new Set()));
+    set.add(connection);
+    held.connection = connection;
+    this.flush(connection);
+  }
+
+  private drop(connection: Connection): void {
+    const set = this.byDevice.get(connection.registrationId);
+    if (!set?.delete(connection)) return;
+    if (set.size === 0) this.byDevice.delete(connection.registrationId);
+    this.presence.closed(connection.registrationId).catch((err: unknown) => this.log?.error({ err }, 'push presence failed'));
+  }
+
+  private async announced(notices: readonly NoticeAddress[]): Promise<void> {
+    const devices = new Set(notices.map((n) => n.registrationId));
+    const flushes: Promise<void>[] = [];
+    for (const id of devices) for (const c of this.byDevice.get(id) ?? []) flushes.push(this.flush(c));
+    await Promise.all(flushes);
+  }
+
+  // One read of the device's waiting notices at a time per socket, so kept
+  // and new notices go out oldest first and none twice on one socket.
+  private flush(connection: Connection): Promise<void> {
+    connection.queue = connection.queue
+      .then(async () => {
+        if (!connection.open) return;
+        for (const notice of await pendingNotices(this.db, connection.registrationId, this.clock.now())) {
+          if (connection.sent.has(notice.id) || !connection.open) continue;
+          connection.sent.add(notice.id);
+          send(connection.socket, { type: 'notice', ...notice });
+        }
+      })
+      .catch((err: unknown) => this.log?.error({ err }, 'push delivery failed'));
+    return connection.queue;
+  }
+
+  private sweep(): void {
+    const oldest = performance.now() - this.idleTimeoutMs;
+    for (const set of this.byDevice.values()) for (const c of set) if (c.lastSeen < oldest) c.socket.terminate();
+  }
+}
+
+function send(socket: WebSocket, message: object): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}
+
+function refuse(socket: WebSocket, code: number, message: string): void {
+  send(socket, { type: 'error', message });
+  socket.close(code, message);
+}
+
+function boundedNotice(notice: NoticeContent): NoticeContent {
+  const data = notice.data ?? {};
+  if (JSON.stringify(data).length > DATA_MAX) throw new Error('The notice data is too large.');
+  return { title: notice.title.slice(0, TITLE_MAX), message: notice.message.slice(0, MESSAGE_MAX), data };
+}

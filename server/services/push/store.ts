@@ -1,0 +1,137 @@
+// The push tables: registration ids issued to devices, and the notices kept
+// for them until acknowledged or expired.
+
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../../db/connect.js';
+import type { NoticeAddress } from './bus.js';
+
+/** What the hub issues: 32 random bytes, base64url. */
+export const REGISTRATION_ID_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export interface NoticeContent {
+  title: string;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+export interface StoredNotice {
+  id: number;
+  title: string;
+  message: string;
+  data: Record<string, unknown>;
+}
+
+/** The presented id when this server issued it, otherwise a new one. */
+export async function claimRegistration(db: Db, presented: string | null, now: Date): Promise<string> {
+  const at = now.toISOString();
+  if (presented !== null && REGISTRATION_ID_FORM.test(presented)) {
+    const kept = await db
+      .updateTable('push_registrations')
+      .set({ last_connected_at: at })
+      .where('registration_id', '=', presented)
+      .executeTakeFirst();
+    if (Number(kept.numUpdatedRows) > 0) return presented;
+  }
+  const issued = randomBytes(32).toString('base64url');
+  await db.insertInto('push_registrations').values({ registration_id: issued, created_at: at, last_connected_at: at }).execute();
+  return issued;
+}
+
+/** The person's devices that registered with this server. */
+export async function registrationsOf(db: Db, personId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices as d')
+    .innerJoin('push_registrations as r', 'r.registration_id', 'd.registration_id')
+    .select('d.registration_id as id')
+    .distinct()
+    .where('d.person_id', '=', personId)
+    .execute();
+  return rows.map((r) => r.id).filter((id): id is string => id !== null);
+}
+
+export async function keepNotices(
+  db: Db,
+  personId: number,
+  registrationIds: readonly string[],
+  notice: NoticeContent,
+  now: Date,
+  keepHours: number,
+): Promise<NoticeAddress[]> {
+  if (registrationIds.length === 0) return [];
+  const at = now.toISOString();
+  const expires = new Date(now.getTime() + keepHours * 3_600_000).toISOString();
+  const data = JSON.stringify(notice.data ?? {});
+  const rows = await db
+    .insertInto('push_notices')
+    .values(
+      registrationIds.map((registrationId) => ({
+        person_id: personId,
+        registration_id: registrationId,
+        title: notice.title,
+        message: notice.message,
+        data,
+        created_at: at,
+        expires_at: expires,
+      })),
+    )
+    .returning(['id', 'registration_id'])
+    .execute();
+  return rows.map((r) => ({ id: r.id, registrationId: r.registration_id }));
+}
+
+// A day of a device's notices is a handful; the cap only bounds a pathological backlog.
+const PENDING_LIMIT = 500;
+
+/**
+ * Unacknowledged, unexpired notices of a device, oldest first; only those for
+ * the person the device is registered to now (a device that changed accounts
+ * must not receive the previous account's notices).
+ */
+export async function pendingNotices(db: Db, registrationId: string, now: Date): Promise<StoredNotice[]> {
+  const rows = await db
+    .selectFrom('push_notices as n')
+    .select(['n.id', 'n.title', 'n.message', 'n.data'])
+    .where('n.registration_id', '=', registrationId)
+    .where('n.delivered_at', 'is', null)
+    .where('n.expires_at', '>', now.toISOString())
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('devices as d')
+          .select(sql.lit(1).as('one'))
+          .whereRef('d.registration_id', '=', 'n.registration_id')
+          .whereRef('d.person_id', '=', 'n.person_id'),
+      ),
+    )
+    .orderBy('n.id')
+    .limit(PENDING_LIMIT)
+    .execute();
+  return rows.map((r) => ({ id: r.id, title: r.title, message: r.message, data: parseData(r.data) }));
+}
+
+function parseData(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Marks a notice of this device delivered; false when it is not the device's or was already marked. */
+export async function acknowledgeNotice(db: Db, registrationId: string, id: number, now: Date): Promise<boolean> {
+  const r = await db
+    .updateTable('push_notices')
+    .set({ delivered_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('registration_id', '=', registrationId)
+    .where('delivered_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function removeExpiredNotices(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('push_notices').where('expires_at', '<=', now.toISOString()).execute();
+}

@@ -1,0 +1,135 @@
+// /pushNotifyTourAction.jsp: after one side of a tour acted, the other side
+// gets a notice. The caller must be the acting side of the request or response
+// that `ri` names; who is told, and the words, come from the stored tour.
+
+import type { Db } from '../db/connect.js';
+import type { Service, ServiceDeps } from './index.js';
+import { noticeText } from './push/markup.js';
+import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
+
+type Side = 't' | 'tg';
+
+interface ActionRule {
+  side: Side;
+  /** What `ri` names for this action. */
+  names: 'request' | 'response';
+  words: string;
+}
+
+const ACTIONS: Record<string, ActionRule> = {
+  't-accept': { side: 't', names: 'response', words: 'accepted your tour response' },
+  't-withdraw': { side: 't', names: 'response', words: 'withdrew the acceptance of your tour response' },
+  't-paid': { side: 't', names: 'request', words: 'paid the tour' },
+  't-withdraw-all': { side: 't', names: 'request', words: 'withdrew the tour request' },
+  't-rated': { side: 't', names: 'response', words: 'rated your tour' },
+  'tg-accept': { side: 'tg', names: 'request', words: 'accepted your tour request' },
+  'tg-withdraw': { side: 'tg', names: 'response', words: 'withdrew from your tour' },
+  'tg-start': { side: 'tg', names: 'request', words: 'started your tour' },
+  'tg-restart': { side: 'tg', names: 'request', words: 'restarted your tour' },
+  'tg-completed': { side: 'tg', names: 'request', words: 'completed your tour' },
+};
+
+const SIDE_WORD: Record<Side, string> = { t: 'Tourist', tg: 'Tour guide' };
+
+export const NOTICE_TITLE = '<b>Voyalo</b>';
+
+/** Replies of the endpoint; "success=" counts 1 when a device of the person to notify got it at once. */
+export const TOUR_ACTION_REPLY = {
+  notified: (atOnce: boolean) => `0 success=${atOnce ? 1 : 0},`,
+  notFound: '0 ',
+  inactive: '5',
+  refused: REFUSED,
+} as const;
+
+interface TourFacts {
+  requestId: number;
+  responseId: number | null;
+  city: string;
+  tour: string;
+  /** The people to tell. */
+  addressees: number[];
+}
+
+export const tourActionService: Service = async (app, deps) => {
+  app.post('/pushNotifyTourAction.jsp', async (req, reply) => {
+    const query = rawQuery(req);
+    return textReply(reply, await notifyTourAction(deps, query));
+  });
+};
+
+async function notifyTourAction(deps: ServiceDeps, query: Map<string, string>): Promise<string> {
+  const at = query.get('at') ?? '';
+  const ri = query.get('ri') ?? '';
+  const rule = Object.hasOwn(ACTIONS, at) ? ACTIONS[at] : undefined;
+  if (!rule || !/^\d{1,15}$/.test(ri)) return TOUR_ACTION_REPLY.refused;
+  const caller = await callerOf(deps, query);
+  if (!caller) return TOUR_ACTION_REPLY.refused;
+
+  const facts = await tourFacts(deps.db, at, rule, Number(ri), caller.id);
+  if (!facts) return TOUR_ACTION_REPLY.refused;
+  if (facts.addressees.length === 0) return TOUR_ACTION_REPLY.notFound;
+  const people = await deps.db.selectFrom('persons').select(['id', 'disabled_at']).where('id', 'in', facts.addressees).execute();
+  const active = people.filter((p) => p.disabled_at === null).map((p) => p.id);
+  if (active.length === 0) return TOUR_ACTION_REPLY.inactive;
+
+  const note = noticeText(query.get('msg') ?? '');
+  const message =
+    `${SIDE_WORD[rule.side]} username <b>${noticeText(caller.username, 64)}</b> ${rule.words} ` +
+    `for the city of ${noticeText(facts.city, 100)} and tour ${noticeText(facts.tour, 100)}.` +
+    (note ? `<br/>${note}` : '');
+  const data = { kind: 'tour-action', at, requestId: facts.requestId, responseId: facts.responseId };
+  let atOnce = 0;
+  for (const personId of active) {
+    atOnce += (await deps.push.notifyPerson(personId, { title: NOTICE_TITLE, message, data })).deliveredAtOnce;
+  }
+  return TOUR_ACTION_REPLY.notified(atOnce > 0);
+}
+
+/** The tour `ri` names and who is to be told, or null when the caller is not the acting side of it. */
+async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, callerId: number): Promise<TourFacts | null> {
+  if (rule.names === 'response') {
+    const row = await db
+      .selectFrom('tour_responses as s')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .innerJoin('tours as t', 't.id', 'r.tour_id')
+      .innerJoin('cities as c', 'c.id', 'r.city_id')
+      .select(['s.id as responseId', 's.guide_id', 'r.id as requestId', 'r.tourist_id', 't.name as tour', 'c.name as city'])
+      .where('s.id', '=', ri)
+      .executeTakeFirst();
+    if (!row) return null;
+    const acting = rule.side === 't' ? row.tourist_id : row.guide_id;
+    if (acting !== callerId) return null;
+    const other = rule.side === 't' ? row.guide_id : row.tourist_id;
+    return { requestId: row.requestId, responseId: row.responseId, city: row.city, tour: row.tour, addressees: [other] };
+  }
+
+  const request = await db
+    .selectFrom('tour_requests as r')
+    .innerJoin('tours as t', 't.id', 'r.tour_id')
+    .innerJoin('cities as c', 'c.id', 'r.city_id')
+    .select(['r.id', 'r.tourist_id', 't.name as tour', 'c.name as city'])
+    .where('r.id', '=', ri)
+    .executeTakeFirst();
+  if (!request) return null;
+  const base = { requestId: request.id, city: request.city, tour: request.tour };
+  const responses = await db
+    .selectFrom('tour_responses')
+    .select(['id', 'guide_id', 'booked_at', 'withdrawn_at'])
+    .where('request_id', '=', request.id)
+    .orderBy('id')
+    .execute();
+  const booked = responses.find((s) => s.booked_at !== null);
+
+  if (rule.side === 't') {
+    if (request.tourist_id !== callerId) return null;
+    if (at === 't-withdraw-all') {
+      return { ...base, responseId: null, addressees: responses.filter((s) => s.withdrawn_at === null).map((s) => s.guide_id) };
+    }
+    return { ...base, responseId: booked?.id ?? null, addressees: booked ? [booked.guide_id] : [] };
+  }
+  // A guide's actions on a request: responding needs a response of theirs,
+  // starting and completing need the booked one.
+  const own = at === 'tg-accept' ? responses.find((s) => s.guide_id === callerId) : booked?.guide_id === callerId ? booked : undefined;
+  if (!own) return null;
+  return { ...base, responseId: own.id, addressees: [request.tourist_id] };
+}

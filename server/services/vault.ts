@@ -1,0 +1,199 @@
+// The card vault: one card per person, its number encrypted at rest under the
+// vault key. Only a masked number leaves it. Verifying checks the stored card
+// and issues an authorization id that the tour procedures later accept.
+
+import { randomInt } from 'node:crypto';
+import { decryptText, encryptText } from '../auth.js';
+import type { Db } from '../db/connect.js';
+import type { Service } from './index.js';
+import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
+
+export type CardType = 'visa' | 'mastercard' | 'amex' | 'discover' | 'dinersclub' | 'jcb';
+
+// Length and leading digits of each card type, first match wins.
+const CARD_TYPES: readonly { lengths: readonly number[]; starts: RegExp; type: CardType }[] = [
+  { lengths: [15], starts: /^3[47]/, type: 'amex' },
+  { lengths: [13, 16], starts: /^4/, type: 'visa' },
+  { lengths: [16], starts: /^5[1-5]/, type: 'mastercard' },
+  { lengths: [16], starts: /^6011/, type: 'discover' },
+  { lengths: [15], starts: /^5/, type: 'discover' },
+  { lengths: [14], starts: /^(30[0-5]|36|38)/, type: 'dinersclub' },
+  { lengths: [15], starts: /^(2131|1800)/, type: 'jcb' },
+  { lengths: [16], starts: /^35/, type: 'jcb' },
+];
+
+export function luhnValid(digits: string): boolean {
+  if (!/^\d+$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** The type of a valid card number, or '' when it fails the Luhn check or matches no type. */
+export function cardTypeOf(digits: string): CardType | '' {
+  if (!luhnValid(digits)) return '';
+  return CARD_TYPES.find((t) => t.lengths.includes(digits.length) && t.starts.test(digits))?.type ?? '';
+}
+
+export interface CardExpiry {
+  year: number;
+  month: number;
+}
+
+/** "YYYYMM", as the profile sends it. */
+export function parseExpiry(text: string): CardExpiry | null {
+  const m = /^(\d{4})(\d{2})$/.exec(text);
+  if (!m) return null;
+  const expiry = { year: Number(m[1]), month: Number(m[2]) };
+  return expiry.month >= 1 && expiry.month <= 12 && expiry.year >= 2000 ? expiry : null;
+}
+
+/** A card is good through the last day of its month. */
+export function cardExpired(expiry: CardExpiry, now: Date): boolean {
+  return now.getTime() >= Date.UTC(expiry.year, expiry.month, 1);
+}
+
+export interface VaultKeys {
+  vaultKey: Buffer;
+  now: Date;
+}
+
+export interface NewCard {
+  number: string;
+  expiry: CardExpiry;
+  /** The type the app worked out for the number. */
+  type: string;
+}
+
+export type StoreOutcome = { ok: true } | { ok: false; problem: 'number' | 'type' | 'expiry' };
+
+/** Keeps the person's card, replacing the one before; refuses numbers, types and expiries that cannot be right. */
+export async function storeCard(db: Db, personId: number, card: NewCard, keys: VaultKeys): Promise<StoreOutcome> {
+  const number = card.number.trim();
+  const type = cardTypeOf(number);
+  if (!type) return { ok: false, problem: 'number' };
+  if (card.type !== type) return { ok: false, problem: 'type' };
+  const { year, month } = card.expiry;
+  if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12 || cardExpired(card.expiry, keys.now)) {
+    return { ok: false, problem: 'expiry' };
+  }
+  const at = keys.now.toISOString();
+  const values = {
+    number_enc: encryptText(keys.vaultKey, number),
+    last_digits: number.slice(-4),
+    expire_month: month,
+    expire_year: year,
+    card_type: type,
+    updated_at: at,
+  };
+  await db
+    .insertInto('card_vault')
+    .values({ person_id: personId, ...values, created_at: at })
+    .onConflict((oc) => oc.column('person_id').doUpdateSet(values))
+    .execute();
+  return { ok: true };
+}
+
+export const CARD_MASK = 'xxxxxxxxxxxx';
+
+export interface MaskedCard {
+  number: string;
+  expireMonth: number;
+  expireYear: number;
+}
+
+export async function getMaskedCard(db: Db, personId: number): Promise<MaskedCard | null> {
+  const row = await db
+    .selectFrom('card_vault')
+    .select(['last_digits', 'expire_month', 'expire_year'])
+    .where('person_id', '=', personId)
+    .executeTakeFirst();
+  return row ? { number: CARD_MASK + row.last_digits, expireMonth: row.expire_month, expireYear: row.expire_year } : null;
+}
+
+export interface Charge {
+  cents: number;
+  currency: string | null;
+}
+
+export type Verification =
+  | { outcome: 'verified'; authorizationId: string }
+  | { outcome: 'no-card' | 'unreadable' | 'invalid' | 'expired' };
+
+const AUTHORIZATION_LIFETIME_MS = 30 * 60_000;
+const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+function authorizationCode(): string {
+  let code = '';
+  for (let i = 0; i < 20; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
+  return code;
+}
+
+/** Checks the person's stored card and, when it holds, records an authorization for the charge. */
+export async function verifyCard(db: Db, personId: number, charge: Charge, keys: VaultKeys): Promise<Verification> {
+  const row = await db
+    .selectFrom('card_vault')
+    .select(['number_enc', 'card_type', 'expire_month', 'expire_year'])
+    .where('person_id', '=', personId)
+    .executeTakeFirst();
+  if (!row) return { outcome: 'no-card' };
+  let number: string;
+  try {
+    number = decryptText(keys.vaultKey, row.number_enc);
+  } catch {
+    return { outcome: 'unreadable' };
+  }
+  if (!cardTypeOf(number) || cardTypeOf(number) !== row.card_type) return { outcome: 'invalid' };
+  if (cardExpired({ year: row.expire_year, month: row.expire_month }, keys.now)) return { outcome: 'expired' };
+  const code = authorizationCode();
+  await db
+    .insertInto('card_authorizations')
+    .values({
+      code,
+      person_id: personId,
+      amount_cents: charge.cents,
+      currency_code: charge.currency,
+      created_at: keys.now.toISOString(),
+      expires_at: new Date(keys.now.getTime() + AUTHORIZATION_LIFETIME_MS).toISOString(),
+    })
+    .execute();
+  return { outcome: 'verified', authorizationId: code };
+}
+
+// ---------------------------------------------------------------- /verifyVault.jsp
+
+// Amounts are kept in cents in 32-bit integers.
+const MAX_CENTS = 2_147_483_647;
+
+/** `amt` and `amtcode` as a charge; an empty code with amount 0 is a verification without charge. */
+export function readCharge(amt: string, amtcode: string): Charge | null {
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(amt) || !/^([A-Za-z]{3})?$/.test(amtcode)) return null;
+  const [whole, part = ''] = amt.split('.');
+  const cents = Number(whole) * 100 + Number(part.padEnd(2, '0'));
+  return cents <= MAX_CENTS ? { cents, currency: amtcode ? amtcode.toUpperCase() : null } : null;
+}
+
+export const VERIFY_REPLY: Record<Exclude<Verification['outcome'], 'verified'>, string> = {
+  'no-card': '4',
+  unreadable: '5',
+  invalid: '9',
+  expired: 'X',
+};
+
+export const vaultService: Service = async (app, deps) => {
+  app.post('/verifyVault.jsp', async (req, reply) => {
+    const query = rawQuery(req);
+    const charge = readCharge(query.get('amt') ?? '', query.get('amtcode') ?? '');
+    const caller = charge && (await callerOf(deps, query));
+    if (!charge || !caller) return textReply(reply, REFUSED);
+    const result = await verifyCard(deps.db, caller.id, charge, { vaultKey: deps.settings.vaultKey, now: deps.clock.now() });
+    return textReply(reply, result.outcome === 'verified' ? `0-authid=${result.authorizationId}=authid-` : VERIFY_REPLY[result.outcome]);
+  });
+};
