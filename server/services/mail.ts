@@ -83,7 +83,7 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Se
   } else {
     try {
       const replyTo = message.replyTo ? oneLine(message.replyTo) : undefined;
-      ({ emlPath } = await mailProvider(settings).send({ from: settings.mailFrom, to, subject, text: message.text, replyTo, date: now, label: `${row.id}-${message.kind}` }));
+      ({ emlPath } = await mailProvider(settings).send({ from: settings.mailFrom, to, subject, text: message.text, replyTo, date: now, label: `${String(row.id).padStart(8, '0')}-${message.kind}` }));
     } catch (e) {
       error = (e instanceof Error ? e.message : String(e)).slice(0, 500) || 'The mail could not be sent.';
     }
