@@ -643,6 +643,26 @@ describe('Sign-up, the pages and Exit', () => {
     expect(t!.platform.storage.getItem('voyalo-rememberme')).toBe('Y');
   });
 
+  it('says goodbye when the person comes back from the map after signing in, and exits', async () => {
+    server = await startServer();
+    await createTestPerson(server, { username: 'walker13', password: 'pass-word', playSound: true });
+    await open({ storage: { 'voyalo-firsttime': 'N', 'voyalo-pnmsg4': 'Y', ...ACCEPTED } });
+    await signIn(t!, 'walker13', 'pass-word');
+    await t!.advance(4000);
+    expect(t!.screenName).toBe('showMap');
+    t!.back();
+    await t!.flush();
+    expect(t!.screenName).toBe('login');
+    t!.click('exitbtn');
+    await t!.flush();
+    expect(t!.el('msg_txt').textContent).toBe('Thank you for using Voyalo.');
+    expect(t!.platform.speech.played.at(-1)).toContain('t=thank%20you%20for%20using%20voyalo.');
+    await t!.advance(2999);
+    expect(t!.platform.device.exits).toBe(0);
+    await t!.advance(1);
+    expect(t!.platform.device.exits).toBe(1);
+  });
+
   it.each([
     { sound: true, wait: 3000, spoken: 1 },
     { sound: false, wait: 1000, spoken: 0 },
