@@ -228,26 +228,25 @@ export async function recordFailure(db: Db, keys: string[], now: Date): Promise<
   const at = now.toISOString();
   await inTransaction(db, async (trx) => {
     for (const key of keys) {
-      const row = await trx.selectFrom('signin_backoff').selectAll().where('key', '=', key).executeTakeFirst();
-      const stale = !row || now.getTime() - Date.parse(row.last_failure_at) > FAILURE_WINDOW_MS;
+      // Creating or touching the row first takes its lock, so failures that arrive at once (through any
+      // server instance) wait for each other and each one counts.
+      await trx
+        .insertInto('signin_backoff')
+        .values({ key, failures: 0, first_failure_at: at, last_failure_at: at, blocked_until: null })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ failures: (eb) => eb.ref('signin_backoff.failures') }))
+        .execute();
+      const row = await trx.selectFrom('signin_backoff').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+      const stale = now.getTime() - Date.parse(row.last_failure_at) > FAILURE_WINDOW_MS;
       const failures = stale ? 1 : row.failures + 1;
       const blocked =
         failures > FREE_FAILURES
           ? new Date(now.getTime() + Math.min(1000 * 2 ** (failures - FREE_FAILURES), MAX_BLOCK_MS)).toISOString()
           : null;
-      if (row) {
-        await trx
-          .updateTable('signin_backoff')
-          .set({ failures, first_failure_at: stale ? at : row.first_failure_at, last_failure_at: at, blocked_until: blocked })
-          .where('id', '=', row.id)
-          .execute();
-      } else {
-        await trx
-          .insertInto('signin_backoff')
-          .values({ key, failures, first_failure_at: at, last_failure_at: at, blocked_until: blocked })
-          .onConflict((oc) => oc.column('key').doUpdateSet({ failures: (eb) => eb('signin_backoff.failures', '+', 1), last_failure_at: at }))
-          .execute();
-      }
+      await trx
+        .updateTable('signin_backoff')
+        .set({ failures, first_failure_at: stale ? at : row.first_failure_at, last_failure_at: at, blocked_until: blocked })
+        .where('id', '=', row.id)
+        .execute();
     }
   });
 }

@@ -12,13 +12,12 @@
 
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../../server/db/connect.js';
-import { pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
+import { createPgDatabase, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
 import { defineProcedure } from '../../server/gateway/registry.js';
 import { allProcedures } from '../../server/procedures/index.js';
 import { testSettings } from '../../server/testing.js';
@@ -89,14 +88,9 @@ async function onSqlite(): Promise<Ratios> {
 async function onPostgres(): Promise<Ratios> {
   const cluster = await startPgCluster();
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database voyalo_bench');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/voyalo_bench';
+    const database = await createPgDatabase(cluster.url, 'voyalo_bench');
     // The pool as a deployment sizes it by default.
-    const opened = openDatabase({ databaseUrl: url.toString(), poolSize: testSettings().dbPoolSize });
+    const opened = openDatabase({ databaseUrl: database.url, poolSize: testSettings().dbPoolSize });
     try {
       return await measure('PostgreSQL', opened);
     } finally {

@@ -4,11 +4,13 @@
 // the process ends without calling stop. PostgreSQL refuses to run as root, so
 // a root process runs its tools as the `postgres` user.
 
+import { randomBytes } from 'node:crypto';
 import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 export const DEFAULT_PG_BIN = '/usr/lib/postgresql/15/bin';
 const SUPERUSER = 'voyalo';
@@ -166,4 +168,32 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     cluster.stop();
     throw e;
   }
+}
+
+export interface PgDatabase {
+  /** Address of the new database, same server and user as the one it was made from. */
+  url: string;
+  name: string;
+  /** Drops the database, closing whatever connections are left on it. */
+  drop(): Promise<void>;
+}
+
+async function adminQuery(adminUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the server of `adminUrl` (a cluster's `url`, or VOYALO_TEST_PG_URL). */
+export async function createPgDatabase(adminUrl: string, prefix = 'voyalo'): Promise<PgDatabase> {
+  if (!/^[a-z_][a-z0-9_]*$/.test(prefix)) throw new Error(`Not a database name prefix: ${prefix}`);
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
+  await adminQuery(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), name, drop: () => adminQuery(adminUrl, `drop database if exists ${name} with (force)`) };
 }

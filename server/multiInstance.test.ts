@@ -1,0 +1,175 @@
+// Two server instances on one PostgreSQL database, as behind a load balancer
+// without sticky sessions: each with its own pool, its own push hub and its
+// own listening port, sharing nothing but the database.
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { appQuoted } from './auth.js';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
+import { createPgDatabase, type PgDatabase } from './db/pgCluster.js';
+import { ensureSpecialAccounts } from './db/seed/accounts.js';
+import { seedCatalogue } from './db/seed/catalogue.js';
+import { errorText } from './errors.js';
+import { buildCall } from './gateway/callBuilder.js';
+import type { Envelope } from './gateway/envelope.js';
+import { services, type Service } from './services/index.js';
+import type { PushHub } from './services/push/hub.js';
+import { startPgPushDelivery } from './services/push/pgBus.js';
+import { TestDevice } from './services/push/testClient.js';
+import { createTestPerson, ManualClock, testSettings, type TestPerson } from './testing.js';
+
+const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
+const quiet = { error: () => {}, warn: () => {} };
+
+interface Instance {
+  app: FastifyInstance;
+  opened: OpenedDatabase;
+  hub: PushHub;
+  http: string;
+  push: string;
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.runIf(onPostgres)('two server instances on one PostgreSQL database', () => {
+  const settings = testSettings();
+  let clock: ManualClock;
+  let database: PgDatabase;
+  let a: Instance;
+  let b: Instance;
+  let devices: TestDevice[];
+  let person: TestPerson;
+
+  async function start(): Promise<Instance> {
+    const opened = openDatabase({ databaseUrl: database.url, poolSize: 4 });
+    const delivery = await startPgPushDelivery({ databaseUrl: database.url, db: opened.db, log: quiet });
+    let hub: PushHub | undefined;
+    const captureHub: Service = async (_app, deps) => {
+      hub = deps.push;
+    };
+    const app = await buildServer({ settings, db: opened.db, clock, services: [...services, captureHub], logger: false, appDir: null, ...delivery });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    return { app, opened, hub: hub!, http: `http://127.0.0.1:${port}`, push: `ws://127.0.0.1:${port}/push` };
+  }
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    devices = [];
+    database = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_multi');
+    const setup = openDatabase({ databaseUrl: database.url, poolSize: 2 });
+    await migrateToLatest(setup.db);
+    await seedCatalogue(setup.db);
+    await ensureSpecialAccounts(setup.db, settings, clock.now());
+    person = await createTestPerson({ db: setup.db, settings, clock }, { username: 'walker7', password: 'Walk-the-Alfama-9' });
+    await setup.close();
+    [a, b] = await Promise.all([start(), start()]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    for (const i of [a, b]) {
+      await i?.app.close();
+      await i?.opened.close();
+    }
+    await database?.drop();
+  });
+
+  async function call(instance: Instance, pw: string | null, sqlText: string): Promise<Envelope> {
+    const res = await fetch(`${instance.http}/sqlsp.jsp?pw=${encodeURIComponent(pw ?? 'null')}&sql=${encodeURIComponent(sqlText)}`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    return (await res.json()) as Envelope;
+  }
+
+  async function device(instance: Instance, registrationId: string | null = null): Promise<TestDevice & { id: string }> {
+    const d = await TestDevice.register(instance.push, registrationId);
+    devices.push(d);
+    return d;
+  }
+
+  const typed = (text: string) => ({ base64: appQuoted(text) });
+  const proofOf = (password: string) => Buffer.from(appQuoted(password), 'latin1').toString('base64');
+
+  /** The log-in screen's chain, each step through the instance given; answers the session credential. */
+  async function signIn(steps: [Instance, Instance, Instance, Instance], registrationId: string): Promise<string> {
+    const [first, second, third, fourth] = steps;
+    const proof = proofOf('Walk-the-Alfama-9');
+    expect(await call(first, null, buildCall('ylogin1', typed('walker7')))).toEqual({ Success: true, Result: [{ rowcount: 1 }], Error: '' });
+    expect((await call(first, proof, buildCall('xlogin2', typed('walker7'), typed('Walk-the-Alfama-9')))).Result).toEqual([{ rowcount: 1, id: person.id }]);
+    expect((await call(second, proof, buildCall('xlogin90', person.id))).Success).toBe(true);
+    const account = await call(third, proof, buildCall('xlogin3', person.id));
+    expect(account.Success).toBe(true);
+    const session = account.Result[0].password as string;
+    expect(session).toEqual(expect.any(String));
+    const device = await call(fourth, session, buildCall('xxlogin4', person.id, registrationId, '1.0.43', 'Android', '14', 'uuid-7'));
+    expect(device).toEqual({ Success: true, Result: [{ rowcount: 1 }], Error: '' });
+    return session;
+  }
+
+  it('a person signs in through A, calls through B with the same credential, and a notice sent through B reaches their device on A', async () => {
+    const phone = await device(a);
+    const session = await signIn([a, b, a, a], phone.id);
+
+    expect(await call(b, session, buildCall('xlogin90', person.id))).toEqual({ Success: true, Result: [], Error: '' });
+    expect(await call(b, 'made-up-credential', buildCall('xlogin90', person.id))).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+
+    expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Your guide is here', data: { request: 3 } })).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    const notice = await phone.next('notice');
+    expect(notice).toEqual({ type: 'notice', id: expect.any(Number), title: 'Voyalo', message: 'Your guide is here', data: { request: 3 } });
+    expect(a.hub.connectionCount()).toBe(1);
+    expect(b.hub.connectionCount()).toBe(0);
+
+    phone.send({ type: 'ack', id: notice.id });
+    await until('the notice is marked delivered', async () => {
+      const row = await a.opened.db.selectFrom('push_notices').select('delivered_at').where('id', '=', notice.id as number).executeTakeFirstOrThrow();
+      return row.delivered_at !== null;
+    });
+
+    // The same phone, now through B: the acknowledged notice is not sent again, a new one through A arrives.
+    await phone.close();
+    const again = await device(b, phone.id);
+    expect(again.id).toBe(phone.id);
+    expect(await a.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Second', data: {} })).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    expect(await again.next('notice')).toMatchObject({ type: 'notice', message: 'Second' });
+    expect(again.messages.filter((m) => m.type === 'notice').map((m) => m.message)).toEqual(['Second']);
+  });
+
+  it('a notice sent through B while the device is away is kept, counted as not delivered at once, and arrives when it connects to A', async () => {
+    const phone = await device(b);
+    await signIn([b, b, b, b], phone.id);
+    await phone.close();
+    await until('no instance holds the phone', async () => {
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from push_presence`.execute(a.opened.db);
+      return rows[0].n === 0;
+    });
+
+    expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'While away', data: { n: 1 } })).toEqual({ deliveredAtOnce: 0, devices: 1 });
+    const back = await device(a, phone.id);
+    expect(await back.next('notice')).toMatchObject({ type: 'notice', message: 'While away', data: { n: 1 } });
+  });
+
+  it('the sign-in back-off counts failures made through either instance', async () => {
+    const wrong = (instance: Instance) => call(instance, proofOf('wrong'), buildCall('xlogin2', typed('walker7'), typed('wrong')));
+    // Five are free; the sixth starts a block. Sent at once, half through each instance.
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => wrong(i % 2 === 0 ? a : b)));
+    expect(answers.map((e) => e.Result)).toEqual(Array.from({ length: 6 }, () => [{ rowcount: 0 }]));
+    const row = await a.opened.db.selectFrom('signin_backoff').select(['failures', 'blocked_until']).where('key', '=', 'u:walker7').executeTakeFirstOrThrow();
+    expect(row.failures).toBe(6);
+    expect(row.blocked_until).not.toBeNull();
+
+    const right = buildCall('xlogin2', typed('walker7'), typed('Walk-the-Alfama-9'));
+    for (const instance of [a, b]) {
+      expect(await call(instance, proofOf('Walk-the-Alfama-9'), right)).toEqual({ Success: false, Result: [], Error: errorText('TOO_MANY_ATTEMPTS') });
+    }
+    clock.advance(3000);
+    expect((await call(b, proofOf('Walk-the-Alfama-9'), right)).Result).toEqual([{ rowcount: 1, id: person.id }]);
+  });
+});
