@@ -13,6 +13,7 @@ import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
 import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
+import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
 import { vaultService } from './vault.js';
 
@@ -30,6 +31,7 @@ export type Service = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>
 export const services: readonly Service[] = [
   pushService,
   tourActionService,
+  receiptService,
   vaultService,
   crashReportService,
   mailService,

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from '../testing.js';
+import { CRASH_REPORTS_PER_HOUR, withoutCredentials } from './crash.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(() => server.close());
+
+/** Sends a report as the app does: every value percent-encoded, the keys in their order. */
+async function report(values: Record<string, string>, remoteAddress = '203.0.113.7'): Promise<string> {
+  const keys = ['msg', 'url', 'av', 'dp', 'dpv', 'duuid', 'funcname', 'linenumber', 'columnnumber', 'stack'];
+  const query = keys.map((k) => `${k}=${encodeURIComponent(values[k] ?? '')}`).join('&');
+  const res = await server.app.inject({ method: 'POST', url: `/sendCrashReport.jsp?${query}`, remoteAddress });
+  expect(res.statusCode).toBe(200);
+  return res.body;
+}
+
+const reports = () => server.db.selectFrom('crash_reports').selectAll().orderBy('id').execute();
+
+describe('/sendCrashReport.jsp', () => {
+  it('keeps the report for the operator and answers "0"', async () => {
+    expect(
+      await report({
+        msg: "TypeError: can't read x + y",
+        url: 'http://voyalo.test/index.html',
+        av: '1.0.43',
+        dp: 'Browser',
+        dpv: '126',
+        duuid: 'dev-1',
+        funcname: 'doStmtSQLSP',
+        linenumber: '40.12346',
+        columnnumber: '-8.61',
+        stack: 'TypeError\n    at showGuides (main.js:10:5)',
+      }),
+    ).toBe('0');
+    expect(await reports()).toEqual([
+      expect.objectContaining({
+        msg: "TypeError: can't read x + y",
+        url: 'http://voyalo.test/index.html',
+        app_version: '1.0.43',
+        platform: 'Browser',
+        platform_version: '126',
+        device_uuid: 'dev-1',
+        funcname: 'doStmtSQLSP',
+        line_number: '40.12346',
+        column_number: '-8.61',
+        stack: 'TypeError\n    at showGuides (main.js:10:5)',
+        client_address: '203.0.113.7',
+        created_at: server.clock.now().toISOString(),
+      }),
+    ]);
+  });
+
+  it('keeps no credential: every pw value in the message, address and stack is cut out', async () => {
+    await report({
+      msg: 'Failed: /sqlsp.jsp?pw=s3cr3tT0ken&sql=x',
+      url: 'http://voyalo.test/?av=1&ui=7&pw=s3cr3tT0ken',
+      stack: 'at load (index.html?un=bob&PW=s3cr3tT0ken:1:1)\nat call (u?pw%3Ds3cr3tT0ken%26sql)',
+    });
+    const [row] = await reports();
+    expect(JSON.stringify(row)).not.toContain('s3cr3tT0ken');
+    expect(row.url).toBe('http://voyalo.test/?av=1&ui=7&pw=~');
+    expect(row.msg).toBe('Failed: /sqlsp.jsp?pw=~&sql=x');
+  });
+
+  it.each([
+    ['pw=abc&sql=1', 'pw=~&sql=1'],
+    ['newpw=abc', 'newpw=abc'],
+    ['"pw=a+b/c="', '"pw=~"'],
+  ])('withoutCredentials(%s) is %s', (text, expected) => {
+    expect(withoutCredentials(text)).toBe(expected);
+  });
+
+  it('cuts long values to size', async () => {
+    await report({ msg: 'm'.repeat(5000), stack: 's'.repeat(20_000), av: 'v'.repeat(300) });
+    const [row] = await reports();
+    expect([row.msg?.length, row.stack?.length, row.app_version?.length]).toEqual([4000, 16_000, 100]);
+  });
+
+  it('keeps only so many reports an hour from one address, still answering "0"', async () => {
+    for (let i = 0; i < CRASH_REPORTS_PER_HOUR + 5; i++) expect(await report({ msg: `crash ${i}` })).toBe('0');
+    expect(await reports()).toHaveLength(CRASH_REPORTS_PER_HOUR);
+    await report({ msg: 'elsewhere' }, '198.51.100.2');
+    expect(await reports()).toHaveLength(CRASH_REPORTS_PER_HOUR + 1);
+    server.clock.advance(3_600_000);
+    await report({ msg: 'an hour later' });
+    expect((await reports()).at(-1)?.msg).toBe('an hour later');
+  });
+});

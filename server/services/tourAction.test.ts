@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing.js';
+import { claimRegistration } from './push/store.js';
+import { listenForPush, TestDevice } from './push/testClient.js';
+
+let server: TestServer;
+let url: string;
+let tourist: TestPerson;
+let guide: TestPerson;
+let stranger: TestPerson;
+let tour: TestTour & { responseId: number };
+const devices: TestDevice[] = [];
+
+beforeEach(async () => {
+  server = await createTestServer();
+  url = await listenForPush(server.app);
+  tourist = await createTestPerson(server, { username: 'tina' });
+  guide = await createTestPerson(server, { username: 'gus', isTourGuide: true });
+  stranger = await createTestPerson(server, { username: 'sam' });
+  tour = (await createTestTour(server, tourist.id, guide.id)) as TestTour & { responseId: number };
+  for (const p of [tourist, guide, stranger]) await signInDevice(p, await claimRegistration(server.db, null, server.clock.now()));
+});
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((d) => d.close()));
+  await server.close();
+});
+
+async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
+  const at = server.clock.now().toISOString();
+  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+}
+
+async function book(): Promise<void> {
+  await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', tour.responseId).execute();
+}
+
+/** Sends the call as the app does: ids and the credential as they are, the extra text percent-encoded. */
+async function notify(at: string, ri: number, caller: TestPerson | null, msg = '', pw = caller?.pw ?? ''): Promise<string> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/pushNotifyTourAction.jsp?at=${at}&ri=${ri}&ui=${caller?.id ?? ''}&pw=${pw}&msg=${encodeURIComponent(msg)}`,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.body;
+}
+
+const kept = () => server.db.selectFrom('push_notices').select(['person_id', 'title', 'message', 'data']).orderBy('id').execute();
+
+describe('who is told', () => {
+  it.each([
+    ['t-accept', 'response', 'tourist', 'guide', 'Tourist username <b>tina</b> accepted your tour response'],
+    ['t-withdraw', 'response', 'tourist', 'guide', 'Tourist username <b>tina</b> withdrew the acceptance of your tour response'],
+    ['t-rated', 'response', 'tourist', 'guide', 'Tourist username <b>tina</b> rated your tour'],
+    ['t-paid', 'request', 'tourist', 'guide', 'Tourist username <b>tina</b> paid the tour'],
+    ['t-withdraw-all', 'request', 'tourist', 'guide', 'Tourist username <b>tina</b> withdrew the tour request'],
+    ['tg-accept', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> accepted your tour request'],
+    ['tg-withdraw', 'response', 'guide', 'tourist', 'Tour guide username <b>gus</b> withdrew from your tour'],
+    ['tg-start', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> started your tour'],
+    ['tg-restart', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> restarted your tour'],
+    ['tg-completed', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> completed your tour'],
+  ] as const)('%s (ri: the %s id) sent by the %s tells the %s', async (at, names, sender, addressee, words) => {
+    await book();
+    const ri = names === 'request' ? tour.requestId : tour.responseId;
+    expect(await notify(at, ri, sender === 'tourist' ? tourist : guide)).toBe('0 success=0,');
+    const [row, ...more] = await kept();
+    expect(more).toEqual([]);
+    expect(row.person_id).toBe((addressee === 'tourist' ? tourist : guide).id);
+    expect(row.title).toBe('<b>Voyalo</b>');
+    expect(row.message).toMatch(new RegExp(`^${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} for the city of Lisbon and tour .+\\.$`));
+    // Withdrawing the whole request concerns no one response.
+    const responseId = at === 't-withdraw-all' ? null : tour.responseId;
+    expect(JSON.parse(row.data!)).toEqual({ kind: 'tour-action', at, requestId: tour.requestId, responseId });
+  });
+
+  it('t-withdraw-all tells every guide whose response is still live', async () => {
+    const second = await createTestPerson(server, { isTourGuide: true });
+    const gone = await createTestPerson(server, { isTourGuide: true });
+    for (const g of [second, gone]) await signInDevice(g, await claimRegistration(server.db, null, server.clock.now()));
+    const at = server.clock.now().toISOString();
+    for (const g of [second, gone]) {
+      await server.db
+        .insertInto('tour_responses')
+        .values({ request_id: tour.requestId, guide_id: g.id, created_at: at, updated_at: at, withdrawn_at: g === gone ? at : null })
+        .execute();
+    }
+    expect(await notify('t-withdraw-all', tour.requestId, tourist)).toBe('0 success=0,');
+    expect((await kept()).map((r) => r.person_id).sort()).toEqual([guide.id, second.id].sort());
+  });
+});
+
+describe('replies', () => {
+  it('"0 success=1," when a device of the person got the notice at once, which it shows as sent', async () => {
+    const phone = await TestDevice.register(url);
+    devices.push(phone);
+    await signInDevice(tourist, phone.id);
+    expect(await notify('tg-accept', tour.requestId, guide)).toBe('0 success=1,');
+    const notice = await phone.next('notice');
+    expect(notice.title).toBe('<b>Voyalo</b>');
+    expect(notice.message).toMatch(/^Tour guide username <b>gus<\/b> accepted your tour request for the city of Lisbon/);
+  });
+
+  it('"0 " when there is no one to tell: paid, but no guide was accepted', async () => {
+    expect(await notify('t-paid', tour.requestId, tourist)).toBe('0 ');
+    expect(await kept()).toEqual([]);
+  });
+
+  it('"5" when the person to tell is no longer active', async () => {
+    await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', tourist.id).execute();
+    expect(await notify('tg-withdraw', tour.responseId, guide)).toBe('5');
+    expect(await kept()).toEqual([]);
+  });
+
+  it.each([
+    ['no credential', () => notify('t-accept', tour.responseId, tourist, '', '')],
+    ["another person's credential", () => notify('t-accept', tour.responseId, tourist, '', stranger.pw)],
+    ['no person id', () => notify('t-accept', tour.responseId, null, '', tourist.pw)],
+    ['the guide sending the tourist\'s action', () => notify('t-accept', tour.responseId, guide)],
+    ['the tourist sending the guide\'s action', () => notify('tg-accept', tour.requestId, tourist)],
+    ['a person who is no side of the tour', () => notify('tg-accept', tour.requestId, stranger)],
+    ['a guide starting a tour he was not booked for', () => notify('tg-start', tour.requestId, guide)],
+    ['a request id where a response id belongs', async () => notify('t-accept', (await createTestTour(server, stranger.id)).requestId, tourist)],
+    ['an unknown action', () => notify('t-cheer', tour.requestId, tourist)],
+    ['an id that is no number', () => server.app.inject({ method: 'POST', url: `/pushNotifyTourAction.jsp?at=t-paid&ri=1%20or%201&ui=${tourist.id}&pw=${tourist.pw}&msg=` }).then((r) => r.body)],
+  ])('"1" and nothing sent for %s', async (_name, call) => {
+    expect(await call()).toBe('1');
+    expect(await kept()).toEqual([]);
+  });
+});
+
+describe('the extra note', () => {
+  it('is appended as text: angle brackets removed, line breaks as breaks, a plus sign kept', async () => {
+    await book();
+    expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=0,');
+    const [row] = await kept();
+    expect(row.message).toMatch(/^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/);
+    expect(row.message).not.toContain('<say/>');
+  });
+});
