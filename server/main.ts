@@ -13,6 +13,7 @@ import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
+import { startPgPushDelivery } from './services/push/pgBus.js';
 import { loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
 const APP_SOURCES = resolve('app');
@@ -60,7 +61,9 @@ async function openAndMigrate(settings: ServerSettings, createAdmin = true): Pro
 async function start(settings: ServerSettings): Promise<void> {
   buildAppIfStale();
   const opened = await openAndMigrate(settings);
-  const app = await buildServer({ settings, db: opened.db });
+  // Instances sharing one PostgreSQL database hand push notices to each other through it.
+  const delivery = settings.databaseUrl ? await startPgPushDelivery({ databaseUrl: settings.databaseUrl, db: opened.db }) : {};
+  const app = await buildServer({ settings, db: opened.db, ...delivery });
   const stop = async () => {
     await app.close();
     await opened.close();

@@ -18,7 +18,7 @@ import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { TestDevice } from './services/push/testClient.js';
-import { createTestPerson, ManualClock, testSettings, type TestPerson } from './testing.js';
+import { createTestPerson, createTestTour, ManualClock, testSettings, type TestPerson, type TestTour } from './testing.js';
 
 const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
 const quiet = { error: () => {}, warn: () => {} };
@@ -47,6 +47,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   let b: Instance;
   let devices: TestDevice[];
   let person: TestPerson;
+  let guide: TestPerson;
+  let tour: TestTour;
 
   async function start(): Promise<Instance> {
     const opened = openDatabase({ databaseUrl: database.url, poolSize: 4 });
@@ -70,6 +72,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     await seedCatalogue(setup.db);
     await ensureSpecialAccounts(setup.db, settings, clock.now());
     person = await createTestPerson({ db: setup.db, settings, clock }, { username: 'walker7', password: 'Walk-the-Alfama-9' });
+    guide = await createTestPerson({ db: setup.db, settings, clock }, { username: 'gus7' });
+    tour = await createTestTour({ db: setup.db, clock }, person.id, guide.id);
     await setup.close();
     [a, b] = await Promise.all([start(), start()]);
   });
@@ -93,6 +97,14 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const d = await TestDevice.register(instance.push, registrationId);
     devices.push(d);
     return d;
+  }
+
+  /** The guide tells the tourist, through the instance given, that they took up the tour request. */
+  async function guideAccepts(instance: Instance): Promise<string> {
+    const q = `ui=${guide.id}&pw=${encodeURIComponent(guide.pw)}&at=tg-accept&ri=${tour.requestId}`;
+    const res = await fetch(`${instance.http}/pushNotifyTourAction.jsp?${q}`, { method: 'POST' });
+    expect(res.status).toBe(200);
+    return res.text();
   }
 
   const typed = (text: string) => ({ base64: appQuoted(text) });
@@ -121,9 +133,15 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(await call(b, session, buildCall('xlogin90', person.id))).toEqual({ Success: true, Result: [], Error: '' });
     expect(await call(b, 'made-up-credential', buildCall('xlogin90', person.id))).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
 
-    expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Your guide is here', data: { request: 3 } })).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    expect(await guideAccepts(b)).toBe('0 success=1,');
     const notice = await phone.next('notice');
-    expect(notice).toEqual({ type: 'notice', id: expect.any(Number), title: 'Voyalo', message: 'Your guide is here', data: { request: 3 } });
+    expect(notice).toEqual({
+      type: 'notice',
+      id: expect.any(Number),
+      title: '<b>Voyalo</b>',
+      message: expect.stringContaining('<b>gus7</b> accepted your tour request'),
+      data: expect.objectContaining({ requestId: tour.requestId }),
+    });
     expect(a.hub.connectionCount()).toBe(1);
     expect(b.hub.connectionCount()).toBe(0);
 
@@ -140,6 +158,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(await a.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Second', data: {} })).toEqual({ deliveredAtOnce: 1, devices: 1 });
     expect(await again.next('notice')).toMatchObject({ type: 'notice', message: 'Second' });
     expect(again.messages.filter((m) => m.type === 'notice').map((m) => m.message)).toEqual(['Second']);
+    expect(a.hub.connectionCount()).toBe(0);
+    expect(b.hub.connectionCount()).toBe(1);
   });
 
   it('a notice sent through B while the device is away is kept, counted as not delivered at once, and arrives when it connects to A', async () => {
