@@ -47,10 +47,13 @@ function createMapView(settings: MapSettings, element: HTMLElement, center: Posi
   }
   const slots = createSlots(element.ownerDocument, map);
   const noAnimation = { animate: false };
+  // Leaflet's own option, missing from its type description.
+  const exact: L.ZoomPanOptions & { reset: boolean } = { animate: false, reset: true };
 
   return {
     setCenter(pos) {
-      map.setView(latLng(pos), map.getZoom(), noAnimation);
+      // A pan moves by whole pixels of the current zoom, which is far off at a low zoom; a reset is exact.
+      map.setView(latLng(pos), map.getZoom(), exact);
     },
     getZoom() {
       return map.getZoom();
@@ -80,11 +83,16 @@ function createMapView(settings: MapSettings, element: HTMLElement, center: Posi
 }
 
 function addMarker(map: L.Map, pos: Position, label: string, zIndex: number): MapMarker {
-  const text = map.getContainer().ownerDocument.createElement('span');
+  const doc = map.getContainer().ownerDocument;
+  const icon = doc.createElement('span');
+  const pin = doc.createElement('span');
+  pin.className = 'vy-marker-pin';
+  const text = doc.createElement('span');
   text.className = 'vy-marker-label';
   text.textContent = label;
+  icon.append(pin, text);
   const marker = L.marker(latLng(pos), {
-    icon: L.divIcon({ className: 'vy-marker', html: text, iconSize: [30, 30], iconAnchor: [15, 36] }),
+    icon: L.divIcon({ className: 'vy-marker', html: icon, iconSize: [30, 30], iconAnchor: [15, 36] }),
     zIndexOffset: zIndex * STACKING_STEP,
     keyboard: false,
     interactive: false,
