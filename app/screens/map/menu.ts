@@ -36,7 +36,7 @@ interface Who {
   android: boolean;
 }
 
-interface ControlSpec {
+interface ControlDef {
   /** The operation that makes it; also the control's id. */
   readonly op: string;
   readonly slot: MapSlot;
@@ -56,7 +56,7 @@ function go(name: string, withPosition: boolean, pairs: ParamPairs = []) {
   };
 }
 
-const controls: readonly ControlSpec[] = [
+const controls: readonly ControlDef[] = [
   {
     op: 'getTourControl', slot: 'top-center', order: 1,
     shown: (w) => w.fullMenu && w.tourist,
@@ -140,17 +140,17 @@ function who(s: Screen, st: MapState): Who {
 export function placeControls(s: Screen, st: MapState): void {
   const w = who(s, st);
   const doc = s.root.ownerDocument;
-  for (const spec of controls) {
-    if (!spec.shown(w)) continue;
-    const control = spec.text ? createControl(doc, spec.text(w).label, spec.text(w).look) : pictureControl(doc, spec.picture!);
-    control.id = spec.op;
-    if (spec.picture === 'find-me') control.hidden = true;
+  for (const def of controls) {
+    if (!def.shown(w)) continue;
+    const control = def.text ? createControl(doc, def.text(w).label, def.text(w).look) : pictureControl(doc, def.picture!);
+    control.id = def.op;
+    if (def.picture === 'find-me') control.hidden = true;
     s.on(control, 'click', () => {
-      if (spec.text) control.classList.add(TAPPED_CLASS);
-      spec.tap(s, st, control);
+      if (def.text) control.classList.add(TAPPED_CLASS);
+      def.tap(s, st, control);
     });
-    st.controls.set(spec.op, control);
-    st.map!.addControl(spec.slot, spec.order, control);
+    st.controls.set(def.op, control);
+    st.map!.addControl(def.slot, def.order, control);
   }
 }
 
