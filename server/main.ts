@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { buildServer, DEFAULT_APP_DIR } from './app.js';
 import { systemClock } from './auth.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
@@ -47,11 +48,13 @@ async function openAndMigrate(settings: ServerSettings, createAdmin = true): Pro
   });
   const { fresh, ran } = await migrateToLatest(opened.db);
   if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
-  if (fresh) {
-    await opened.db.transaction().execute((trx) => seedCatalogue(trx));
-    console.log('New database: the catalogue was loaded.');
-  }
-  const { generatedAdminPassword } = await ensureSpecialAccounts(opened.db, settings, systemClock.now(), { createAdmin });
+  const { generatedAdminPassword } = await opened.db.transaction().execute(async (trx) => {
+    // Servers starting at once on one PostgreSQL database take these steps one after the other.
+    if (opened.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('voyalo first start'))`.execute(trx);
+    if (fresh) await seedCatalogue(trx);
+    return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
+  });
+  if (fresh) console.log('New database: the catalogue was loaded.');
   if (generatedAdminPassword) {
     console.log(`The admin account was created. Its password, shown only this once: ${generatedAdminPassword}`);
   }

@@ -2,6 +2,10 @@
 // without sticky sessions: each with its own pool, its own push hub and its
 // own listening port, sharing nothing but the database.
 
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -192,4 +196,47 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     clock.advance(3000);
     expect((await call(b, proofOf('Walk-the-Alfama-9'), right)).Result).toEqual([{ rowcount: 1, id: person.id }]);
   });
+
+  it('two servers starting at once on a new database set it up once, and both start', async () => {
+    const fresh = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_start');
+    const dataDir = mkdtempSync(join(tmpdir(), 'voyalo-start-'));
+    try {
+      const env = (n: number) => ({
+        ...process.env,
+        DATABASE_URL: fresh.url,
+        VOYALO_DATA: join(dataDir, String(n)),
+        VOYALO_DATA_KEY: settings.dataKey.toString('base64'),
+        VOYALO_VAULT_KEY: settings.vaultKey.toString('base64'),
+        VOYALO_GUEST_PASSWORD: settings.app.guestPassword,
+        VOYALO_REMEMBER_ME_PASS_PHRASE: settings.app.rememberMePassPhrase,
+        VOYALO_SCRYPT_COST: '1024',
+      });
+      const runs = await Promise.all([1, 2].map((n) => runServerCommand(['migrate'], env(n))));
+      for (const r of runs) expect(r, r.output).toMatchObject({ code: 0 });
+      const said = (text: string) => runs.filter((r) => r.output.includes(text)).length;
+      expect(said('New database: the catalogue was loaded.')).toBe(1);
+      expect(said('The admin account was created.')).toBe(1);
+      const check = openDatabase({ databaseUrl: fresh.url, poolSize: 1 });
+      try {
+        const accounts = await check.db.selectFrom('persons').select('username').orderBy('username').execute();
+        expect(accounts).toEqual([{ username: 'admin' }, { username: 'guest' }]);
+        expect((await check.db.selectFrom('countries').select('id').execute()).length).toBeGreaterThan(0);
+      } finally {
+        await check.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await fresh.drop();
+    }
+  }, 60_000);
 });
+
+function runServerCommand(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}

@@ -61,12 +61,14 @@ export interface MigrationOutcome {
 
 export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
   const migrator = new Migrator({ db, provider: migrationProvider });
-  const before = await migrator.getMigrations();
-  const fresh = before.every((m) => m.executedAt === undefined);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`The database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { ran: (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName), fresh };
+  const ran = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+  // New to this call only when it ran the first migration itself: a server starting at the same
+  // moment on the same database may have run them all while this one waited for the migration lock.
+  const [first] = await migrator.getMigrations();
+  return { ran, fresh: first !== undefined && ran.includes(first.name) };
 }
