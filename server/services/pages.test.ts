@@ -307,6 +307,7 @@ describe('the forms', () => {
     ['with a token of another browser', (f) => [f.cookie.replace(/=.*/, '=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcd'), f.csrf, {}]],
     ['without the token', (f) => [f.cookie, '', {}]],
     ['started by another site', (f) => [f.cookie, f.csrf, { origin: 'https://evil.example' }]],
+    ['whose origin the browser withheld', (f) => [f.cookie, f.csrf, { origin: 'null' }]],
     ['sent from a cross-site context', (f) => [f.cookie, f.csrf, { 'sec-fetch-site': 'cross-site' }]],
   ])('refuse a post %s and send nothing', async (_case, make) => {
     await withAnswers();
@@ -322,6 +323,10 @@ describe('the forms', () => {
     await withAnswers();
     const form = await openForm(FORGOT_PASSWORD_PATH);
     const fields = { csrf: form.csrf, username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' };
+    // Under "no-referrer" a browser posts the form with the Origin "null", which is refused.
+    const page = await server.app.inject({ method: 'GET', url: FORGOT_PASSWORD_PATH });
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+    expect(page.body).toContain('<meta name="referrer" content="same-origin">');
     const own = await post(FORGOT_PASSWORD_PATH, fields, form.cookie, { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' });
     expect(own.statusCode).toBe(200);
     expect(await mails()).toHaveLength(1);
