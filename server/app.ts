@@ -51,6 +51,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // Only the load balancers named in the settings may say who the client is.
+    trustProxy: settings.trustProxy ?? false,
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {

@@ -1,6 +1,7 @@
-// Two server instances on one PostgreSQL database, as behind a load balancer
-// without sticky sessions: each with its own pool, its own push hub and its
-// own listening port, sharing nothing but the database.
+// Several server instances behind a load balancer without sticky sessions:
+// on one PostgreSQL database, each with its own pool, its own push hub and its
+// own listening port, sharing nothing but the database; and the client's
+// address as the balancer reports it.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,7 +23,7 @@ import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { TestDevice } from './services/push/testClient.js';
-import { createTestPerson, createTestTour, ManualClock, testSettings, type TestPerson, type TestTour } from './testing.js';
+import { createTestPerson, createTestServer, createTestTour, ManualClock, testSettings, type TestPerson, type TestServer, type TestTour } from './testing.js';
 
 const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
 const quiet = { error: () => {}, warn: () => {} };
@@ -42,6 +43,48 @@ async function until(what: string, check: () => Promise<boolean>, ms = 5000): Pr
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('behind a load balancer', () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  const typed = (text: string) => ({ base64: appQuoted(text) });
+  const signInFrom = (s: TestServer, client: string, password: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: `/sqlsp.jsp?pw=null&sql=${encodeURIComponent(buildCall('xlogin2', typed('walker8'), typed(password)))}`,
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-forwarded-for': client },
+    });
+
+  it.each([
+    ['named in the settings, its X-Forwarded-For gives the client', '127.0.0.1', 'a:203.0.113.5'],
+    ['named among others, the same', '10.0.0.0/8, 127.0.0.1', 'a:203.0.113.5'],
+    ['not named, X-Forwarded-For is ignored', null, 'a:127.0.0.1'],
+  ])('a balancer %s', async (_case, trustProxy, key) => {
+    server = await createTestServer({ settings: { trustProxy } });
+    await createTestPerson(server, { username: 'walker8', password: 'Walk-the-Alfama-9' });
+    await signInFrom(server, '203.0.113.5', 'wrong');
+    const keys = await server.db.selectFrom('signin_backoff').select('key').where('key', 'like', 'a:%').execute();
+    expect(keys).toEqual([{ key }]);
+  });
+
+  it("blocks the client that failed, not everybody behind the same balancer", async () => {
+    server = await createTestServer({ settings: { trustProxy: '127.0.0.1' } });
+    await createTestPerson(server, { username: 'walker8', password: 'Walk-the-Alfama-9' });
+    await createTestPerson(server, { username: 'other8' });
+    for (let i = 0; i < 6; i++) {
+      await server.app.inject({
+        method: 'POST',
+        url: `/sqlsp.jsp?pw=null&sql=${encodeURIComponent(buildCall('xlogin2', typed('other8'), typed('wrong')))}`,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': '203.0.113.5' },
+      });
+    }
+    expect(JSON.parse((await signInFrom(server, '203.0.113.5', 'Walk-the-Alfama-9')).body).Error).toBe(errorText('TOO_MANY_ATTEMPTS'));
+    expect(JSON.parse((await signInFrom(server, '203.0.113.6', 'Walk-the-Alfama-9')).body).Result).toEqual([{ rowcount: 1, id: expect.any(Number) }]);
+  });
+});
 
 describe.runIf(onPostgres)('two server instances on one PostgreSQL database', () => {
   const settings = testSettings();
