@@ -119,11 +119,17 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
     expect(settings.dbPoolSize).toBe(size);
     const opened = openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
     try {
-      const busy = Array.from({ length: size + 3 }, () => sql`select pg_sleep(0.4)`.execute(opened.db));
-      await new Promise((r) => setTimeout(r, 250));
-      const [seen] = await query(adminUrl, 'select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
-      await Promise.all(busy);
-      expect(seen).toEqual({ n: size });
+      let done = false;
+      const busy = Promise.all(Array.from({ length: size + 3 }, () => sql`select pg_sleep(0.3)`.execute(opened.db))).finally(() => (done = true));
+      // The most connections on the database at any moment while the queries wait their turn.
+      let most = 0;
+      while (!done) {
+        const [row] = await query(adminUrl, 'select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+        most = Math.max(most, row.n as number);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      await busy;
+      expect(most).toBe(size);
     } finally {
       await opened.close();
     }

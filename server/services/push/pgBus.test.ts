@@ -177,7 +177,7 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
     });
 
     it("no longer counts a dead instance's devices once their heartbeat is stale, and a live instance removes them", async () => {
-      const live = await presence('live', 100);
+      const live = await presence('live', 250);
       const [mine, theirs] = [regId(1), regId(2)];
       await live.opened(mine);
       await sql`insert into push_presence (instance_id, registration_id, seen_at) values ('dead', ${theirs}, now() - interval '1 hour')`.execute(opened.db);
