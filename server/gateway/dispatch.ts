@@ -1,6 +1,6 @@
 // One gateway call from query values to envelope: read the call text, find
 // the procedure, check the values, the credential and the ownership of ids,
-// then run the body in one transaction. Every failure becomes an envelope
+// then run the body in one transaction (after an optional step outside it). Every failure becomes an envelope
 // with a catalogue text.
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -72,6 +72,17 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
     if (!person || person.username !== 'admin') throw new ServerError('ACCESS_DENIED');
   }
 
+  const base = {
+    person,
+    credential,
+    now,
+    clock: deps.clock,
+    settings: deps.settings,
+    log: req.log,
+    clientAddress: req.clientAddress,
+    endpoint: req.endpoint,
+  };
+  const prepared = procedure.prepare ? await procedure.prepare({ ...base, db: deps.db }, values) : undefined;
   const afterCommit: (() => void | Promise<void>)[] = [];
   const rows = await deps.db.transaction().execute(async (trx) => {
     if (procedure.access === 'person') {
@@ -83,19 +94,12 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
       }
     }
     const ctx: CallContext = {
+      ...base,
       db: trx,
-      person,
-      credential,
-      now,
-      clock: deps.clock,
-      settings: deps.settings,
-      log: req.log,
-      clientAddress: req.clientAddress,
-      endpoint: req.endpoint,
       afterCommit: (task) => void afterCommit.push(task),
       audit: (event) => recordTourEvent(trx, person, now, event),
     };
-    return procedure.run(ctx, values);
+    return procedure.run(ctx, values, prepared);
   });
   const envelope = success(rows);
   for (const task of afterCommit) {

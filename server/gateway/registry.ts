@@ -117,13 +117,21 @@ export interface TourEvent {
   detail?: Record<string, unknown> | null;
 }
 
-export interface ProcedureDefinition<A extends readonly ArgSpec[]> {
+/** What the step before the transaction gets: the call's context without the transaction's parts. */
+export type PrepareContext = Omit<CallContext, 'afterCommit' | 'audit'>;
+
+export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined> {
   name: string;
   access: Access;
   args: A;
   /** Default: session only. */
   credentials?: readonly CredentialForm[];
-  run(ctx: CallContext, args: ArgValues<A>): Promise<Row[]>;
+  /**
+   * Slow work that must not hold the transaction (on SQLite the one
+   * connection), such as hashing a password; its result is handed to `run`.
+   */
+  prepare?(ctx: PrepareContext, args: ArgValues<A>): Promise<P>;
+  run(ctx: CallContext, args: ArgValues<A>, prepared: P): Promise<Row[]>;
 }
 
 export interface Procedure {
@@ -133,10 +141,11 @@ export interface Procedure {
   readonly credentials: readonly CredentialForm[];
   /** Index of the person id argument (person procedures). */
   readonly personArg: number | null;
-  run(ctx: CallContext, args: Record<string, unknown>): Promise<Row[]>;
+  prepare?(ctx: PrepareContext, args: Record<string, unknown>): Promise<unknown>;
+  run(ctx: CallContext, args: Record<string, unknown>, prepared: unknown): Promise<Row[]>;
 }
 
-export function defineProcedure<const A extends readonly ArgSpec[]>(def: ProcedureDefinition<A>): Procedure {
+export function defineProcedure<const A extends readonly ArgSpec[], P = undefined>(def: ProcedureDefinition<A, P>): Procedure {
   const problem = definitionProblem(def);
   if (problem) throw new Error(`The procedure ${def.name} is defined wrongly: ${problem}`);
   const personArg = def.args.findIndex((a) => a.person);
@@ -146,11 +155,12 @@ export function defineProcedure<const A extends readonly ArgSpec[]>(def: Procedu
     args: def.args,
     credentials: def.credentials ?? ['session'],
     personArg: personArg >= 0 ? personArg : null,
+    prepare: def.prepare as Procedure['prepare'],
     run: def.run as Procedure['run'],
   };
 }
 
-function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[]>): string | null {
+function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[], unknown>): string | null {
   if (!/^[a-z][A-Za-z0-9]{0,63}$/.test(def.name)) return 'its name must be letters and digits.';
   if (def.name.startsWith('z') !== (def.access === 'admin')) return 'the administrator procedures are exactly those whose names begin with "z".';
   const names = new Set(def.args.map((a) => a.name));

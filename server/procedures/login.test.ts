@@ -52,6 +52,31 @@ describe('ylogin1', () => {
 });
 
 describe('xlogin2', () => {
+  it('does not hold the database while it hashes: a call made meanwhile answers first', async () => {
+    // A cost high enough that the hash outlasts a plain query by far.
+    const slow = await createTestServer({ settings: { scryptCost: 65536 } });
+    try {
+      const p = await createTestPerson(slow, { password: 'Walk-the-Alfama-9' });
+      const proof = Buffer.from(appQuoted(p.password), 'latin1').toString('base64');
+      const finished: string[] = [];
+      const signIn = callProc(slow.app, proof, buildCall('xlogin2', typed(p.username), typed(p.password))).then((env) => {
+        finished.push('xlogin2');
+        return env;
+      });
+      // Let the sign-in reach its hash before the other call comes in.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const other = callProc(slow.app, null, buildCall('ylogin1', typed(p.username))).then((env) => {
+        finished.push('ylogin1');
+        return env;
+      });
+      expect((await signIn).Result).toEqual([{ rowcount: 1, id: p.id }]);
+      expect((await other).Result).toEqual([{ rowcount: 1 }]);
+      expect(finished).toEqual(['ylogin1', 'xlogin2']);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('answers the person id for the right password, Latin-1 letters and quotes included', async () => {
     for (const password of ['Walk-the-Alfama-9', "Zoë's £5 walk"]) {
       const p = await person({ password });

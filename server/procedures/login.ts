@@ -64,11 +64,14 @@ export const xlogin2 = defineProcedure({
   name: 'xlogin2',
   access: 'public',
   args: [base64('username'), base64('password')],
-  run: async (ctx, { username, password }) => {
+  // The hash runs outside the call's transaction so that it holds no connection.
+  prepare: async (ctx, { username, password }) => {
     const deps = { db: ctx.db, now: ctx.now, dataKey: ctx.settings.dataKey, cost: ctx.settings.scryptCost };
     // The app's next credential is the base64 text of this same password.
     const proof = Buffer.from(password, 'latin1').toString('base64');
-    const outcome = await checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress, proof);
+    return checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress, proof);
+  },
+  run: async (_ctx, _args, outcome) => {
     if (outcome.ok) return [{ rowcount: 1, id: outcome.person.id }];
     if (outcome.reason === 'blocked') throw new ServerError('TOO_MANY_ATTEMPTS');
     return rowcount(0);
