@@ -3,43 +3,17 @@
 // and issues an authorization id that the tour procedures later accept.
 
 import { randomInt } from 'node:crypto';
+import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
 import { decryptText, encryptText } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import type { Service } from './index.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
-export type CardType = 'visa' | 'mastercard' | 'amex' | 'discover' | 'dinersclub' | 'jcb';
-
-// Length and leading digits of each card type, first match wins.
-const CARD_TYPES: readonly { lengths: readonly number[]; starts: RegExp; type: CardType }[] = [
-  { lengths: [15], starts: /^3[47]/, type: 'amex' },
-  { lengths: [13, 16], starts: /^4/, type: 'visa' },
-  { lengths: [16], starts: /^5[1-5]/, type: 'mastercard' },
-  { lengths: [16], starts: /^6011/, type: 'discover' },
-  { lengths: [15], starts: /^5/, type: 'discover' },
-  { lengths: [14], starts: /^(30[0-5]|36|38)/, type: 'dinersclub' },
-  { lengths: [15], starts: /^(2131|1800)/, type: 'jcb' },
-  { lengths: [16], starts: /^35/, type: 'jcb' },
-];
-
-export function luhnValid(digits: string): boolean {
-  if (!/^\d+$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      d *= 2;
-      if (d > 9) d -= 9;
-    }
-    sum += d;
-  }
-  return sum % 10 === 0;
-}
+export type CardType = Exclude<AppCardType, ''>;
 
 /** The type of a valid card number, or '' when it fails the Luhn check or matches no type. */
 export function cardTypeOf(digits: string): CardType | '' {
-  if (!luhnValid(digits)) return '';
-  return CARD_TYPES.find((t) => t.lengths.includes(digits.length) && t.starts.test(digits))?.type ?? '';
+  return getCardType(digits);
 }
 
 export interface CardExpiry {
