@@ -105,7 +105,9 @@ export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Pro
 
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const clock = options.clock ?? new ManualClock();
-  const settings = testSettings(options.settings);
+  // Each server writes its mails and files into a folder of its own, removed on close.
+  const dataDir = mkdtempSync(join(tmpdir(), 'voyalo-test-'));
+  const settings = testSettings({ dataDir, ...options.settings });
   const opened = await openTestDatabase();
   await migrateToLatest(opened.db);
   if (options.seed !== false) {
@@ -131,6 +133,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       await app.close();
       await opened.close();
       await opened.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
