@@ -24,7 +24,8 @@ describe('the built app', () => {
     const { db, settings } = app.server;
     await expect
       .poll(() => db.selectFrom('page_views').select(['account', 'name', 'views']).execute(), { timeout: 5000 })
-      .toEqual([{ account: settings.analyticsAccount, name: 'Voyalo - Log In', views: 1 }]);
+      // The guest's sign-in may already have reached the map and counted its view too.
+      .toContainEqual({ account: settings.analyticsAccount, name: 'Voyalo - Log In', views: 1 });
   });
 
   it('says so when the server gives no settings, and starts on Retry once it does', async () => {
