@@ -97,6 +97,13 @@ export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Pro
     drop: async () => {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // A closed pool's connections may still be saying goodbye; forcing them
+      // off then would raise an error in a client nobody listens to any more.
+      for (let i = 0; i < 250; i++) {
+        const { rows } = await c.query<{ n: number }>('select cast(count(*) as integer) as n from pg_stat_activity where datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },
