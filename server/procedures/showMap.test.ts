@@ -115,7 +115,7 @@ describe('the tourist\'s markers (xshowMap6)', () => {
     for (let i = 0; i < 4; i++) guides.push(await createTestPerson(server, { isTourGuide: true }));
   });
 
-  it('lists the guides of the current request, the booked one first, then in the order they answered', async () => {
+  it('lists the guides of the current request in the order they answered, without the withdrawn', async () => {
     const requestId = await request(tourist.id);
     const responses = [];
     for (const g of guides) responses.push(await respond(requestId, g.id));
@@ -126,9 +126,9 @@ describe('the tourist\'s markers (xshowMap6)', () => {
     await server.db.updateTable('tour_responses').set({ withdrawn_at: at(), withdrawn_by: 'tg' }).where('id', '=', responses[3]).execute();
 
     expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([
-      { id: responses[2], lat: 38.72, lng: -9.13, booked: '2026-01-15 09:30' },
       { id: responses[0], lat: 38.71, lng: -9.14 },
       { id: 0 },
+      { id: responses[2], lat: 38.72, lng: -9.13, booked: '2026-01-15 09:30' },
     ]);
   });
 

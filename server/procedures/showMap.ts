@@ -90,9 +90,9 @@ export const yshowMap3 = defineProcedure({
 // ---------------------------------------------------------------- markers
 
 /**
- * The guides who answered the tourist's current request, the booked one
- * first and then in the order they answered, as My Guides numbers them. A
- * guide whose position is unknown or old keeps a row with id 0.
+ * The guides who answered the tourist's current request, in the order they
+ * answered. A guide whose position is unknown or old keeps a row with id 0,
+ * so that the others keep their numbers.
  */
 export const xshowMap6 = defineProcedure({
   name: 'xshowMap6',
@@ -110,10 +110,9 @@ export const xshowMap6 = defineProcedure({
       .where('s.withdrawn_at', 'is', null)
       .orderBy('s.id')
       .execute();
-    const booked = rows.filter((r) => r.booked_at !== null);
     const since = freshSince(ctx);
     const zone = ctx.settings.displayTimeZone;
-    return [...booked, ...rows.filter((r) => r.booked_at === null)].map((r): Row => ({
+    return rows.map((r): Row => ({
       ...(fresh(r, since) ? { id: r.responseId, lat: r.lat, lng: r.lng } : { id: 0 }),
       completed: r.completed_at === null ? null : displayTime(r.completed_at, zone),
       booked: r.booked_at === null ? null : displayTime(r.booked_at, zone),

@@ -230,7 +230,7 @@ describe('markers of the guides', () => {
     expect(markers(t!).filter((m) => m.label !== 'M').map((m) => [m.label, m.zIndex])).toEqual(expected);
   });
 
-  it('shows the guides who answered the tourist\'s request, the booked one first, and follows each poll', async () => {
+  it('shows the guides who answered the tourist\'s request up to the booked one, and follows each poll', async () => {
     const tourist = await personOf(server, 'tourist');
     const requestId = await tourRequest(tourist.id);
     await guideAt(requestId, 38.71, -9.14);
@@ -241,14 +241,22 @@ describe('markers of the guides', () => {
       { label: '2', zIndex: 3, at: [38.73, -9.12] },
     ]);
 
+    await guideAt(requestId, 38.75, -9.1);
+    await h.advance(MARKER_POLL_MS);
+    expect(otherMarkers(h)).toHaveLength(3);
+
+    // The guides who answered after the booked one are no longer shown.
     await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', second).execute();
     await h.advance(MARKER_POLL_MS);
-    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([{ label: '1', zIndex: 2, at: [38.73, -9.12] }]);
+    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([
+      { label: '1', zIndex: 2, at: [38.71, -9.14] },
+      { label: '2', zIndex: 3, at: [38.73, -9.12] },
+    ]);
 
     await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
     await h.advance(MARKER_POLL_MS);
     expect(otherMarkers(h)).toEqual([]);
-    expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(3);
+    expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(4);
   });
 });
 
