@@ -47,6 +47,32 @@ describe('the SQLite driver', () => {
     expect(names).toEqual(['Twice']);
   });
 
+  it('opens a transaction only with its first statement, and leaves nothing open after one that ran none', async () => {
+    for (const end of ['commit', 'rollback'] as const) {
+      const body = async () => {
+        if (end === 'rollback') throw new Error('refused before any statement');
+        return 'answered';
+      };
+      const outcome = opened.db.transaction().execute(body);
+      if (end === 'commit') await expect(outcome).resolves.toBe('answered');
+      else await expect(outcome).rejects.toThrow('refused before any statement');
+      // A write outside any transaction is its own; a later rollback must not take it.
+      await insertLanguage(opened.db, `Outside after ${end}`);
+      await expect(
+        opened.db.transaction().execute(async (trx) => {
+          await insertLanguage(trx, `Inside after ${end}`);
+          throw new Error('body failed');
+        }),
+      ).rejects.toThrow('body failed');
+    }
+    const names = (await opened.db.selectFrom('languages').select('name').orderBy('id').execute()).map((r) => r.name);
+    expect(names).toEqual(['Outside after commit', 'Outside after rollback']);
+    await opened.db.transaction().execute(async (trx) => {
+      await insertLanguage(trx, 'Committed');
+    });
+    expect(await opened.db.selectFrom('languages').select('name').where('name', '=', 'Committed').execute()).toHaveLength(1);
+  });
+
   it('reports what a change did', async () => {
     await insertLanguage(opened.db, 'A');
     await insertLanguage(opened.db, 'B');

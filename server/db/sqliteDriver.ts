@@ -55,11 +55,32 @@ class StatementCache {
 
 class SqliteConnection implements DatabaseConnection {
   private readonly cache: StatementCache;
+  /** A transaction was asked for; it opens with its first statement. */
+  private beginPending = false;
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     this.cache = new StatementCache(sqlite);
   }
 
+  begin(): void {
+    this.beginPending = true;
+  }
+
+  /** Ends the transaction; one that never ran a statement has nothing to end. */
+  end(how: 'commit' | 'rollback'): void {
+    if (this.beginPending) {
+      this.beginPending = false;
+      return;
+    }
+    // A failed statement may have ended the transaction already.
+    if (how === 'rollback' && !this.sqlite.inTransaction) return;
+    this.cache.get(how).run();
+  }
+
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.beginPending) {
+      this.beginPending = false;
+      this.cache.get('begin').run();
+    }
     const statement = this.cache.get(compiled.sql);
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
@@ -92,16 +113,18 @@ class QueuedSqliteDriver implements Driver {
     return this.connection;
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+  // A transaction begins with its first statement: a call whose body reads
+  // nothing (a refusal, a trivial answer) costs no begin and commit.
+  async beginTransaction(): Promise<void> {
+    this.connection.begin();
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+  async commitTransaction(): Promise<void> {
+    this.connection.end('commit');
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  async rollbackTransaction(): Promise<void> {
+    this.connection.end('rollback');
   }
 
   async releaseConnection(): Promise<void> {
