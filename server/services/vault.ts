@@ -12,9 +12,7 @@ import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 export type CardType = Exclude<AppCardType, ''>;
 
 /** The type of a valid card number, or '' when it fails the Luhn check or matches no type. */
-export function cardTypeOf(digits: string): CardType | '' {
-  return getCardType(digits);
-}
+export { getCardType as cardTypeOf };
 
 export interface CardExpiry {
   year: number;
@@ -51,7 +49,7 @@ export type StoreOutcome = { ok: true } | { ok: false; problem: 'number' | 'type
 /** Keeps the person's card, replacing the one before; refuses numbers, types and expiries that cannot be right. */
 export async function storeCard(db: Db, personId: number, card: NewCard, keys: VaultKeys): Promise<StoreOutcome> {
   const number = card.number.trim();
-  const type = cardTypeOf(number);
+  const type = getCardType(number);
   if (!type) return { ok: false, problem: 'number' };
   if (card.type !== type) return { ok: false, problem: 'type' };
   const { year, month } = card.expiry;
@@ -124,7 +122,8 @@ export async function verifyCard(db: Db, personId: number, charge: Charge, keys:
   } catch {
     return { outcome: 'unreadable' };
   }
-  if (!cardTypeOf(number) || cardTypeOf(number) !== row.card_type) return { outcome: 'invalid' };
+  const type = getCardType(number);
+  if (type === '' || type !== row.card_type) return { outcome: 'invalid' };
   if (cardExpired({ year: row.expire_year, month: row.expire_month }, keys.now)) return { outcome: 'expired' };
   const code = authorizationCode();
   await db
