@@ -73,7 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const push = new PushHub({ db, clock, keepHours: settings.pushKeepHours, bus: options.noticeBus, presence: options.presence, log: app.log });
   app.addHook('onClose', () => push.close());
 
-  await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock }));
+  await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock, push }));
   for (const service of options.services ?? allServices) {
     await app.register(async (scope) => service(scope, { db, settings, clock, registry, push }));
   }

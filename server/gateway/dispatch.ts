@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { personByProof, personBySession, checkPassword, type Clock, type SignedInPerson } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';
+import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import { parseCallText, type CallValue } from './callText.js';
 import { failure, success, type Envelope, type Row } from './envelope.js';
@@ -21,6 +22,7 @@ export interface GatewayDeps {
   registry: Registry;
   settings: ServerSettings;
   clock: Clock;
+  push: PushHub;
 }
 
 export interface GatewayRequest {
@@ -77,6 +79,7 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
     credential,
     now,
     clock: deps.clock,
+    push: deps.push,
     settings: deps.settings,
     log: req.log,
     clientAddress: req.clientAddress,

@@ -15,6 +15,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock, SignedInPerson } from '../auth.js';
 import type { Db } from '../db/connect.js';
+import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import type { Row } from './envelope.js';
 
@@ -103,6 +104,8 @@ export interface CallContext {
   log: FastifyBaseLogger;
   clientAddress: string | null;
   endpoint: Endpoint;
+  /** Notices to people's devices; send them from an afterCommit task. */
+  push: PushHub;
   /** Runs after the transaction committed (notifications, mail); failures are logged, not answered. */
   afterCommit(task: () => void | Promise<void>): void;
   /** Records a tour state change in the audit table, in the call's transaction. */
