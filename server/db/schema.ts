@@ -258,6 +258,26 @@ export interface PersonPhotosTable {
   updated_at: string;
 }
 
+/** A photo arriving in pieces; it replaces the person's photo only once whole. */
+export interface PhotoUploadsTable {
+  id: Id;
+  person_id: number;
+  photo: string;
+  photo_type: string;
+  started_at: string;
+  expires_at: string;
+}
+
+/** The save that is replacing a guide's lists; `owner_hash` names the credential it came with. */
+export interface GuideListSavesTable {
+  id: Id;
+  person_id: number;
+  owner_hash: string;
+  started_at: string;
+  languages_pending: Flag;
+  cities_pending: Flag;
+}
+
 export interface CardVaultTable {
   id: Id;
   person_id: number;
@@ -450,6 +470,8 @@ export interface Database {
   guide_languages: GuideLanguagesTable;
   guide_cities: GuideCitiesTable;
   person_photos: PersonPhotosTable;
+  photo_uploads: PhotoUploadsTable;
+  guide_list_saves: GuideListSavesTable;
   card_vault: CardVaultTable;
   card_authorizations: CardAuthorizationsTable;
   tour_requests: TourRequestsTable;

@@ -5,6 +5,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import { personByProof, personBySession, checkPassword, type Clock, type SignedInPerson } from '../auth.js';
+import { personByFollowUp } from '../followUp.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';
 import type { PushHub } from '../services/push/hub.js';
@@ -77,6 +78,7 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
   const base = {
     person,
     credential,
+    credentialText: isNoCredential(req.pw) ? null : req.pw!,
     now,
     clock: deps.clock,
     push: deps.push,
@@ -161,9 +163,14 @@ async function resolveCredential(
   if (isNoCredential(pw)) return { person: null, credential: 'none' };
   const bySession = await personBySession(deps.db, pw!, now);
   if (bySession) return { person: bySession, credential: 'session' };
-  if (!procedure.credentials.includes('password') || procedure.personArg === null) return { person: null, credential: 'none' };
-
+  if (procedure.personArg === null) return { person: null, credential: 'none' };
   const claimed = values[procedure.args[procedure.personArg].name] as number;
+  if (procedure.credentials.includes('followup')) {
+    const bySignUp = await personByFollowUp(deps.db, claimed, pw!, now);
+    if (bySignUp) return { person: bySignUp, credential: 'followup' };
+  }
+  if (!procedure.credentials.includes('password')) return { person: null, credential: 'none' };
+
   const proofDeps = { db: deps.db, now, dataKey: deps.settings.dataKey, cost: deps.settings.scryptCost };
   const known = await personByProof(proofDeps, claimed, pw!);
   if (known) return { person: known, credential: 'password' };

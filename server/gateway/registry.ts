@@ -23,8 +23,11 @@ export type Access = 'public' | 'person' | 'admin';
 export type ArgKind = 'number' | 'text' | 'base64';
 /** What an id argument must belong to, checked against the calling person. */
 export type Ownership = 'request' | 'response' | 'request-or-response' | 'conversation';
-/** Session token always; the base64 of the typed password only where a procedure declares it. */
-export type CredentialForm = 'session' | 'password';
+/**
+ * Session token always; the base64 of the typed password, or the follow-up
+ * credential of a sign-up's later steps, only where a procedure declares it.
+ */
+export type CredentialForm = 'session' | 'password' | 'followup';
 export type Endpoint = 'sqlsp' | 'sqlasp';
 
 export interface ArgSpec<N extends string = string, T = unknown> {
@@ -96,7 +99,9 @@ export interface CallContext {
   /** Whom the credential names; null for a public call without one. */
   person: SignedInPerson | null;
   /** How the credential was recognised. */
-  credential: 'session' | 'password' | 'none';
+  credential: 'session' | 'password' | 'followup' | 'none';
+  /** The credential as sent (`pw`), for procedures that answer it back or check it themselves; never logged. */
+  credentialText: string | null;
   /** The clock's time when the call arrived; every time column of the call uses it. */
   now: Date;
   clock: Clock;
@@ -175,6 +180,7 @@ function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[], unknown>
   if (def.access !== 'person') {
     if (persons > 0 || def.args.some((a) => a.owns)) return 'only a person procedure has person or owned id arguments.';
     if ((def.credentials ?? []).includes('password')) return 'only a person procedure accepts the typed password.';
+    if ((def.credentials ?? []).includes('followup')) return 'only a person procedure accepts the follow-up credential.';
   }
   if (def.credentials && !def.credentials.includes('session')) return 'every procedure accepts a session credential.';
   return null;

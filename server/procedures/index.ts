@@ -2,6 +2,7 @@
 
 import type { Procedure } from '../gateway/registry.js';
 import { loginProcedures } from './login.js';
+import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures];

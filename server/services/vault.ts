@@ -6,6 +6,8 @@ import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
 import { decryptText, encryptText } from '../auth.js';
 import type { Db } from '../db/connect.js';
+import { errorText } from '../errors.js';
+import { failure, success } from '../gateway/envelope.js';
 import type { Service } from './index.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
@@ -161,6 +163,15 @@ export const VERIFY_REPLY: Record<Exclude<Verification['outcome'], 'verified'>, 
 };
 
 export const vaultService: Service = async (app, deps) => {
+  // The masked number and the expiry of the caller's card, as an envelope: no row when there is none.
+  app.post('/getVault.jsp', async (req, reply) => {
+    const caller = await callerOf(deps, rawQuery(req));
+    reply.header('cache-control', 'no-store');
+    if (!caller) return failure(errorText('ACCESS_DENIED'));
+    const card = await getMaskedCard(deps.db, caller.id);
+    return success(card ? [{ number: card.number, expire_month: card.expireMonth, expire_year: card.expireYear }] : []);
+  });
+
   app.post('/verifyVault.jsp', async (req, reply) => {
     const query = rawQuery(req);
     const charge = readCharge(query.get('amt') ?? '', query.get('amtcode') ?? '');

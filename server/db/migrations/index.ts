@@ -4,10 +4,12 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_domain.js';
 import * as m0002 from './0002_push_data_and_crash_index.js';
+import * as m0005 from './0005_profile_staging.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
   '0002_push_data_and_crash_index': m0002,
+  '0005_profile_staging': m0005,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appQuoted, verifyPasswordHash } from '../../auth.js';
 import { openTestDatabase, testSettings } from '../../testing.js';
 import { migrateToLatest } from '../connect.js';
-import { down } from '../migrations/0001_domain.js';
+import { migrationProvider } from '../migrations/index.js';
 import { ensureSpecialAccounts, resetAdmin } from './accounts.js';
 import { seedCatalogue } from './catalogue.js';
 import { seedDemo } from './demo.js';
@@ -31,10 +31,12 @@ describe('migrations', () => {
         'mail_outbox', 'page_views', 'partner_deals', 'password_hashes', 'payments', 'person_photos', 'person_positions',
         'persons', 'push_notices', 'push_registrations', 'reviews', 'sessions', 'signin_backoff', 'system_messages',
         'tour_events', 'tour_requests', 'tour_responses', 'tours', 'user_messages', 'verified_proofs',
+        'photo_uploads', 'guide_list_saves',
       ].sort(),
     );
     expect(await migrateToLatest(opened.db)).toEqual({ ran: [], fresh: false });
-    await down(opened.db);
+    const migrations = Object.entries(await migrationProvider.getMigrations()).sort(([a], [b]) => b.localeCompare(a));
+    for (const [, m] of migrations) await m.down!(opened.db);
     expect(await opened.db.introspection.getTables()).toEqual([]);
   });
 });
