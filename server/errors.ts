@@ -15,6 +15,8 @@ export const errorCatalogue = {
   TOO_MANY_ATTEMPTS: 'Too many failed attempts. Please try again in a few minutes.',
   UNAVAILABLE: 'The server could not complete the request. Please try again later.',
   NOT_FOUND: 'Not found.',
+  MESSAGE_EMPTY: 'Please enter text to send!',
+  MESSAGE_TOO_LONG: 'A message may have at most 2000 characters.',
 } as const;
 
 export type ErrorCode = keyof typeof errorCatalogue;

@@ -366,6 +366,10 @@ export interface ChatMessagesTable {
   body: string;
   created_at: string;
   read_at: string | null;
+  /** First handed to the reader in a reply; only handed messages are marked read. */
+  handed_at: string | null;
+  /** The recipient's notice was sent. */
+  notified_at: string | null;
 }
 
 export interface ReviewsTable {

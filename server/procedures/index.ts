@@ -1,8 +1,9 @@
 // Every procedure the gateway serves, module by module (one per screen).
 
 import type { Procedure } from '../gateway/registry.js';
+import { chatProcedures } from './chat.js';
 import { loginProcedures } from './login.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures];

@@ -6,6 +6,7 @@
 // procedure, and never the shared guest account's.
 
 import { sql } from 'kysely';
+import { unreadChatCount } from '../chat.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
@@ -195,19 +196,7 @@ export const xshowMap8 = defineProcedure({
   name: 'xshowMap8',
   access: 'person',
   args: [personId('ui')],
-  run: async (ctx, { ui }) => {
-    const row = await ctx.db
-      .selectFrom('chat_messages as m')
-      .innerJoin('tour_responses as s', 's.id', 'm.response_id')
-      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-      .select(sql<number>`cast(count(*) as integer)`.as('n'))
-      .where('m.recipient_id', '=', ui)
-      .where('m.read_at', 'is', null)
-      .where('s.withdrawn_at', 'is', null)
-      .where('r.withdrawn_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return rowcount(row.n);
-  },
+  run: async (ctx, { ui }) => rowcount(await unreadChatCount(ctx.db, ui)),
 });
 
 export const showMapProcedures = [yshowMap1, yshowMap2, yshowMap3, xshowMap4, xshowMap5, xshowMap6, xshowMap7, xshowMap8];

@@ -8,6 +8,7 @@ import type { Db } from '../db/connect.js';
 import type { Registry } from '../gateway/registry.js';
 import type { ServerSettings } from '../settings.js';
 import { activationService } from './activation.js';
+import { chatNoticeService } from './chatNotice.js';
 import { crashReportService } from './crash.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
@@ -31,6 +32,7 @@ export type Service = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>
 export const services: readonly Service[] = [
   pushService,
   tourActionService,
+  chatNoticeService,
   receiptService,
   vaultService,
   crashReportService,

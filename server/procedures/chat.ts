@@ -1,0 +1,89 @@
+// Procedures of the chat screens: sending (xchat1), the whole conversation
+// (xchat2), marking what was shown (xchat3), the new messages (xchat4) and
+// the list of conversations (xchatAll1). Only the two sides of a response
+// reach its conversation (the gateway's ownership check); the recipient is
+// always the other side, taken from the stored response.
+
+import {
+  cleanMessage,
+  conversationList,
+  conversationOf,
+  handMessages,
+  markHandedRead,
+  MESSAGE_MAX,
+  messageLength,
+  storeMessage,
+} from '../chat.js';
+import { ServerError } from '../errors.js';
+import { rowcount } from '../gateway/envelope.js';
+import { defineProcedure, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
+
+const GUEST = 'guest';
+
+// The shared guest account has no conversations to read or write.
+function refuseGuest(ctx: CallContext): void {
+  if (ctx.person?.username === GUEST) throw new ServerError('ACCESS_DENIED');
+}
+
+/** Stores a message to the other side; rowcount 0 when the conversation is closed. */
+export const xchat1 = defineProcedure({
+  name: 'xchat1',
+  access: 'person',
+  args: [personId('ui'), ownedId('rid', 'conversation'), text('msg')],
+  run: async (ctx, { ui, rid, msg }) => {
+    refuseGuest(ctx);
+    const body = cleanMessage(msg);
+    if (body === '') throw new ServerError('MESSAGE_EMPTY');
+    if (messageLength(body) > MESSAGE_MAX) throw new ServerError('MESSAGE_TOO_LONG');
+    const conversation = await conversationOf(ctx.db, rid);
+    if (!conversation?.open) return rowcount(0);
+    const mid = await storeMessage(ctx.db, ctx.now, conversation, ui, body);
+    return [{ rowcount: 1, mid }];
+  },
+});
+
+/** Every message of the conversation, oldest first. */
+export const xchat2 = defineProcedure({
+  name: 'xchat2',
+  access: 'person',
+  args: [personId('ui'), ownedId('rid', 'conversation')],
+  run: async (ctx, { ui, rid }) => {
+    refuseGuest(ctx);
+    return handMessages(ctx.db, ctx.now, ui, rid, 'all', ctx.settings.displayTimeZone);
+  },
+});
+
+/** The messages handed to the person are no longer new. */
+export const xchat3 = defineProcedure({
+  name: 'xchat3',
+  access: 'person',
+  args: [personId('ui'), ownedId('rid', 'conversation')],
+  run: async (ctx, { ui, rid }) => {
+    refuseGuest(ctx);
+    return rowcount(await markHandedRead(ctx.db, ctx.now, ui, rid));
+  },
+});
+
+/** The other side's messages the person has not read yet, oldest first. */
+export const xchat4 = defineProcedure({
+  name: 'xchat4',
+  access: 'person',
+  args: [personId('ui'), ownedId('rid', 'conversation')],
+  run: async (ctx, { ui, rid }) => {
+    refuseGuest(ctx);
+    return handMessages(ctx.db, ctx.now, ui, rid, 'unread', ctx.settings.displayTimeZone);
+  },
+});
+
+/** The person's conversations, one row each, the latest first. */
+export const xchatAll1 = defineProcedure({
+  name: 'xchatAll1',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    refuseGuest(ctx);
+    return conversationList(ctx.db, ui, ctx.settings.displayTimeZone);
+  },
+});
+
+export const chatProcedures = [xchat1, xchat2, xchat3, xchat4, xchatAll1];
