@@ -7,10 +7,12 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from './auth.js';
-import type { Db } from './db/connect.js';
+import type { Db, PoolStats } from './db/connect.js';
 import { errorText } from './errors.js';
 import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } from './gateway/routes.js';
 import { Registry, type Procedure } from './gateway/registry.js';
+import { healthRoutes } from './ops/health.js';
+import { metricsRoutes } from './ops/metrics.js';
 import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
@@ -32,6 +34,10 @@ export interface BuildOptions {
   /** How push notices reach the other server instances; default: this process only. The hub closes them. */
   noticeBus?: NoticeBus;
   presence?: Presence;
+  /** The database connections' use, for the metrics. */
+  poolStats?: () => PoolStats;
+  /** True once the process was told to stop (readiness then says so). */
+  stopping?: () => boolean;
 }
 
 export interface LogStream {
@@ -73,6 +79,24 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const push = new PushHub({ db, clock, keepHours: settings.pushKeepHours, bus: options.noticeBus, presence: options.presence, log: app.log });
   app.addHook('onClose', () => push.close());
 
+  const bus = options.noticeBus as { listening?: boolean } | undefined;
+  await app.register(async (scope) =>
+    healthRoutes(scope, {
+      db,
+      busListening: bus && 'listening' in bus ? () => bus.listening === true : undefined,
+      stopping: options.stopping ?? (() => false),
+    }),
+  );
+  await app.register(async (scope) =>
+    metricsRoutes(scope, {
+      db,
+      clock,
+      push,
+      procedureNames: new Set(registry.all().map((p) => p.name)),
+      poolStats: options.poolStats,
+      token: settings.metricsToken,
+    }),
+  );
   await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock, push }));
   for (const service of options.services ?? allServices) {
     await app.register(async (scope) => service(scope, { db, settings, clock, registry, push }));

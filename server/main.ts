@@ -3,6 +3,8 @@
 //   migrate          run the database migrations
 //   seed-demo        load the demo accounts and print their passwords
 //   create-admin     create the admin account or give it a new password
+//   backup FOLDER    copy the SQLite database and its secrets into FOLDER while the server runs
+//   restore FOLDER   put a backup back into an empty data folder
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -14,8 +16,10 @@ import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
+import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
-import { loadSettings, SettingsError, type ServerSettings } from './settings.js';
+import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
+import { configuredDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
 const APP_SOURCES = resolve('app');
 
@@ -66,21 +70,71 @@ async function start(settings: ServerSettings): Promise<void> {
   const opened = await openAndMigrate(settings);
   // Instances sharing one PostgreSQL database hand push notices to each other through it.
   const delivery = settings.databaseUrl ? await startPgPushDelivery({ databaseUrl: settings.databaseUrl, db: opened.db }) : {};
-  const app = await buildServer({ settings, db: opened.db, ...delivery });
-  const stop = async () => {
-    await app.close();
-    await opened.close();
+  let stopping = false;
+  const app = await buildServer({ settings, db: opened.db, ...delivery, poolStats: opened.poolStats, stopping: () => stopping });
+  const retention = startRetention(
+    {
+      db: opened.db,
+      dialect: opened.dialect,
+      clock: systemClock,
+      dataDir: settings.dataDir,
+      periods: {
+        crashReportDays: settings.retentionCrashReportDays,
+        pageViewDays: settings.retentionPageViewDays,
+        positionDays: settings.retentionPositionDays,
+        mailDays: settings.retentionMailDays,
+      },
+      log: app.log,
+    },
+    settings.retentionIntervalMinutes,
+  );
+  // A stop lets the calls in flight finish and answers new ones 503 (the balancer
+  // sends them elsewhere); push devices are told to reconnect. Past the timeout
+  // the process exits anyway.
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping; calls in flight may take up to ${settings.shutdownTimeoutSeconds} s.`);
+    const deadline = setTimeout(() => {
+      console.error('The calls in flight did not end in time; exiting anyway.');
+      process.exit(1);
+    }, settings.shutdownTimeoutSeconds * 1000);
+    deadline.unref();
+    try {
+      await app.close();
+      await retention.stop();
+      await opened.close();
+    } catch (err) {
+      console.error('Stopping failed:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    }
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Voyalo is serving on http://${settings.host}:${port}`);
 }
 
-async function main(command: string): Promise<void> {
+async function main(command: string, argument: string | undefined): Promise<void> {
+  if (command === 'restore') {
+    // Before any setting is loaded: loading would create the data folder and new secrets.
+    if (!argument) throw new SettingsError('Name the backup folder: npm run restore -- FOLDER');
+    const given = givenSettings();
+    if (given.databaseUrl) throw new SettingsError('This server runs on PostgreSQL: restore with pg_restore (see the README).');
+    const dataDir = configuredDataDir(given);
+    const key = (k: string) => (given[k] instanceof Buffer ? (given[k] as Buffer).toString('base64') : (given[k] as string | undefined));
+    restoreSqlite(dataDir, resolve(argument), {
+      dataKey: key('dataKey'),
+      vaultKey: key('vaultKey'),
+      rememberMePassPhrase: key('rememberMePassPhrase'),
+      guestPassword: key('guestPassword'),
+    });
+    console.log(`The backup ${resolve(argument)} was restored into ${dataDir}. Start the server with the same settings.`);
+    return;
+  }
   const settings = loadSettings({
     onGenerated: (keys, file) => console.log(`Generated ${keys.join(', ')} into ${file} (keep this file; mode 0600).`),
   });
@@ -109,12 +163,18 @@ async function main(command: string): Promise<void> {
       console.log(generated ? `The admin password is now: ${generated}` : 'The admin password is now the one of the VOYALO_ADMIN_PASSWORD setting.');
       return;
     }
+    case 'backup': {
+      if (!argument) throw new SettingsError('Name the backup folder: npm run backup -- FOLDER');
+      const done = await backupSqlite(settings, resolve(argument));
+      console.log(`Backup written to ${done.folder} (${done.bytes} bytes, ${done.migrations.length} migrations). It holds the secrets: keep it private.`);
+      return;
+    }
     default:
-      throw new SettingsError(`Unknown command "${command}". Commands: start, migrate, seed-demo, create-admin.`);
+      throw new SettingsError(`Unknown command "${command}". Commands: start, migrate, seed-demo, create-admin, backup, restore.`);
   }
 }
 
-main(process.argv[2] ?? 'start').catch((e: unknown) => {
-  console.error(e instanceof SettingsError ? e.message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e);
+main(process.argv[2] ?? 'start', process.argv[3]).catch((e: unknown) => {
+  console.error(e instanceof SettingsError || e instanceof BackupError ? e.message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e);
   process.exit(1);
 });

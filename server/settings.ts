@@ -37,6 +37,15 @@ export interface ServerSettings {
   pushKeepHours: number;
   positionMaxAgeHours: number;
   displayTimeZone: string;
+  /** Bearer token that opens /metrics to clients that are not on this machine; null: this machine only. */
+  metricsToken: string | null;
+  retentionCrashReportDays: number;
+  retentionPageViewDays: number;
+  retentionPositionDays: number;
+  retentionMailDays: number;
+  retentionIntervalMinutes: number;
+  /** Seconds a stopping server waits for calls in flight before it exits anyway. */
+  shutdownTimeoutSeconds: number;
   app: AppSettings;
 }
 
@@ -90,6 +99,13 @@ export const settingsTable: readonly Entry[] = [
   { key: 'pushKeepHours', env: 'VOYALO_PUSH_KEEP_HOURS', kind: 'int', fallback: 24, check: positive, doc: 'Hours an undelivered push notice is kept for its device.' },
   { key: 'positionMaxAgeHours', env: 'VOYALO_POSITION_MAX_AGE_HOURS', kind: 'int', fallback: 12, check: positive, doc: 'Positions older than this are not shown on the map.' },
   { key: 'displayTimeZone', env: 'VOYALO_DISPLAY_TIME_ZONE', kind: 'string', fallback: 'UTC', check: (v) => (validTimeZone(String(v)) ? null : 'is not a known time zone'), doc: 'Time zone of the dates and times the server writes for the app.' },
+  { key: 'metricsToken', env: 'VOYALO_METRICS_TOKEN', kind: 'optionalString', doc: 'Bearer token that opens /metrics to clients elsewhere (a monitoring server); without it /metrics answers only clients on this machine that come without a proxy.' },
+  { key: 'retentionCrashReportDays', env: 'VOYALO_RETENTION_CRASH_REPORT_DAYS', kind: 'int', fallback: 30, check: positive, doc: 'Days a crash report is kept.' },
+  { key: 'retentionPageViewDays', env: 'VOYALO_RETENTION_PAGE_VIEW_DAYS', kind: 'int', fallback: 400, check: positive, doc: 'Days the daily page-view counts are kept.' },
+  { key: 'retentionPositionDays', env: 'VOYALO_RETENTION_POSITION_DAYS', kind: 'int', fallback: 30, check: positive, doc: "Days a person's last reported position is kept after it was last updated." },
+  { key: 'retentionMailDays', env: 'VOYALO_RETENTION_MAIL_DAYS', kind: 'int', fallback: 30, check: positive, doc: 'Days a sent mail is kept in the mail records and the outbox folder.' },
+  { key: 'retentionIntervalMinutes', env: 'VOYALO_RETENTION_INTERVAL_MINUTES', kind: 'int', fallback: 60, check: positive, doc: 'Minutes between two runs of the job that removes old data (expired sessions, tokens and notices are removed by it too).' },
+  { key: 'shutdownTimeoutSeconds', env: 'VOYALO_SHUTDOWN_TIMEOUT_SECONDS', kind: 'int', fallback: 15, check: positive, doc: 'Seconds a stopping server (SIGTERM) waits for the calls in flight before it exits anyway.' },
 
   { key: 'baseUrl', env: 'VOYALO_BASE_URL', kind: 'string', app: true, fallback: '', doc: "The app server's address as the app sees it, without a trailing slash ('' = the page's own origin)." },
   { key: 'supportEmail', env: 'VOYALO_SUPPORT_EMAIL', kind: 'string', app: true, fallback: 'support@localhost', doc: 'Support e-mail address shown in several messages.' },
@@ -125,14 +141,8 @@ export const SECRETS_FILE = 'secrets.json';
 /** Reads the settings; creates the data folder and the secrets file when needed. */
 export function loadSettings(options: LoadOptions = {}): ServerSettings {
   const env = options.env ?? process.env;
-  const fileValues = readConfigFile(env.VOYALO_CONFIG);
-  const given: Record<string, unknown> = {};
-  for (const entry of settingsTable) {
-    const raw = env[entry.env];
-    if (raw !== undefined && raw !== '') given[entry.key] = fromText(entry, raw);
-    else if (entry.key in fileValues) given[entry.key] = fromJson(entry, fileValues[entry.key]);
-  }
-  const dataDir = resolve(String(given.dataDir ?? defaultOf('dataDir', given)));
+  const given = givenSettings(env);
+  const dataDir = configuredDataDir(given);
   const secrets = settingsTable.filter((e) => e.generate && given[e.key] === undefined);
   if (secrets.length > 0) {
     if (options.generateSecrets === false) {
@@ -142,6 +152,23 @@ export function loadSettings(options: LoadOptions = {}): ServerSettings {
     for (const e of secrets) given[e.key] = fromText(e, kept[e.key]);
   }
   return resolveSettings({ ...given, dataDir });
+}
+
+/** The values the environment and the settings file give, typed; nothing is filled in or generated. */
+export function givenSettings(env: Record<string, string | undefined> = process.env): Record<string, unknown> {
+  const fileValues = readConfigFile(env.VOYALO_CONFIG);
+  const given: Record<string, unknown> = {};
+  for (const entry of settingsTable) {
+    const raw = env[entry.env];
+    if (raw !== undefined && raw !== '') given[entry.key] = fromText(entry, raw);
+    else if (entry.key in fileValues) given[entry.key] = fromJson(entry, fileValues[entry.key]);
+  }
+  return given;
+}
+
+/** The data folder the settings name, without creating it. */
+export function configuredDataDir(given: Record<string, unknown>): string {
+  return resolve(String(given.dataDir ?? defaultOf('dataDir', given)));
 }
 
 /** Builds settings from values already typed, filling defaults; no file is read or written. */

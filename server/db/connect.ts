@@ -16,6 +16,17 @@ export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
   close(): Promise<void>;
+  /** How the connections are used now (PostgreSQL's pool; SQLite has one connection and no figure). */
+  poolStats?: () => PoolStats;
+}
+
+export interface PoolStats {
+  /** Connections open now. */
+  total: number;
+  /** Open connections not in use. */
+  idle: number;
+  /** Callers waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -41,7 +52,8 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
       },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', close: () => db.destroy(), poolStats };
   }
   const file = options.sqliteFile ?? ':memory:';
   const sqlite = new BetterSqlite3(file);

@@ -7,6 +7,12 @@ import { ServerError, errorText } from '../errors.js';
 import { runCall, MAX_CALL_BYTES, type GatewayDeps } from './dispatch.js';
 import { failure } from './envelope.js';
 import type { Endpoint } from './registry.js';
+import { opsEvents } from '../ops/events.js';
+
+function procedureName(sql: string | undefined): string | null {
+  const m = sql ? /^\s*([A-Za-z][A-Za-z0-9]{0,63})/.exec(sql) : null;
+  return m ? m[1] : null;
+}
 
 export const GATEWAY_PATHS: Record<string, Endpoint> = { '/sqlsp.jsp': 'sqlsp', '/sqlasp.jsp': 'sqlasp' };
 
@@ -34,13 +40,17 @@ export async function gatewayRoutes(app: FastifyInstance, deps: GatewayDeps): Pr
       if (rawQuery.length > MAX_QUERY_CHARS) return failure(errorText('QUERY_TOO_LONG'));
       const query = req.query as Record<string, unknown>;
       const form = formValues(req);
-      return runCall(deps, {
+      const started = performance.now();
+      const sql = first(query.sql) ?? first(form.sql);
+      const envelope = await runCall(deps, {
         endpoint,
         pw: first(query.pw) ?? first(form.pw),
-        sql: first(query.sql) ?? first(form.sql),
+        sql,
         clientAddress: req.ip ?? null,
         log: req.log,
       });
+      opsEvents.emit('call', procedureName(sql), envelope.Success ? 'success' : 'failure', (performance.now() - started) / 1000);
+      return envelope;
     });
   }
 }

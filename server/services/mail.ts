@@ -9,6 +9,7 @@ import { isIP } from 'node:net';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
+import { opsEvents } from '../ops/events.js';
 import { outboxProvider } from './mail/outbox.js';
 import type { MailProvider } from './mail/provider.js';
 import { smtpProvider } from './mail/smtp.js';
@@ -93,6 +94,7 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Se
     .set({ attempts: 1, sent_at: error ? null : now.toISOString(), last_error: error, eml_path: emlPath })
     .where('id', '=', row.id)
     .execute();
+  opsEvents.emit('mail', error === null);
   return { id: row.id, sent: error === null, error };
 }
 

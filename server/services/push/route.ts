@@ -3,10 +3,21 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { Service } from '../index.js';
 
+export const CLOSE_RESTART = 1012;
+
 // Hello, ack and ping are a few dozen bytes.
 const MAX_MESSAGE_BYTES = 4096;
 
 export const pushService: Service = async (app, { push }) => {
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES },
+    // A stopping server tells its devices to come back (1012: service restart); they reconnect,
+    // behind a load balancer to another instance, and their notices wait in the database.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(CLOSE_RESTART, 'The server restarts; connect again.');
+      this.websocketServer.close();
+      done();
+    },
+  });
   app.get('/push', { websocket: true }, (socket) => push.accept(socket));
 };

@@ -1,0 +1,118 @@
+// Backups of a SQLite deployment: a consistent copy of the database taken
+// while the server runs (SQLite's online backup), with the secrets that its
+// encrypted columns need, and the way back into an empty data folder.
+// PostgreSQL deployments back up with pg_dump (see the README).
+
+import BetterSqlite3 from 'better-sqlite3';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerSettings } from '../settings.js';
+
+export const DATABASE_FILE = 'voyalo.sqlite';
+export const SECRETS_FILE = 'secrets.json';
+export const MANIFEST_FILE = 'backup.json';
+
+/** The secrets a restored database cannot be read or used without. */
+export interface KeptSecrets {
+  dataKey: string;
+  vaultKey: string;
+  rememberMePassPhrase: string;
+  guestPassword: string;
+}
+
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+export function secretsOf(settings: ServerSettings): KeptSecrets {
+  return {
+    dataKey: settings.dataKey.toString('base64'),
+    vaultKey: settings.vaultKey.toString('base64'),
+    rememberMePassPhrase: settings.app.rememberMePassPhrase,
+    guestPassword: settings.app.guestPassword,
+  };
+}
+
+function isEmptyFolder(path: string): boolean {
+  return !existsSync(path) || readdirSync(path).length === 0;
+}
+
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+export interface BackupOutcome {
+  folder: string;
+  bytes: number;
+  migrations: string[];
+}
+
+/** Copies the data folder's database and the secrets into `folder`, which must be new or empty. */
+export async function backupSqlite(settings: ServerSettings, folder: string): Promise<BackupOutcome> {
+  if (settings.databaseUrl) throw new BackupError('This server runs on PostgreSQL: back it up with pg_dump (see the README).');
+  const source = join(settings.dataDir, DATABASE_FILE);
+  if (!existsSync(source)) throw new BackupError(`There is no database at ${source}.`);
+  if (!isEmptyFolder(folder)) throw new BackupError(`The backup folder ${folder} is not empty.`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  chmodSync(folder, 0o700);
+
+  // Readers and writers of the running server go on while the pages are copied.
+  const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true });
+  const target = join(folder, DATABASE_FILE);
+  let migrations: string[];
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+  chmodSync(target, 0o600);
+  const copy = new BetterSqlite3(target, { readonly: true });
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new BackupError(`The copy is damaged: ${String(check)}.`);
+    migrations = (copy.prepare('select name from kysely_migration order by name').all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    copy.close();
+  }
+  writePrivate(join(folder, SECRETS_FILE), `${JSON.stringify(secretsOf(settings), null, 2)}\n`);
+  const bytes = readFileSync(target).length;
+  writePrivate(join(folder, MANIFEST_FILE), `${JSON.stringify({ createdAt: new Date().toISOString(), database: DATABASE_FILE, bytes, migrations }, null, 2)}\n`);
+  return { folder, bytes, migrations };
+}
+
+/**
+ * Puts a backup into the data folder. The folder must hold no database (a
+ * running server would have one there); secrets given as settings must be the
+ * backup's, or its encrypted columns could not be read.
+ */
+export function restoreSqlite(dataDir: string, folder: string, given: Partial<KeptSecrets>): void {
+  const database = join(folder, DATABASE_FILE);
+  const secretsFile = join(folder, SECRETS_FILE);
+  if (!existsSync(join(folder, MANIFEST_FILE)) || !existsSync(database) || !existsSync(secretsFile)) {
+    throw new BackupError(`${folder} is not a backup of this server (${MANIFEST_FILE}, ${DATABASE_FILE} and ${SECRETS_FILE} are needed).`);
+  }
+  if (!isEmptyFolder(dataDir)) {
+    throw new BackupError(`The data folder ${dataDir} is not empty: a backup is restored only into an empty data folder, with the server stopped.`);
+  }
+  const secrets = JSON.parse(readFileSync(secretsFile, 'utf8')) as KeptSecrets;
+  for (const key of ['dataKey', 'vaultKey', 'rememberMePassPhrase', 'guestPassword'] as const) {
+    if (typeof secrets[key] !== 'string') throw new BackupError(`The backup's ${SECRETS_FILE} lacks ${key}.`);
+    if (given[key] !== undefined && given[key] !== secrets[key]) {
+      throw new BackupError(`The setting ${key} differs from the backup's: remove it from the settings or give the backup's value.`);
+    }
+  }
+  const check = new BetterSqlite3(database, { readonly: true });
+  try {
+    const result = check.pragma('integrity_check', { simple: true });
+    if (result !== 'ok') throw new BackupError(`The backup's database is damaged: ${String(result)}.`);
+  } finally {
+    check.close();
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  copyFileSync(database, join(dataDir, DATABASE_FILE));
+  chmodSync(join(dataDir, DATABASE_FILE), 0o600);
+  writePrivate(join(dataDir, SECRETS_FILE), `${JSON.stringify(secrets, null, 2)}\n`);
+}

@@ -1,0 +1,21 @@
+// What the server's parts report for the operator's figures. The parts only
+// emit; the metrics of each running server listen. Kept apart from the metrics
+// library so that the mail, the sign-in and the gateway need no reference to it.
+
+import { EventEmitter } from 'node:events';
+
+export type CallOutcome = 'success' | 'failure';
+
+export interface OpsEventMap {
+  /** One gateway call: the procedure's name (null when the call named none that exists). */
+  call: [procedure: string | null, outcome: CallOutcome, seconds: number];
+  mail: [sent: boolean];
+  /** A sign-in password check that failed: wrong, or refused while blocked. */
+  signin: [result: 'wrong' | 'blocked'];
+}
+
+class OpsEvents extends EventEmitter<OpsEventMap> {}
+
+export const opsEvents = new OpsEvents();
+// Every server built in one process (tests build many) listens.
+opsEvents.setMaxListeners(0);

@@ -1,0 +1,90 @@
+// The operator's figures in the Prometheus text format at /metrics. Each
+// server has its own registry (tests build many servers in one process);
+// counters follow the events of ./events.ts, gauges are read at each scrape.
+
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Clock } from '../auth.js';
+import type { Db, PoolStats } from '../db/connect.js';
+import { errorText } from '../errors.js';
+import type { PushHub } from '../services/push/hub.js';
+import { hasBearerToken, isDirectLocalClient } from './access.js';
+import { opsEvents, type OpsEventMap } from './events.js';
+
+export interface MetricsDeps {
+  db: Db;
+  clock: Clock;
+  push: PushHub;
+  /** Names of the procedures, so that a call naming no real one adds no new series. */
+  procedureNames: ReadonlySet<string>;
+  poolStats?: () => PoolStats;
+  /** Bearer token that opens /metrics to clients elsewhere; null: this machine only. */
+  token: string | null;
+}
+
+const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Promise<void> {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'voyalo_process_' });
+
+  const calls = new Counter({ name: 'voyalo_calls_total', help: 'Gateway calls by procedure and outcome.', labelNames: ['procedure', 'outcome'], registers: [registry] });
+  const latency = new Histogram({ name: 'voyalo_call_duration_seconds', help: 'Time from the call text to the envelope, by procedure.', labelNames: ['procedure'], buckets: LATENCY_BUCKETS, registers: [registry] });
+  const mails = new Counter({ name: 'voyalo_mails_total', help: 'Mails handed to the provider, by outcome.', labelNames: ['outcome'], registers: [registry] });
+  const signins = new Counter({ name: 'voyalo_signin_failures_total', help: 'Failed password checks: wrong, or refused while blocked.', labelNames: ['result'], registers: [registry] });
+  new Gauge({
+    name: 'voyalo_push_connections', help: 'Push sockets open on this instance.', registers: [registry],
+    collect() { this.set(deps.push.connectionCount()); },
+  });
+  new Gauge({
+    name: 'voyalo_push_notices_waiting', help: 'Kept push notices not yet delivered and not expired.', registers: [registry],
+    async collect() {
+      const row = await deps.db
+        .selectFrom('push_notices')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('delivered_at', 'is', null)
+        .where('expires_at', '>', deps.clock.now().toISOString())
+        .executeTakeFirst();
+      this.set(Number(row?.n ?? 0));
+    },
+  });
+  if (deps.poolStats) {
+    const stats = deps.poolStats;
+    new Gauge({
+      name: 'voyalo_db_pool_connections', help: 'Database connections of this instance, by state.', labelNames: ['state'], registers: [registry],
+      collect() {
+        const s = stats();
+        this.set({ state: 'busy' }, s.total - s.idle);
+        this.set({ state: 'idle' }, s.idle);
+      },
+    });
+    new Gauge({
+      name: 'voyalo_db_pool_waiting', help: 'Calls waiting for a database connection.', registers: [registry],
+      collect() { this.set(stats().waiting); },
+    });
+  }
+
+  const onCall = (...[procedure, outcome, seconds]: OpsEventMap['call']) => {
+    const label = procedure && deps.procedureNames.has(procedure) ? procedure : 'unknown';
+    calls.inc({ procedure: label, outcome });
+    latency.observe({ procedure: label }, seconds);
+  };
+  const onMail = (sent: boolean) => mails.inc({ outcome: sent ? 'sent' : 'failed' });
+  const onSignin = (result: 'wrong' | 'blocked') => signins.inc({ result });
+  opsEvents.on('call', onCall);
+  opsEvents.on('mail', onMail);
+  opsEvents.on('signin', onSignin);
+  app.addHook('onClose', async () => {
+    opsEvents.off('call', onCall);
+    opsEvents.off('mail', onMail);
+    opsEvents.off('signin', onSignin);
+  });
+
+  app.get('/metrics', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!isDirectLocalClient(req) && !hasBearerToken(req, deps.token)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND'));
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+}

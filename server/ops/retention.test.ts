@@ -1,0 +1,115 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { outboxDir } from '../services/mail/outbox.js';
+import { createTestPerson, createTestServer, type TestServer } from '../testing.js';
+import { runRetention, type RetentionDeps } from './retention.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const DAY = 24 * 3600_000;
+const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mailDays: 30 };
+
+function deps(s: TestServer): RetentionDeps {
+  return { db: s.db, dialect: process.env.VOYALO_TEST_DB === 'pg' ? 'postgres' : 'sqlite', clock: s.clock, dataDir: s.settings.dataDir, periods };
+}
+
+/** One row to go and one to stay in every table the job looks after. */
+async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: string }> {
+  const { db } = s;
+  const now = s.clock.now().getTime();
+  const at = (ms: number) => new Date(now + ms).toISOString();
+  const p = await createTestPerson(s);
+  const q = await createTestPerson(s);
+  await db.insertInto('crash_reports').values([{ msg: 'old', created_at: at(-31 * DAY) }, { msg: 'new', created_at: at(-29 * DAY) }]).execute();
+  await db.insertInto('page_views').values([
+    { account: 'A', name: 'old', day: at(-401 * DAY).slice(0, 10), views: 3 },
+    { account: 'A', name: 'new', day: at(-399 * DAY).slice(0, 10), views: 3 },
+  ]).execute();
+  await db.insertInto('person_positions').values([
+    { person_id: p.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-31 * DAY) },
+    { person_id: q.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-29 * DAY) },
+  ]).execute();
+  // The two sessions of the test people are valid; these are expired and revoked.
+  await db.insertInto('sessions').values([
+    { person_id: p.id, token_hash: 'expired', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(-1), revoked_at: null },
+    { person_id: p.id, token_hash: 'revoked-long-ago', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(DAY), revoked_at: at(-2 * DAY) },
+    { person_id: p.id, token_hash: 'revoked-just-now', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(DAY), revoked_at: at(-1000) },
+  ]).execute();
+  await db.insertInto('verified_proofs').values([
+    { person_id: p.id, proof_hash: 'gone', created_at: at(-DAY), expires_at: at(-1) },
+    { person_id: p.id, proof_hash: 'kept', created_at: at(-1), expires_at: at(60_000) },
+  ]).execute();
+  await db.insertInto('account_tokens').values([
+    { person_id: p.id, purpose: 'activation', token_hash: 'expired', created_at: at(-3 * DAY), expires_at: at(-2 * DAY), used_at: null },
+    { person_id: p.id, purpose: 'activation', token_hash: 'used', created_at: at(-3 * DAY), expires_at: at(DAY), used_at: at(-2 * DAY) },
+    { person_id: p.id, purpose: 'activation', token_hash: 'live', created_at: at(-1), expires_at: at(DAY), used_at: null },
+  ]).execute();
+  await db.insertInto('signin_backoff').values([
+    { key: 'u:old', failures: 3, first_failure_at: at(-3 * DAY), last_failure_at: at(-2 * DAY), blocked_until: null },
+    { key: 'u:recent', failures: 3, first_failure_at: at(-1000), last_failure_at: at(-1000), blocked_until: null },
+  ]).execute();
+  await db.insertInto('push_notices').values([
+    { registration_id: 'r', title: 't', message: 'expired', created_at: at(-2 * DAY), expires_at: at(-1), delivered_at: null },
+    { registration_id: 'r', title: 't', message: 'delivered long ago', created_at: at(-3 * DAY), expires_at: at(DAY), delivered_at: at(-2 * DAY) },
+    { registration_id: 'r', title: 't', message: 'waiting', created_at: at(-1000), expires_at: at(DAY), delivered_at: null },
+  ]).execute();
+  mkdirSync(outboxDir(s.settings.dataDir), { recursive: true });
+  const oldMail = '20200101T000000Z-00000001-feedback-aaaaaa.eml';
+  const keptMail = '20200101T000000Z-00000002-feedback-bbbbbb.eml';
+  for (const f of [oldMail, keptMail]) writeFileSync(join(outboxDir(s.settings.dataDir), f), 'mail');
+  await db.insertInto('mail_outbox').values([
+    { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'old', created_at: at(-31 * DAY), eml_path: oldMail },
+    { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'new', created_at: at(-29 * DAY), eml_path: keptMail },
+  ]).execute();
+  return { keptMail, oldMail };
+}
+
+describe('the retention job', () => {
+  it('removes what is past its period or expired and keeps the rest; a second run removes nothing', async () => {
+    server = await createTestServer();
+    const { keptMail, oldMail } = await fixture(server);
+    const report = await runRetention(deps(server));
+    expect(report).toEqual({
+      crash_reports: 1, page_views: 1, person_positions: 1, sessions: 2, verified_proofs: 1,
+      account_tokens: 2, signin_backoff: 1, push_notices: 2, mail_outbox: 1,
+    });
+    const { db } = server;
+    expect((await db.selectFrom('crash_reports').select('msg').execute()).map((r) => r.msg)).toEqual(['new']);
+    expect((await db.selectFrom('page_views').select('name').execute()).map((r) => r.name)).toEqual(['new']);
+    expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toContain('revoked-just-now');
+    expect((await db.selectFrom('account_tokens').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
+    expect((await db.selectFrom('push_notices').select('message').execute()).map((r) => r.message)).toEqual(['waiting']);
+    expect((await db.selectFrom('mail_outbox').select('body_text').execute()).map((r) => r.body_text)).toEqual(['new']);
+    expect(existsSync(join(outboxDir(server.settings.dataDir), oldMail))).toBe(false);
+    expect(existsSync(join(outboxDir(server.settings.dataDir), keptMail))).toBe(true);
+
+    const again = await runRetention(deps(server));
+    expect(Object.values(again ?? {}).every((n) => n === 0)).toBe(true);
+  });
+
+  it('never removes a file outside the outbox, whatever a mail row names', async () => {
+    server = await createTestServer();
+    const outside = join(server.settings.dataDir, 'keep.txt');
+    writeFileSync(outside, 'not a mail');
+    await server.db.insertInto('mail_outbox').values({
+      kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'old',
+      created_at: new Date(server.clock.now().getTime() - 40 * DAY).toISOString(), eml_path: '../keep.txt',
+    }).execute();
+    await runRetention(deps(server));
+    expect(existsSync(outside)).toBe(true);
+  });
+
+  it.runIf(process.env.VOYALO_TEST_DB === 'pg')('runs on one instance at a time: runs at once remove each row once', async () => {
+    server = await createTestServer();
+    await fixture(server);
+    const reports = await Promise.all([runRetention(deps(server)), runRetention(deps(server)), runRetention(deps(server))]);
+    const total = (key: string) => reports.reduce((sum, r) => sum + (r?.[key] ?? 0), 0);
+    expect(total('sessions')).toBe(2);
+    expect(total('crash_reports')).toBe(1);
+  });
+});
