@@ -71,6 +71,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND')));
 
+  // A stopping server takes no new call: the balancer, which sees /readyz fail too, sends it elsewhere.
+  const stopping = options.stopping;
+  if (stopping) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (!stopping() || req.url === '/healthz') return;
+      reply.header('connection', 'close').header('retry-after', '1');
+      return reply.code(503).type('text/plain; charset=utf-8').send(errorText('STOPPING'));
+    });
+  }
+
   app.get('/config.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return settings.app;

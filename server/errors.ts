@@ -17,6 +17,7 @@ export const errorCatalogue = {
   NOT_FOUND: 'Not found.',
   MESSAGE_EMPTY: 'Please enter text to send!',
   MESSAGE_TOO_LONG: 'A message may have at most 2000 characters.',
+  STOPPING: 'This server is stopping. Please try again in a moment.',
 } as const;
 
 export type ErrorCode = keyof typeof errorCatalogue;

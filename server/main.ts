@@ -101,6 +101,9 @@ async function start(settings: ServerSettings): Promise<void> {
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     try {
+      // New calls are refused for a moment before the port closes, so that a balancer
+      // that still sends here gets an answer rather than a closed connection.
+      await new Promise((r) => setTimeout(r, Math.min(settings.shutdownDrainSeconds, settings.shutdownTimeoutSeconds / 2) * 1000));
       await app.close();
       await retention.stop();
       await opened.close();

@@ -46,6 +46,8 @@ export interface ServerSettings {
   retentionIntervalMinutes: number;
   /** Seconds a stopping server waits for calls in flight before it exits anyway. */
   shutdownTimeoutSeconds: number;
+  /** Seconds a stopping server refuses new calls (503) before it closes its port. */
+  shutdownDrainSeconds: number;
   app: AppSettings;
 }
 
@@ -106,6 +108,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'retentionMailDays', env: 'VOYALO_RETENTION_MAIL_DAYS', kind: 'int', fallback: 30, check: positive, doc: 'Days a sent mail is kept in the mail records and the outbox folder.' },
   { key: 'retentionIntervalMinutes', env: 'VOYALO_RETENTION_INTERVAL_MINUTES', kind: 'int', fallback: 60, check: positive, doc: 'Minutes between two runs of the job that removes old data (expired sessions, tokens and notices are removed by it too).' },
   { key: 'shutdownTimeoutSeconds', env: 'VOYALO_SHUTDOWN_TIMEOUT_SECONDS', kind: 'int', fallback: 15, check: positive, doc: 'Seconds a stopping server (SIGTERM) waits for the calls in flight before it exits anyway.' },
+  { key: 'shutdownDrainSeconds', env: 'VOYALO_SHUTDOWN_DRAIN_SECONDS', kind: 'int', fallback: 2, doc: 'Seconds a stopping server answers new calls 503 (and /readyz fails) before it closes its port, so that the load balancer moves on.' },
 
   { key: 'baseUrl', env: 'VOYALO_BASE_URL', kind: 'string', app: true, fallback: '', doc: "The app server's address as the app sees it, without a trailing slash ('' = the page's own origin)." },
   { key: 'supportEmail', env: 'VOYALO_SUPPORT_EMAIL', kind: 'string', app: true, fallback: 'support@localhost', doc: 'Support e-mail address shown in several messages.' },

@@ -46,6 +46,9 @@ describe('/healthz and /readyz', () => {
       const res = await app.inject({ method: 'GET', url: '/readyz' });
       expect([res.statusCode, res.body]).toEqual([503, `not ready: ${problem}`]);
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      // Stopping, it takes no new call either.
+      const call = await app.inject({ method: 'POST', url: '/sqlsp.jsp?pw=null&sql=ylogin80()' });
+      expect(call.statusCode).toBe(problem === 'stopping' ? 503 : 200);
     } finally {
       await app.close();
     }

@@ -1,0 +1,73 @@
+// For tests that need the server as production runs it: `server/main.ts` in a
+// process of its own, with the settings in its environment.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
+const MAIN = resolve(ROOT, 'server/main.ts');
+
+/** Settings a test process needs: the data folder, fixed secrets and cheap hashes. */
+export function processEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '',
+    VOYALO_DATA: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    VOYALO_DATA_KEY: randomBytes(32).toString('base64'),
+    VOYALO_VAULT_KEY: randomBytes(32).toString('base64'),
+    VOYALO_GUEST_PASSWORD: 'guest-pass',
+    VOYALO_REMEMBER_ME_PASS_PHRASE: 'TestPhrase1',
+    VOYALO_ADMIN_PASSWORD: 'admin-pass',
+    VOYALO_LOG_LEVEL: 'warn',
+    ...extra,
+  };
+}
+
+/** Runs a command of the server's command line to its end, in `cwd` (a folder without app sources). */
+export function runCommand(args: string[], env: Record<string, string>, cwd: string): Promise<{ status: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [TSX, MAIN, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (output += b.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (status) => {
+      clearTimeout(timer);
+      done({ status, output });
+    });
+  });
+}
+
+export interface RunningServer {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export async function startServerProcess(env: Record<string, string>, cwd: string): Promise<RunningServer> {
+  const child = spawn(process.execPath, [TSX, MAIN, 'start'], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`The server did not start:\n${output}`)), 60_000);
+    const look = () => {
+      const m = /Voyalo is serving on (http:\/\/\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        done(m[1]);
+      }
+    };
+    child.stdout!.on('data', look);
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`The server ended before it served:\n${output}`));
+    });
+  });
+  return { child, url, output: () => output, exited };
+}
