@@ -75,7 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const stopping = options.stopping;
   if (stopping) {
     app.addHook('onRequest', async (req, reply) => {
-      if (!stopping() || req.url === '/healthz') return;
+      if (!stopping() || req.url === '/healthz' || req.url === '/readyz') return;
       reply.header('connection', 'close').header('retry-after', '1');
       return reply.code(503).type('text/plain; charset=utf-8').send(errorText('STOPPING'));
     });
