@@ -4,6 +4,7 @@
 
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/connect.js';
+import { opsEvents } from './ops/events.js';
 
 export interface Clock {
   now(): Date;
@@ -289,10 +290,14 @@ export async function checkPassword(
   const person = await query.executeTakeFirst();
   const keys = backoffKeys(person?.username ?? ('username' in who ? who.username : null), address);
   const until = await blockedUntil(db, keys, now);
-  if (until) return { ok: false, reason: 'blocked', until };
+  if (until) {
+    opsEvents.emit('signin', 'blocked');
+    return { ok: false, reason: 'blocked', until };
+  }
   const good = await verifyPasswordHash(password, person?.password_hash ?? (await decoy(deps.cost)));
   if (!person || !good || person.disabled_at !== null) {
     await recordFailure(db, keys, now);
+    opsEvents.emit('signin', 'wrong');
     return { ok: false, reason: 'wrong' };
   }
   await clearFailures(db, keys.filter((k) => k.startsWith('u:')));
