@@ -36,6 +36,7 @@ export interface ServerSettings {
   sessionDays: number;
   pushKeepHours: number;
   positionMaxAgeHours: number;
+  geocodeRadiusKm: number;
   displayTimeZone: string;
   /** Bearer token that opens /metrics to clients that are not on this machine; null: this machine only. */
   metricsToken: string | null;
@@ -100,6 +101,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'sessionDays', env: 'VOYALO_SESSION_DAYS', kind: 'int', fallback: 90, check: positive, doc: 'Days a sign-in stays valid.' },
   { key: 'pushKeepHours', env: 'VOYALO_PUSH_KEEP_HOURS', kind: 'int', fallback: 24, check: positive, doc: 'Hours an undelivered push notice is kept for its device.' },
   { key: 'positionMaxAgeHours', env: 'VOYALO_POSITION_MAX_AGE_HOURS', kind: 'int', fallback: 12, check: positive, doc: 'Positions older than this are not shown on the map.' },
+  { key: 'geocodeRadiusKm', env: 'VOYALO_GEOCODE_RADIUS_KM', kind: 'int', fallback: 50, check: positive, doc: "Kilometres around a served city within which this server's own geocoding finds its country." },
   { key: 'displayTimeZone', env: 'VOYALO_DISPLAY_TIME_ZONE', kind: 'string', fallback: 'UTC', check: (v) => (validTimeZone(String(v)) ? null : 'is not a known time zone'), doc: 'Time zone of the dates and times the server writes for the app.' },
   { key: 'metricsToken', env: 'VOYALO_METRICS_TOKEN', kind: 'optionalString', doc: 'Bearer token that opens /metrics to clients elsewhere (a monitoring server); without it /metrics answers only clients on this machine that come without a proxy.' },
   { key: 'retentionCrashReportDays', env: 'VOYALO_RETENTION_CRASH_REPORT_DAYS', kind: 'int', fallback: 30, check: positive, doc: 'Days a crash report is kept.' },
@@ -114,7 +116,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'supportEmail', env: 'VOYALO_SUPPORT_EMAIL', kind: 'string', app: true, fallback: 'support@localhost', doc: 'Support e-mail address shown in several messages.' },
   { key: 'mapTileUrl', env: 'VOYALO_MAP_TILE_URL', kind: 'string', app: true, fallback: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', doc: 'Map tile address template ({z}/{x}/{y}, optional {s} and {key}).' },
   { key: 'mapTileAttribution', env: 'VOYALO_MAP_TILE_ATTRIBUTION', kind: 'string', app: true, fallback: '&copy; OpenStreetMap contributors', doc: 'Attribution shown on the map.' },
-  { key: 'mapKey', env: 'VOYALO_MAP_KEY', kind: 'string', app: true, fallback: '', doc: 'Key of the tile service, put in for {key}; may be empty.' },
+  { key: 'mapKey', env: 'VOYALO_MAP_KEY', kind: 'string', app: true, fallback: '', doc: 'Key of the maps services: put in for {key} of the tile address, and sent to a geocoding service named in geocodeUrl; may be empty.' },
   { key: 'analyticsAccount', env: 'VOYALO_ANALYTICS_ACCOUNT', kind: 'string', app: true, fallback: 'VY-LOCAL', doc: 'Analytics account under which page views are counted.' },
   { key: 'rememberMePassPhrase', env: 'VOYALO_REMEMBER_ME_PASS_PHRASE', kind: 'string', app: true, generate: alphanumeric(11), check: (v) => (String(v).length === 11 ? null : 'must be 11 characters long'), doc: 'Pass phrase (11 characters) of the remembered sign-in cipher; generated when absent.' },
   { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: alphanumeric(16), check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },

@@ -326,6 +326,8 @@ export interface TourRequestsTable {
   duration_actual: number | null;
   persons_actual: number | null;
   paid_at: string | null;
+  guides_notified_at: string | null;
+  referrer_notified_at: string | null;
   updated_at: string;
 }
 

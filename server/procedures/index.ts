@@ -2,8 +2,9 @@
 
 import type { Procedure } from '../gateway/registry.js';
 import { chatProcedures } from './chat.js';
+import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures];

@@ -10,12 +10,14 @@ import type { ServerSettings } from '../settings.js';
 import { activationService } from './activation.js';
 import { chatNoticeService } from './chatNotice.js';
 import { crashReportService } from './crash.js';
+import { geocodeService } from './geocode.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
 import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
 import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
+import { tourRequestService } from './tourRequest.js';
 import { vaultService } from './vault.js';
 
 export interface ServiceDeps {
@@ -33,6 +35,8 @@ export const services: readonly Service[] = [
   pushService,
   tourActionService,
   chatNoticeService,
+  tourRequestService,
+  geocodeService,
   receiptService,
   vaultService,
   crashReportService,

@@ -52,7 +52,6 @@ describe('who is told', () => {
     ['t-withdraw', 'response', 'tourist', 'guide', 'Tourist username <b>tina</b> withdrew the acceptance of your tour response'],
     ['t-rated', 'response', 'tourist', 'guide', 'Tourist username <b>tina</b> rated your tour'],
     ['t-paid', 'request', 'tourist', 'guide', 'Tourist username <b>tina</b> paid the tour'],
-    ['t-withdraw-all', 'request', 'tourist', 'guide', 'Tourist username <b>tina</b> withdrew the tour request'],
     ['tg-accept', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> accepted your tour request'],
     ['tg-withdraw', 'response', 'guide', 'tourist', 'Tour guide username <b>gus</b> withdrew from your tour'],
     ['tg-start', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> started your tour'],
@@ -67,24 +66,14 @@ describe('who is told', () => {
     expect(row.person_id).toBe((addressee === 'tourist' ? tourist : guide).id);
     expect(row.title).toBe('<b>Voyalo</b>');
     expect(row.message).toMatch(new RegExp(`^${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} for the city of Lisbon and tour .+\\.$`));
-    // Withdrawing the whole request concerns no one response.
-    const responseId = at === 't-withdraw-all' ? null : tour.responseId;
-    expect(JSON.parse(row.data!)).toEqual({ kind: 'tour-action', at, requestId: tour.requestId, responseId });
+    expect(JSON.parse(row.data!)).toEqual({ kind: 'tour-action', at, requestId: tour.requestId, responseId: tour.responseId });
   });
 
-  it('t-withdraw-all tells every guide whose response is still live', async () => {
-    const second = await createTestPerson(server, { isTourGuide: true });
-    const gone = await createTestPerson(server, { isTourGuide: true });
-    for (const g of [second, gone]) await signInDevice(g, await claimRegistration(server.db, null, server.clock.now()));
-    const at = server.clock.now().toISOString();
-    for (const g of [second, gone]) {
-      await server.db
-        .insertInto('tour_responses')
-        .values({ request_id: tour.requestId, guide_id: g.id, created_at: at, updated_at: at, withdrawn_at: g === gone ? at : null })
-        .execute();
-    }
-    expect(await notify('t-withdraw-all', tour.requestId, tourist)).toBe('0 success=0,');
-    expect((await kept()).map((r) => r.person_id).sort()).toEqual([guide.id, second.id].sort());
+  // The app sends it just before withdrawing; the withdrawal itself tells the guides once it is committed.
+  it('t-withdraw-all is acknowledged to its tourist and tells nobody yet', async () => {
+    expect(await notify('t-withdraw-all', tour.requestId, tourist)).toBe('0 later');
+    expect(await kept()).toEqual([]);
+    expect(await notify('t-withdraw-all', tour.requestId, guide)).toBe('1');
   });
 });
 

@@ -37,6 +37,8 @@ export const NOTICE_TITLE = '<b>Voyalo</b>';
 export const TOUR_ACTION_REPLY = {
   notified: (atOnce: boolean) => `0 success=${atOnce ? 1 : 0},`,
   notFound: '0 ',
+  /** The app asks before it withdraws; the withdrawal tells the guides once committed. */
+  afterWithdrawal: '0 later',
   inactive: '5',
   refused: REFUSED,
 } as const;
@@ -67,6 +69,7 @@ async function notifyTourAction(deps: ServiceDeps, query: Map<string, string>): 
 
   const facts = await tourFacts(deps.db, at, rule, Number(ri), caller.id);
   if (!facts) return TOUR_ACTION_REPLY.refused;
+  if (at === 't-withdraw-all') return TOUR_ACTION_REPLY.afterWithdrawal;
   if (facts.addressees.length === 0) return TOUR_ACTION_REPLY.notFound;
   const people = await deps.db.selectFrom('persons').select(['id', 'disabled_at']).where('id', 'in', facts.addressees).execute();
   const active = people.filter((p) => p.disabled_at === null).map((p) => p.id);
