@@ -2,6 +2,7 @@
 
 import type { ScreenTable } from '../runtime/screens';
 import { chatAll } from './chat/chatAll';
+import { guideReviews } from './completion/guideReviews';
 import { myTours } from './guide/myTours';
 import { showTours } from './guide/showTours';
 import { showMap } from './map/showMap';
@@ -29,4 +30,5 @@ export const screens: ScreenTable = {
   feedback,
   admin,
   uberProducts,
+  guideReviews,
 };

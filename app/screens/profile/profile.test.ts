@@ -1,0 +1,397 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Harness } from '../../platform/fake/harness';
+import { createTestServer, type TestServer } from '../../../server/testing';
+import { WELCOME } from './profile';
+import { restPieces, pictureType } from './photo';
+import {
+  choose, fillForm, focusedId, NEW_TOURIST, openSignUp, profileCallNames, shown, tick, type ProfileOptions,
+} from './profileTesting';
+
+let t: Harness | undefined;
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  t?.stop();
+  t = undefined;
+  await server?.close();
+  server = undefined;
+});
+
+async function signUp(options: Omit<ProfileOptions, 'server'> = {}): Promise<Harness> {
+  server ??= await createTestServer();
+  t = await openSignUp({ server, ...options });
+  return t;
+}
+
+function banner(h: Harness): string {
+  return h.el('msg_txt').textContent ?? '';
+}
+
+/** Save tapped; the first dialog after the tap. */
+async function save(h: Harness): Promise<string> {
+  const before = h.platform.dialogs.shown.length;
+  h.click('savebtn');
+  await h.flush();
+  return h.platform.dialogs.shown[before]?.message ?? '';
+}
+
+describe('sign-up mode', () => {
+  it('opens from Log In with an empty form, the welcome notice and the lists built', async () => {
+    const h = await signUp();
+    expect(h.history).toEqual(['login', 'profile']);
+    expect(h.screen.params).toBe('?pt=R');
+    expect(h.root.querySelector('.screen-title')?.textContent).toBe('Voyalo - Sign-up');
+    expect(h.platform.analytics.views.at(-1)).toBe('Voyalo - Sign-up');
+    expect(h.el('savebtn').textContent).toBe('Save');
+    expect(h.platform.dialogs.messages).toContain(WELCOME);
+    expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1']);
+    for (const mark of ['cardnumberreq', 'expiresmmreq', 'expiresyyreq', 'scodereq']) expect(shown(h, mark)).toBe(false);
+    expect(h.el<HTMLInputElement>('activetotour').checked).toBe(true);
+    expect(shown(h, 'refreferrer')).toBe(true);
+    expect(shown(h, 'reftourguide')).toBe(true);
+    expect(shown(h, 'tgpaypalemail')).toBe(false);
+    expect(h.find('lang|1')).not.toBeNull();
+    expect(banner(h)).toBe('Fields marked with an * are required.');
+    expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
+    expect(h.platform.busy.shown).toBe(false);
+    expect(focusedId()).toBe('username');
+  });
+
+  it('goes back to Log In when the language list cannot be loaded', async () => {
+    const h = await signUp({
+      script: (req) => (req.query.sql === 'yprofile11()' ? { status: 200, statusText: 'OK', body: '{"Success":false,"Result":[],"Error":"down"}' } : undefined),
+    });
+    expect(h.platform.dialogs.messages).toEqual(expect.arrayContaining([
+      'Unable to connect to the Database (2).\n\nPlease try again.',
+      'Connection Error (2):\n\ndown',
+      'Unable to initialize Language data.\n\nPlease report this problem and try again.',
+    ]));
+    expect(h.screenName).toBe('login');
+    expect(profileCallNames(h)).toEqual(['yprofile11']);
+  });
+});
+
+describe('field checks of a save', () => {
+  const cases: [string, Record<string, string>, string, string][] = [
+    ['short user name', { username: 'abcde' }, 'Username is too short. Must be at least 6 characters.', 'username'],
+    ['long user name', { username: 'a'.repeat(33) }, 'Username is too long.', 'username'],
+    ['dot in the user name', { username: 'nora.quinn' }, 'Special characters @ or . or space are not allowed.', 'username'],
+    ['apostrophe in the user name', { username: "nora'quinn" }, "Special characters ' or ; or \\\\ or &# are not allowed.", 'username'],
+    ['short password', { password: 'Ab#1', confirm: 'Ab#1' }, 'Password is too short. Must be at least 7 characters.', 'password'],
+    ['ampersand in the password', { password: 'Walk&Far9x', confirm: 'Walk&Far9x' }, "Special characters ' or ; or \\\\ or & are not allowed.", 'password'],
+    ['password at distance 2 of the user name', { username: 'walkfar9xy', password: 'Walkfar9x', confirm: 'Walkfar9x' }, 'Password is too similar to Username.', 'password'],
+    ['weak password', { password: 'aaaaaaaa', confirm: 'aaaaaaaa' }, 'Password is weak. Try upper, lower, numbers and special characters.', 'password'],
+    ['confirm differs', { confirm: 'Walk#Far9y' }, 'Password and Confirm Password are not the same.', 'confirm'],
+    ['first name of spaces', { fname: '    ' }, 'First Name is too short. Must be at least 2 characters.', 'fname'],
+    ['middle initial of three', { middleinit: 'ABC' }, 'Middle Initial is too long. Must be 2 characters or less.', 'middleinit'],
+    ['last name with &#', { lname: 'Qu&#inn' }, "Special characters ' or ; or \\\\ or &# are not allowed.", 'lname'],
+    ['short e-mail', { email: 'a@b.c' }, 'Email is too short. Must be at least 6 characters.', 'email'],
+    ['e-mail without domain', { email: 'nora@example' }, 'Email address has an invalid format.', 'email'],
+    ['answers equal but for spaces and case', { s1answer: 'New York', s2answer: 'new york' }, 'Secret 2 Answer cannot be the same as Secret 1 Answer.', 's2answer'],
+    ['answer beyond Latin-1', { s1answer: 'Zürich 東京' }, 'Secret 1 Answer can only contain Latin characters.', 's1answer'],
+  ];
+
+  it.each(cases)('%s', async (_name, changes, message, field) => {
+    const h = await signUp();
+    fillForm(h, { ...NEW_TOURIST, ...changes });
+    expect(await save(h)).toBe(message);
+    expect(banner(h)).toBe(message);
+    expect(focusedId()).toBe(field);
+    expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
+    expect(h.platform.dialogs.beeps).toBe(1);
+    expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1']);
+  });
+
+  it('lower-cases the user name before the password checks and passes a two-letter middle initial', async () => {
+    const h = await signUp();
+    fillForm(h, { ...NEW_TOURIST, username: 'NoraQuinn', password: 'noraquinn1', confirm: 'noraquinn1', middleinit: 'JR' });
+    expect(await save(h)).toBe('Password is too similar to Username.');
+    expect(h.el<HTMLInputElement>('username').value).toBe('noraquinn');
+  });
+
+  it('turns a weak password orange-red and colours the field while typing', async () => {
+    const h = await signUp();
+    h.type('password', 'abc');
+    expect(h.el('password').style.backgroundColor).toBe('orangered');
+    h.fill('password', '');
+    h.type('password', 'Walk#Far9x!Q');
+    expect(h.el('password').style.backgroundColor).toBe('lightgreen');
+    fillForm(h, { ...NEW_TOURIST, password: 'aaaaaaaa', confirm: 'aaaaaaaa' });
+    await save(h);
+    expect(h.el('password').style.backgroundColor).toBe('orangered');
+  });
+
+  it('asks before saving and stays idle on NO', async () => {
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    h.platform.dialogs.confirmAnswers.push(2);
+    expect(await save(h)).toBe('Save your Profile?');
+    expect(h.platform.dialogs.last?.buttons).toEqual(['YES', 'NO']);
+    expect(banner(h)).toBe('Fields marked with an * are required.');
+    expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
+    expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1']);
+  });
+});
+
+describe('role boxes', () => {
+  it('a referrer has no card rows and no guide box; unticking brings them back empty', async () => {
+    const h = await signUp();
+    fillForm(h, { cardnumber: '4111111111111111', scode: '123' });
+    choose(h, 'expiresmm', '01 - January');
+    tick(h, 'referrer');
+    await h.flush();
+    expect(h.el('status').textContent).toBe('Not approved, use "Feedback"');
+    expect(shown(h, 'refstatus')).toBe(true);
+    for (const row of ['refcardnumber', 'refexpiresmm', 'refexpiresyy', 'refscode', 'reftourguide']) expect(shown(h, row)).toBe(false);
+    expect(h.platform.dialogs.last?.message).toBe(
+      'Notice!\n\nYou must be approved before you can receive your referral commission.' +
+        '\n\nPlease use "Feedback" option or email support@voyalo.test to request an approval.',
+    );
+    tick(h, 'referrer');
+    expect(shown(h, 'refstatus')).toBe(false);
+    expect(shown(h, 'refcardnumber')).toBe(true);
+    expect(h.el<HTMLInputElement>('cardnumber').value).toBe('');
+    expect(h.el<HTMLSelectElement>('expiresmm').selectedIndex).toBe(0);
+    expect(h.el<HTMLInputElement>('scode').value).toBe('');
+  });
+
+  it('a guide sees the countries first, a country its cities, a city its licence, and the licence brings a city back', async () => {
+    const h = await signUp();
+    tick(h, 'tourguide');
+    expect(shown(h, 'refreferrer')).toBe(false);
+    expect(shown(h, 'tgpaypalemail')).toBe(true);
+    expect(focusedId()).toBe('paypalemail');
+    const countries = [...h.root.querySelectorAll<HTMLElement>('[id^="tgctry|"]')];
+    const cities = [...h.root.querySelectorAll<HTMLElement>('[id^="tgcity|"]')];
+    expect(countries.length).toBeGreaterThan(1);
+    expect(countries.every((r) => !r.hidden)).toBe(true);
+    expect(cities.every((r) => r.hidden)).toBe(true);
+
+    const country = countries[0].id.split('|')[1];
+    tick(h, `ctry|${country}`);
+    const own = cities.filter((r) => r.id.startsWith(`tgcity|${country}|`));
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((r) => !r.hidden)).toBe(true);
+    const key = own[0].id.slice('tgcity|'.length);
+    expect(shown(h, `tglic|${key}`)).toBe(false);
+    tick(h, `city|${key}`);
+    expect(shown(h, `tglic|${key}`)).toBe(true);
+    h.fill(`lic|${key}`, 'LIC-77');
+
+    tick(h, `ctry|${country}`);
+    expect(h.el<HTMLInputElement>(`city|${key}`).checked).toBe(false);
+    expect(shown(h, `tgcity|${key}`)).toBe(false);
+    expect(h.el<HTMLInputElement>(`lic|${key}`).value).toBe('LIC-77');
+    tick(h, `ctry|${country}`);
+    expect(h.el<HTMLInputElement>(`city|${key}`).checked).toBe(true);
+    expect(shown(h, `tglic|${key}`)).toBe(true);
+    const others = own.slice(1).map((r) => r.id.slice('tgcity|'.length));
+    for (const other of others) expect(h.el<HTMLInputElement>(`city|${other}`).checked).toBe(false);
+
+    tick(h, 'tourguide');
+    expect(shown(h, 'refreferrer')).toBe(true);
+    expect(h.el<HTMLInputElement>(`ctry|${country}`).checked).toBe(false);
+    expect(h.el<HTMLInputElement>(`city|${key}`).checked).toBe(false);
+    tick(h, 'tourguide');
+    expect(countries.every((r) => !r.hidden)).toBe(true);
+    expect(h.el<HTMLInputElement>(`ctry|${country}`).checked).toBe(false);
+  });
+
+  it('the same-as box copies the e-mail and follows it; unticked it empties the PayPal field', async () => {
+    const h = await signUp();
+    tick(h, 'tourguide');
+    h.fill('email', 'gil@example.com');
+    tick(h, 'paypalsame');
+    const paypal = h.el<HTMLInputElement>('paypalemail');
+    expect([paypal.value, paypal.disabled, paypal.placeholder, shown(h, 'paypalemailreq')]).toEqual(['gil@example.com', true, 'Same as above', false]);
+    h.fill('email', 'gil@example.org');
+    expect(paypal.value).toBe('gil@example.org');
+    tick(h, 'paypalsame');
+    expect([paypal.value, paypal.disabled, paypal.placeholder, shown(h, 'paypalemailreq')]).toEqual(['', false, 'PayPal Email', true]);
+    expect(focusedId()).toBe('paypalemail');
+  });
+});
+
+describe('guide checks', () => {
+  async function guideForm(changes: Record<string, string>, city = true): Promise<Harness> {
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    tick(h, 'tourguide');
+    fillForm(h, { paypalemail: 'pay@example.com', tourrate: '25', ...changes });
+    if (city) {
+      const country = h.root.querySelector('[id^="ctry|"]')!.id;
+      tick(h, country);
+      const lisbonLike = [...h.root.querySelectorAll<HTMLElement>('[id^="city|"]')].find((b) => b.id.startsWith(`city|${country.split('|')[1]}|`))!;
+      tick(h, lisbonLike.id);
+    }
+    return h;
+  }
+
+  const cases: [string, Record<string, string>, boolean, string, string][] = [
+    ['PayPal e-mail short', { paypalemail: 'p@b.c' }, true, 'PayPal Email is too short. Must be at least 6 characters.', 'paypalemail'],
+    ['PayPal e-mail malformed', { paypalemail: 'pay@example' }, true, 'PayPal Email address has an invalid format.', 'paypalemail'],
+    ['no tour rate', { tourrate: '' }, true, 'Tour Rate is required.', 'tourrate'],
+    ['tour rate below 15', { tourrate: '14.99' }, true, 'Tour Rate cannot be lower than 15.', 'tourrate'],
+    ['tour rate of two points', { tourrate: '15.5.1' }, true, 'Tour Rate must be a decimal number [0-9][.][0-9].', 'tourrate'],
+    ['tour rate of twelve characters', { tourrate: '123456789.01' }, true, 'Tour Rate cannot be longer than 11 positions [8.2].', 'tourrate'],
+    ['negative additional person', { additionalperson: '-1' }, true, 'Additional Person Rate cannot be negative.', 'additionalperson'],
+    ['no city', {}, false, 'At least one Country/City must be selected.', ''],
+  ];
+
+  it.each(cases)('%s', async (_name, changes, city, message, field) => {
+    const h = await guideForm(changes, city);
+    expect(await save(h)).toBe(message);
+    const expected = field || h.root.querySelector('[id^="ctry|"]')!.id;
+    expect(focusedId()).toBe(expected);
+  });
+
+  it('15 passes the rate check and reaches the question', async () => {
+    const h = await guideForm({ tourrate: '15' });
+    h.platform.dialogs.confirmAnswers.push(2);
+    expect(await save(h)).toBe('Save your Profile?');
+  });
+
+  it('a city that needs a licence stops the save after the question with a plain alert', async () => {
+    server = await createTestServer();
+    const city = await server.db.selectFrom('cities').select(['id', 'country_id', 'name', 'licence_min_length'])
+      .where('licence_required', '=', 1).executeTakeFirstOrThrow();
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    tick(h, 'tourguide');
+    fillForm(h, { paypalemail: 'pay@example.com', tourrate: '25' });
+    tick(h, `ctry|${city.country_id}`);
+    tick(h, `city|${city.country_id}|${city.id}`);
+    h.platform.dialogs.confirmAnswers.push(1);
+    await save(h);
+    expect(h.platform.plainAlerts.shown.at(-1)).toBe(`City of ${city.name} requires a license for any paid tour guide!\n\nCannot continue!`);
+    expect(focusedId()).toBe(`lic|${city.country_id}|${city.id}`);
+    h.fill(`lic|${city.country_id}|${city.id}`, 'X'.repeat(city.licence_min_length - 1));
+    h.platform.dialogs.confirmAnswers.push(1);
+    await save(h);
+    expect(h.platform.plainAlerts.shown.at(-1)).toBe(`License is too short. Must be at least ${city.licence_min_length} characters.`);
+    expect(banner(h)).toBe('Fields marked with an * are required.');
+    expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
+    expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1']);
+  });
+});
+
+describe('card checks of a sign-up', () => {
+  const thisYear = new Date().getFullYear();
+  const cases: [string, { number?: string; mm?: string; yy?: string; code?: string }, string, string][] = [
+    ['letters', { number: 'xxxxxxxxxxxx1111' }, 'Card Number must be numeric [0-9].', 'cardnumber'],
+    ['Luhn fails', { number: '4111111111111112', mm: '01 - January', yy: String(thisYear + 1), code: '123' }, 'Card Number is invalid. Please try again.', 'cardnumber'],
+    ['no month', { number: '4111111111111111' }, 'Expiration Month must be selected.', 'expiresmm'],
+    ['no year', { number: '4111111111111111', mm: '01 - January' }, 'Expiration Year must be selected.', 'expiresyy'],
+    ['no code', { number: '4111111111111111', mm: '12 - December', yy: String(thisYear) }, 'Security Code is required.', 'scode'],
+    ['AmEx with three digits', { number: '378282246310005', mm: '12 - December', yy: String(thisYear + 1), code: '123' }, 'Security Code must be 4 digits long. (AmEx)', 'scode'],
+    ['Visa with four digits', { number: '4111111111111111', mm: '12 - December', yy: String(thisYear + 1), code: '1234' }, 'Security Code must be 3 digits long.', 'scode'],
+    ['month without a number', { mm: '03 - March' }, 'Expiration Month was selected, please enter the Card Number.', 'expiresmm'],
+    ['year without a number', { yy: String(thisYear + 2) }, 'Expiration Year was selected, please enter the Card Number.', 'expiresyy'],
+    ['code without a number', { code: '123' }, 'Security Code was entered, please enter the Card Number.', 'scode'],
+  ];
+
+  it.each(cases)('%s', async (_name, card, message, field) => {
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    if (card.number) h.fill('cardnumber', card.number);
+    if (card.mm) choose(h, 'expiresmm', card.mm);
+    if (card.yy) choose(h, 'expiresyy', card.yy);
+    if (card.code) h.fill('scode', card.code);
+    expect(await save(h)).toBe(message);
+    expect(focusedId()).toBe(field);
+  });
+
+  it('an expiry in the current month passes and the month before is outdated', async () => {
+    const now = new Date(2027, 4, 15).getTime();
+    const h = await signUp({ clockStart: now });
+    fillForm(h, { ...NEW_TOURIST, cardnumber: '4111111111111111', scode: '123' });
+    choose(h, 'expiresyy', '2027');
+    choose(h, 'expiresmm', '04 - April');
+    expect(await save(h)).toBe('Selected Expiration Month/Year is outdated.');
+    expect(focusedId()).toBe('expiresmm');
+    choose(h, 'expiresmm', '05 - May');
+    h.platform.dialogs.confirmAnswers.push(2);
+    expect(await save(h)).toBe('Save your Profile?');
+  });
+
+  it('lists fifteen years from the current one', async () => {
+    const h = await signUp({ clockStart: new Date(2027, 0, 1).getTime() });
+    const years = [...h.el<HTMLSelectElement>('expiresyy').options].map((o) => o.text);
+    expect(years).toEqual(['Select', ...Array.from({ length: 15 }, (_, i) => String(2027 + i))]);
+    const months = [...h.el<HTMLSelectElement>('expiresmm').options].map((o) => [o.value, o.text]);
+    expect(months[0]).toEqual(['0', 'Select']);
+    expect(months[12]).toEqual(['12', '12 - December']);
+  });
+});
+
+describe('the Enter chain', () => {
+  it('moves through the fields and starts saving where the chain ends', async () => {
+    const h = await signUp();
+    h.press('username', 'Enter');
+    expect(focusedId()).toBe('password');
+    h.press('s2answer', 'Tab');
+    expect(focusedId()).toBe('cardnumber');
+    h.press('scode', 'Enter');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('Username is too short. Must be at least 6 characters.');
+
+    tick(h, 'referrer');
+    await h.flush();
+    fillForm(h, NEW_TOURIST);
+    h.platform.dialogs.confirmAnswers.push(2);
+    h.press('s2answer', 'Tab');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('Save your Profile?');
+  });
+
+  it('Tab in Additional Person saves a guide', async () => {
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    tick(h, 'tourguide');
+    h.press('scode', 'Enter');
+    expect(focusedId()).toBe('paypalemail');
+    h.press('additionalperson', 'Tab');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('PayPal Email is too short. Must be at least 6 characters.');
+  });
+});
+
+describe('the photo', () => {
+  it('refuses a type other than PNG and JPEG and keeps the picture', async () => {
+    const h = await signUp();
+    const frame = h.el<HTMLImageElement>('photo');
+    const before = frame.src;
+    h.platform.pictures.next = { name: 'cat.gif', type: 'image/gif', dataUrl: 'data:image/gif;base64,R0lGOD' };
+    h.click('photo');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('Only image types PNG or JPG/JPEG are allowed.\n\nPlease try another.');
+    expect(frame.src).toBe(before);
+
+    h.platform.pictures.next = { name: 'me.PNG', type: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0K' };
+    h.click('photofile');
+    await h.flush();
+    expect(frame.src).toBe('data:image/png;base64,iVBORw0K');
+    expect(h.platform.pictures.chooses).toBe(2);
+  });
+
+  it('refuses a picture above 10 MB', async () => {
+    const h = await signUp();
+    h.platform.pictures.next = { name: 'big.jpg', type: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,' + 'A'.repeat(14_000_000) };
+    h.click('photo');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('The picture is too large. It can be at most 10 MB.\n\nPlease try another.');
+  });
+
+  it.each([
+    ['me.png', 'png'], ['ME.JPEG', 'jpg'], ['holiday.jpg', 'jpg'], ['portrait', 'jpg'], ['cat.gif', null], ['notes.txt', null],
+  ])('takes %s as %s', (name, type) => {
+    expect(pictureType(name)).toBe(type);
+  });
+
+  it('cuts the text after the head piece into pieces of 6000, the last one shorter', () => {
+    const text = 'h'.repeat(200) + 'a'.repeat(6000) + 'b'.repeat(6000) + 'c'.repeat(17);
+    expect(restPieces(text).map((p) => [p[0], p.length])).toEqual([['a', 6000], ['b', 6000], ['c', 17]]);
+    expect(restPieces('h'.repeat(200) + 'a'.repeat(6000))).toHaveLength(1);
+    expect(restPieces('h'.repeat(150))).toEqual([]);
+  });
+});
