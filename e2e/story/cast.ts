@@ -8,6 +8,7 @@
 // up through the server's own functions (`server/persons.ts`, `server/tours.ts`)
 // instead of the screens, so that each test starts where its chapter starts.
 
+/** User names take no "@", "." or space: the sign-up refuses them. */
 export interface StoryPerson {
   readonly username: string;
   readonly password: string;
@@ -20,23 +21,23 @@ export interface StoryPerson {
 export const STORY_CITY = { country: 'Portugal', city: 'Lisbon', lat: 38.7223, lng: -9.1393 } as const;
 
 export const tessa: StoryPerson = {
-  username: 'tessa.tourist', password: 'Tessa#Walks9', firstName: 'Tessa', lastName: 'Moreau',
+  username: 'tessa_tourist', password: 'Tessa#Walks9', firstName: 'Tessa', lastName: 'Moreau',
   email: 'tessa@story.voyalo.invalid', gender: 'F',
 };
 
 export const gil: StoryPerson = {
-  username: 'gil.guide', password: 'Gil#Shows7', firstName: 'Gil', lastName: 'Ferreira',
+  username: 'gil_guide', password: 'Gil#Shows7', firstName: 'Gil', lastName: 'Ferreira',
   email: 'gil@story.voyalo.invalid', gender: 'M',
 };
 
 /** The second guide of Lisbon, who answers the same request and is not booked. */
 export const ines: StoryPerson = {
-  username: 'ines.guide', password: 'Ines#Tells5', firstName: 'Ines', lastName: 'Duarte',
+  username: 'ines_guide', password: 'Ines#Tells5', firstName: 'Ines', lastName: 'Duarte',
   email: 'ines@story.voyalo.invalid', gender: 'F',
 };
 
 export const rui: StoryPerson = {
-  username: 'rui.referrer', password: 'Rui#Brings3', firstName: 'Rui', lastName: 'Lopes',
+  username: 'rui_referrer', password: 'Rui#Brings3', firstName: 'Rui', lastName: 'Lopes',
   email: 'rui@story.voyalo.invalid', gender: 'M',
 };
 

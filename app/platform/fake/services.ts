@@ -256,8 +256,10 @@ export class FakePictures implements Pictures {
   next: PictureFile | null = null;
   chooses = 0;
   readonly scaled: { dataUrl: string; maxWidth: number; maxHeight: number }[] = [];
-  /** The PNG data (base64) that scaling answers. */
-  png = 'iVBORw0KGgo=';
+  /** The PNG data (base64) that scaling answers: a whole picture of one pixel unless a test sets another. */
+  png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mNgYGAAAAAEAAHI6uv5AAAAAElFTkSuQmCC';
+  /** When set, scaling fails with this error (a picture that cannot be drawn). */
+  failure: Error | null = null;
 
   choose(): Promise<PictureFile | null> {
     this.chooses++;
@@ -266,7 +268,7 @@ export class FakePictures implements Pictures {
 
   scaleToPng(dataUrl: string, maxWidth: number, maxHeight: number): Promise<string> {
     this.scaled.push({ dataUrl, maxWidth, maxHeight });
-    return Promise.resolve(this.png);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.png);
   }
 }
 

@@ -2,6 +2,7 @@
 // the real app server in process, opened on sign-up from the log-in screen or
 // on the profile of a signed-in person.
 
+import { deflateSync } from 'node:zlib';
 import { html } from 'lit-html';
 import { bootApp, type Harness } from '../../platform/fake/harness';
 import { envelopeReply, injectHandler, type FakePlatform, type RecordedRequest } from '../../platform/fake/index';
@@ -157,4 +158,56 @@ export function focusedId(): string {
 /** The last dialog's message, answered with its first button. */
 export function lastDialog(t: Harness): string {
   return t.platform.dialogs.last?.message ?? '';
+}
+
+// ---------------------------------------------------------------- pictures
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * A whole 200 x 200 PNG whose base64 text is 12236 characters: the head
+ * piece, two pieces of 6000 and a short last one.
+ */
+export function patternPng(): string {
+  const size = 200;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const raw = Buffer.alloc((size * 3 + 1) * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const o = y * (size * 3 + 1) + 1 + x * 3;
+      const v = ((x >> 2) * (y >> 2) * 37) & 255;
+      raw[o] = v;
+      raw[o + 1] = (v * 3) & 255;
+      raw[o + 2] = ((x >> 2) * 5) & 255;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]).toString('base64');
 }
