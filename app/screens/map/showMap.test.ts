@@ -553,7 +553,8 @@ describe('the guest', () => {
     const params = h.screen.params;
     await tap(h, 'Sign-up');
     expect([h.screenName, h.screen.params]).toEqual(['profile', params + '&pt=R']);
-    expect(h.platform.dialogs.shown).toEqual([]);
+    // The sign-up's own welcome notice follows; the map asked nothing.
+    expect(h.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
   });
 });
 

@@ -119,7 +119,9 @@ export function cardChecks(s: Screen, st: ProfileState): boolean {
   if (masked && year !== st.loadedYear) {
     return fail('Expiration Year was changed, please re-enter the Card Number.', 'expiresyy');
   }
-  if (number !== '') {
+  // The server keeps no security code: a card on file left as it was needs none typed again.
+  const unchangedCard = masked && code === st.loadedScode;
+  if (number !== '' && !unchangedCard) {
     if (code === '') return fail('Security Code is required.', 'scode');
     if (!isDigits(code)) return fail('Security Code must be only digits [0-9].', 'scode');
     if (!hasMask) {
