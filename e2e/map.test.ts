@@ -147,7 +147,8 @@ async function signIn(page: Page, username: string, password: string): Promise<v
   await page.getByText('Voyalo - Get a Tour').first().waitFor(WAIT);
   await page.goBack();
   await page.getByText('Voyalo - Map').first().waitFor(WAIT);
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  // The menu's Back, not the title row's.
+  await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
   await page.getByText('Voyalo - Log In').first().waitFor(WAIT);
   await page.locator('#username').fill(username);
   await page.locator('#password').fill(password);
@@ -180,11 +181,12 @@ describe('the map', () => {
     await page.getByText(`Your tourist username ${tourist.username} is mapped as (M) or Me!`).waitFor(WAIT);
     await marker(page, 'M').waitFor(WAIT);
     await marker(page, '1').waitFor(WAIT);
+    const menu = page.locator('#map-canvas');
     for (const name of ['Get a Tour', 'My Guides', 'Chat', 'Back', 'Profile', 'Deals', 'Uber', 'Feedback']) {
-      await expect(page.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
+      await expect(menu.getByRole('button', { name, exact: true }).isVisible()).resolves.toBe(true);
     }
     for (const name of ['Show Tours', 'My Tours', 'Exit', 'Admin', 'Find Me']) {
-      expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(false);
+      expect(await menu.getByRole('button', { name, exact: true }).isVisible()).toBe(false);
     }
     // The map fills the screen below the banner, and its tiles came from the stand-in host.
     const canvas = await page.locator('#map-canvas').boundingBox();

@@ -4,7 +4,8 @@
 import type { AppSettings } from '../config/settings';
 import type { Platform } from '../platform/platform';
 import { Navigator, type HistoryEntry, type RuntimeOptions, type ScreenTable } from './screens';
-import './runtime.css';
+import './tokens.css';
+import './components.css';
 
 export interface StartOptions extends RuntimeOptions {
   /** The first screen instead of `index` (tests that begin on a later screen). */

@@ -33,6 +33,15 @@ describe('the banner', () => {
     expect(banner.hidden).toBe(true);
   });
 
+  it('shows an instruction steadily, and blinks again for the next plain text', async () => {
+    await boot();
+    const banner = t.el('msg_txt');
+    t.screen.showSteadyBanner('Confirm actual Duration and Persons for this Tour.');
+    expect([banner.hidden, banner.classList.contains('banner-steady')]).toEqual([false, true]);
+    t.screen.showBanner('Processing. Please wait...');
+    expect([banner.textContent, banner.classList.contains('banner-steady')]).toEqual(['Processing. Please wait...', false]);
+  });
+
   it('puts the text in as text, never as markup', async () => {
     await boot();
     t.screen.showBanner('<img src=x onerror=alert(1)>');

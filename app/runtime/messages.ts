@@ -5,12 +5,20 @@ import { PRODUCT_NAME } from '../config/settings';
 import type { Screen } from './screens';
 
 export const BANNER_ID = 'msg_txt';
+/** The banner as an instruction: dark text on a light background, not blinking. */
+export const STEADY_BANNER_CLASS = 'banner-steady';
 
 export function showBanner(s: Screen, text?: string): void {
   const banner = s.banner;
   if (!banner) return;
+  banner.classList.remove(STEADY_BANNER_CLASS);
   if (text !== undefined) banner.textContent = text;
   banner.hidden = false;
+}
+
+export function showSteadyBanner(s: Screen, text?: string): void {
+  showBanner(s, text);
+  s.banner?.classList.add(STEADY_BANNER_CLASS);
 }
 
 export function hideBanner(s: Screen): void {

@@ -296,6 +296,35 @@ describe('the back key', () => {
   });
 });
 
+describe('the back button of the title row', () => {
+  it('is on every screen, named Back, and does what the back key does', async () => {
+    await boot();
+    t.screen.open('b');
+    await t.flush();
+    const button = t.root.querySelector<HTMLButtonElement>('.screen-head button.screen-back')!;
+    expect(button.getAttribute('aria-label')).toBe('Back');
+    button.click();
+    await t.flush();
+    expect([t.screenName, t.platform.busy.starts]).toEqual(['a', 1]);
+    expect(log.at(-2)).toBe('a load 1');
+  });
+
+  it('runs the screen\'s own back action, and is missing where the screen says so', async () => {
+    const own: string[] = [];
+    const screens = {
+      first: logged('first', { backButton: false }),
+      own: logged('own', { back: () => void own.push('own back') }),
+    };
+    t = await bootApp({ screens, first: { name: 'first' } });
+    expect(t.root.querySelector('.screen-back')).toBeNull();
+    t.screen.open('own');
+    await t.flush();
+    t.root.querySelector<HTMLButtonElement>('.screen-back')!.click();
+    await t.flush();
+    expect([own, t.screenName]).toEqual([['own back'], 'own']);
+  });
+});
+
 describe('the swipe back', () => {
   const swiping = { ...table, b: logged('b', { swipeBack: true }) };
 
@@ -312,6 +341,23 @@ describe('the swipe back', () => {
     t.swipe([...from], [...to]);
     await t.flush();
     expect(t.screenName).toBe(shown);
+  });
+
+  // The browser's own swipe-back raises the back key right after the app's swipe.
+  it.each([
+    ['just after the swipe is its echo: one step back', 500, ['a', 'b']],
+    ['once the gesture is over it is the back key again', 1000, ['a']],
+  ] as const)('a back key %s', async (_, after, history) => {
+    t = await bootApp({ screens: swiping, first: { name: 'a' } });
+    t.screen.open('b');
+    await t.flush();
+    t.screen.open('b');
+    await t.flush();
+    t.swipe([0, 300], [300, 300]);
+    await t.advance(after);
+    t.back();
+    await t.flush();
+    expect(t.history).toEqual(history);
   });
 
   it('is not bound on screens without it', async () => {

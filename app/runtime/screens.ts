@@ -1,7 +1,7 @@
 // Screens: their modules, the history, the two start phases and the scope
 // that owns every timer, pending call and listener of the shown screen.
 
-import { render } from 'lit-html';
+import { html, render } from 'lit-html';
 import { PRODUCT_NAME, type AppSettings } from '../config/settings';
 import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
 import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
@@ -26,6 +26,8 @@ export interface ScreenModule<S = undefined> {
   readonly deviceServices?: boolean;
   /** A rightward swipe does what the back key does. */
   readonly swipeBack?: boolean;
+  /** The back button in the title row; every screen has one unless it says false (the first screens). */
+  readonly backButton?: boolean;
   state?(s: Screen): S;
   /** The screen's markup: a lit-html template or a DOM node. */
   markup(s: Screen, state: S): unknown;
@@ -88,11 +90,15 @@ const blockedEvents = [
   'mouseup',
 ] as const;
 
+/** How long after a swipe back the back key counts as the browser's own swipe-back of the same gesture. */
+export const SWIPE_ECHO_MS = 1000;
+
 /** The history of screens and the one screen shown. Kept in memory only. */
 export class Navigator {
   private readonly history: HistoryEntry[] = [];
   private shown: Screen | null = null;
   private exited = false;
+  private swipedAt = -Infinity;
   readonly deviceServices: DeviceServices;
 
   constructor(
@@ -151,8 +157,19 @@ export class Navigator {
     return this.exited;
   }
 
-  /** The device's back key: the shown screen's back action. */
+  /**
+   * The device's back key: the shown screen's back action. Right after the
+   * app's own swipe back it is the echo of the browser's swipe-back gesture
+   * and is ignored, so that one swipe goes back one step.
+   */
   backKey(): void {
+    if (this.platform.clock.now() - this.swipedAt < SWIPE_ECHO_MS) return;
+    this.shown?.backKey();
+  }
+
+  /** A swipe to the right on the shown screen. */
+  swipeBack(): void {
+    this.swipedAt = this.platform.clock.now();
     this.shown?.backKey();
   }
 
@@ -186,6 +203,12 @@ export class Navigator {
 }
 
 // ---------------------------------------------------------------- one shown screen
+
+export const BACK_BUTTON_CLASS = 'screen-back';
+
+const backArrowPicture = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+  <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" />
+</svg>`;
 
 interface TimerEntry {
   readonly interval: boolean;
@@ -284,6 +307,7 @@ export class Screen {
     const h1 = doc.createElement('h1');
     h1.className = 'screen-title';
     h1.textContent = title;
+    if (this.module.backButton !== false) head.append(this.backButton(doc));
     head.append(h1);
     const banner = doc.createElement('div');
     banner.id = messages.BANNER_ID;
@@ -303,13 +327,28 @@ export class Screen {
       }, { capture: true });
     }
     if (this.module.swipeBack) {
-      const swipe = new SwipeGesture(() => this.backKey());
+      const swipe = new SwipeGesture(() => this.nav.swipeBack());
       this.on(this.root, 'touchstart', (e) => swipe.handleTouchStart(e as TouchEvent), { passive: true });
       this.on(this.root, 'touchmove', (e) => swipe.handleTouchMove(e as TouchEvent), { passive: true });
     }
     const view = this.module.markup(this, this.state);
     if (isNode(view)) this.body.append(view);
     else render(view, this.body);
+  }
+
+  /** The visible way back: the same action as the back key. */
+  private backButton(doc: Document): HTMLButtonElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = BACK_BUTTON_CLASS;
+    button.setAttribute('aria-label', 'Back');
+    render(backArrowPicture, button);
+    this.on(button, 'click', (e) => {
+      // A title row that goes back on its own tap must not go back a second time.
+      e.stopPropagation();
+      this.backKey();
+    });
+    return button;
   }
 
   /** The load phase, then the device-ready phase. */
@@ -594,6 +633,11 @@ export class Screen {
 
   showBanner(text?: string): void {
     if (!this.isEnded) messages.showBanner(this, text);
+  }
+
+  /** The banner as a steady instruction (dark on light, no blink). */
+  showSteadyBanner(text?: string): void {
+    if (!this.isEnded) messages.showSteadyBanner(this, text);
   }
 
   hideBanner(): void {

@@ -9,7 +9,7 @@ import { call, envelope, firstRow, type Envelope, type Row } from '../../runtime
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../runtime/validators';
 import { ADMIN, GUEST } from '../start/login';
-import { backArrow, chatCheck, placeControls, showFindMe } from './menu';
+import { chatCheck, placeControls, showFindMe } from './menu';
 import './showMap.css';
 
 export const TITLE = `${PRODUCT_NAME} - Map`;
@@ -101,12 +101,11 @@ export const showMap = defineScreen({
   },
 });
 
-/** The title row carries a back arrow; a tap anywhere on it is the back key. */
+/** The title row carries the back button; a tap anywhere on it is the back key. */
 function bindTitleRow(s: Screen): void {
   const head = s.root.querySelector<HTMLElement>('.screen-head');
   if (!head) return;
   head.classList.add('map-head');
-  head.prepend(backArrow(s.root.ownerDocument, 'map-head-back'));
   s.on(head, 'click', () => void s.backAction());
 }
 

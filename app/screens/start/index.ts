@@ -12,6 +12,8 @@ export const index = defineScreen({
   name: 'index',
   title: PRODUCT_NAME,
   deviceServices: false,
+  // The first screen: nothing lies before it.
+  backButton: false,
   markup: () => html`
     <div class="start">
       <p class="start-name">${PRODUCT_NAME}</p>

@@ -62,6 +62,8 @@ export const login = defineScreen<LoginState>({
   name: 'login',
   title: `${PRODUCT_NAME} - Log In`,
   pageView: ' - Log In',
+  // Back from here leaves the app: that is the Exit button's job.
+  backButton: false,
   state: () => ({
     personId: 0,
     username: '',
@@ -84,23 +86,23 @@ export const login = defineScreen<LoginState>({
       <input id="password" name="password" type="password" maxlength="15" placeholder="Password"
         autocomplete="current-password" />
       <div class="chkbx-row">
-        <input id="rememberme" type="checkbox" class="chkbx" />
+        <input id="rememberme" type="checkbox" class="chkbx" aria-labelledby="lblrememberme" />
         <label id="lblrememberme">Remember Me</label>
       </div>
       <div class="chkbx-row">
         <input id="acceptterms" type="checkbox" class="chkbx" aria-label="Accept Terms" />
-        <a id="lblacceptterms" href=${TERMS_PATH}>Accept Terms</a>
+        <a id="lblacceptterms" class="link-touch" href=${TERMS_PATH}>Accept Terms</a>
       </div>
-      <div class="login-buttons">
+      <div class="btn-row">
         <button id="loginbtn" type="button">Log In</button>
         <button id="registerbtn" type="button" class="beige">Sign-up</button>
       </div>
-      <div id="trexitbtn" class="login-buttons">
+      <div id="trexitbtn" class="btn-row">
         <button id="exitbtn" type="button" class="gold">Exit</button>
       </div>
-      <p class="login-links">
-        <a id="forgotusername" href=${FORGOT_USERNAME_PATH}>Forgot username?</a>
-        <a id="forgotpassword" href=${FORGOT_PASSWORD_PATH}>Forgot password?</a>
+      <p class="links">
+        <a id="forgotusername" class="link-touch" href=${FORGOT_USERNAME_PATH}>Forgot username?</a>
+        <a id="forgotpassword" class="link-touch" href=${FORGOT_PASSWORD_PATH}>Forgot password?</a>
       </p>
     </form>
   `,
