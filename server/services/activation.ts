@@ -4,6 +4,7 @@
 
 import { randomToken, personForSession, sha256Hex } from '../auth.js';
 import type { Db } from '../db/connect.js';
+import { personByFollowUp } from '../followUp.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
 import { sendMail } from './mail.js';
@@ -91,6 +92,10 @@ export interface ActivationDeps {
 async function requester(db: Db, ui: unknown, pw: unknown, now: Date): Promise<{ personId: number; requestToken: number | null } | null> {
   const bySession = await personForSession(db, ui, pw, now);
   if (bySession) return { personId: bySession.id, requestToken: null };
+  // The last step of a sign-up.
+  const id = typeof ui === 'string' && /^\d{1,15}$/.test(ui) ? Number(ui) : NaN;
+  const signingUp = typeof pw === 'string' && Number.isSafeInteger(id) ? await personByFollowUp(db, id, pw, now) : null;
+  if (signingUp) return { personId: signingUp.id, requestToken: null };
   const token = await findAccountToken(db, pw, 'activation-request', now);
   if (!token || token.used_at !== null || String(token.person_id) !== ui) return null;
   return { personId: token.person_id, requestToken: token.id };

@@ -7,6 +7,8 @@ import { getCardType, type CardType as AppCardType } from '../../app/runtime/val
 import { decryptText, encryptText } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';
+import { personByFollowUp } from '../followUp.js';
+import { decodeBase64 } from '../gateway/dispatch.js';
 import { failure, success } from '../gateway/envelope.js';
 import type { Service } from './index.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
@@ -162,7 +164,42 @@ export const VERIFY_REPLY: Record<Exclude<Verification['outcome'], 'verified'>, 
   expired: 'X',
 };
 
+// ---------------------------------------------------------------- /storeVault.jsp
+
+/** Replies of "/storeVault.jsp": stored, failed to store, invalid card. */
+export const STORE_REPLY = { stored: '0', failed: '5', invalid: '9' } as const;
+
+function decodedValue(query: Map<string, string>, key: string): string | null {
+  try {
+    return decodeBase64(query.get(key) ?? '');
+  } catch {
+    return null;
+  }
+}
+
+/** The card of a profile's save: number, expiry "YYYYMM" and type, each base64; the security code never comes here. */
+export async function storeVaultReply(deps: Pick<Parameters<Service>[1], 'db' | 'clock' | 'settings'>, query: Map<string, string>): Promise<string> {
+  const now = deps.clock.now();
+  let caller = await callerOf(deps, query);
+  const ui = query.get('ui') ?? '';
+  // A sign-up stores its card before the account has a session.
+  if (!caller && /^\d{1,15}$/.test(ui)) caller = await personByFollowUp(deps.db, Number(ui), query.get('pw') ?? '', now);
+  if (!caller) return REFUSED;
+  const number = decodedValue(query, 'ccnumber');
+  const expiry = parseExpiry(decodedValue(query, 'ccexpdate') ?? '');
+  const type = decodedValue(query, 'cctype');
+  if (number === null || expiry === null || type === null) return STORE_REPLY.invalid;
+  try {
+    const outcome = await storeCard(deps.db, caller.id, { number, expiry, type }, { vaultKey: deps.settings.vaultKey, now });
+    return outcome.ok ? STORE_REPLY.stored : STORE_REPLY.invalid;
+  } catch {
+    return STORE_REPLY.failed;
+  }
+}
+
 export const vaultService: Service = async (app, deps) => {
+  app.post('/storeVault.jsp', async (req, reply) => textReply(reply, await storeVaultReply(deps, rawQuery(req))));
+
   // The masked number and the expiry of the caller's card, as an envelope: no row when there is none.
   app.post('/getVault.jsp', async (req, reply) => {
     const caller = await callerOf(deps, rawQuery(req));
