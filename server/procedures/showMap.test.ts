@@ -127,9 +127,16 @@ describe('the tourist\'s markers (xshowMap6)', () => {
 
     expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([
       { id: responses[0], lat: 38.71, lng: -9.14 },
-      { id: 0 },
+      { id: responses[1] },
       { id: responses[2], lat: 38.72, lng: -9.13, booked: '2026-01-15 09:30' },
     ]);
+  });
+
+  it('keeps the real id of a first guide without a position, so the others keep their markers', async () => {
+    const requestId = await request(tourist.id);
+    const responses = [await respond(requestId, guides[0].id), await respond(requestId, guides[1].id)];
+    await place(guides[1], 38.72, -9.13);
+    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: responses[0] }, { id: responses[1], lat: 38.72, lng: -9.13 }]);
   });
 
   it('marks every row of a completed request', async () => {
@@ -146,7 +153,7 @@ describe('the tourist\'s markers (xshowMap6)', () => {
     server.clock.advance(server.settings.positionMaxAgeHours * 3_600_000);
     expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: responseId, lat: 1, lng: 2 }]);
     server.clock.advance(1);
-    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: 0 }]);
+    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: responseId }]);
   });
 
   it('follows the newest request that was not withdrawn, and is empty without one', async () => {

@@ -92,8 +92,9 @@ export const yshowMap3 = defineProcedure({
 
 /**
  * The guides who answered the tourist's current request, in the order they
- * answered. A guide whose position is unknown or old keeps a row with id 0,
- * so that the others keep their numbers.
+ * answered. A guide whose position is unknown or old keeps a row with its id
+ * and no position: the app skips its marker and the others keep their
+ * numbers (an id 0 in the first row would clear them all).
  */
 export const xshowMap6 = defineProcedure({
   name: 'xshowMap6',
@@ -114,7 +115,8 @@ export const xshowMap6 = defineProcedure({
     const since = freshSince(ctx);
     const zone = ctx.settings.displayTimeZone;
     return rows.map((r): Row => ({
-      ...(fresh(r, since) ? { id: r.responseId, lat: r.lat, lng: r.lng } : { id: 0 }),
+      id: r.responseId,
+      ...(fresh(r, since) ? { lat: r.lat, lng: r.lng } : {}),
       completed: r.completed_at === null ? null : displayTime(r.completed_at, zone),
       booked: r.booked_at === null ? null : displayTime(r.booked_at, zone),
     }));

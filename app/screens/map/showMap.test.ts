@@ -258,6 +258,16 @@ describe('markers of the guides', () => {
     expect(otherMarkers(h)).toEqual([]);
     expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(4);
   });
+
+  it('keeps the markers of the others when the first guide to answer has no position', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const requestId = await tourRequest(tourist.id);
+    const silent = await createTestPerson(server, { isTourGuide: true });
+    await createTourResponse(server.db, server.clock.now(), { requestId, guideId: silent.id });
+    await guideAt(requestId, 38.73, -9.12);
+    const h = await openAt(tourist);
+    expect(markers(h).filter((m) => m.label !== 'M')).toEqual([{ label: '2', zIndex: 3, at: [38.73, -9.12] }]);
+  });
 });
 
 describe('markers of the tourists', () => {
