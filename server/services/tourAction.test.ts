@@ -60,7 +60,7 @@ describe('who is told', () => {
   ] as const)('%s (ri: the %s id) sent by the %s tells the %s', async (at, names, sender, addressee, words) => {
     await book();
     const ri = names === 'request' ? tour.requestId : tour.responseId;
-    expect(await notify(at, ri, sender === 'tourist' ? tourist : guide)).toBe('0 success=0,');
+    expect(await notify(at, ri, sender === 'tourist' ? tourist : guide)).toBe('0 success=1,');
     const [row, ...more] = await kept();
     expect(more).toEqual([]);
     expect(row.person_id).toBe((addressee === 'tourist' ? tourist : guide).id);
@@ -86,6 +86,25 @@ describe('replies', () => {
     const notice = await phone.next('notice');
     expect(notice.title).toBe('<b>Voyalo</b>');
     expect(notice.message).toMatch(/^Tour guide username <b>gus<\/b> accepted your tour request for the city of Lisbon/);
+  });
+
+  it('"0 success=1," when the notice is kept for a device that is not connected, which gets it when it connects', async () => {
+    const phone = await TestDevice.register(url);
+    await signInDevice(tourist, phone.id);
+    await phone.close();
+    expect(await notify('tg-accept', tour.requestId, guide)).toBe('0 success=1,');
+    const later = await TestDevice.register(url, phone.id);
+    devices.push(later);
+    expect((await later.next('notice')).message).toMatch(/^Tour guide username <b>gus<\/b> accepted your tour request/);
+  });
+
+  it('"0 success=0," when the person to tell has no device that can receive it', async () => {
+    await server.db.deleteFrom('devices').where('person_id', '=', tourist.id).execute();
+    const unregistered = server.clock.now().toISOString();
+    // A device row whose registration this server never issued cannot receive anything.
+    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: 'not-issued-here', created_at: unregistered, updated_at: unregistered }).execute();
+    expect(await notify('tg-accept', tour.requestId, guide)).toBe('0 success=0,');
+    expect(await kept()).toEqual([]);
   });
 
   it('"0 " when there is no one to tell: paid, but no guide was accepted', async () => {
@@ -119,7 +138,7 @@ describe('replies', () => {
 describe('the extra note', () => {
   it('is appended as text: angle brackets removed, line breaks as breaks, a plus sign kept', async () => {
     await book();
-    expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=0,');
+    expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=1,');
     const [row] = await kept();
     expect(row.message).toMatch(/^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/);
     expect(row.message).not.toContain('<say/>');

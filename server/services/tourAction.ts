@@ -33,9 +33,14 @@ const SIDE_WORD: Record<Side, string> = { t: 'Tourist', tg: 'Tour guide' };
 
 export const NOTICE_TITLE = '<b>Voyalo</b>';
 
-/** Replies of the endpoint; "success=" counts 1 when a device of the person to notify got it at once. */
+/**
+ * Replies of the endpoint. "success=" counts 1 when the notice was kept for a
+ * registered device of the person to notify: the app of the other side is
+ * mostly closed, and it gets the kept notice when it opens. 0 only when the
+ * person has no device that can receive it.
+ */
 export const TOUR_ACTION_REPLY = {
-  notified: (atOnce: boolean) => `0 success=${atOnce ? 1 : 0},`,
+  notified: (reached: boolean) => `0 success=${reached ? 1 : 0},`,
   notFound: '0 ',
   /** The app asks before it withdraws; the withdrawal tells the guides once committed. */
   afterWithdrawal: '0 later',
@@ -81,11 +86,11 @@ async function notifyTourAction(deps: ServiceDeps, query: Map<string, string>): 
     `for the city of ${noticeText(facts.city, 100)} and tour ${noticeText(facts.tour, 100)}.` +
     (note ? `<br/>${note}` : '');
   const data = { kind: 'tour-action', at, requestId: facts.requestId, responseId: facts.responseId };
-  let atOnce = 0;
+  let devices = 0;
   for (const personId of active) {
-    atOnce += (await deps.push.notifyPerson(personId, { title: NOTICE_TITLE, message, data })).deliveredAtOnce;
+    devices += (await deps.push.notifyPerson(personId, { title: NOTICE_TITLE, message, data })).devices;
   }
-  return TOUR_ACTION_REPLY.notified(atOnce > 0);
+  return TOUR_ACTION_REPLY.notified(devices > 0);
 }
 
 /** The tour `ri` names and who is to be told, or null when the caller is not the acting side of it. */
