@@ -4,8 +4,10 @@ import {
   checkPassword,
   decryptText,
   encryptText,
+  generatePassword,
   hashPassword,
   issueSession,
+  passwordProblem,
   passwordWasUsed,
   personBySession,
   personForSession,
@@ -37,6 +39,24 @@ describe('password hashes', () => {
 
   it('follow the quoting the app applies before it encodes a password', () => {
     expect(appQuoted("it's; a \\\\b\\")).toBe("it''s: a b\\");
+  });
+});
+
+describe('generated passwords', () => {
+  it.each([
+    ['guest', 15],
+    ['admin', 14],
+    ['tourist.ana', 10],
+  ])('for %s, %i characters, follow the rules the profile applies, every time', (username, length) => {
+    for (let i = 0; i < 300; i++) {
+      const password = generatePassword(username, length);
+      expect(password).toHaveLength(length);
+      expect(passwordProblem(password, password, username)).toBeNull();
+    }
+  });
+
+  it.each([16, 9])('of %i characters are refused: beyond what the field takes, or too short to be strong', (length) => {
+    expect(() => generatePassword('guest', length)).toThrow(RangeError);
   });
 });
 

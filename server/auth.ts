@@ -2,7 +2,8 @@
 // sign-in and sign-up steps, the back-off after failed checks, and the
 // encryption of values kept at rest.
 
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { scorePassword, similarLD } from '../app/runtime/validators.js';
 import type { Db } from './db/connect.js';
 import { opsEvents } from './ops/events.js';
 
@@ -20,6 +21,36 @@ export const systemClock: Clock = { now: () => new Date() };
  */
 export function appQuoted(text: string): string {
   return text.replace(/'/g, "''").replace(/;/g, ':').replace(/\\\\/g, '');
+}
+
+// ---------------------------------------------------------------- password rules
+
+/** The rules the profile applies to a new password, with the profile's words. */
+export function passwordProblem(password: string, confirm: string, username: string): string | null {
+  if (password.length < 7) return 'Password is too short. Must be at least 7 characters.';
+  if (password.length > 15) return 'Password is too long.';
+  if (/['&;\\]/.test(password)) return "Special characters ' or ; or \\\\ or & are not allowed.";
+  if (similarLD(password, username) < 3) return 'Password is too similar to Username.';
+  if (scorePassword(password) <= 60) return 'Password is weak. Try upper, lower, numbers and special characters.';
+  if (password !== confirm) return 'Password and Confirm Password are not the same.';
+  return null;
+}
+
+// Letters and digits that cannot be mistaken for one another.
+const GENERATED_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/**
+ * A random password that the profile would accept for this user name, so the
+ * person can type it and keep it. Letters and digits alone need 10 characters
+ * to score as strong enough.
+ */
+export function generatePassword(username: string, length = 15): string {
+  if (length < 10 || length > 15) throw new RangeError(`A generated password has 10 to 15 characters, not ${length}.`);
+  for (;;) {
+    let out = '';
+    for (let i = 0; i < length; i++) out += GENERATED_CHARS[randomInt(GENERATED_CHARS.length)];
+    if (passwordProblem(out, out, username) === null) return out;
+  }
 }
 
 // ---------------------------------------------------------------- password hashes

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettings, testSettings as appTestSettings } from '../app/config/settings.js';
+import { passwordProblem } from './auth.js';
 import { loadSettings, SECRETS_FILE, settingsTable, SettingsError } from './settings.js';
 
 let dir: string;
@@ -40,10 +41,24 @@ describe('loadSettings', () => {
     expect(first.dataKey.equals(first.vaultKey)).toBe(false);
     expect(first.app.rememberMePassPhrase).toHaveLength(11);
     expect(first.app.guestPassword.length).toBeGreaterThanOrEqual(12);
+    expect(passwordProblem(first.app.guestPassword, first.app.guestPassword, 'guest')).toBeNull();
     const second = loadSettings({ env: env() });
     expect(second.dataKey.equals(first.dataKey)).toBe(true);
     expect(second.app.guestPassword).toBe(first.app.guestPassword);
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual(['dataKey', 'guestPassword', 'rememberMePassPhrase', 'vaultKey']);
+  });
+
+  it('makes a new guest password when the kept one breaks the password rules (an earlier version made 16 characters)', () => {
+    const file = join(dir, 'data', SECRETS_FILE);
+    const first = loadSettings({ env: env() });
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    writeFileSync(file, JSON.stringify({ ...kept, guestPassword: 'abcdefghijkmnopq' }));
+    const again = loadSettings({ env: env() });
+    expect(again.app.guestPassword).not.toBe('abcdefghijkmnopq');
+    expect(passwordProblem(again.app.guestPassword, again.app.guestPassword, 'guest')).toBeNull();
+    expect(again.dataKey.equals(first.dataKey)).toBe(true);
+    expect(again.app.rememberMePassPhrase).toBe(first.app.rememberMePassPhrase);
+    expect(loadSettings({ env: env() }).app.guestPassword).toBe(again.app.guestPassword);
   });
 
   it('writes no secret that is given, and can be told to generate none', () => {

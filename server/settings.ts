@@ -7,6 +7,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../app/config/settings.js';
+import { generatePassword, passwordProblem } from './auth.js';
 
 export interface ServerSettings {
   port: number;
@@ -63,6 +64,8 @@ interface Entry {
   fallback?: unknown | ((s: Record<string, unknown>) => unknown);
   /** Generated on first start into the data folder when not given. */
   generate?: () => string;
+  /** A kept generated value that an earlier version made and that no longer holds is made again. */
+  regenerate?: (kept: string) => boolean;
   choices?: readonly string[];
   /** Part of the app's published settings. */
   app?: boolean;
@@ -119,7 +122,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'mapKey', env: 'VOYALO_MAP_KEY', kind: 'string', app: true, fallback: '', doc: 'Key of the maps services: put in for {key} of the tile address, and sent to a geocoding service named in geocodeUrl; may be empty.' },
   { key: 'analyticsAccount', env: 'VOYALO_ANALYTICS_ACCOUNT', kind: 'string', app: true, fallback: 'VY-LOCAL', doc: 'Analytics account under which page views are counted.' },
   { key: 'rememberMePassPhrase', env: 'VOYALO_REMEMBER_ME_PASS_PHRASE', kind: 'string', app: true, generate: alphanumeric(11), check: (v) => (String(v).length === 11 ? null : 'must be 11 characters long'), doc: 'Pass phrase (11 characters) of the remembered sign-in cipher; generated when absent.' },
-  { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: alphanumeric(16), check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },
+  { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: () => generatePassword('guest'), regenerate: (kept) => passwordProblem(kept, kept, 'guest') !== null, check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },
   { key: 'paypalProductionClientId', env: 'VOYALO_PAYPAL_PRODUCTION_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for production payments.' },
   { key: 'paypalSandboxClientId', env: 'VOYALO_PAYPAL_SANDBOX_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for sandbox payments.' },
   { key: 'paypalEnvironment', env: 'VOYALO_PAYPAL_ENVIRONMENT', kind: 'choice', choices: ['production', 'sandbox'], app: true, fallback: 'sandbox', doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'." },
@@ -322,7 +325,7 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: 
   }
   const generated: string[] = [];
   for (const e of needed) {
-    if (typeof kept[e.key] !== 'string') {
+    if (typeof kept[e.key] !== 'string' || e.regenerate?.(kept[e.key])) {
       kept[e.key] = e.generate!();
       generated.push(e.key);
     }

@@ -6,8 +6,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { scorePassword, similarLD } from '../../app/runtime/validators.js';
-import { appQuoted, blockedUntil, clearFailures, decryptText, hashPassword, passwordWasUsed, recordFailure, storePasswordHash } from '../auth.js';
+import { appQuoted, blockedUntil, clearFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, recordFailure, storePasswordHash } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../persons.js';
 import type { ServerSettings } from '../settings.js';
@@ -18,6 +17,8 @@ import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
 import { cssVersion, html, sendPage, STYLESHEETS, type Html } from './pages/html.js';
 import type { CssVersion } from './pages/styles.js';
 import { termsBody } from './pages/terms.js';
+
+export { passwordProblem };
 
 export const FORGOT_USERNAME_PATH = '/forgotUsername.jsp';
 export const FORGOT_PASSWORD_PATH = '/forgotPassword.jsp';
@@ -61,17 +62,6 @@ function answerKey(text: string): Buffer {
 
 function sameAnswer(typed: string, stored: string): boolean {
   return timingSafeEqual(answerKey(typed), answerKey(stored));
-}
-
-/** The rules the profile applies to a new password, with the profile's words. */
-export function passwordProblem(password: string, confirm: string, username: string): string | null {
-  if (password.length < 7) return 'Password is too short. Must be at least 7 characters.';
-  if (password.length > 15) return 'Password is too long.';
-  if (/['&;\\]/.test(password)) return "Special characters ' or ; or \\\\ or & are not allowed.";
-  if (similarLD(password, username) < 3) return 'Password is too similar to Username.';
-  if (scorePassword(password) <= 60) return 'Password is weak. Try upper, lower, numbers and special characters.';
-  if (password !== confirm) return 'Password and Confirm Password are not the same.';
-  return null;
 }
 
 const backoffKeys = {

@@ -1,17 +1,11 @@
 // The two accounts every database has: the shared `guest` and the `admin`.
 
-import { randomInt } from 'node:crypto';
-import { appQuoted, setPassword, verifyPasswordHash } from '../../auth.js';
+import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth.js';
 import { createPerson } from '../../persons.js';
 import type { ServerSettings } from '../../settings.js';
 import type { Db } from '../connect.js';
 
-export function generatePassword(length = 14): string {
-  const chars = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-  let out = '';
-  for (let i = 0; i < length; i++) out += chars[randomInt(chars.length)];
-  return out;
-}
+export { generatePassword };
 
 export interface AccountsOutcome {
   /** Set when the admin account was created now with a generated password (to be shown once). */
@@ -40,7 +34,7 @@ export async function ensureSpecialAccounts(
   if (options.createAdmin === false) return { generatedAdminPassword: null };
   const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
   if (admin) return { generatedAdminPassword: null };
-  const generated = settings.adminPassword ? null : generatePassword();
+  const generated = settings.adminPassword ? null : generatePassword('admin', 14);
   await createPerson(db, deps, {
     username: 'admin',
     password: appQuoted(settings.adminPassword ?? generated!),
@@ -54,7 +48,7 @@ export async function ensureSpecialAccounts(
 
 /** Sets the admin's password (creating the account if needed); returns the password when it was generated. */
 export async function resetAdmin(db: Db, settings: ServerSettings, now: Date): Promise<string | null> {
-  const generated = settings.adminPassword ? null : generatePassword();
+  const generated = settings.adminPassword ? null : generatePassword('admin', 14);
   const password = appQuoted(settings.adminPassword ?? generated!);
   const deps = { now, cost: settings.scryptCost, systemGenerated: generated !== null };
   const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();

@@ -46,7 +46,7 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date): Pro
   const out: DemoAccount[] = [];
   for (const p of demoPeople) {
     const { role, cities, languages, ...fields } = p;
-    const password = generatePassword(10);
+    const password = generatePassword(p.username, 10);
     let id = await personIdByUsername(db, p.username);
     if (id === null) id = await createPerson(db, deps, { ...fields, password, activated: true });
     else await setPassword(db, id, password, deps);
