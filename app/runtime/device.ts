@@ -15,6 +15,11 @@ export interface DeviceState {
   pushFailure: boolean;
   /** Set by `chat`: spoken notifications are not shown there. */
   suppressNotification: boolean;
+  /**
+   * The conversation (tour response id) `chat` shows: a spoken notice that
+   * names another conversation is still shown, since no poll brings it.
+   */
+  suppressedConversation: number | null;
   /** Set by the screens that restart on a plain notification. */
   refreshPage: boolean;
   readonly preferredLanguage: string;
@@ -25,6 +30,7 @@ class ScreenDeviceState implements DeviceState {
   registrationId: string | null = null;
   pushFailure = false;
   suppressNotification = false;
+  suppressedConversation: number | null = null;
   refreshPage = false;
 
   constructor(private readonly s: Screen) {}
@@ -172,11 +178,18 @@ async function onPushError(s: Screen, st: ScreenDeviceState, message: string): P
   s.store.set('voyalo-pnmsg2', 'Y');
 }
 
+/** Whether the shown screen keeps this spoken notice from showing. */
+function suppressed(st: ScreenDeviceState, n: PushNotification): boolean {
+  if (!st.suppressNotification) return false;
+  const about = n.additionalData?.responseId;
+  return st.suppressedConversation === null || typeof about !== 'number' || about === st.suppressedConversation;
+}
+
 function onNotification(s: Screen, st: ScreenDeviceState, n: PushNotification): void {
   const message = String(n.message ?? '');
   const title = String(n.title ?? '');
   const spoken = message.includes(SAY);
-  if (n.additionalData?.foreground === true && (!st.suppressNotification || !spoken)) {
+  if (n.additionalData?.foreground === true && !(spoken && suppressed(st, n))) {
     if (s.store.has('voyalo-sound') && message.startsWith(SAY)) {
       s.sayWords(speechText(message), message.includes(MALE) ? 'm' : '');
     } else {

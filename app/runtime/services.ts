@@ -21,7 +21,7 @@ export function asIs(value: Id): string {
 }
 
 /** The text of a text-answering endpoint, white space at both ends ignored. */
-function answerOf(reply: HttpReply): string {
+export function answerOf(reply: HttpReply): string {
   return reply.body.trim();
 }
 
@@ -77,7 +77,7 @@ export function pushNotifyTourAction(
 }
 
 /** The text after the first "success=" up to the next ","; null without "success=". */
-function deliveredCount(text: string): string | null {
+export function deliveredCount(text: string): string | null {
   const at = text.indexOf('success=');
   if (at < 0) return null;
   const from = at + 'success='.length;

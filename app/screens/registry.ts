@@ -1,6 +1,7 @@
 // Every screen of the app by its name.
 
 import type { ScreenTable } from '../runtime/screens';
+import { chat } from './chat/chat';
 import { chatAll } from './chat/chatAll';
 import { guideReviews } from './completion/guideReviews';
 import { myTours } from './guide/myTours';
@@ -26,6 +27,7 @@ export const screens: ScreenTable = {
   showTours,
   myTours,
   chatAll,
+  chat,
   deals,
   feedback,
   admin,

@@ -357,7 +357,6 @@ describe('the menu', () => {
   it('opens each screen with the map\'s parameters and what the control adds', async () => {
     const cases: [string, string, string][] = [
       ['Get a Tour', 'getTour', '&lat=1&lng=2'],
-      ['Chat', 'chatAll', ''],
       ['Deals', 'deals', '&lat=1&lng=2'],
       ['Uber', 'uberProducts', '&lat=1&lng=2'],
       ['Feedback', 'feedback', '&lat=1&lng=2'],
@@ -375,6 +374,16 @@ describe('the menu', () => {
       h.stop();
     }
     t = undefined;
+  });
+
+  it('opens the list of chats with the map\'s parameters, and comes back to the map', async () => {
+    const h = await openAt(await personOf(server, 'tourist'), 1, 2);
+    const params = h.screen.params;
+    await tap(h, 'Chat');
+    expect([h.screenName, h.screen.params]).toEqual(['chatAll', params]);
+    h.back();
+    await h.flush();
+    expect(h.screenName).toBe('showMap');
   });
 
   it.each([
