@@ -180,6 +180,13 @@ export function checkUpdateStatus(s: Screen, env: Envelope): void {
   }
 }
 
+/** Whether a changing procedure's reply reports a change: success, and a row count above 0 where one is given. */
+export function madeChange(env: Envelope): boolean {
+  if (!env.Success) return false;
+  const count = firstRow(env)?.rowcount;
+  return count === undefined || count === null || count === '' || Number(count) > 0;
+}
+
 export function checkUpdateStatusError(s: Screen, env: Envelope): void {
   if (env.Success || isEmptyError(env.Error)) return;
   s.alert('Database Error:\n\n' + errorText(env.Error));

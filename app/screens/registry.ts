@@ -4,6 +4,7 @@ import type { ScreenTable } from '../runtime/screens';
 import { chat } from './chat/chat';
 import { chatAll } from './chat/chatAll';
 import { guideReviews } from './completion/guideReviews';
+import { rateGuide } from './completion/rateGuide';
 import { myTours } from './guide/myTours';
 import { showTours } from './guide/showTours';
 import { showMap } from './map/showMap';
@@ -32,5 +33,6 @@ export const screens: ScreenTable = {
   feedback,
   admin,
   uberProducts,
+  rateGuide,
   guideReviews,
 };

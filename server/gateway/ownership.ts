@@ -39,9 +39,33 @@ async function ownsResponse(db: Db, personId: number, id: number): Promise<boole
   return row !== undefined;
 }
 
+async function touristOwnsRequest(db: Db, personId: number, id: number): Promise<boolean> {
+  const row = await db.selectFrom('tour_requests').select('id').where('id', '=', id).where('tourist_id', '=', personId).executeTakeFirst();
+  return row !== undefined;
+}
+
+async function touristOwnsResponse(db: Db, personId: number, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('tour_responses as s')
+    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+    .select('s.id')
+    .where('s.id', '=', id)
+    .where('r.tourist_id', '=', personId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function guideOwnsResponse(db: Db, personId: number, id: number): Promise<boolean> {
+  const row = await db.selectFrom('tour_responses').select('id').where('id', '=', id).where('guide_id', '=', personId).executeTakeFirst();
+  return row !== undefined;
+}
+
 export const ownershipChecks: Record<Ownership, (db: Db, personId: number, id: number) => Promise<boolean>> = {
   request: ownsRequest,
   response: ownsResponse,
   conversation: ownsResponse,
+  'tourist-request': touristOwnsRequest,
+  'tourist-response': touristOwnsResponse,
+  'guide-response': guideOwnsResponse,
   'request-or-response': async (db, personId, id) => (await ownsRequest(db, personId, id)) || ownsResponse(db, personId, id),
 };

@@ -21,8 +21,12 @@ import type { Row } from './envelope.js';
 
 export type Access = 'public' | 'person' | 'admin';
 export type ArgKind = 'number' | 'text' | 'base64';
-/** What an id argument must belong to, checked against the calling person. */
-export type Ownership = 'request' | 'response' | 'request-or-response' | 'conversation';
+/**
+ * What an id argument must belong to, checked against the calling person.
+ * The `tourist-` and `guide-` kinds hold for one side only: a tourist's own
+ * request or a response to it, a guide's own response.
+ */
+export type Ownership = 'request' | 'response' | 'request-or-response' | 'conversation' | 'tourist-request' | 'tourist-response' | 'guide-response';
 /**
  * Session token always; the base64 of the typed password, or the follow-up
  * credential of a sign-up's later steps, only where a procedure declares it.

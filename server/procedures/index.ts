@@ -4,7 +4,8 @@ import type { Procedure } from '../gateway/registry.js';
 import { chatProcedures } from './chat.js';
 import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
+import { myGuidesProcedures } from './myGuides.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures];

@@ -102,7 +102,7 @@ export const showMap = defineScreen({
 });
 
 /** The title row carries the back button; a tap anywhere on it is the back key. */
-function bindTitleRow(s: Screen): void {
+export function bindTitleRow(s: Screen): void {
   const head = s.root.querySelector<HTMLElement>('.screen-head');
   if (!head) return;
   head.classList.add('map-head');

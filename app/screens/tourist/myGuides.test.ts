@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Harness } from '../../platform/fake/harness';
+import { envelopeReply } from '../../platform/fake/index';
+import { createTestServer, type TestServer } from '../../../server/testing';
+import {
+  blockLines,
+  book,
+  buttonIds,
+  makeGuide,
+  makeRequest,
+  makeTourist,
+  openFromMap,
+  procedureCalls,
+  rate,
+  respond,
+  setRequest,
+  type OpenOptions,
+  type Person,
+} from './bookingTesting';
+import { ALREADY_ACCEPTED, CHAT_CHECK_MS, NO_LONGER_ACTIVE, NO_REQUEST, noResponsesText, RATES_CHANGED } from './myGuides';
+
+let server: TestServer;
+let t: Harness | undefined;
+let tourist: Person;
+
+beforeEach(async () => {
+  server = await createTestServer();
+  tourist = await makeTourist(server);
+});
+afterEach(async () => {
+  t?.stop();
+  t = undefined;
+  await server.close();
+});
+
+async function open(options: Partial<OpenOptions> = {}): Promise<Harness> {
+  t = await openFromMap('myGuides', { server, person: tourist, ...options });
+  return t;
+}
+
+const dialogs = () => t!.platform.dialogs.messages;
+
+describe('opening My Guides', () => {
+  it('shows the current request in the header and each guide with cost, rates, rating and licence', async () => {
+    const guide = await makeGuide(server, { tourRate: 20, additionalRate: 5, languages: ['English', 'Spanish'], profession: 'Historian', vehicle: true, licence: 'LX-123' });
+    const request = await makeRequest(server, tourist, { duration: 2.5, persons: 3 });
+    const response = await respond(server, request, guide);
+    await server.db.updateTable('persons').set({ rating_score: 3.96, review_count: 1 }).where('id', '=', guide.id).execute();
+    const h = await open();
+
+    expect(document.title).toBe('Voyalo - My Guides');
+    expect(h.platform.analytics.views).toContain('Voyalo - My Guides');
+    expect(['city', 'tour', 'duration', 'persons'].map((id) => h.el(id).textContent)).toEqual([
+      'City: Lisbon', 'Tour: Walking tour', 'Duration: 2.5 hours', 'Persons: 3 - Three',
+    ]);
+    expect(h.el('t').hidden).toBe(false);
+    const lines = blockLines(h, response);
+    expect(lines).toEqual(expect.arrayContaining([
+      `(1)\u00a0Gus ${guide.lastName}`,
+      'Speaks English, Spanish',
+      'Historian',
+      `Tour guide username: ${guide.username}`,
+      'Tour Cost: €60.00 EUR (estimated)',
+      'Tour Rate: €20.00/hr',
+      'Additional Person: €5.00/hr',
+      'Tour guide provides a vehicle',
+      'Rating: 4.0 - Advanced',
+      'Lisbon license: LX-123',
+    ]));
+    const stars = [...h.root.querySelectorAll(`[data-response="${response}"] [data-star]`)].map((e) => e.getAttribute('data-star'));
+    expect(stars).toEqual(['star_4', 'star_4', 'star_4', 'star_4', 'star_0']);
+    expect(h.root.querySelector(`[data-response="${response}"] .reviews-link`)?.textContent).toBe('1 review\u00a0(Read...)');
+    expect(h.root.querySelector(`[data-response="${response}"] [data-picture]`)?.getAttribute('data-picture')).toBe('dummy_person.png');
+    expect(procedureCalls(h).slice(0, 2)).toEqual([`xmyGuides1(${tourist.id})`, `xselectGuides(${tourist.id})`]);
+    expect(h.platform.busy.shown).toBe(false);
+    expect(h.el('msg_txt').hidden).toBe(true);
+  });
+
+  it('without any request says so and goes back to the map', async () => {
+    const h = await open();
+    expect(dialogs()).toEqual([NO_REQUEST]);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('with a request nobody answered says so and goes back', async () => {
+    await makeRequest(server, tourist);
+    const h = await open();
+    expect(dialogs()).toEqual([noResponsesText('Lisbon', 'Walking tour')]);
+    expect(h.screenName).toBe('showMap');
+  });
+});
+
+describe('rows and their controls by state', () => {
+  type State = 'responded' | 'accepted' | 'started' | 'completed, unpaid' | 'paid, not rated' | 'finished';
+  const cases: { state: State; buttons: (id: number) => string[]; marks: string[] }[] = [
+    { state: 'responded', buttons: (id) => [`chatbtn${id}`, `acceptbtn${id}`], marks: [] },
+    { state: 'accepted', buttons: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], marks: [] },
+    { state: 'started', buttons: (id) => [`chatbtn${id}`], marks: [] },
+    { state: 'completed, unpaid', buttons: () => ['paybtn'], marks: ['Payment is required!', 'This tour was completed'] },
+    { state: 'paid, not rated', buttons: (id) => [`rateguidebtn${id}`], marks: ['Guide rating is required!', 'This tour was completed'] },
+    { state: 'finished', buttons: () => [], marks: ['This tour was completed'] },
+  ];
+
+  it.each(cases)('$state', async ({ state, buttons, marks }) => {
+    const guide = await makeGuide(server);
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, guide);
+    if (state !== 'responded') await book(server, response);
+    if (!['responded', 'accepted'].includes(state)) await setRequest(server, request, { started: true });
+    if (['completed, unpaid', 'paid, not rated', 'finished'].includes(state)) await setRequest(server, request, { completed: true });
+    if (['paid, not rated', 'finished'].includes(state)) await setRequest(server, request, { paid: true });
+    if (state === 'finished') await rate(server, response);
+    // The rated history row with the caller mark brings the history notice first.
+    const h = await open();
+    expect(buttonIds(h, response)).toEqual(buttons(response));
+    const lines = blockLines(h, response);
+    for (const mark of ['Payment is required!', 'Guide rating is required!', 'This tour was completed']) {
+      expect(lines.includes(mark), mark).toBe(marks.includes(mark));
+    }
+    for (const id of buttons(response).filter((b) => b.startsWith('paybtn') || b.startsWith('rateguidebtn'))) {
+      expect(h.el(id).classList.contains('highlight')).toBe(true);
+    }
+    expect(h.el('t').hidden).toBe(marks.includes('This tour was completed'));
+    expect(lines.some((l) => l.endsWith('(estimated)'))).toBe(!marks.includes('This tour was completed'));
+  });
+
+  it('shows the first nine open responses numbered and every completed tour of the history after them', async () => {
+    const past = await makeRequest(server, tourist);
+    const pastGuide = await makeGuide(server);
+    const pastResponse = await respond(server, past, pastGuide);
+    await book(server, pastResponse);
+    await setRequest(server, past, { started: true, completed: true, paid: true, durationActual: 3 });
+    await rate(server, pastResponse);
+    const loser = await respond(server, past, await makeGuide(server));
+    const request = await makeRequest(server, tourist);
+    const open12: number[] = [];
+    for (let i = 0; i < 12; i++) open12.push(await respond(server, request, await makeGuide(server)));
+    const h = await open();
+
+    const shown = [...h.root.querySelectorAll('[data-response]')].map((e) => Number(e.getAttribute('data-response')));
+    expect(shown).toEqual([...open12.slice(0, 9), pastResponse]);
+    expect(shown).not.toContain(loser);
+    expect(blockLines(h, open12[8])[0]).toMatch(/^\(9\)\u00a0/);
+    // The booked rate and the actual hours, no longer estimated.
+    expect(blockLines(h, pastResponse)).toEqual(expect.arrayContaining(['Tour Cost: €65.00 EUR', 'Actual Duration: 3 hours', 'Duration: 2 hours Persons: 2 - Two']));
+    expect(h.screen.timerCount).toBe(9);
+  });
+
+  it('gives the history notice when the latest request is completed and rated, then draws the list', async () => {
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, await makeGuide(server));
+    await book(server, response);
+    await setRequest(server, request, { started: true, completed: true, paid: true });
+    await rate(server, response);
+    const h = await open();
+    expect(dialogs()).toEqual(['Currently, you have not requested any new tours.\n\nNext, your history of completed tours (1) will be shown.']);
+    expect(buttonIds(h, response)).toEqual([]);
+  });
+});
+
+describe('chat', () => {
+  it('checks each open response at once and every 5000 ms; the Chat button lights up while a message waits', async () => {
+    const guide = await makeGuide(server);
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, guide);
+    const h = await open();
+    const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyGuides10(')).length;
+    expect(checks()).toBe(1);
+    expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(false);
+
+    await server.db.insertInto('chat_messages').values({ response_id: response, sender_id: guide.id, recipient_id: tourist.id, body: 'Hi', created_at: server.clock.now().toISOString() }).execute();
+    await h.advance(CHAT_CHECK_MS);
+    expect(checks()).toBe(2);
+    expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(true);
+    expect(procedureCalls(h).at(-1)).toBe(`xmyGuides10(${tourist.id}, ${response})`);
+  });
+
+  it('opens the chat with the response and the guide while the response is active', async () => {
+    const guide = await makeGuide(server);
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open();
+    h.click(`chatbtn${response}`);
+    await h.flush();
+    expect(h.screenName).toBe('chat');
+    expect(h.screen.vars).toMatchObject({ ui: String(tourist.id), rid: String(response), tgun: guide.username });
+  });
+
+  it('refuses a chat whose response was withdrawn meanwhile and reloads', async () => {
+    const guide = await makeGuide(server);
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, guide);
+    const other = await respond(server, request, await makeGuide(server));
+    const h = await open();
+    await server.db.updateTable('tour_responses').set({ withdrawn_at: server.clock.now().toISOString(), withdrawn_by: 'tg' }).where('id', '=', response).execute();
+    h.click(`chatbtn${response}`);
+    await h.flush();
+    expect(dialogs()).toEqual([NO_LONGER_ACTIVE]);
+    expect(h.screenName).toBe('myGuides');
+    expect(buttonIds(h, other)).toContain(`chatbtn${other}`);
+    expect(h.find(`chatbtn${response}`)).toBeNull();
+  });
+});
+
+describe('a plain notice', () => {
+  it('restarts the screen, so a new guide shows up; a spoken one does not', async () => {
+    const request = await makeRequest(server, tourist);
+    await respond(server, request, await makeGuide(server));
+    const h = await open();
+    const later = await respond(server, request, await makeGuide(server));
+    h.platform.push.notify({ title: 'Voyalo', message: '<say/>A chat message', additionalData: { foreground: false } });
+    await h.flush();
+    expect(h.find(`chatbtn${later}`)).toBeNull();
+    h.platform.push.notify({ title: 'Voyalo', message: 'Tour guide username x accepted your tour request', additionalData: { foreground: false } });
+    await h.flush();
+    expect(h.find(`chatbtn${later}`)).not.toBeNull();
+    expect(procedureCalls(h).filter((c) => c.startsWith('xmyGuides1(')).length).toBe(2);
+  });
+});
+
+describe('the rate warning', () => {
+  it('reloads with the new cost when the guide changed rates after the list was drawn, before any card check', async () => {
+    const guide = await makeGuide(server, { tourRate: 20 });
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open();
+    await server.db.updateTable('persons').set({ tour_rate_cents: 2500 }).where('id', '=', guide.id).execute();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`acceptbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(RATES_CHANGED);
+    expect(h.platform.http.to('/verifyVault.jsp')).toHaveLength(0);
+    expect(blockLines(h, response)).toContain('Tour Cost: €55.00 EUR (estimated)');
+  });
+
+  it('"NO" to the confirmation does nothing', async () => {
+    const guide = await makeGuide(server);
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open();
+    const before = procedureCalls(h).length;
+    h.platform.dialogs.confirmAnswers.push(2);
+    h.click(`acceptbtn${response}`);
+    await h.flush();
+    expect(procedureCalls(h)).toHaveLength(before);
+    expect(h.platform.busy.shown).toBe(false);
+  });
+
+  it('an accept the server no longer allows gives the already-accepted dialog and a reload', async () => {
+    const guide = await makeGuide(server);
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open({ script: (req) => (req.query.sql?.startsWith('xmyGuides5(') ? envelopeReply({ Success: true, Result: [] }) : undefined) });
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`acceptbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(ALREADY_ACCEPTED);
+    expect(procedureCalls(h).filter((c) => c.startsWith('xmyGuides1(')).length).toBe(2);
+  });
+});

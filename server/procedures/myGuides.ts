@@ -1,0 +1,265 @@
+// Procedures of My Guides: the tourist's current request, the guides who
+// answered it and the history of completed tours; the chat marks; accepting
+// one guide and withdrawing the acceptance.
+
+import { sql } from 'kysely';
+import { fromCents } from '../booking.js';
+import type { Db } from '../db/connect.js';
+import { rowcount, type Row } from '../gateway/envelope.js';
+import { defineProcedure, ownedId, personId, type CallContext } from '../gateway/registry.js';
+import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
+
+const flag = (v: number | null | undefined) => (v ? 'Y' : 'N');
+
+function time(ctx: CallContext, iso: string | null): string | null {
+  return iso === null ? null : displayTime(iso, ctx.settings.displayTimeZone);
+}
+
+// ---------------------------------------------------------------- reading
+
+/** The tourist's current request: the newest one not withdrawn. */
+export const xmyGuides1 = defineProcedure({
+  name: 'xmyGuides1',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const requestId = await currentRequestId(ctx.db, ui);
+    if (requestId === null) return [];
+    const r = await ctx.db
+      .selectFrom('tour_requests as r')
+      .innerJoin('cities as c', 'c.id', 'r.city_id')
+      .innerJoin('tours as t', 't.id', 'r.tour_id')
+      .select(['r.id', 'r.completed_at', 'r.duration', 'r.persons', 'c.name as city', 'c.licence_required', 't.name as tourName', 't.kind'])
+      .where('r.id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    return [
+      {
+        id: r.id,
+        completed: time(ctx, r.completed_at),
+        city: r.city,
+        req: flag(r.licence_required),
+        [tourNameColumn(r.kind)]: r.tourName,
+        duration: r.duration,
+        persons: r.persons,
+      },
+    ];
+  },
+});
+
+function responseQuery(db: Db) {
+  return db
+    .selectFrom('tour_responses as s')
+    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+    .innerJoin('persons as g', 'g.id', 's.guide_id')
+    .innerJoin('cities as c', 'c.id', 'r.city_id')
+    .innerJoin('countries as k', 'k.id', 'r.country_id')
+    .innerJoin('tours as t', 't.id', 'r.tour_id')
+    .leftJoin('guide_cities as gc', (j) => j.onRef('gc.person_id', '=', 's.guide_id').onRef('gc.city_id', '=', 'r.city_id'))
+    .select((eb) => [
+      's.id',
+      's.request_id',
+      's.guide_id',
+      's.created_at as respcrte',
+      's.booked_at',
+      's.booked_tr_cents',
+      's.booked_apr_cents',
+      's.booked_currency_code',
+      's.booked_currency_symbol',
+      'r.city_id',
+      'r.created_at as reqcrte',
+      'r.started_at',
+      'r.completed_at',
+      'r.paid_at',
+      'r.duration',
+      'r.persons',
+      'r.duration_actual',
+      'r.persons_actual',
+      'g.username',
+      'g.first_name',
+      'g.last_name',
+      'g.profession',
+      'g.vehicle_available',
+      'g.rating_score',
+      'g.review_count',
+      'g.tour_rate_cents',
+      'g.additional_person_rate_cents',
+      'c.name as city',
+      'c.licence_required',
+      'k.currency_code',
+      'k.currency_symbol',
+      't.name as tourName',
+      't.kind',
+      'gc.licence',
+      eb
+        .selectFrom('reviews as v')
+        .select(sql<number>`cast(count(*) as integer)`.as('n'))
+        .whereRef('v.response_id', '=', 's.id')
+        .as('surveycount'),
+      eb
+        .selectFrom('payments as p')
+        .select('p.platform')
+        .whereRef('p.response_id', '=', 's.id')
+        .where('p.confirmed_at', 'is not', null)
+        .orderBy('p.id', 'desc')
+        .limit(1)
+        .as('platform'),
+    ]);
+}
+
+type ResponseRow = Awaited<ReturnType<ReturnType<typeof responseQuery>['execute']>>[number];
+
+interface GuideExtras {
+  lang: Map<number, string>;
+  photo: Map<number, { photo: string; photo_type: string }>;
+  /** Licence verification by "city id/licence". */
+  verified: Map<string, { count: number; name: string | null }>;
+}
+
+async function guideExtras(db: Db, rows: readonly ResponseRow[]): Promise<GuideExtras> {
+  const guides = [...new Set(rows.map((r) => r.guide_id))];
+  const extras: GuideExtras = { lang: new Map(), photo: new Map(), verified: new Map() };
+  if (guides.length === 0) return extras;
+  const langs = await db
+    .selectFrom('guide_languages as gl')
+    .innerJoin('languages as l', 'l.id', 'gl.language_id')
+    .select(['gl.person_id', 'l.name'])
+    .where('gl.person_id', 'in', guides)
+    .orderBy('l.sort_order')
+    .orderBy('l.name')
+    .execute();
+  for (const l of langs) extras.lang.set(l.person_id, extras.lang.has(l.person_id) ? `${extras.lang.get(l.person_id)}, ${l.name}` : l.name);
+  const photos = await db.selectFrom('person_photos').select(['person_id', 'photo', 'photo_type']).where('person_id', 'in', guides).execute();
+  for (const p of photos) extras.photo.set(p.person_id, { photo: p.photo, photo_type: p.photo_type });
+  const licensed = rows.filter((r) => r.licence);
+  if (licensed.length > 0) {
+    const checks = await db
+      .selectFrom('licence_verifications')
+      .select(['city_id', 'licence', 'is_verified', 'verified_name'])
+      .where('city_id', 'in', [...new Set(licensed.map((r) => r.city_id))])
+      .where('licence', 'in', [...new Set(licensed.map((r) => r.licence!))])
+      .execute();
+    for (const v of checks) {
+      const key = `${v.city_id}/${v.licence}`;
+      const known = extras.verified.get(key) ?? { count: 0, name: null };
+      known.count += 1;
+      if (v.is_verified) known.name = v.verified_name ?? '';
+      extras.verified.set(key, known);
+    }
+  }
+  return extras;
+}
+
+function responseRow(ctx: CallContext, r: ResponseRow, extras: GuideExtras): Row {
+  const booked = r.booked_at !== null;
+  const check = r.licence ? extras.verified.get(`${r.city_id}/${r.licence}`) : undefined;
+  return {
+    id: r.id,
+    rid: r.request_id,
+    id_person: r.guide_id,
+    username: r.username,
+    first_name: r.first_name,
+    last_name: r.last_name,
+    ...extras.photo.get(r.guide_id),
+    lang: extras.lang.get(r.guide_id) ?? null,
+    profession: r.profession,
+    vehicle_available: flag(r.vehicle_available),
+    rating_score: r.rating_score,
+    allsurveycount: r.review_count,
+    license: r.licence || null,
+    tg_count: check?.count ?? 0,
+    tg_name: check?.name ?? null,
+    city: r.city,
+    [tourNameColumn(r.kind)]: r.tourName,
+    duration: r.duration,
+    persons: r.persons,
+    duration_actual: r.duration_actual,
+    persons_actual: r.persons_actual,
+    tour_rate: fromCents(r.tour_rate_cents),
+    additional_person_rate: fromCents(r.additional_person_rate_cents),
+    booked_tr: booked ? fromCents(r.booked_tr_cents) : null,
+    booked_apr: booked ? fromCents(r.booked_apr_cents) : null,
+    currency_symbol: (booked ? r.booked_currency_symbol : null) ?? r.currency_symbol,
+    currency_code: (booked ? r.booked_currency_code : null) ?? r.currency_code,
+    req: flag(r.licence_required),
+    reqcrte: time(ctx, r.reqcrte),
+    respcrte: time(ctx, r.respcrte),
+    booked: time(ctx, r.booked_at),
+    start: time(ctx, r.started_at),
+    completed: time(ctx, r.completed_at),
+    paid: time(ctx, r.paid_at),
+    platform: r.platform,
+    surveycount: r.surveycount ?? 0,
+  };
+}
+
+/**
+ * The guides who answered the current request, in the order they answered,
+ * then the tourist's completed tours, newest first, each with the guide who
+ * was booked for it and nobody else.
+ */
+export const xselectGuides = defineProcedure({
+  name: 'xselectGuides',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const requestId = await currentRequestId(ctx.db, ui);
+    const open =
+      requestId === null
+        ? []
+        : await responseQuery(ctx.db)
+            .where('s.request_id', '=', requestId)
+            .where('s.withdrawn_at', 'is', null)
+            .where('r.completed_at', 'is', null)
+            .orderBy('s.id')
+            .execute();
+    const history = await responseQuery(ctx.db)
+      .where('r.tourist_id', '=', ui)
+      .where('r.withdrawn_at', 'is', null)
+      .where('r.completed_at', 'is not', null)
+      .where('s.booked_at', 'is not', null)
+      .orderBy('r.completed_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .execute();
+    const rows = [...open, ...history];
+    const extras = await guideExtras(ctx.db, rows);
+    return rows.map((r) => responseRow(ctx, r, extras));
+  },
+});
+
+/** Chat messages for the tourist on one response that the tourist has not read. */
+export const xmyGuides10 = defineProcedure({
+  name: 'xmyGuides10',
+  access: 'person',
+  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
+  run: async (ctx, { ui, responseId }) => {
+    const row = await ctx.db
+      .selectFrom('chat_messages')
+      .select(sql<number>`cast(count(*) as integer)`.as('n'))
+      .where('response_id', '=', responseId)
+      .where('recipient_id', '=', ui)
+      .where('read_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return rowcount(row.n);
+  },
+});
+
+/** 1 while the conversation on the response is open: neither side withdrew and the tour is not completed. */
+export const xmyGuides11 = defineProcedure({
+  name: 'xmyGuides11',
+  access: 'person',
+  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
+  run: async (ctx, { responseId }) => {
+    const row = await ctx.db
+      .selectFrom('tour_responses as s')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .select('s.id')
+      .where('s.id', '=', responseId)
+      .where('s.withdrawn_at', 'is', null)
+      .where('r.withdrawn_at', 'is', null)
+      .where('r.completed_at', 'is', null)
+      .executeTakeFirst();
+    return rowcount(row ? 1 : 0);
+  },
+});
+
+export const myGuidesProcedures = [xmyGuides1, xselectGuides, xmyGuides10, xmyGuides11];
