@@ -43,6 +43,18 @@ export const refusals = {
   LANGUAGE_UNKNOWN: 'This language is not offered.',
   REFERRER_UNKNOWN: 'This referrer is not an approved referrer.',
   AUTHORIZATION: 'The credit card verification is not valid any more. Please start again.',
+  AUTHORIZATION_AMOUNT: 'The credit card verification does not cover the tour cost. Please start again.',
+  CARD_REQUIRED: 'Please verify your Credit Card before you accept this tour request.',
+  NOT_FOR_GUIDE: 'This tour request is not open to you.',
+  ALREADY_RESPONDED: 'You have already accepted this tour request.',
+  REQUEST_BOOKED: 'Another tour guide was already accepted for this tour request.',
+  RESPONSE_BOOKED: 'You have already accepted this tour response.',
+  RESPONSE_WITHDRAWN: 'This tour response was withdrawn by the tour guide.',
+  RESPONSE_OF_OTHER_REQUEST: 'This tour response does not belong to this tour request.',
+  RATES_CHANGED: "The tour guide's rates were changed. Please review the Tour Cost and try again.",
+  RATES_MISSING: 'This tour guide has no rates set.',
+  NOT_BOOKED: 'You have not accepted this tour response.',
+  BOOKING_STARTED: 'Your tour request has been started by this tour guide. Cannot withdraw.',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;
@@ -241,4 +253,42 @@ export function notifyAfterCommit(ctx: Pick<CallContext, 'afterCommit' | 'push'>
   ctx.afterCommit(async () => {
     for (const id of new Set(personIds)) await ctx.push.notifyPerson(id, notice);
   });
+}
+
+// ---------------------------------------------------------------- card authorizations
+
+export interface AuthorizationClaim {
+  code: string;
+  personId: number;
+  /** The least amount it must cover; 0 for a verification without a charge. */
+  minCents: number;
+  /** The currency it must be in; null accepts any (a verification without a charge). */
+  currency: string | null;
+  /** What it is used for, kept with it ("response 12"). */
+  usedFor: string;
+}
+
+/**
+ * Marks an authorization of the vault as used for this step: it must be the
+ * person's own, unused, unexpired, for at least the amount and in the
+ * currency. Refuses otherwise; two steps can never use one authorization.
+ */
+export async function claimAuthorization(db: Db, now: Date, claim: AuthorizationClaim): Promise<void> {
+  const at = now.toISOString();
+  const row = await db
+    .selectFrom('card_authorizations')
+    .select(['id', 'person_id', 'amount_cents', 'currency_code', 'expires_at', 'used_at'])
+    .where('code', '=', claim.code)
+    .executeTakeFirst();
+  if (!row || row.person_id !== claim.personId || row.used_at !== null || row.expires_at <= at) refuse('AUTHORIZATION');
+  if (row.amount_cents < claim.minCents || (claim.currency !== null && claim.minCents > 0 && row.currency_code !== claim.currency)) {
+    refuse('AUTHORIZATION_AMOUNT');
+  }
+  const used = await db
+    .updateTable('card_authorizations')
+    .set({ used_at: at, used_for: claim.usedFor })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (changedRows(used) === 0) refuse('AUTHORIZATION');
 }

@@ -7,5 +7,6 @@ import { loginProcedures } from './login.js';
 import { myGuidesProcedures } from './myGuides.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
+import { showToursProcedures } from './showTours.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures];

@@ -3,10 +3,11 @@
 // one guide and withdrawing the acceptance.
 
 import { sql } from 'kysely';
-import { fromCents } from '../booking.js';
+import { fromCents, guideRates, sameRates, tourCostCents } from '../booking.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
-import { defineProcedure, ownedId, personId, type CallContext } from '../gateway/registry.js';
+import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
+import { changedRows, claimAuthorization, lockRequest, refuse, stageOf } from '../lifecycle.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
 
 const flag = (v: number | null | undefined) => (v ? 'Y' : 'N');
@@ -262,4 +263,169 @@ export const xmyGuides11 = defineProcedure({
   },
 });
 
-export const myGuidesProcedures = [xmyGuides1, xselectGuides, xmyGuides10, xmyGuides11];
+// ---------------------------------------------------------------- accepting a guide
+
+interface Acceptable {
+  requestId: number;
+  guideId: number;
+  trCents: number | null;
+  aprCents: number | null;
+}
+
+/**
+ * Why the response cannot be accepted now, or null when it can. The request
+ * must be open (not withdrawn, started or completed), the response not
+ * withdrawn, and no guide booked for the request yet.
+ */
+async function acceptProblem(db: Db, responseId: number) {
+  const { request_id } = await db.selectFrom('tour_responses').select('request_id').where('id', '=', responseId).executeTakeFirstOrThrow();
+  // Read after the lock: a change committed meanwhile is seen.
+  const state = await lockRequest(db, request_id);
+  const response = await db
+    .selectFrom('tour_responses')
+    .select(['id', 'request_id', 'guide_id', 'booked_at', 'withdrawn_at'])
+    .where('id', '=', responseId)
+    .executeTakeFirstOrThrow();
+  if (!state || stageOf(state) !== 'open') return { code: 'REQUEST_NOT_OPEN' as const, response };
+  if (response.withdrawn_at !== null) return { code: 'RESPONSE_WITHDRAWN' as const, response };
+  if (response.booked_at !== null) return { code: 'RESPONSE_BOOKED' as const, response };
+  const booked = await db
+    .selectFrom('tour_responses')
+    .select('id')
+    .where('request_id', '=', response.request_id)
+    .where('booked_at', 'is not', null)
+    .executeTakeFirst();
+  if (booked) return { code: 'REQUEST_BOOKED' as const, response };
+  return { code: null, response };
+}
+
+async function acceptable(db: Db, responseId: number): Promise<Acceptable | null> {
+  const { code, response } = await acceptProblem(db, responseId);
+  if (code) return null;
+  const rates = await guideRates(db, response.guide_id);
+  return { requestId: response.request_id, guideId: response.guide_id, ...rates };
+}
+
+/** The checking step: the request id and the guide's current rates while the response can be accepted, else no row. */
+export const xmyGuides5 = defineProcedure({
+  name: 'xmyGuides5',
+  access: 'person',
+  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
+  run: async (ctx, { responseId }) => {
+    const ok = await acceptable(ctx.db, responseId);
+    if (!ok) return [];
+    return [{ id: ok.requestId, tr: fromCents(ok.trCents), apr: fromCents(ok.aprCents) }];
+  },
+});
+
+/**
+ * Books the guide: the same guard again with the request locked, so of two
+ * accepts at once exactly one books; the rates the app showed must be the
+ * guide's current ones, which are fixed from the stored row; the tourist's
+ * card authorization must cover the cost at those rates.
+ */
+export const xmyGuides6 = defineProcedure({
+  name: 'xmyGuides6',
+  access: 'person',
+  args: [
+    personId('ui'),
+    ownedId('responseId', 'tourist-response'),
+    ownedId('requestId', 'tourist-request'),
+    num('tr'),
+    num('apr', { nullable: true }),
+    text('authorizationId'),
+    text('cardVerified'),
+  ] as const,
+  run: async (ctx, { ui, responseId, requestId, tr, apr, authorizationId, cardVerified }) => {
+    const { code, response } = await acceptProblem(ctx.db, responseId);
+    if (response.request_id !== requestId) refuse('RESPONSE_OF_OTHER_REQUEST');
+    if (code) refuse(code);
+    const rates = await guideRates(ctx.db, response.guide_id);
+    if (rates.trCents === null) refuse('RATES_MISSING');
+    if (!sameRates(rates, tr, apr)) refuse('RATES_CHANGED');
+    const request = await ctx.db
+      .selectFrom('tour_requests as r')
+      .innerJoin('countries as k', 'k.id', 'r.country_id')
+      .select(['r.duration', 'r.persons', 'k.currency_code', 'k.currency_symbol'])
+      .where('r.id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    const cost = tourCostCents(Number(request.duration), request.persons, rates.trCents, rates.aprCents);
+    await claimAuthorization(ctx.db, ctx.now, {
+      code: authorizationId,
+      personId: ui,
+      minCents: cost,
+      currency: request.currency_code,
+      usedFor: `response ${responseId}`,
+    });
+    const at = ctx.now.toISOString();
+    const result = await ctx.db
+      .updateTable('tour_responses')
+      .set({
+        booked_at: at,
+        booked_tr_cents: rates.trCents,
+        booked_apr_cents: rates.aprCents,
+        booked_currency_code: request.currency_code,
+        booked_currency_symbol: request.currency_symbol,
+        booked_authorization_code: authorizationId,
+        card_verified: cardVerified === 'Y' ? 1 : 0,
+        updated_at: at,
+      })
+      .where('id', '=', responseId)
+      .where('booked_at', 'is', null)
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirst();
+    if (changedRows(result) === 0) refuse('RESPONSE_BOOKED');
+    await ctx.audit({ requestId, responseId, side: 't', action: 'accept', detail: { trCents: rates.trCents, aprCents: rates.aprCents, costCents: cost } });
+    return rowcount(1);
+  },
+});
+
+// ---------------------------------------------------------------- withdrawing the acceptance
+
+/** The checking step: `rrowcount` 1 once the guide started, `erowcount` 1 while this guide is booked. */
+export const xmyGuides3 = defineProcedure({
+  name: 'xmyGuides3',
+  access: 'person',
+  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
+  run: async (ctx, { responseId }) => {
+    const row = await ctx.db
+      .selectFrom('tour_responses as s')
+      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+      .select(['s.booked_at', 's.withdrawn_at', 'r.started_at'])
+      .where('s.id', '=', responseId)
+      .executeTakeFirstOrThrow();
+    return [{ rrowcount: row.started_at === null ? 0 : 1, erowcount: row.booked_at !== null && row.withdrawn_at === null ? 1 : 0 }];
+  },
+});
+
+/** Withdraws the acceptance before the tour starts; the guide's response stays open. */
+export const xmyGuides4 = defineProcedure({
+  name: 'xmyGuides4',
+  access: 'person',
+  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
+  run: async (ctx, { responseId }) => {
+    const response = await ctx.db.selectFrom('tour_responses').select(['request_id', 'booked_at']).where('id', '=', responseId).executeTakeFirstOrThrow();
+    const state = await lockRequest(ctx.db, response.request_id);
+    if (!state || state.withdrawn_at !== null || state.completed_at !== null) refuse('REQUEST_NOT_OPEN');
+    if (state.started_at !== null) refuse('BOOKING_STARTED');
+    const result = await ctx.db
+      .updateTable('tour_responses')
+      .set({
+        booked_at: null,
+        booked_tr_cents: null,
+        booked_apr_cents: null,
+        booked_currency_code: null,
+        booked_currency_symbol: null,
+        booked_authorization_code: null,
+        updated_at: ctx.now.toISOString(),
+      })
+      .where('id', '=', responseId)
+      .where('booked_at', 'is not', null)
+      .executeTakeFirst();
+    if (changedRows(result) === 0) refuse('NOT_BOOKED');
+    await ctx.audit({ requestId: response.request_id, responseId, side: 't', action: 'withdraw' });
+    return rowcount(1);
+  },
+});
+
+export const myGuidesProcedures = [xmyGuides1, xselectGuides, xmyGuides10, xmyGuides11, xmyGuides5, xmyGuides6, xmyGuides3, xmyGuides4];

@@ -10,6 +10,7 @@ import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { signInParams, type MapPerson } from '../map/mapTesting';
 import { addGuideCity, addGuideLanguages } from '../../../server/persons';
+import { claimRegistration } from '../../../server/services/push/store';
 import { storeCard } from '../../../server/services/vault';
 import { createTestPerson, type TestServer } from '../../../server/testing';
 import { createTourRequest, createTourResponse } from '../../../server/tours';
@@ -219,4 +220,17 @@ export function blockLines(t: Harness, id: number): string[] {
   return [...block.children]
     .filter((c) => c.tagName === 'DIV' && !c.classList.contains('guide-buttons'))
     .map((c) => (c.textContent ?? '').replace(/[ \t\n\r]+/g, ' ').trim());
+}
+
+/** A signed-in device of the person, so that notices for them are kept. */
+export async function registerDevice(server: TestServer, personId: number): Promise<void> {
+  const registrationId = await claimRegistration(server.db, null, server.clock.now());
+  const at = server.clock.now().toISOString();
+  await server.db.insertInto('devices').values({ person_id: personId, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+}
+
+/** The notices kept for the person, their text only. */
+export async function noticesFor(server: TestServer, personId: number): Promise<string[]> {
+  const rows = await server.db.selectFrom('push_notices').select('message').where('person_id', '=', personId).orderBy('id').execute();
+  return rows.map((r) => r.message);
 }

@@ -9,7 +9,9 @@ import {
   makeGuide,
   makeRequest,
   makeTourist,
+  noticesFor,
   openFromMap,
+  registerDevice,
   procedureCalls,
   rate,
   respond,
@@ -17,7 +19,7 @@ import {
   type OpenOptions,
   type Person,
 } from './bookingTesting';
-import { ALREADY_ACCEPTED, CHAT_CHECK_MS, NO_LONGER_ACTIVE, NO_REQUEST, noResponsesText, RATES_CHANGED } from './myGuides';
+import { acceptQuestion, ALREADY_ACCEPTED, CHAT_CHECK_MS, NO_LONGER_ACTIVE, NO_REQUEST, noResponsesText, NOT_ACCEPTED, RATES_CHANGED, STARTED_NO_WITHDRAW } from './myGuides';
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -142,7 +144,7 @@ describe('rows and their controls by state', () => {
     expect(shown).not.toContain(loser);
     expect(blockLines(h, open12[8])[0]).toMatch(/^\(9\)\u00a0/);
     // The booked rate and the actual hours, no longer estimated.
-    expect(blockLines(h, pastResponse)).toEqual(expect.arrayContaining(['Tour Cost: €65.00 EUR', 'Actual Duration: 3 hours', 'Duration: 2 hours Persons: 2 - Two']));
+    expect(blockLines(h, pastResponse)).toEqual(expect.arrayContaining(['Tour Cost: €65.00 EUR', 'Actual Duration: 3 hours', 'Duration: 2 hours\u00a0\u00a0\u00a0Persons: 2 - Two']));
     expect(h.screen.timerCount).toBe(9);
   });
 
@@ -252,5 +254,126 @@ describe('the rate warning', () => {
     await h.flush();
     expect(dialogs().at(-1)).toBe(ALREADY_ACCEPTED);
     expect(procedureCalls(h).filter((c) => c.startsWith('xmyGuides1(')).length).toBe(2);
+  });
+});
+
+describe('accepting a guide', () => {
+  async function booked(responseId: number) {
+    return server.db
+      .selectFrom('tour_responses')
+      .select(['booked_at', 'booked_tr_cents', 'booked_apr_cents', 'booked_authorization_code'])
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
+  }
+
+  it('confirms, checks the rates, verifies the card for the cost, books the guide at the rates, tells the guide and reloads', async () => {
+    const guide = await makeGuide(server, { tourRate: 20, additionalRate: 5 });
+    await registerDevice(server, guide.id);
+    const request = await makeRequest(server, tourist, { duration: 2.5, persons: 3 });
+    const response = await respond(server, request, guide);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`acceptbtn${response}`);
+    await h.flush();
+
+    const question = h.platform.dialogs.shown.find((d) => d.kind === 'confirm')!;
+    expect(question.message).toBe(
+      `You are accepting tour guide username ${guide.username} to receive the tour of Walking tour in the city of Lisbon.` +
+        '\n\nYour current tour cost is €60.00 EUR (estimated) to be paid upon tour completion and *ONLY* by using this App, tips are optional.' +
+        '\n\nPlease note: Your name, photo and location will be visible by this responding tour guide.\n\nAre you sure?',
+    );
+    expect(question.buttons).toEqual(['YES', 'NO']);
+    const verify = h.platform.http.to('/verifyVault.jsp');
+    expect(verify.map((r) => [r.query.amt, r.query.amtcode])).toEqual([['60.00', 'EUR']]);
+    const code = (await server.db.selectFrom('card_authorizations').select(['code', 'used_for']).where('person_id', '=', tourist.id).executeTakeFirstOrThrow());
+    expect(procedureCalls(h)).toContain(`xmyGuides6(${tourist.id}, ${response}, ${request}, 20, 5, '${code.code}', 'Y')`);
+    expect(await booked(response)).toMatchObject({ booked_tr_cents: 2000, booked_apr_cents: 500, booked_authorization_code: code.code });
+    expect(code.used_for).toBe(`response ${response}`);
+    expect((await noticesFor(server, guide.id)).join()).toContain('accepted your tour response');
+    // Reloaded: the row is accepted now.
+    expect(buttonIds(h, response)).toEqual([`chatbtn${response}`, `withdrawbtn${response}`]);
+    expect(blockLines(h, response)).toContain('You accepted on: 2026-01-15 10:00');
+  });
+
+  it('adds the licence warning where the city requires a licence', () => {
+    const row = { username: 'gus', tour: 'Walking tour', city: 'Rome' };
+    expect(acceptQuestion(row, 'Y', '€1.00 EUR')).toContain(
+      '\n\nWarning: The city of Rome requires a license for all paid tour guides. Make sure to view it and take a picture!\n\nAre you sure?',
+    );
+    expect(acceptQuestion(row, 'N', '€1.00 EUR')).not.toContain('license');
+  });
+
+  it('goes back without booking when the card cannot be verified', async () => {
+    const cardless = await makeTourist(server, false);
+    tourist = cardless;
+    const guide = await makeGuide(server);
+    await registerDevice(server, guide.id);
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`acceptbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toContain('please enter your Credit Card information in Profile');
+    expect(h.screenName).toBe('showMap');
+    expect((await booked(response)).booked_at).toBeNull();
+    expect(procedureCalls(h).some((c) => c.startsWith('xmyGuides6('))).toBe(false);
+    expect(await noticesFor(server, guide.id)).toEqual([]);
+  });
+
+  it('a second guide cannot be accepted while one is booked: the words of the server, no notice', async () => {
+    const request = await makeRequest(server, tourist);
+    const first = await respond(server, request, await makeGuide(server));
+    const second = await makeGuide(server);
+    await registerDevice(server, second.id);
+    const other = await respond(server, request, second);
+    await book(server, first);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`acceptbtn${other}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(ALREADY_ACCEPTED);
+    expect(h.platform.http.to('/verifyVault.jsp')).toHaveLength(0);
+    expect(await noticesFor(server, second.id)).toEqual([]);
+  });
+});
+
+describe('withdrawing the acceptance', () => {
+  it('confirms, clears the booking, tells the guide and reloads with Accept again', async () => {
+    const guide = await makeGuide(server);
+    await registerDevice(server, guide.id);
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, guide);
+    await book(server, response);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(h.platform.dialogs.shown.find((d) => d.kind === 'confirm')?.message).toBe(`You are withdrawing tour guide username ${guide.username}.\n\nAre you sure?`);
+    expect(procedureCalls(h).filter((c) => /^xmyGuides[34]\(/.test(c))).toEqual([`xmyGuides3(${tourist.id}, ${response})`, `xmyGuides4(${tourist.id}, ${response})`]);
+    const row = await server.db.selectFrom('tour_responses').select(['booked_at', 'booked_tr_cents']).where('id', '=', response).executeTakeFirstOrThrow();
+    expect(row).toEqual({ booked_at: null, booked_tr_cents: null });
+    expect((await noticesFor(server, guide.id)).join()).toContain('withdrew the acceptance of your tour response');
+    expect(buttonIds(h, response)).toEqual([`chatbtn${response}`, `acceptbtn${response}`]);
+  });
+
+  it.each([
+    { what: 'a started tour', started: true, booked: true, text: STARTED_NO_WITHDRAW },
+    { what: 'a guide who is no longer booked', started: false, booked: false, text: NOT_ACCEPTED },
+  ])('refuses for $what and goes back, telling nobody', async ({ started, booked: isBooked, text }) => {
+    const guide = await makeGuide(server);
+    await registerDevice(server, guide.id);
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, guide);
+    await book(server, response);
+    const h = await open();
+    if (started) await setRequest(server, request, { started: true });
+    if (!isBooked) await server.db.updateTable('tour_responses').set({ booked_at: null }).where('id', '=', response).execute();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(text);
+    expect(h.screenName).toBe('showMap');
+    expect(procedureCalls(h).some((c) => c.startsWith('xmyGuides4('))).toBe(false);
+    expect(await noticesFor(server, guide.id)).toEqual([]);
   });
 });
