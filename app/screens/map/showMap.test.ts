@@ -392,6 +392,8 @@ describe('the menu', () => {
   ])('opens %s for a tour guide', async (name, screen, added) => {
     const h = await openAt(await personOf(server, 'tour guide'), 1, 2);
     const params = h.screen.params;
+    // The screen's first call waits, so it is still the one shown.
+    h.platform.http.hold();
     await tap(h, name);
     expect([h.screenName, h.screen.params]).toEqual([screen, params + added]);
   });

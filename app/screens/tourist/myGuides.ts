@@ -176,11 +176,16 @@ function showGuides(s: Screen, st: MyGuidesState, rows: Row[]): void {
   }
 }
 
+/** The row's cost; a guide without an hourly rate costs nothing to show (the server refuses the acceptance). */
+function rowCost(row: Row): string {
+  return present(shownRates(row).tr) ? tourCostOf(row) : '0.00';
+}
+
 function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last: boolean): TemplateResult {
   const id = idOf(row);
   const open = isOpen(row);
   const completed = !open;
-  const cost = costText(row, 'tourist');
+  const cost = costText(row, 'tourist', rowCost(row));
   const rates = shownRates(row);
   const buttons = rowButtons(row);
   const needsPay = completed && !present(row.paid);
@@ -302,12 +307,12 @@ function disable(s: Screen, id: string): void {
 
 async function processAccept(s: Screen, st: MyGuidesState, row: Row): Promise<void> {
   const id = idOf(row);
-  const cost = costText(row, 'tourist');
+  const cost = costText(row, 'tourist', rowCost(row));
   const licenceFlag = isOpen(row) ? st.licence : String(row.req ?? '');
   if ((await s.confirm(acceptQuestion(row, licenceFlag, cost), ['YES', 'NO'])) !== 1) return;
   s.busyStart();
   const rates = shownRates(row);
-  const amount = tourCostOf(row);
+  const amount = rowCost(row);
   const currency = String(row.currency_code ?? '');
   s.doStmtSQLSP(call('xmyGuides5', st.ui, id), async (reply) => {
     const env = envelope(reply);
