@@ -3,6 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Row, Value } from '../../runtime/gateway';
+import { pictureAddress } from '../profile/photo';
 
 /** The picture a guide without a photo gets. */
 export const DEFAULT_PICTURE = 'dummy_person.png';
@@ -20,15 +21,15 @@ const present = (v: Value): boolean => v !== undefined && v !== null;
 /** The guide's photo, or the default picture; 200 by 200 with rounded corners. */
 export function personPicture(row: Row): TemplateResult {
   if (present(row.photo)) {
-    const src = `data:${String(row.photo_type ?? 'image/png')};base64,${String(row.photo)}`;
-    return html`<img class="guide-picture" width="200" height="200" alt="" src=${src} data-picture="photo" />`;
+    const src = pictureAddress(String(row.photo), String(row.photo_type ?? ''));
+    return html`<img class="photo" width="200" height="200" alt="" src=${src} data-picture="photo" />`;
   }
-  return html`<img class="guide-picture" width="200" height="200" alt="" src=${PLACEHOLDER} data-picture=${DEFAULT_PICTURE} />`;
+  return html`<img class="photo" width="200" height="200" alt="" src=${PLACEHOLDER} data-picture=${DEFAULT_PICTURE} />`;
 }
 
 /** The five star pictures, named by `data-star`. */
 export function starsOf(pictures: readonly string[]): TemplateResult {
-  return html`${pictures.map((p) => html`<span class="star ${p}" data-star=${p} aria-hidden="true"></span>`)}`;
+  return html`<span class="stars">${pictures.map((p) => html`<span class="star ${p}" data-star=${p} aria-hidden="true"></span>`)}</span>`;
 }
 
 /** The review count; above 0 it is a link ("(Read...)") that `open` follows. */
