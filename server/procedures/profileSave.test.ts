@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, decryptText } from '../auth.js';
+import { decryptText } from '../auth.js';
 import { errorText } from '../errors.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import { buildCall } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { addGuideCity, addGuideLanguages } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing.js';
 import { pngPicture } from '../testPictures.js';
+import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from './profileTesting.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -14,78 +14,6 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
-const typed = (text: string) => ({ base64: appQuoted(text) });
-const proofOf = (password: string) => Buffer.from(appQuoted(password), 'latin1').toString('base64');
-const PASSWORD = 'Tr4vel-Lisboa!';
-
-/** The form of the profile screen, arguments 3 to 25, by name. */
-interface FormInput {
-  prefix: string | null;
-  firstName: string;
-  middleInit: string | null;
-  lastName: string;
-  suffix: string | null;
-  gender: string | null;
-  email: string;
-  answer1: string;
-  answer2: string;
-  securityCode: string;
-  referrer: string | null;
-  tourGuide: string | null;
-  paypalEmail: string | null;
-  profession: string | null;
-  vehicle: string | null;
-  tourRate: number | null;
-  additionalPersonRate: number | null;
-  photoHead: string | null;
-  photoType: string | null;
-  playSound: string | null;
-  activeToTour: string | null;
-}
-
-const tourist: FormInput = {
-  prefix: 'Ms.',
-  firstName: 'Rita',
-  middleInit: null,
-  lastName: 'Sousa',
-  suffix: null,
-  gender: 'F',
-  email: 'rita@voyalo.test',
-  answer1: 'Braga',
-  answer2: 'Lucia',
-  securityCode: '',
-  referrer: null,
-  tourGuide: null,
-  paypalEmail: null,
-  profession: null,
-  vehicle: null,
-  tourRate: null,
-  additionalPersonRate: null,
-  photoHead: null,
-  photoType: null,
-  playSound: 'Y',
-  activeToTour: null,
-};
-
-const guide: FormInput = { ...tourist, tourGuide: 'Y', paypalEmail: 'rita.pay@voyalo.test', profession: 'Historian', vehicle: 'Y', tourRate: 25.5, additionalPersonRate: 5, activeToTour: 'Y' };
-
-function formValues(f: FormInput): BuildValue[] {
-  const opt = (t: string | null) => (t === null ? null : t);
-  const b = (t: string | null) => (t === null ? null : typed(t));
-  return [
-    opt(f.prefix), f.firstName, opt(f.middleInit), f.lastName, opt(f.suffix), opt(f.gender), typed(f.email), typed(f.answer1), typed(f.answer2),
-    null, null, typed(f.securityCode), opt(f.referrer), opt(f.tourGuide), b(f.paypalEmail), opt(f.profession), opt(f.vehicle), f.tourRate,
-    f.additionalPersonRate, opt(f.photoHead), opt(f.photoType), opt(f.playSound), opt(f.activeToTour),
-  ];
-}
-
-function insertCall(username: string, password: string, f: FormInput): string {
-  return buildCall('yprofileIns', typed(username), typed(password), ...formValues(f), null);
-}
-
-function updateCall(ui: number, password: string | null, f: FormInput, emailChanged = 'N'): string {
-  return buildCall('xprofileUpd', ui, password === null ? null : typed(password), ...formValues(f), emailChanged);
-}
 
 /** The sign-up's three steps as the screen makes them; the new id and follow-up credential. */
 async function signUp(username: string, f: FormInput = tourist, password = PASSWORD): Promise<{ pid: number; pw: string }> {
