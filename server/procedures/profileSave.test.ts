@@ -302,3 +302,42 @@ describe('/storeVault.jsp', () => {
     expect(await server.db.selectFrom('card_vault').select('id').execute()).toEqual([]);
   });
 });
+
+describe('the road of a sign-up', () => {
+  it('a guide signs up with photo, lists and card, activates from the mail, signs in and finds everything saved', async () => {
+    const photo = pngPicture(200, 200, true).toString('base64');
+    const { pid, pw } = await signUp('ritaguide', { ...guide, photoHead: photo.slice(0, 200), photoType: 'png' });
+    for (let at = 200; at < photo.length; at += 6000) expect((await callProc(server.app, pw, buildCall('xprofile6', pid, photo.slice(at, at + 6000)))).Success).toBe(true);
+    const [english, french] = [await languageOf('English'), await languageOf('French')];
+    for (const lid of [english, french]) await callProc(server.app, pw, buildCall('xprofile12', pid, lid));
+    const [lisbon, rome] = [await cityOf('Lisbon'), await cityOf('Rome')];
+    await callProc(server.app, pw, buildCall('xprofile5', pid, lisbon.country_id, lisbon.id, ''));
+    await callProc(server.app, pw, buildCall('xprofile5', pid, rome.country_id, rome.id, 'RM123456'));
+    expect(await post('/storeVault.jsp', `ui=${pid}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`)).toBe('0');
+    expect(await post('/sendActivation.jsp', `ui=${pid}&pw=${pw}`)).toBe('0');
+
+    // Not activated yet: the sign-in gives no session.
+    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);
+    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin3', pid))).Result[0].new).toBe('Y');
+
+    const [mail] = await server.db.selectFrom('mail_outbox').select(['to_address', 'body_text']).where('person_id', '=', pid).execute();
+    expect(mail.to_address).toBe('rita@voyalo.test');
+    const link = new URL(/https?:\/\/\S+/.exec(mail.body_text)![0]);
+    expect((await server.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
+
+    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);
+    const account = (await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin3', pid))).Result[0];
+    expect(account.new).toBeUndefined();
+    const session = account.password as string;
+    // The follow-up credential ended with the activation.
+    expect(await callProc(server.app, pw, buildCall('xprofile12', pid, english))).toEqual(denied);
+
+    const [profile] = (await callProc(server.app, session, buildCall('xprofileSel', pid))).Result;
+    expect(profile).toMatchObject({ username: 'ritaguide', photo, photo_type: 'png', tour_guide: 'Y', tour_rate: 25.5, additional_person_rate: 5, vault: 'Y', paypal_email: b64('rita.pay@voyalo.test') });
+    expect((await callProc(server.app, session, buildCall('xprofile14', pid))).Result.map((r) => r.lid).sort()).toEqual([english, french].sort());
+    expect((await callProc(server.app, session, buildCall('xprofile8', pid))).Result).toEqual(
+      expect.arrayContaining([{ cid: lisbon.country_id, iid: lisbon.id, name: '' }, { cid: rome.country_id, iid: rome.id, name: 'RM123456' }]),
+    );
+    expect(JSON.parse(await post('/getVault.jsp', `ui=${pid}&pw=${encodeURIComponent(session)}`)).Result).toEqual([{ number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 }]);
+  });
+});
