@@ -72,7 +72,8 @@ export interface MigrationOutcome {
 }
 
 export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Migrations numbered out of landing order (each change keeps its own number) still run on a database that already had later ones.
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
