@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ACCOUNT_FREE_FAILURES,
+  ACCOUNT_MAX_WAIT_MS,
+  accountWaitMs,
   appQuoted,
   checkPassword,
   decryptText,
@@ -155,13 +158,37 @@ describe('with a database', () => {
   });
 
   describe('back-off', () => {
-    const deps = () => ({ db: server.db, now: server.clock.now(), dataKey: server.settings.dataKey, cost: 1024 });
+    const waits: number[] = [];
+    const deps = () => ({ db: server.db, now: server.clock.now(), dataKey: server.settings.dataKey, cost: 1024, wait: async (ms: number) => void waits.push(ms) });
+    beforeEach(() => void waits.splice(0));
 
-    it('holds per user name, from any address', async () => {
-      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: ann.username }, 'bad', `10.0.0.${i}`);
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: false, reason: 'blocked' });
-      server.clock.advance(3000);
+    it('holds the account from the address that guessed; the owner elsewhere gets in', async () => {
+      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.0.0.1');
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: false, reason: 'blocked' });
       expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
+      server.clock.advance(3000);
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: true });
+    });
+
+    it.each([
+      ['by user name', 'name'],
+      ['by person id, as the later sign-in steps check', 'id'],
+    ] as const)('guesses %s from many addresses keep no owner out, only slow the account down', async (_case, how) => {
+      const who = how === 'id' ? { personId: ann.id } : { username: ann.username };
+      for (let i = 0; i < 14; i++) expect(await checkPassword(deps(), who, 'bad', `10.0.0.${i}`)).toMatchObject({ ok: false, reason: 'wrong' });
+      expect(waits).toEqual([250, 500, 1000, 2000]);
+      expect(await checkPassword(deps(), who, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
+      expect(waits.at(-1)).toBe(ACCOUNT_MAX_WAIT_MS);
+    });
+
+    it.each([
+      [0, 0],
+      [ACCOUNT_FREE_FAILURES - 1, 0],
+      [ACCOUNT_FREE_FAILURES, 250],
+      [ACCOUNT_FREE_FAILURES + 3, 2000],
+      [ACCOUNT_FREE_FAILURES + 40, ACCOUNT_MAX_WAIT_MS],
+    ])('after %i failures of the account from anywhere a check waits %i ms', (failures, ms) => {
+      expect(accountWaitMs(failures)).toBe(ms);
     });
 
     it('holds per address, for any user name, and leaves other addresses alone', async () => {
@@ -172,28 +199,46 @@ describe('with a database', () => {
 
     it('grows with the failures and forgets them after an hour', async () => {
       const blockedFor = async () => {
-        const row = await server.db.selectFrom('signin_backoff').select('blocked_until').where('key', '=', `u:${ann.username}`).executeTakeFirst();
+        const row = await server.db.selectFrom('signin_backoff').select('blocked_until').where('key', '=', `p:${ann.username}|10.2.2.2`).executeTakeFirst();
         return row?.blocked_until ? Date.parse(row.blocked_until) - server.clock.now().getTime() : 0;
       };
-      for (let i = 0; i < 5; i++) await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+      for (let i = 0; i < 5; i++) await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
       expect(await blockedFor()).toBe(0);
       const seen: number[] = [];
       for (let i = 0; i < 3; i++) {
         server.clock.advance(20_000);
-        await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+        await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
         seen.push(await blockedFor());
       }
       expect(seen).toEqual([2000, 4000, 8000]);
       server.clock.advance(61 * 60_000);
-      await checkPassword(deps(), { personId: ann.id }, 'bad', null);
+      await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
       expect(await blockedFor()).toBe(0);
     });
 
-    it('a good check clears the user name but not the address', async () => {
-      for (let i = 0; i < 4; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.1.1.1');
+    it('a good check clears the account from its address and takes back its own count elsewhere', async () => {
+      for (let i = 0; i < 5; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.1.1.1');
+      // This attempt's own count would have begun a block of the address.
       expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.1.1.1')).toMatchObject({ ok: true });
-      const keys = await server.db.selectFrom('signin_backoff').select(['key', 'failures']).execute();
-      expect(keys).toEqual([{ key: 'a:10.1.1.1', failures: 4 }]);
+      const keys = await server.db.selectFrom('signin_backoff').select(['key', 'failures', 'blocked_until']).orderBy('key').execute();
+      expect(keys).toEqual([
+        { key: 'a:10.1.1.1', failures: 5, blocked_until: null },
+        { key: `u:${ann.username}`, failures: 5, blocked_until: null },
+      ]);
+    });
+
+    it('counts guesses sent at once before checking them: no more are checked than one by one', async () => {
+      const outcomes = await Promise.all(Array.from({ length: 60 }, () => checkPassword(deps(), { username: ann.username }, 'bad', '10.3.3.3')));
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'wrong')).toHaveLength(6);
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'blocked')).toHaveLength(54);
+    });
+
+    it('forgets failures an hour old, keeping rows that still block', async () => {
+      await checkPassword(deps(), { username: 'someone-else' }, 'bad', '10.4.4.4');
+      server.clock.advance(61 * 60_000);
+      await checkPassword(deps(), { username: ann.username }, 'bad', '10.5.5.5');
+      const keys = (await server.db.selectFrom('signin_backoff').select('key').execute()).map((r) => r.key).sort();
+      expect(keys).toEqual(['a:10.5.5.5', `p:${ann.username}|10.5.5.5`, `u:${ann.username}`]);
     });
   });
 });

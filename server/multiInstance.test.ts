@@ -225,10 +225,12 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
 
   it('the sign-in back-off counts failures made through either instance', async () => {
     const wrong = (instance: Instance) => call(instance, proofOf('wrong'), buildCall('xlogin2', typed('walker7'), typed('wrong')));
-    // Five are free; the sixth starts a block. Sent at once, half through each instance.
-    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => wrong(i % 2 === 0 ? a : b)));
-    expect(answers.map((e) => e.Result)).toEqual(Array.from({ length: 6 }, () => [{ rowcount: 0 }]));
-    const row = await a.opened.db.selectFrom('signin_backoff').select(['failures', 'blocked_until']).where('key', '=', 'u:walker7').executeTakeFirstOrThrow();
+    // Five are free; the sixth starts a block. Sent at once, half through each instance: each is
+    // counted before it is checked, so the six after them are refused unchecked.
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(i % 2 === 0 ? a : b)));
+    expect(answers.filter((e) => e.Success).map((e) => e.Result)).toEqual(Array.from({ length: 6 }, () => [{ rowcount: 0 }]));
+    expect(answers.filter((e) => e.Error === errorText('TOO_MANY_ATTEMPTS'))).toHaveLength(6);
+    const row = await a.opened.db.selectFrom('signin_backoff').select(['failures', 'blocked_until']).where('key', '=', 'p:walker7|127.0.0.1').executeTakeFirstOrThrow();
     expect(row.failures).toBe(6);
     expect(row.blocked_until).not.toBeNull();
 

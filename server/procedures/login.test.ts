@@ -4,7 +4,7 @@ import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import type { NewPersonFields } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, TEST_ADMIN_PASSWORD, type TestPerson, type TestServer } from '../testing.js';
 import { allProcedures } from './index.js';
 
 let server: TestServer;
@@ -99,7 +99,7 @@ describe('xlogin2', () => {
     expect(await server.db.selectFrom('sessions').select('id').execute()).toHaveLength(sessionsBefore);
   });
 
-  it('after ten wrong passwords in a row refuses even the right one until the back-off has passed', async () => {
+  it('after ten wrong passwords in a row refuses even the right one from that address until the back-off has passed', async () => {
     const p = await person({ username: 'walker3' });
     for (let i = 0; i < 10; i++) {
       // Far enough apart that every attempt is checked rather than refused.
@@ -108,13 +108,38 @@ describe('xlogin2', () => {
     }
     const refused: Envelope = { Success: false, Result: [], Error: errorText('TOO_MANY_ATTEMPTS') };
     expect(await checkPasswordCall(p.username, 'Walk-the-Alfama-9')).toEqual(refused);
-    // The user name is held from any address.
-    expect(await checkPasswordCall(p.username, 'Walk-the-Alfama-9', '192.0.2.7')).toEqual(refused);
     server.clock.advance(10_000);
-    expect(await checkPasswordCall(p.username, 'Walk-the-Alfama-9', '192.0.2.7')).toEqual(refused);
-
+    expect(await checkPasswordCall(p.username, 'Walk-the-Alfama-9')).toEqual(refused);
     server.clock.advance(15 * 60_000);
     expect((await checkPasswordCall(p.username, 'Walk-the-Alfama-9')).Result).toEqual([{ rowcount: 1, id: p.id }]);
+  });
+
+  it.each([
+    ['a tourist', 'walker5', 'xlogin2'],
+    ['a tourist', 'walker6', 'xlogin3'],
+    ['the administrator', 'admin', 'xlogin2'],
+    ['the administrator', 'admin', 'xlogin3'],
+  ])('keeps %s (%s) able to sign in after wrong guesses through %s from six addresses', async (_who, username, via) => {
+    const owner =
+      username === 'admin'
+        ? { id: (await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()).id, password: TEST_ADMIN_PASSWORD }
+        : { id: (await person({ username })).id, password: 'Walk-the-Alfama-9' };
+    for (let i = 0; i < 6; i++) {
+      const address = `198.51.100.${i + 1}`;
+      const guess = via === 'xlogin2' ? await checkPasswordCall(username, `wrong-${i}`, address) : await callProc(server.app, Buffer.from(`any text ${i}`).toString('base64'), buildCall('xlogin3', owner.id), { remoteAddress: address });
+      expect(guess.Success && via === 'xlogin3').toBe(false);
+    }
+    expect((await checkPasswordCall(username, owner.password, '203.0.113.9')).Result).toEqual([{ rowcount: 1, id: owner.id }]);
+  });
+
+  it('checks no more guesses sent at once than guesses sent one by one, the right one among them', async () => {
+    const p = await person({ username: 'walker7' });
+    const guesses = Array.from({ length: 100 }, (_, i) => (i === 50 ? 'Walk-the-Alfama-9' : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((g) => checkPasswordCall(p.username, g, '198.51.100.77')));
+    const checked = answers.filter((a) => a.Success);
+    const refused = answers.filter((a) => a.Error === errorText('TOO_MANY_ATTEMPTS'));
+    expect(checked.length).toBeLessThanOrEqual(6);
+    expect(checked.length + refused.length).toBe(100);
   });
 
   it('lets a few mistyped passwords pass without a back-off', async () => {

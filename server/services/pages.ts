@@ -6,7 +6,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appQuoted, blockedUntil, clearFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, recordFailure, storePasswordHash } from '../auth.js';
+import { appQuoted, blockedUntil, clearAccountFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, recordFailure, storePasswordHash } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../persons.js';
 import type { ServerSettings } from '../settings.js';
@@ -310,7 +310,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
         .execute();
       // The link reached the account's address, which is what activation asks to prove.
       if (!target.activated) await trx.updateTable('persons').set({ activated_at: now.toISOString() }).where('id', '=', target.personId).execute();
-      await clearFailures(trx, [`u:${target.username}`]);
+      await clearAccountFailures(trx, target.username);
       return true;
     });
     if (!done) return invalidLink(reply, cssver);
