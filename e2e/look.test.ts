@@ -5,6 +5,7 @@ import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, type AppPage, type OpenOptions } from './harness';
+import { answer, openSignUp } from './story/signup';
 
 let app: AppPage | undefined;
 
@@ -213,8 +214,7 @@ describe('the look on a phone', () => {
     const { page } = app;
     await guestOnMap(page);
     await mapToLogin(page);
-    await page.locator('#registerbtn').click();
-    await waitForTitle(page, 'Voyalo - Sign-up');
+    await openSignUp(page);
     await swipeRight(page);
     // The browser's own swipe-back gesture: a step back in the page's history as the finger lifts.
     await page.evaluate(() => history.back());
@@ -224,8 +224,7 @@ describe('the look on a phone', () => {
     await expect(page.locator('#loginbtn:enabled').count()).resolves.toBe(1);
     expect(await page.locator('.vy-closed').count()).toBe(0);
     // The back key is its own again once the gesture is over.
-    await page.locator('#registerbtn').click();
-    await waitForTitle(page, 'Voyalo - Sign-up');
+    await openSignUp(page);
     await page.goBack();
     await waitForTitle(page, LOGIN);
     // Where the browser lets a page turn its own swipe-back and overscroll off, they are off.
@@ -244,6 +243,7 @@ describe('the look on a phone', () => {
     ] as const) {
       await page.locator(control).click();
       await waitForTitle(page, screen);
+      if (screen === 'Voyalo - Sign-up') await answer(page, 'Happy Touring!');
       const back = page.locator('.screen-head').getByRole('button', { name: 'Back', exact: true });
       await expect(back.isVisible()).resolves.toBe(true);
       await back.click();
