@@ -1,0 +1,151 @@
+// The booking chapter: Gil answers Tessa's request in Show Tours, Tessa
+// finds him in My Guides with his cost and rating, accepts him (her card is
+// verified for the cost) and later withdraws the acceptance; each time the
+// other side is told. The people and the request come from the server's own
+// functions, as the chapters before this one make them through the screens.
+
+import type { Page } from 'playwright-core';
+import { appQuoted } from '../../server/auth';
+import { addGuideCity, addGuideLanguages, createPerson } from '../../server/persons';
+import { storeCard } from '../../server/services/vault';
+import { createTourRequest } from '../../server/tours';
+import type { TestServer } from '../harness';
+import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';
+
+export const WAIT = { timeout: 15_000 };
+
+/** The card each of the story's people keeps in the vault. */
+export const STORY_CARD = { number: '4111111111111111', expiry: { year: 2031, month: 6 }, type: 'visa' } as const;
+
+/** Notices a new phone shows by itself; whoever holds it taps them away. */
+const DEVICE_NOTICES = ['It is recommended to allow Push Notification permission', 'Notification Service is not available.', 'Notifications are not available.'];
+
+export interface Booked {
+  touristId: number;
+  guideId: number;
+  requestId: number;
+}
+
+async function idOf(server: TestServer, table: 'cities' | 'tours' | 'languages', name: string): Promise<number> {
+  return (await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+}
+
+async function account(server: TestServer, who: StoryPerson, guide: boolean): Promise<number> {
+  const now = new Date();
+  const id = await createPerson(server.db, { now, cost: server.serverSettings.scryptCost }, {
+    username: who.username,
+    password: appQuoted(who.password),
+    firstName: who.firstName,
+    lastName: who.lastName,
+    email: who.email,
+    gender: who.gender,
+    activated: true,
+    isTourGuide: guide,
+    activeToTour: guide,
+    tourRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.tourRate) * 100) : null,
+    additionalPersonRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.additionalPersonRate) * 100) : null,
+  });
+  const stored = await storeCard(server.db, id, STORY_CARD, { vaultKey: server.serverSettings.vaultKey, now });
+  if (!stored.ok) throw new Error(`The story's card was refused: ${stored.problem}`);
+  if (guide) {
+    const languages = await Promise.all(GUIDE_SETTINGS.languages.map((l) => idOf(server, 'languages', l)));
+    await addGuideLanguages(server.db, id, languages);
+    for (const city of GUIDE_SETTINGS.cities) await addGuideCity(server.db, id, await idOf(server, 'cities', city));
+  }
+  return id;
+}
+
+/** Tessa with her request in Lisbon and Gil, a guide of Lisbon, as Get a Tour leaves them. */
+export async function setUpRequest(server: TestServer, tourist: StoryPerson, guide: StoryPerson): Promise<Booked> {
+  const touristId = await account(server, tourist, false);
+  const guideId = await account(server, guide, true);
+  const requestId = await createTourRequest(server.db, new Date(), {
+    touristId,
+    cityId: await idOf(server, 'cities', STORY_CITY.city),
+    tourId: await idOf(server, 'tours', 'Walking tour'),
+    duration: STORY_TOUR.hours,
+    persons: STORY_TOUR.persons,
+    languageId: await idOf(server, 'languages', STORY_TOUR.language),
+  });
+  return { touristId, guideId, requestId };
+}
+
+/** The story's guide's estimated payment for the story's tour: 2 hours at 25.00 and 2 more persons at 5.00. */
+export const STORY_PAYMENT = '€60.00';
+
+/** Taps OK on each notice a new phone shows until `done` settles; returns what `done` gave. */
+export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T> {
+  let over = false;
+  const finished = done.finally(() => {
+    over = true;
+  });
+  const tapper = (async () => {
+    while (!over) {
+      for (const text of DEVICE_NOTICES) {
+        const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
+        if (await dialog.count().catch(() => 0)) await dialog.getByRole('button', { name: 'OK', exact: true }).click().catch(() => {});
+      }
+      await page.waitForTimeout(100).catch(() => {});
+    }
+  })();
+  const result = await finished;
+  await tapper;
+  return result;
+}
+
+/** The top dialog with the text; its button tapped. */
+export async function answer(page: Page, text: string, button = 'OK'): Promise<void> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
+  await tappingNotices(page, dialog.waitFor(WAIT));
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+const titled = (page: Page, title: string) => page.waitForFunction((t) => document.title === t, title, WAIT);
+
+/** A map menu control tapped. */
+export async function openFromMenu(page: Page, name: string, title: string): Promise<void> {
+  await tappingNotices(page, titled(page, 'Voyalo - Map'));
+  await page.locator('#map-canvas').getByRole('button', { name, exact: true }).click();
+  await tappingNotices(page, titled(page, title));
+}
+
+/** The guide's block of one request or response, by its id. */
+export function block(page: Page, attribute: 'data-request' | 'data-response', id: number) {
+  return page.locator(`[${attribute}="${id}"]`);
+}
+
+/** Gil opens Show Tours, finds the request with his estimated payment and answers it; with one request the screen goes back. */
+export async function respondInShowTours(page: Page, requestId: number): Promise<string> {
+  await openFromMenu(page, 'Show Tours', 'Voyalo - Show Tours');
+  const row = block(page, 'data-request', requestId);
+  await row.waitFor(WAIT);
+  const text = await row.innerText();
+  await row.getByRole('button', { name: 'Accept', exact: true }).click();
+  await answer(page, 'You are accepting tourist username', 'YES');
+  await tappingNotices(page, titled(page, 'Voyalo - Map'));
+  return text;
+}
+
+/** Tessa opens My Guides from the map and reads the guide's block. */
+export async function openMyGuides(page: Page, responseId: number): Promise<string> {
+  await openFromMenu(page, 'My Guides', 'Voyalo - My Guides');
+  const row = block(page, 'data-response', responseId);
+  await row.waitFor(WAIT);
+  return row.innerText();
+}
+
+/** Tessa accepts the guide; the screen reloads with Withdraw in place of Accept. */
+export async function acceptGuide(page: Page, responseId: number): Promise<void> {
+  const row = block(page, 'data-response', responseId);
+  await row.getByRole('button', { name: 'Accept', exact: true }).click();
+  await answer(page, 'You are accepting tour guide username', 'YES');
+  await tappingNotices(page, block(page, 'data-response', responseId).getByRole('button', { name: 'Withdraw', exact: true }).waitFor(WAIT));
+}
+
+/** Tessa withdraws the acceptance; Accept comes back. */
+export async function withdrawGuide(page: Page, responseId: number): Promise<void> {
+  const row = block(page, 'data-response', responseId);
+  await row.getByRole('button', { name: 'Withdraw', exact: true }).click();
+  await answer(page, 'You are withdrawing tour guide username', 'YES');
+  await tappingNotices(page, block(page, 'data-response', responseId).getByRole('button', { name: 'Accept', exact: true }).waitFor(WAIT));
+}
