@@ -41,13 +41,13 @@ function firstFailure(checks: Check[]): string | null {
   return null;
 }
 
-function textRules(label: string, value: string | null, rules: { min?: number; minUnspaced?: number; max: number; required?: boolean }): Check[] {
+function textRules(label: string, value: string | null, rules: { min?: number; minUnspaced?: number; max: number; tooLong?: string }): Check[] {
   const v = value ?? '';
   return [
     () => (printableLatin1(v) ? null : `${label} holds a character that cannot be stored. Please use Latin letters, digits and signs only.`),
     () => (rules.minUnspaced !== undefined && unspaced(v).length < rules.minUnspaced ? `${label} is too short. Must be at least ${rules.minUnspaced} characters.` : null),
     () => (rules.min !== undefined && v.length < rules.min ? `${label} is too short. Must be at least ${rules.min} characters.` : null),
-    () => (v.length > rules.max ? `${label} is too long.` : null),
+    () => (v.length > rules.max ? (rules.tooLong ?? `${label} is too long.`) : null),
     () => (special(v) ? SPECIAL_MESSAGE : null),
   ];
 }
@@ -94,10 +94,7 @@ export function personalProblem(f: PersonalFields): string | null {
   return firstFailure([
     () => (f.prefix === null || (PREFIXES as readonly string[]).includes(f.prefix) ? null : 'Prefix must be one of the list.'),
     ...textRules('First Name', f.firstName, { minUnspaced: 2, max: 64 }),
-    ...textRules('Middle Initial', f.middleInit, { max: 2 }).map((c) => () => {
-      const m = c();
-      return m === 'Middle Initial is too long.' ? 'Middle Initial is too long. Must be 2 characters or less.' : m;
-    }),
+    ...textRules('Middle Initial', f.middleInit, { max: 2, tooLong: 'Middle Initial is too long. Must be 2 characters or less.' }),
     ...textRules('Last Name', f.lastName, { minUnspaced: 2, max: 64 }),
     () => (f.suffix === null || (SUFFIXES as readonly string[]).includes(f.suffix) ? null : 'Suffix must be one of the list.'),
     () => (f.gender === null || f.gender === 'M' || f.gender === 'F' ? null : 'Gender must be Male or Female.'),
@@ -168,11 +165,4 @@ export function licenceProblem(licence: string, city: { name: string; required: 
     () => (city.required && licence.trim().length < city.minLength ? `License is too short. Must be at least ${city.minLength} characters.` : null),
     ...textRules('License', licence, { max: 60 }),
   ]);
-}
-
-/** A flag argument: 'Y' is yes, null is no; anything else is not a flag. */
-export function flagValue(value: string | null): boolean | undefined {
-  if (value === null || value === 'N') return false;
-  if (value === 'Y') return true;
-  return undefined;
 }

@@ -125,6 +125,13 @@ describe('sign-up', () => {
     expect(await personRow(pid)).toMatchObject({ tour_rate_cents: 1500, additional_person_rate_cents: null });
   });
 
+  it('keeps the largest rates the money columns hold on either database', async () => {
+    const { pid } = await signUp('ritalarge', { ...guide, tourRate: 21474836.47, additionalPersonRate: 21474836.47 });
+    expect(await personRow(pid)).toMatchObject({ tour_rate_cents: 2147483647, additional_person_rate_cents: 2147483647 });
+    const refused = await callProc(server.app, null, insertCall('ritalarger', PASSWORD, { ...guide, email: 'l2@voyalo.test', paypalEmail: 'l2p@voyalo.test', additionalPersonRate: 21474836.48 }));
+    expect(refused.Error).toEqual([{ result: 'Additional Person Rate cannot be higher than 21474836.47.' }]);
+  });
+
   it('names a user name or address taken since the check', async () => {
     await createTestPerson(server, { username: 'takenname', email: 'Taken@Voyalo.test' });
     const refused = async (username: string, f: FormInput) => (await callProc(server.app, null, insertCall(username, PASSWORD, f))).Error;
