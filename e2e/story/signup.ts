@@ -41,15 +41,34 @@ export async function answer(page: Page, text: string, button = 'OK'): Promise<v
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 
-/** The back button until the log-in screen shows (the guest signs in by itself on the first start). */
+/**
+ * To the log-in screen on a new phone: the notices tapped away as a person
+ * taps them (OK), and the back button from where the guest's first sign-in
+ * led (the map, or Get a Tour).
+ */
 export async function toLogIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.title !== '' && document.title !== 'Voyalo', null, WAIT);
-  for (let i = 0; i < 6 && (await title(page)) !== 'Voyalo - Log In'; i++) {
-    const before = await title(page);
-    await page.goBack();
-    await page.waitForFunction((t) => document.title !== t, before, WAIT).catch(() => undefined);
+  const deadline = Date.now() + WAIT.timeout * 2;
+  while (Date.now() < deadline) {
+    const dialogs = page.getByRole('dialog');
+    if ((await dialogs.count()) > 0) {
+      await dialogs.last().getByRole('button').first().click();
+      continue;
+    }
+    const now = await title(page);
+    if (now === 'Voyalo - Log In' && (await page.locator('#loginbtn:enabled').count()) > 0) {
+      // The guest's sign-in may still be on its way; it ends on the map.
+      await page.waitForTimeout(300);
+      if ((await title(page)) === 'Voyalo - Log In' && (await dialogs.count()) === 0) return;
+      continue;
+    }
+    if (now === 'Voyalo - Map' || now === 'Voyalo - Get a Tour') {
+      await page.goBack();
+      await page.waitForFunction((t) => document.title !== t, now, WAIT);
+      continue;
+    }
+    await page.waitForTimeout(100);
   }
-  await page.locator('#loginbtn:enabled').waitFor(WAIT);
+  throw new Error(`The log-in screen did not show; the page shows ${await title(page)}.`);
 }
 
 /** Sign-up tapped on the log-in screen; the welcome notice read and closed. */
@@ -112,18 +131,40 @@ export async function fillCard(page: Page, card: CardForm): Promise<void> {
 }
 
 /**
- * Save, YES, the once-only notice of a device without notifications, then
- * the activation alert; the screen goes back to Log In.
+ * Save and YES; then the notices tapped as they come (the once-only notice
+ * of a device without notifications, the log-in screen's own) until the
+ * activation alert is read; the screen is back on Log In.
  */
 export async function saveSignUp(page: Page, email: string): Promise<void> {
   await page.locator('#savebtn:enabled').click();
   await answer(page, 'Save your Profile?', 'YES');
-  const activation = page.getByRole('dialog').filter({ hasText: `An activation email from` });
-  const pushNotice = page.getByRole('dialog').filter({ hasText: 'Notification Service is not available.' });
-  await activation.or(pushNotice).first().waitFor(WAIT);
-  if (await pushNotice.count()) await answer(page, 'Notification Service is not available.');
-  await answer(page, `was sent to ${email}`);
+  await readThrough(page, `was sent to ${email}`);
   await page.waitForFunction(() => document.title === 'Voyalo - Log In', null, WAIT);
+}
+
+/** Taps the notices standing now (their first button), as a person clears the screen. */
+export async function dismissNotices(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 5 && (await page.getByRole('dialog').count()) > 0; i++) {
+    await page.getByRole('dialog').last().getByRole('button').first().click();
+    await page.waitForTimeout(200);
+  }
+}
+
+/** Taps OK on each dialog that comes on top until the one with the text has been read. */
+export async function readThrough(page: Page, text: string): Promise<void> {
+  const deadline = Date.now() + WAIT.timeout;
+  while (Date.now() < deadline) {
+    const top = page.getByRole('dialog').last();
+    if ((await page.getByRole('dialog').count()) === 0) {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    const said = (await top.textContent()) ?? '';
+    await top.getByRole('button').first().click();
+    if (said.includes(text)) return;
+  }
+  throw new Error(`No dialog said ${JSON.stringify(text)}.`);
 }
 
 /** The mails in the server's outbox, oldest first, with quoted-printable undone. */
@@ -153,6 +194,7 @@ export async function activateFromOutbox(page: Page, server: TestServer, email: 
 /** Log In with the person's password, past the notices a new device gets. */
 export async function signIn(page: Page, person: StoryPerson, password = person.password): Promise<void> {
   await page.locator('#loginbtn:enabled').waitFor(WAIT);
+  await dismissNotices(page);
   await page.locator('#username').fill(person.username);
   await page.locator('#password').fill(password);
   if (!(await page.locator('#acceptterms').isChecked())) await page.locator('#acceptterms').click();

@@ -2,6 +2,7 @@
 // tree are filled in while the screen starts (roles.ts).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { DEFAULT_PERSON } from './photo';
 
 export const PREFIXES = ['Select', 'Mr.', 'Mrs.', 'Ms.', 'Hon.', 'Dr.', 'Prof.', 'Rev.'] as const;
 export const SUFFIXES = ['Select', 'Sr.', 'Jr.', 'II', 'III', 'IV', 'Esq.', 'DDS', 'MD', 'PhD'] as const;
@@ -69,7 +70,7 @@ export function profileMarkup(firstYear: number): TemplateResult {
   return html`
     <div id="div-user" class="profile">
       <div id="tgrating2" class="prow rating" hidden><span id="tgrating"></span></div>
-      <div id="tgstars2" class="prow rating" hidden><span id="tgstars"></span></div>
+      <div id="tgstars2" class="prow rating" hidden><span id="tgstars" class="stars"></span></div>
       <div id="tgspacer" class="spacer" hidden></div>
 
       <div class="prow">
@@ -82,9 +83,9 @@ export function profileMarkup(firstYear: number): TemplateResult {
       ${boxRow('showpassword', 'Show Password')}
 
       <div class="prow photo-row">
-        <img id="photo" class="photo" width="200" height="200" alt="Photo: tap to choose a picture" tabindex="0" />
+        <img id="photo" class="photo" width="200" height="200" alt="Photo: tap to choose a picture" tabindex="0" src=${DEFAULT_PERSON} />
         <button id="photofile" type="button" class="photofile">Choose Photo</button>
-        <img id="photo2" hidden alt="" />
+        <img id="photo2" hidden alt="" src=${DEFAULT_PERSON} />
         <canvas id="canvas" width="200" height="200" hidden></canvas>
       </div>
 
@@ -120,9 +121,9 @@ export function profileMarkup(firstYear: number): TemplateResult {
       <div id="tglang" class="tree"></div>
       <div id="tg" class="tree"></div>
     </div>
-    <div class="profile-buttons">
+    <div class="btn-row profile-buttons">
       <button id="cancelbtn" type="button" class="gold">Cancel</button>
-      <button id="savebtn" type="button">Save</button>
+      <button id="savebtn" type="button" class="primary">Save</button>
     </div>
   `;
 }

@@ -7,6 +7,14 @@ import type { Screen } from '../../runtime/screens';
 import { followUp, handleErr, syncCall, type ProfileState } from './state';
 
 export const PHOTO_SIZE = 200;
+
+/** The person picture of a profile without a photo, and what a sign-up without one stores. */
+export const DEFAULT_PERSON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" fill="#d9d9d9"/>' +
+      '<circle cx="100" cy="78" r="40" fill="#9e9e9e"/><path d="M30 190c8-45 38-66 70-66s62 21 70 66z" fill="#9e9e9e"/></svg>',
+  );
 export const HEAD_PIECE = 200;
 export const PIECE_SIZE = 6000;
 /** A chosen file above this is refused before it is drawn. */

@@ -151,7 +151,7 @@ async function loadProfile3(s: Screen, st: ProfileState, card: VaultCard | null)
   const username = input(s, 'username');
   show(s, 'usernamereq', false);
   username.disabled = true;
-  username.classList.add('readonly');
+  username.classList.add('field-readonly');
   username.value = text(row.username);
   show(s, 'passwordreq', false);
   show(s, 'confirmreq', false);

@@ -240,13 +240,13 @@ export function processPayPalSame(s: Screen): void {
   if (ticked(s, 'paypalsame')) {
     show(s, 'paypalemailreq', false);
     field.disabled = true;
-    field.classList.add('readonly');
+    field.classList.add('field-readonly');
     field.placeholder = 'Same as above';
     field.value = input(s, 'email').value;
   } else {
     show(s, 'paypalemailreq', true);
     field.disabled = false;
-    field.classList.remove('readonly');
+    field.classList.remove('field-readonly');
     field.placeholder = 'PayPal Email';
     field.value = '';
     field.focus();

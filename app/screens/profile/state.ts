@@ -150,7 +150,7 @@ export function enableBtns(s: Screen, st: ProfileState): void {
 
 // ---------------------------------------------------------------- messages
 
-export const NOTICE_CLASS = 'banner-notice';
+export const NOTICE_CLASS = 'banner-steady';
 
 /** "Fields marked with an * are required.", black on white, steady. */
 export function setReqMsg(s: Screen): void {
