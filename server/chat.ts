@@ -207,7 +207,8 @@ export interface ConversationListRow {
   run: string;
   eun: string;
   new: 'Y' | 'N';
-  pid: number;
+  /** The author of the message named; none before the first message. */
+  pid: number | null;
   dt: string;
   booked: string | null;
   start: string | null;
@@ -216,9 +217,10 @@ export interface ConversationListRow {
 }
 
 /**
- * The person's open conversations that hold messages, the latest first: one
+ * The person's open conversations (every tour response of theirs that is not
+ * withdrawn, so either side can begin one), the latest activity first: one
  * row each, naming the unread message to the person when there is one, else
- * the latest message.
+ * the latest message, else the response itself.
  */
 export async function conversationList(db: Db, personId: number, timeZone: string): Promise<ConversationListRow[]> {
   const rows = await db
@@ -228,6 +230,7 @@ export async function conversationList(db: Db, personId: number, timeZone: strin
     .innerJoin('persons as g', 'g.id', 's.guide_id')
     .select((eb) => [
       's.id',
+      's.created_at',
       't.username as run',
       'g.username as eun',
       's.booked_at',
@@ -247,23 +250,24 @@ export async function conversationList(db: Db, personId: number, timeZone: strin
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null)
     .execute();
-  const withMessages = rows.filter((r) => r.last_id !== null);
-  if (withMessages.length === 0) return [];
-  const named = withMessages.map((r) => Number(r.unread_id ?? r.last_id));
-  const messages = await db.selectFrom('chat_messages').select(['id', 'sender_id', 'created_at']).where('id', 'in', named).execute();
+  if (rows.length === 0) return [];
+  const ids = new Set<number>();
+  for (const r of rows) for (const id of [r.unread_id, r.last_id]) if (id !== null) ids.add(Number(id));
+  const messages = ids.size === 0 ? [] : await db.selectFrom('chat_messages').select(['id', 'sender_id', 'created_at']).where('id', 'in', [...ids]).execute();
   const byId = new Map(messages.map((m) => [m.id, m]));
   const time = (iso: string | null) => (iso === null ? null : displayTime(iso, timeZone));
-  return withMessages
-    .sort((a, b) => Number(b.last_id) - Number(a.last_id))
+  const activity = (r: (typeof rows)[number]) => (r.last_id === null ? r.created_at : byId.get(Number(r.last_id))!.created_at);
+  return rows
+    .sort((a, b) => activity(b).localeCompare(activity(a)) || Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id)
     .map((r) => {
-      const m = byId.get(Number(r.unread_id ?? r.last_id))!;
+      const m = byId.get(Number(r.unread_id ?? r.last_id));
       return {
         id: r.id,
         run: r.run,
         eun: r.eun,
         new: r.unread_id === null ? 'N' : 'Y',
-        pid: m.sender_id,
-        dt: displayTime(m.created_at, timeZone),
+        pid: m ? m.sender_id : null,
+        dt: displayTime(m ? m.created_at : r.created_at, timeZone),
         booked: time(r.booked_at),
         start: time(r.started_at),
         completed: time(r.completed_at),

@@ -92,10 +92,12 @@ describe('who reads and writes a conversation', () => {
 
   it('the list holds the person\'s own conversations only', async () => {
     await send(guide, 'hi');
-    expect((await list(otherGuide)).Result).toEqual([]);
+    // The other guide's own response to the same request, without messages yet.
+    expect((await list(otherGuide)).Result.map((r) => [r.eun, r.new])).toEqual([[otherGuide.username, 'N']]);
     expect((await list(otherTourist)).Result).toEqual([]);
     expect(await list(guest as TestPerson)).toEqual(denied);
-    expect((await list(tourist)).Result.map((r) => r.id)).toEqual([responseId]);
+    // The tourist has both guides' responses, the one with the message first.
+    expect((await list(tourist)).Result.map((r) => [r.eun, r.new])).toEqual([['gus', 'Y'], [otherGuide.username, 'N']]);
   });
 });
 
@@ -327,10 +329,10 @@ describe('the unread count', () => {
 });
 
 describe('the list of conversations (xchatAll1)', () => {
-  it('one row per conversation with messages, the latest first, with its state', async () => {
+  it('one row per conversation, the latest activity first, with its state; one without messages can be begun', async () => {
     const zone = server.settings.displayTimeZone;
     const silentGuide = await createTestPerson(server, { isTourGuide: true });
-    await respond(requestId, silentGuide.id);
+    const silent = await respond(requestId, silentGuide.id);
     const secondGuide = await createTestPerson(server, { username: 'gil', isTourGuide: true });
     const second = await respond(requestId, secondGuide.id);
     await send(guide, 'one');
@@ -347,6 +349,7 @@ describe('the list of conversations (xchatAll1)', () => {
     expect((await list(tourist)).Result).toEqual([
       { id: second, run: 'tina', eun: 'gil', new: 'N', pid: tourist.id, dt: shown, ...state },
       { id: responseId, run: 'tina', eun: 'gus', new: 'Y', pid: guide.id, dt: earlier, booked: shown, ...state },
+      { id: silent, run: 'tina', eun: silentGuide.username, new: 'N', dt: earlier, ...state },
     ]);
     expect((await list(guide)).Result).toEqual([
       { id: responseId, run: 'tina', eun: 'gus', new: 'N', pid: guide.id, dt: earlier, booked: shown, ...state },
