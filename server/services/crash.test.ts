@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestPerson, createTestServer, type TestServer } from '../testing.js';
+import { createAccountToken } from './activation.js';
+import { claimRegistration } from './push/store.js';
 import { CRASH_REPORTS_PER_HOUR, withoutCredentials } from './crash.js';
 
 let server: TestServer;
@@ -65,10 +67,31 @@ describe('/sendCrashReport.jsp', () => {
     expect(row.msg).toBe('Failed: /sqlsp.jsp?pw=~&sql=x');
   });
 
+  it('keeps no credential the server issued, wherever it stands', async () => {
+    const person = await createTestPerson(server);
+    const link = await createAccountToken(server.db, person.id, 'activation', server.clock.now());
+    const device = await claimRegistration(server.db, null, server.clock.now());
+    await report({
+      msg: `Unexpected token in {"password":"${person.pw}"}`,
+      url: `http://voyalo.test/activate.jsp?t=${link}`,
+      duuid: 'dev-1',
+      stack: `Error: no session ${person.pw}\n    at hello (push.js:1:1) registration ${device}\n    at sqlsp.jsp?sql=xlogin2('${person.proof}', '${person.proof}')`,
+    });
+    const [row] = await reports();
+    for (const secret of [person.pw, link, device, person.proof]) expect(JSON.stringify(row)).not.toContain(secret);
+    expect(row.stack).toBe('Error: no session ~\n    at hello (push.js:1:1) registration ~\n    at sqlsp.jsp?sql=xlogin2(~)');
+    expect(row.device_uuid).toBe('dev-1');
+  });
+
   it.each([
     ['pw=abc&sql=1', 'pw=~&sql=1'],
     ['newpw=abc', 'newpw=abc'],
     ['"pw=a+b/c="', '"pw=~"'],
+    ['{"ui":7,"pw":"c2VjcmV0"}', '{"ui":7,"pw":"~"}'],
+    ['sql=xlogin3(7)&x=1', 'sql=xlogin3(~)&x=1'],
+    ['0 -authid=K3J9QX2M7D5LW8RT1ZP4=authid-', '0 -authid=~=authid-'],
+    ['at f (main-BqW3x9Lk.js:12:40)', 'at f (main-BqW3x9Lk.js:12:40)'],
+    ['row 12345678901234567890123', 'row 12345678901234567890123'],
   ])('withoutCredentials(%s) is %s', (text, expected) => {
     expect(withoutCredentials(text)).toBe(expected);
   });
