@@ -17,6 +17,7 @@ import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
 import { PushHub } from './services/push/hub.js';
+import { securityHeaders } from './securityHeaders.js';
 import type { ServerSettings } from './settings.js';
 
 export interface BuildOptions {
@@ -60,6 +61,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // Only the load balancers named in the settings may say who the client is.
     trustProxy: settings.trustProxy ?? false,
   });
+
+  securityHeaders(app, settings);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
