@@ -4,7 +4,10 @@
 
 import type { Db } from '../db/connect.js';
 import type { Service } from './index.js';
+import { withoutCredentials } from '../credentials.js';
 import { rawQuery, textReply } from './serviceQuery.js';
+
+export { withoutCredentials };
 
 export const CRASH_REPORTS_PER_HOUR = 30;
 
@@ -22,25 +25,6 @@ const FIELDS = [
 ] as const;
 
 type CrashColumn = (typeof FIELDS)[number]['column'];
-
-// Every credential form the server issues or takes, wherever a report quotes it.
-const CREDENTIALS: readonly [RegExp, string][] = [
-  // pw= in addresses, also percent-encoded: sessions, and the base64 of a typed password while signing in
-  [/(\bpw(?:=|%3D))[^&\s"'<>]*/gi, '$1~'],
-  // the same in JSON texts, and the credential column of the sign-in's account row
-  [/("(?:pw|password)"\s*:\s*")(?:[^"\\]|\\.)*"/gi, '$1~"'],
-  // the arguments of a call text: typed passwords and e-mail addresses travel there in base64
-  [/(\bsql(?:=|%3D)[A-Za-z0-9]*)(?:\([^)\n]*\)?|%28[^&\s"'<>]*)/gi, '$1(~)'],
-  // sessions, links in mails, follow-up credentials, push registration ids: 32 random bytes in base64url
-  [/(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g, '~'],
-  // card authorization ids
-  [/(?<![A-Za-z0-9])[A-Z0-9]{20}(?![A-Za-z0-9])/g, '~'],
-];
-
-/** The text with every credential in it replaced by "~". */
-export function withoutCredentials(text: string): string {
-  return CREDENTIALS.reduce((t, [pattern, by]) => t.replace(pattern, by), text);
-}
 
 // Other control characters have no place in a report and would garble the operator's view.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
