@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPage, type AppPage } from './harness';
-import { STORY_CITY, tessa } from './story/cast';
+import type { Page } from 'playwright-core';
+import { GUIDE_SETTINGS, gil, rui, STORY_CITY, tessa, type StoryPerson } from './story/cast';
 import {
-  activateFromOutbox, answer, choosePhoto, fillPerson, openSignUp, photoFile, saveSignUp, signIn, toLogIn, WAIT,
+  activateFromOutbox, answer, choosePhoto, dismissNotices, fillCard, fillGuide, fillPerson, openSignUp, photoFile, readThrough,
+  saveSignUp, signIn, toLogIn, WAIT,
 } from './story/signup';
 
 let app: AppPage | undefined;
@@ -28,14 +30,27 @@ function appErrors(a: AppPage): string[] {
 }
 
 /** From the map (or Get a Tour) to the profile through the menu's Profile and its question. */
-async function openProfileFromMap(a: AppPage): Promise<void> {
+async function openProfileFromMap(a: AppPage, role = 'T'): Promise<void> {
   const { page } = a;
   if ((await page.title()) === 'Voyalo - Get a Tour') await page.goBack();
   await page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT);
+  await dismissNotices(page);
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
   await answer(page, 'Continue to display your Profile?', 'YES');
-  await page.waitForFunction(() => document.title === 'Voyalo - Profile (T)', null, WAIT);
+  await page.waitForFunction((t) => document.title === t, `Voyalo - Profile (${role})`, WAIT);
   await page.locator('#savebtn:enabled').waitFor(WAIT);
+}
+
+/** Activated from the mail, the position allowed when the browser asks, signed in. */
+async function activateAndSignIn(a: AppPage, person: StoryPerson): Promise<void> {
+  await activateFromOutbox(a.page, a.server, person.email);
+  await a.page.context().grantPermissions(['geolocation'], { origin: new URL(a.server.url).origin });
+  await a.page.context().setGeolocation({ latitude: STORY_CITY.lat, longitude: STORY_CITY.lng });
+  await signIn(a.page, person);
+}
+
+function boxTicked(page: Page, id: string): Promise<boolean> {
+  return page.locator(`[id="${id}"]`).isChecked();
 }
 
 describe('signing up', () => {
@@ -60,11 +75,7 @@ describe('signing up', () => {
     const png = Buffer.from(photo.photo, 'base64');
     expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 200, 200]);
 
-    await activateFromOutbox(page, server, tessa.email);
-    // The map needs the position: the person allows it when the browser asks.
-    await page.context().grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
-    await page.context().setGeolocation({ latitude: STORY_CITY.lat, longitude: STORY_CITY.lng });
-    await signIn(page, tessa);
+    await activateAndSignIn(app, tessa);
 
     await openProfileFromMap(app);
     expect(await page.locator('#username').inputValue()).toBe(tessa.username);
@@ -111,6 +122,82 @@ describe('signing up', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('username');
     const made = await server.db.selectFrom('persons').select('id').where('username', '=', tessa.username).execute();
     expect(made).toHaveLength(1);
+    expect(appErrors(app)).toEqual([]);
+  });
+
+  it('a guide signs up with two cities, one needing a licence, three languages and rates; unticks a city; keeps a card', async () => {
+    app = await openPage(NEW_PHONE);
+    const { page, server } = app;
+    const barcelona = await server.db.selectFrom('cities').select(['id', 'country_id', 'licence_min_length']).where('name', '=', 'Barcelona').executeTakeFirstOrThrow();
+    expect(barcelona.licence_min_length).toBeGreaterThan(0);
+    await toLogIn(page);
+    await openSignUp(page);
+    await fillPerson(page, gil);
+    await fillGuide(page, {
+      cities: [{ name: STORY_CITY.city, licence: '' }, { name: 'Barcelona', licence: 'BCN-2207' }],
+      languages: GUIDE_SETTINGS.languages,
+      tourRate: GUIDE_SETTINGS.tourRate,
+      additionalPersonRate: GUIDE_SETTINGS.additionalPersonRate,
+      paypalSame: true,
+    });
+    await saveSignUp(page, gil.email);
+    await activateAndSignIn(app, gil);
+
+    await openProfileFromMap(app, 'TG');
+    expect(await page.locator('#tourrate').inputValue()).toBe(GUIDE_SETTINGS.tourRate);
+    expect(await page.locator('#additionalperson').inputValue()).toBe(GUIDE_SETTINGS.additionalPersonRate);
+    expect(await page.locator('#paypalemail').inputValue()).toBe(gil.email);
+    for (const name of GUIDE_SETTINGS.languages) {
+      const row = page.locator('[id^="tglang|"]').filter({ has: page.getByText(name, { exact: true }) });
+      expect(await row.locator('input').isChecked()).toBe(true);
+    }
+    const barcelonaKey = `${barcelona.country_id}|${barcelona.id}`;
+    expect(await boxTicked(page, `city|${barcelonaKey}`)).toBe(true);
+    expect(await page.locator(`[id="lic|${barcelonaKey}"]`).inputValue()).toBe('BCN-2207');
+    expect(await page.locator('#tgrating').textContent()).toBe('Overall Rating: Not rated');
+
+    // Barcelona unticked and a card typed: both kept.
+    await page.locator(`label[for="city|${barcelonaKey}"]`).click();
+    const year = String(new Date().getFullYear() + 2);
+    await fillCard(page, { number: '4111111111111111', month: '08 - August', year, code: '123' });
+    await page.locator('#savebtn').click();
+    await answer(page, 'Update your Profile?', 'YES');
+    await page.locator('#msg_txt', { hasText: 'Profile was updated successfully!' }).waitFor(WAIT);
+    await page.goBack();
+    await openProfileFromMap(app, 'TG');
+    expect(await boxTicked(page, `city|${barcelonaKey}`)).toBe(false);
+    const lisbon = page.locator('[id^="tgcity|"]').filter({ has: page.getByText(STORY_CITY.city, { exact: true }) });
+    expect(await lisbon.locator('input').isChecked()).toBe(true);
+    expect(await page.locator('#cardnumber').inputValue()).toBe('xxxxxxxxxxxx1111');
+    expect(await page.locator('#expiresmm option:checked').textContent()).toBe('08 - August');
+    expect(await page.locator('#expiresyy option:checked').textContent()).toBe(year);
+    expect(appErrors(app)).toEqual([]);
+  });
+
+  it('a referrer signs up, sees "Not approved", and sees the approval once given', async () => {
+    app = await openPage(NEW_PHONE);
+    const { page, server } = app;
+    await toLogIn(page);
+    await openSignUp(page);
+    await fillPerson(page, rui);
+    await page.locator('label[for="referrer"]').click();
+    await readThrough(page, 'You must be approved before you can receive your referral commission.');
+    expect(await page.locator('#status').textContent()).toBe('Not approved, use "Feedback"');
+    await saveSignUp(page, rui.email);
+    await activateAndSignIn(app, rui);
+
+    await openProfileFromMap(app, 'R');
+    expect(await page.locator('#status').textContent()).toBe('Not approved, use "Feedback"');
+    await readThrough(page, 'You must be approved before you can receive your referral commission.');
+    expect(await page.locator('#cardnumber').isVisible()).toBe(false);
+
+    // The administrator's approval, as the server records it.
+    await server.db.updateTable('persons').set({ referrer_approved: 1, referrer_approved_at: new Date().toISOString() })
+      .where('username', '=', rui.username).execute();
+    await page.goBack();
+    await openProfileFromMap(app, 'R');
+    expect(await page.locator('#status').textContent()).toBe('Approved!');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(appErrors(app)).toEqual([]);
   });
 });
