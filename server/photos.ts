@@ -7,7 +7,7 @@ import { crc32, inflateSync } from 'node:zlib';
 import type { Db } from './db/connect.js';
 
 /** Longest photo text (base64) a person may upload. */
-export const MAX_PHOTO_CHARS = 2_000_000;
+export const MAX_PHOTO_CHARS = 1_000_000;
 /** Widest and highest picture accepted; the app sends 200 x 200. */
 export const MAX_PHOTO_SIDE = 2048;
 /** How long a staged upload waits for its next pieces. */

@@ -4,6 +4,7 @@ import { errorText } from '../errors.js';
 import { buildCall } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing.js';
+import { MAX_PHOTO_CHARS } from '../photos.js';
 import { pngPicture } from '../testPictures.js';
 import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from './profileTesting.js';
 
@@ -262,6 +263,18 @@ describe('the photo in pieces (xprofile6)', () => {
     const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(300, 1)]).toString('base64');
     const refused = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: gif.slice(0, 200), photoType: 'png' }));
     expect(refused).toEqual({ Success: false, Result: [], Error: [{ errorcode: 'PHOTO', errormessage: expect.stringMatching(/not a PNG or JPEG/) }] });
+    expect((await storedPhoto(p.id))?.photo).toBe(old);
+  });
+
+  it('refuses a photo that grows beyond its limit, and keeps the old one', async () => {
+    const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
+    const old = pngPicture(8, 8).toString('base64');
+    await server.db.insertInto('person_photos').values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' }).execute();
+    expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success).toBe(true);
+    // Most of the way there without a thousand calls.
+    await server.db.updateTable('photo_uploads').set({ photo: photo.slice(0, 200) + 'A'.repeat(MAX_PHOTO_CHARS - 4000) }).where('person_id', '=', p.id).execute();
+    const refused = await callProc(server.app, p.pw, buildCall('xprofile6', p.id, 'A'.repeat(6000)));
+    expect(refused).toEqual({ Success: false, Result: [], Error: expect.stringMatching(/too large/) });
     expect((await storedPhoto(p.id))?.photo).toBe(old);
   });
 
