@@ -55,6 +55,14 @@ export const refusals = {
   RATES_MISSING: 'This tour guide has no rates set.',
   NOT_BOOKED: 'You have not accepted this tour response.',
   BOOKING_STARTED: 'Your tour request has been started by this tour guide. Cannot withdraw.',
+  RESPONSE_NOT_ACTIVE: 'This tour response is no longer active.',
+  RESPONSE_STARTED: 'This tour response has been started. Cannot withdraw.',
+  RESPONSE_NOT_WITHDRAWN: 'This tour response was not withdrawn.',
+  NOT_BOOKED_GUIDE: 'The tourist has not accepted your tour response.',
+  TOUR_NOT_STARTED: 'This tour has not been started.',
+  TOUR_COMPLETED: 'This tour request has already been completed.',
+  ACTUAL_DURATION: 'The actual duration must be the requested hours or more, up to 10, in steps of half an hour.',
+  ACTUAL_PERSONS: 'The actual number of persons must be the requested number or more, up to 20.',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

@@ -3,6 +3,7 @@
 import type { ScreenTable } from '../runtime/screens';
 import { chat } from './chat/chat';
 import { chatAll } from './chat/chatAll';
+import { completed } from './completion/completed';
 import { guideReviews } from './completion/guideReviews';
 import { rateGuide } from './completion/rateGuide';
 import { myTours } from './guide/myTours';
@@ -35,4 +36,5 @@ export const screens: ScreenTable = {
   uberProducts,
   rateGuide,
   guideReviews,
+  completed,
 };

@@ -2,11 +2,13 @@
 
 import type { Procedure } from '../gateway/registry.js';
 import { chatProcedures } from './chat.js';
+import { completedProcedures } from './completed.js';
 import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
 import { myGuidesProcedures } from './myGuides.js';
+import { myToursProcedures } from './myTours.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 import { showToursProcedures } from './showTours.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures];

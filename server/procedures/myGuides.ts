@@ -4,6 +4,7 @@
 
 import { sql } from 'kysely';
 import { fromCents, guideRates, sameRates, tourCostCents } from '../booking.js';
+import { conversationOf, unreadChatCount } from '../chat.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
@@ -232,35 +233,15 @@ export const xmyGuides10 = defineProcedure({
   name: 'xmyGuides10',
   access: 'person',
   args: [personId('ui'), ownedId('responseId', 'tourist-response')],
-  run: async (ctx, { ui, responseId }) => {
-    const row = await ctx.db
-      .selectFrom('chat_messages')
-      .select(sql<number>`cast(count(*) as integer)`.as('n'))
-      .where('response_id', '=', responseId)
-      .where('recipient_id', '=', ui)
-      .where('read_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    return rowcount(row.n);
-  },
+  run: async (ctx, { ui, responseId }) => rowcount(await unreadChatCount(ctx.db, ui, responseId)),
 });
 
-/** 1 while the conversation on the response is open: neither side withdrew and the tour is not completed. */
+/** 1 while the conversation on the response is open: neither side withdrew. */
 export const xmyGuides11 = defineProcedure({
   name: 'xmyGuides11',
   access: 'person',
   args: [personId('ui'), ownedId('responseId', 'tourist-response')],
-  run: async (ctx, { responseId }) => {
-    const row = await ctx.db
-      .selectFrom('tour_responses as s')
-      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-      .select('s.id')
-      .where('s.id', '=', responseId)
-      .where('s.withdrawn_at', 'is', null)
-      .where('r.withdrawn_at', 'is', null)
-      .where('r.completed_at', 'is', null)
-      .executeTakeFirst();
-    return rowcount(row ? 1 : 0);
-  },
+  run: async (ctx, { responseId }) => rowcount((await conversationOf(ctx.db, responseId))?.open ? 1 : 0),
 });
 
 // ---------------------------------------------------------------- accepting a guide
@@ -294,6 +275,7 @@ async function acceptProblem(db: Db, responseId: number) {
     .select('id')
     .where('request_id', '=', response.request_id)
     .where('booked_at', 'is not', null)
+    .where('withdrawn_at', 'is', null)
     .executeTakeFirst();
   if (booked) return { code: 'REQUEST_BOOKED' as const, response };
   return { code: null, response };

@@ -38,7 +38,7 @@ export interface OpenOptions {
 }
 
 /** The app on a stand-in map, then `name` opened from it as the map's menu opens it. */
-export async function openFromMap(name: 'myGuides' | 'showTours', options: OpenOptions): Promise<Harness> {
+export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', options: OpenOptions): Promise<Harness> {
   const serve = injectHandler(options.server.app);
   const t = await bootApp({
     screens: { ...screens, showMap: mapStandIn, chat: screens.chat ?? chatStandIn },
@@ -49,7 +49,7 @@ export async function openFromMap(name: 'myGuides' | 'showTours', options: OpenO
   });
   t.screen.busyStart();
   if (name === 'myGuides') t.screen.store.set('voyalo-caller', 'showMap');
-  t.screen.openPassingOn(name);
+  t.screen.openPassingOn(name, name === 'myTours' ? [['lat', '38.7223'], ['lng', '-9.1393']] : []);
   await t.flush();
   return t;
 }

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Harness } from '../../platform/fake/harness';
+import { createTestServer, type TestServer } from '../../../server/testing';
+import {
+  blockLines,
+  book,
+  buttonIds,
+  makeGuide,
+  makeRequest,
+  makeTourist,
+  noticesFor,
+  openFromMap,
+  procedureCalls,
+  registerDevice,
+  respond,
+  setRequest,
+  type Person,
+} from '../tourist/bookingTesting';
+import { ACCEPTANCE_WITHDRAWN, CHAT_CHECK_MS, NOT_FOUND, STARTED_NO_WITHDRAW, startQuestion } from './myTours';
+
+let server: TestServer;
+let t: Harness | undefined;
+let guide: Person;
+let tourist: Person;
+let request: number;
+let response: number;
+
+beforeEach(async () => {
+  server = await createTestServer();
+  guide = await makeGuide(server, { tourRate: 20, additionalRate: 5 });
+  tourist = await makeTourist(server);
+  await registerDevice(server, tourist.id);
+  request = await makeRequest(server, tourist, { duration: 2, persons: 2 });
+  response = await respond(server, request, guide);
+});
+afterEach(async () => {
+  t?.stop();
+  t = undefined;
+  await server.close();
+});
+
+async function open(): Promise<Harness> {
+  t = await openFromMap('myTours', { server, person: guide });
+  return t;
+}
+
+const dialogs = () => t!.platform.dialogs.messages;
+
+describe('rows and controls by state', () => {
+  type State = 'responded' | 'completed by another guide' | 'accepted' | 'started' | 'completed' | 'started by another guide';
+  const cases: { state: State; controls: (id: number) => string[]; lines: string[]; absent: string[] }[] = [
+    { state: 'responded', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: ['Tour Payment: €45.00 (estimated)'], absent: ['Tourist Name'] },
+    { state: 'completed by another guide', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: ['This tour was completed by another tour guide'], absent: ['Tour Payment'] },
+    { state: 'accepted', controls: (id) => [`chatbtn${id}`, `startbtn${id}`], lines: ['Tourist Name: Tara', 'Tour Payment: €45.00 (estimated)'], absent: [] },
+    { state: 'started', controls: (id) => [`chatbtn${id}`, `startbtn${id}`, `completedbtn${id}`], lines: ['You started on: 2026-01-15 10:00'], absent: [] },
+    { state: 'completed', controls: () => [], lines: ['This tour was completed', 'Actual Duration: 3 hours', 'Tour Payment: €65.00'], absent: ['(estimated)'] },
+    { state: 'started by another guide', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: [], absent: ['Tourist Name', 'You started on'] },
+  ];
+
+  it.each(cases)('$state', async ({ state, controls, lines, absent }) => {
+    if (state === 'completed by another guide' || state === 'started by another guide') {
+      await book(server, await respond(server, request, await makeGuide(server)));
+    } else if (state !== 'responded') {
+      await book(server, response);
+    }
+    if (['started', 'completed', 'started by another guide', 'completed by another guide'].includes(state)) await setRequest(server, request, { started: true });
+    if (state === 'completed' || state === 'completed by another guide') await setRequest(server, request, { completed: true, durationActual: 3 });
+    const h = await open();
+    expect(buttonIds(h, response)).toEqual(controls(response));
+    const text = blockLines(h, response);
+    for (const line of lines) expect(text.some((l) => l.startsWith(line)), line).toBe(true);
+    for (const line of absent) expect(text.some((l) => l.includes(line)), line).toBe(false);
+    // One chat check per row with a Chat control, at once and every 5000 ms.
+    const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyTours9(')).length;
+    const checked = controls(response).includes(`chatbtn${response}`) ? 1 : 0;
+    expect(checks()).toBe(checked);
+    await h.advance(CHAT_CHECK_MS);
+    expect(checks()).toBe(2 * checked);
+    if (state === 'started') expect(h.el(`startbtn${response}`).textContent).toBe('Restart');
+  });
+
+  it('without responses says so and goes back', async () => {
+    await server.db.updateTable('tour_responses').set({ withdrawn_at: server.clock.now().toISOString() }).execute();
+    const h = await open();
+    expect(dialogs()).toEqual([NOT_FOUND]);
+    expect(h.screenName).toBe('showMap');
+  });
+});
+
+describe('starting', () => {
+  it('confirms with the payment, starts with the position, tells the tourist "start" and goes back', async () => {
+    await book(server, response);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`startbtn${response}`);
+    await h.flush();
+    expect(h.platform.dialogs.shown[0].message).toBe(
+      `You are starting with tourist username ${tourist.username} to give the tour of Walking tour in the city of Lisbon.` +
+        '\n\nYour demand for payment is €45.00 (estimated).\n\nAre you sure?',
+    );
+    expect(procedureCalls(h)).toContain(`xxmyTours5(${guide.id}, ${response}, ${request}, 38.7223, -9.1393)`);
+    expect((await noticesFor(server, tourist.id)).join()).toContain('started your tour');
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('a restart asks "restarting" and tells the tourist "restart"', async () => {
+    await book(server, response);
+    await setRequest(server, request, { started: true });
+    expect(startQuestion({ start: 'x', username: 'u', tour: 'T', city: 'C', currency_symbol: '€', duration: 1, persons: 1, booked: 'y', booked_tr: 20 })).toMatch(/^You are restarting with tourist username u/);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`startbtn${response}`);
+    await h.flush();
+    expect((await noticesFor(server, tourist.id)).join()).toContain('restarted your tour');
+  });
+
+  it('when the tourist withdrew the acceptance meanwhile: the dialog, no start, a reload', async () => {
+    await book(server, response);
+    const h = await open();
+    await server.db.updateTable('tour_responses').set({ booked_at: null }).where('id', '=', response).execute();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`startbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(ACCEPTANCE_WITHDRAWN);
+    expect(procedureCalls(h).some((c) => c.startsWith('xxmyTours5('))).toBe(false);
+    expect(buttonIds(h, response)).toEqual([`chatbtn${response}`, `withdrawbtn${response}`]);
+    expect(await noticesFor(server, tourist.id)).toEqual([]);
+  });
+});
+
+describe('withdrawing', () => {
+  it('confirms, withdraws, tells the tourist and goes back from the only row', async () => {
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(h.platform.dialogs.shown[0].message).toBe(`You are withdrawing tourist username ${tourist.username}.\n\nAre you sure?`);
+    expect(procedureCalls(h).filter((c) => /^xmyTours[238]\(/.test(c))).toEqual([
+      `xmyTours2(${guide.id}, ${response})`, `xmyTours3(${guide.id}, ${response})`, `xmyTours8(${guide.id}, ${response})`,
+    ]);
+    expect((await noticesFor(server, tourist.id)).join()).toContain('withdrew from your tour');
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('reloads when other rows remain', async () => {
+    const other = await respond(server, await makeRequest(server, await makeTourist(server)), guide);
+    const h = await open();
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(h.screenName).toBe('myTours');
+    expect([...h.root.querySelectorAll('[data-response]')].map((e) => Number(e.getAttribute('data-response')))).toEqual([other]);
+  });
+
+  it('a tour booked and started meanwhile cannot be withdrawn: the dialog, back, nobody told', async () => {
+    const h = await open();
+    await book(server, response);
+    await setRequest(server, request, { started: true });
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(STARTED_NO_WITHDRAW);
+    expect(procedureCalls(h).some((c) => c.startsWith('xmyTours3('))).toBe(false);
+    expect(h.screenName).toBe('showMap');
+    expect(await noticesFor(server, tourist.id)).toEqual([]);
+  });
+});
