@@ -5,6 +5,7 @@ import type { HttpReply } from '../../platform/platform';
 import { decipher } from '../../runtime/tea';
 import { addGuideCity } from '../../../server/persons';
 import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing';
+import { fix, LISBON, openMap, personOf, tap } from '../map/mapTesting';
 import { PASS_PHRASE } from '../start/loginTesting';
 import {
   choose, fillForm, focusedId, NEW_TOURIST, openProfile, openSignUp, patternPng, profileCallNames, profileCalls, tick,
@@ -402,5 +403,22 @@ describe('an update', () => {
     await saveYes(t);
     expect(t.platform.dialogs.messages).toContain('Database Error:\n\nThe city is not served.');
     expect(t.el('msg_txt').textContent).toBe('Profile was updated, but part of the save failed. Please check your Profile.');
+  });
+});
+
+describe('a sign-up from the guest\'s menu', () => {
+  it('goes back through the map, which passes on to Log In', async () => {
+    const guest = await personOf(server, 'guest');
+    t = await openMap({ server, person: guest, storage: { 'voyalo-firsttime': 'Z' } });
+    await fix(t, LISBON.latitude, LISBON.longitude);
+    await tap(t, 'Sign-up');
+    expect(t.screenName).toBe('profile');
+    expect(t.root.querySelector('.screen-title')?.textContent).toBe('Voyalo - Sign-up');
+    fillForm(t, NEW_TOURIST);
+    await saveYes(t);
+    expect(t.platform.dialogs.messages).toContain(ACTIVATION_ALERT(NEW_TOURIST.email));
+    expect(await persons(NEW_TOURIST.username)).toHaveLength(1);
+    expect(t.screenName).toBe('login');
+    expect(t.platform.storage.getItem('voyalo-backkey')).toBeNull();
   });
 });
