@@ -252,6 +252,29 @@ describe('the look on a phone', () => {
     }
   });
 
+  it('draws its own pictures: the start screen\'s background, the map\'s Back and Find Me', async () => {
+    app = await openPage(phone());
+    const { page } = app;
+    const decodes = (address: string) => page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return img.naturalWidth > 0;
+    }, address);
+    const start = page.locator(".screen[data-screen='index'] .screen-body");
+    await start.waitFor(WAIT);
+    const background = await start.evaluate((e) => getComputedStyle(e).backgroundImage);
+    const address = /url\("?(.+?)"?\)$/.exec(background)?.[1];
+    expect(address).toBeTruthy();
+    expect(await decodes(address!)).toBe(true);
+
+    await guestOnMap(page);
+    for (const control of ['#backbtnControl', '#findMeControl']) {
+      const src = await page.locator(`${control} img`).getAttribute('src');
+      expect(await decodes(src!), control).toBe(true);
+    }
+  });
+
   it('names the Remember Me box by its label, and a tap on the label still ticks it once', async () => {
     app = await openPage(phone());
     const { page } = app;

@@ -2,7 +2,7 @@
 // placed by role, account and platform, with the My Guides guard, the
 // Profile confirm, the blinking Chat control, Find Me and leaving the app.
 
-import { html, render, svg } from 'lit-html';
+import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { MapSlot } from '../../platform/platform';
 import type { ParamPairs } from '../../runtime/context';
@@ -170,36 +170,23 @@ export function createControl(doc: Document, label: string, look: Look): HTMLBut
 function pictureControl(doc: Document, picture: 'back' | 'find-me'): HTMLButtonElement {
   const control = doc.createElement('button');
   control.type = 'button';
+  const img = doc.createElement('img');
+  img.alt = '';
+  img.setAttribute('aria-hidden', 'true');
   if (picture === 'back') {
     control.className = 'map-control map-control-gold map-control-back';
     control.setAttribute('aria-label', 'Back');
-    control.append(backArrow(doc, 'map-back-picture'));
+    img.className = 'map-back-picture';
+    img.src = pictureUrl('back');
+    img.width = img.height = 24;
   } else {
     control.className = 'map-findme';
     control.setAttribute('aria-label', 'Find Me');
-    render(findMePicture, control);
+    img.src = pictureUrl('findme');
+    img.width = img.height = 28;
   }
+  control.append(img);
   return control;
-}
-
-const findMePicture = html`<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-  <circle cx="12" cy="12" r="7" fill="none" stroke="#1a73e8" stroke-width="2" />
-  <circle cx="12" cy="12" r="3" fill="#1a73e8" />
-  ${svg`<path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="#1a73e8" stroke-width="2" />`}
-</svg>`;
-
-/** The back-arrow picture, drawn as its own element. */
-export function backArrow(doc: Document, className: string): HTMLElement {
-  const holder = doc.createElement('span');
-  holder.className = className;
-  holder.setAttribute('aria-hidden', 'true');
-  render(
-    html`<svg viewBox="0 0 24 24" width="24" height="24">
-      <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" />
-    </svg>`,
-    holder,
-  );
-  return holder;
 }
 
 function untap(control: HTMLElement): void {

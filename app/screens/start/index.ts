@@ -5,6 +5,7 @@ import { html } from 'lit-html';
 import { APP_VERSION, PRODUCT_NAME } from '../../config/settings';
 import { paramList } from '../../runtime/context';
 import { defineScreen, type Screen } from '../../runtime/screens';
+import './index.css';
 
 export const START_DELAY_MS = 3000;
 
