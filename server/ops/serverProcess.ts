@@ -4,9 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const TSX = resolve(ROOT, 'node_modules/tsx/dist/cli.mjs');
+// The loader in the server's own process, as `npm start` runs it: tsx's command line would
+// relay signals to a child and kill it when the child is slow to confirm them.
+const TSX_LOADER = resolve(ROOT, 'node_modules/tsx/dist/loader.mjs');
 const MAIN = resolve(ROOT, 'server/main.ts');
 
 /** Settings a test process needs: the data folder, fixed secrets and cheap hashes. */
@@ -29,7 +32,7 @@ export function processEnv(dataDir: string, extra: Record<string, string> = {}):
 /** Runs a command of the server's command line to its end, in `cwd` (a folder without app sources). */
 export function runCommand(args: string[], env: Record<string, string>, cwd: string): Promise<{ status: number | null; output: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [TSX, MAIN, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, MAIN, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (b: Buffer) => (output += b.toString()));
     child.stderr.on('data', (b: Buffer) => (output += b.toString()));
@@ -49,7 +52,7 @@ export interface RunningServer {
 }
 
 export async function startServerProcess(env: Record<string, string>, cwd: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, [TSX, MAIN, 'start'], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, MAIN, 'start'], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
