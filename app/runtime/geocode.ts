@@ -1,0 +1,46 @@
+// The reverse geocoding service: the address of a position. Its base address
+// is a setting; empty, the app server answers it from its city catalogue.
+
+import type { AppSettings } from '../config/settings';
+import type { HttpReply } from '../platform/platform';
+import type { Screen } from './screens';
+
+export const GEOCODE_PATH = '/maps/api/geocode/json';
+
+export function geocodeUrl(settings: Pick<AppSettings, 'geocodeUrl' | 'baseUrl' | 'mapKey'>, lat: string, lng: string): string {
+  const base = settings.geocodeUrl || settings.baseUrl;
+  return `${base}${GEOCODE_PATH}?latlng=${encodeURIComponent(lat)},${encodeURIComponent(lng)}&v=quarterly&key=${encodeURIComponent(settings.mapKey)}`;
+}
+
+/** Asks for the address of the position; the reply is handled as the screen's work, never after it ended. */
+export function geocode(s: Screen, lat: string, lng: string, onReply: (reply: HttpReply) => void | Promise<void>): void {
+  if (s.ended) return;
+  const signal = s.callSignal();
+  void s.platform.http
+    .request({ method: 'GET', url: geocodeUrl(s.settings, lat, lng), signal })
+    .catch((): HttpReply => ({ status: 0, statusText: '', body: '' }))
+    .then((reply) => s.deliver(() => onReply(reply)));
+}
+
+export interface GeocodeAnswer {
+  status: string;
+  /** The first address component whose first type is "country". */
+  country: { code: string; name: string } | null;
+}
+
+/** The status and the country of a geocoding reply's JSON; throws when the body is not JSON. */
+export function readGeocode(body: string): GeocodeAnswer {
+  const json = JSON.parse(body) as { status?: unknown; results?: unknown };
+  const status = String(json.status ?? '');
+  const results = Array.isArray(json.results) ? json.results : [];
+  for (const result of results) {
+    const components = (result as { address_components?: unknown })?.address_components;
+    if (!Array.isArray(components)) continue;
+    for (const c of components as { types?: unknown; short_name?: unknown; long_name?: unknown }[]) {
+      if (Array.isArray(c?.types) && c.types[0] === 'country') {
+        return { status, country: { code: String(c.short_name ?? ''), name: String(c.long_name ?? '') } };
+      }
+    }
+  }
+  return { status, country: null };
+}
