@@ -328,6 +328,11 @@ describe('telling the guides and the referrer', () => {
     expect(await notifyReq(tourist)).toBe(reply);
     expect(await mails()).toHaveLength(1);
     expect(await server.db.selectFrom('push_notices').select('id').execute()).toHaveLength(1);
+
+    // The guides told of the request are told of its withdrawal.
+    const [r] = await requests();
+    expect((await call(tourist, `xgetTour7(${tourist.id},${r.id})`)).Result).toEqual([{ rowcount: 1 }]);
+    expect((await phones[0].next('notice')).message).toBe('Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.');
   });
 
   it.each([

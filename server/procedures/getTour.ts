@@ -58,8 +58,8 @@ export const xgetTour6 = defineProcedure({
 
 /**
  * Withdraws the request: the request and every response to it end in this
- * one change. The guides who had responded and the referrer are told once it
- * is committed.
+ * one change. The guides who had responded or were told of the request, and
+ * the referrer, are told once it is committed.
  */
 export const xgetTour7 = defineProcedure({
   name: 'xgetTour7',
@@ -81,7 +81,8 @@ export const xgetTour7 = defineProcedure({
       .where('completed_at', 'is', null)
       .executeTakeFirst();
     if (changedRows(ended) === 0) return rowcount(0);
-    const guides = await endResponses(ctx.db, rid, at);
+    const responders = await endResponses(ctx.db, rid, at);
+    const guides = [...new Set([...responders, ...(await guidesToldOf(ctx.db, rid))])];
     await ctx.audit({ requestId: rid, side: 't', action: 'withdraw-all', detail: { guides } });
 
     const facts = (await requestFacts(ctx.db, rid))!;
@@ -93,6 +94,15 @@ export const xgetTour7 = defineProcedure({
     return rowcount(1);
   },
 });
+
+/** The guides the request's notification told of it. */
+async function guidesToldOf(db: Db, requestId: number): Promise<number[]> {
+  const told = await db.selectFrom('tour_events').select('detail').where('request_id', '=', requestId).where('action', '=', 'notify-guides').execute();
+  return told.flatMap((e) => {
+    const detail = e.detail ? (JSON.parse(e.detail) as { guides?: unknown }) : {};
+    return Array.isArray(detail.guides) ? detail.guides.filter((id): id is number => Number.isInteger(id)) : [];
+  });
+}
 
 /** Ends the responses still open on the request; returns their guides. */
 async function endResponses(db: Db, requestId: number, at: string): Promise<number[]> {

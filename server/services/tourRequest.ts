@@ -28,11 +28,13 @@ export const TOUR_REQUEST_REPLY = {
 
 export const REFERRER_REPLY = { told: '0', notActive: '5', refused: REFUSED } as const;
 
-interface GuidesOutcome {
+export interface GuidesOutcome {
   matched: number;
   reached: number;
   mailed: number;
   mailFailed: number;
+  /** Every matching guide told of the request: a withdrawal tells them too. */
+  guides: number[];
 }
 
 function replyOf(o: GuidesOutcome): string {
@@ -88,7 +90,7 @@ async function notifyGuides(deps: ServiceDeps, query: Map<string, string>): Prom
     message: `Tourist username <b>${noticeText(username, 64)}</b> requests a tour: ${noticeText(summary, 300)}.`,
     data: { kind: 'tour-request', requestId: facts.requestId },
   };
-  const outcome: GuidesOutcome = { matched: guides.length, reached: 0, mailed: 0, mailFailed: 0 };
+  const outcome: GuidesOutcome = { matched: guides.length, reached: 0, mailed: 0, mailFailed: 0, guides: guides.map((g) => g.id) };
   for (const guide of guides) {
     // Every guide's devices keep the notice; a guide not reached at once also gets the mail.
     const pushed = await deps.push.notifyPerson(guide.id, notice);
