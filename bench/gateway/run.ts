@@ -1,112 +1,362 @@
-// Requests per second through the gateway against a bare Fastify route that
-// answers the same JSON, all on loopback in this one run, once on SQLite and
-// once on a throw-away PostgreSQL cluster (skipped without its binaries):
-//   ybench    a trivial public procedure (it answers no rows): the gateway's own
-//             work, i.e. reading the call, the registry, the credential, the
-//             transaction and the envelope;
-//   ylogin80  the system messages: the same plus one query.
-// For each database the three are measured in turns, several rounds, so that a
-// change in the machine's load touches all of them alike; ratios are the
-// medians over the rounds. The last lines are the ratios of the trivial
-// procedure to the bare route, one per database.
+// The gateway as an operator gets it, against a bare Fastify server, in one run:
+//   npm run bench:gateway
+// The server is started as production starts it (`npm start`, default
+// settings and logging, its log written to a file), once on SQLite and once on
+// a throw-away PostgreSQL cluster (skipped without its binaries); the bare
+// reference runs in a process of its own, and the load comes from autocannon
+// in worker processes of their own. Every process listens on 127.0.0.1 on a
+// free port. Calls, as a signed-in tourist whose request three guides answered:
+//   trivial  ylogin1, one public look-up
+//   marker   xshowMap6, the map's marker poll (three rows)
+//   chat     xshowMap8, the map's chat check
+//   move     yshowMap3, a move report
+//   signin   the sign-in chain ylogin1, xlogin2, xlogin90, xlogin3, xxlogin4
+// Rounds interleave every call, both databases and the bare server, at 10 and
+// at 1,000 connections; ratios are medians of the rounds' ratios to the bare
+// server of the same round (the sign-in chain at 1,000 connections runs in
+// the last round only: its queue of password checks takes long to empty). BENCH_ROUNDS (3) and BENCH_SECONDS (2) bound the
+// run; BENCH_CPU_PROF=folder writes the servers' CPU profiles there.
 
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../../server/app.js';
-import { migrateToLatest, openDatabase, type OpenedDatabase } from '../../server/db/connect.js';
-import { createPgDatabase, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
-import { defineProcedure } from '../../server/gateway/registry.js';
-import { allProcedures } from '../../server/procedures/index.js';
-import { testSettings } from '../../server/testing.js';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { openDatabase, type Db } from '../../server/db/connect.js';
+import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster, type PgCluster } from '../../server/db/pgCluster.js';
+import { settingsTable } from '../../server/settings.js';
+import type { LoadJob, LoadOutcome } from './load.js';
+import { seedBenchPeople, type BenchPeople } from './people.js';
 
-const ROUNDS = 3;
-const ROUND_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const CONNECTIONS = 10;
-
-const ybench = defineProcedure({ name: 'ybench', access: 'public', args: [], run: async () => [] });
-
-async function rate(url: string, seconds: number): Promise<number> {
-  const result = await autocannon({ url, method: 'POST', connections: CONNECTIONS, duration: seconds });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} bad answers, ${result.errors} errors`);
-  return result.requests.average;
-}
+const ROOT = resolve(import.meta.dirname, '../..');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = [10, 1000];
+// Load processes per connection count: enough that the generator is not what bounds the bare server.
+const WORKERS: Record<number, number> = { 10: 4, 1000: 4 };
+const ALL_CALLS = ['trivial', 'marker', 'chat', 'move', 'signin'] as const;
+type CallName = (typeof ALL_CALLS)[number];
+// BENCH_CALLS=marker,chat and BENCH_DATABASES=sqlite narrow a run (for a profile, say).
+const CALLS = ALL_CALLS.filter((n) => !process.env.BENCH_CALLS || process.env.BENCH_CALLS.split(',').includes(n));
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+const DEFAULT_SCRYPT_COST = settingsTable.find((e) => e.key === 'scryptCost')!.fallback as number;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const gatewayPath = (pw: string, sql: string) => `/sqlsp.jsp?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`;
 
-interface Ratios {
-  ylogin80: number;
-  ybench: number;
+// ---------------------------------------------------------------- processes
+
+interface Started {
+  child: ChildProcess;
+  stop(): Promise<void>;
 }
 
-async function measure(label: string, opened: OpenedDatabase): Promise<Ratios> {
-  await migrateToLatest(opened.db);
-  const gateway = await buildServer({ settings: testSettings(), db: opened.db, logger: false, appDir: null, procedures: [...allProcedures, ybench] });
-  const bare = Fastify({ logger: false });
-  try {
-    await gateway.listen({ port: 0, host: '127.0.0.1' });
-    const gatewayUrl = `http://127.0.0.1:${(gateway.server.address() as { port: number }).port}/sqlsp.jsp?pw=null&sql=`;
-    const answers = await Promise.all(['ybench()', 'ylogin80()'].map(async (sql) => (await fetch(gatewayUrl + sql, { method: 'POST' })).text()));
-    if (answers[0] !== answers[1]) throw new Error(`The two procedures answer differently: ${answers.join(' / ')}`);
-    const body = JSON.parse(answers[0]);
-    bare.post('/bare.jsp', async () => body);
-    await bare.listen({ port: 0, host: '127.0.0.1' });
-    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/bare.jsp?pw=null&sql=ybench()`;
+/** A process in a group of its own (npm starts children), its output into `logFile`. */
+function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Started {
+  const fd = openSync(logFile, 'a');
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        return;
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
 
-    const targets = { bare: bareUrl, ylogin80: `${gatewayUrl}ylogin80()`, ybench: `${gatewayUrl}ybench()` };
-    // Warm-up, so every side is measured after the JIT settled.
-    for (const url of Object.values(targets)) await rate(url, 1);
-    console.log(`${label}: answer ${answers[0]}; ${CONNECTIONS} connections; ${ROUNDS} rounds of ${ROUND_SECONDS} s each`);
-    const rounds: Record<keyof typeof targets, number>[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const r = { bare: await rate(targets.bare, ROUND_SECONDS), ylogin80: await rate(targets.ylogin80, ROUND_SECONDS), ybench: await rate(targets.ybench, ROUND_SECONDS) };
-      rounds.push(r);
-      console.log(`${label} round ${i + 1}: bare ${r.bare.toFixed(0)}, ylogin80 ${r.ylogin80.toFixed(0)}, ybench ${r.ybench.toFixed(0)} requests/s`);
-    }
-    const ratios = { ylogin80: median(rounds.map((r) => r.ylogin80 / r.bare)), ybench: median(rounds.map((r) => r.ybench / r.bare)) };
-    console.log(`${label}: ylogin80 (one query) / bare = ${ratios.ylogin80.toFixed(2)}`);
-    return ratios;
-  } finally {
-    await bare.close();
-    await gateway.close();
+async function waitFor(what: string, child: ChildProcess, ready: () => Promise<boolean>, seconds: number): Promise<void> {
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} ended with status ${child.exitCode} before it was ready.`);
+    if (await ready().catch(() => false)) return;
+    await sleep(200);
   }
+  throw new Error(`${what} was not ready within ${seconds} s.`);
 }
 
-async function onSqlite(): Promise<Ratios> {
-  const dir = mkdtempSync(join(tmpdir(), 'voyalo-bench-'));
-  const opened = openDatabase({ sqliteFile: join(dir, 'bench.sqlite') });
-  try {
-    return await measure('SQLite', opened);
-  } finally {
-    await opened.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The environment of a new deployment: none of this shell's Voyalo settings. */
+function productionEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  const ours = new Set(settingsTable.map((e) => e.env));
+  for (const [k, v] of Object.entries(process.env)) if (!ours.has(k) && !k.startsWith('VOYALO_') && k !== 'NODE_OPTIONS') env[k] = v;
+  return { ...env, ...extra };
 }
 
-async function onPostgres(): Promise<Ratios> {
-  const cluster = await startPgCluster();
+interface Gateway {
+  label: string;
+  origin: string;
+  logFile: string;
+  people: BenchPeople;
+  stop(): Promise<void>;
+}
+
+async function startGateway(label: string, dir: string, databaseUrl: string | null): Promise<Gateway> {
+  const port = await freePort();
+  const dataDir = join(dir, `data-${label}`);
+  const logFile = join(dir, `${label}.log`);
+  // Node takes --cpu-prof only on its command line: for a profile the server runs what `npm start` runs, under node itself.
+  const profile = process.env.BENCH_CPU_PROF;
+  const [command, ...args] = profile
+    ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`, '--import', 'tsx', 'server/main.ts', 'start']
+    : ['npm', 'start', '--silent'];
+  const started = startProcess(command, args, productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), logFile);
+  const origin = `http://127.0.0.1:${port}`;
   try {
-    const database = await createPgDatabase(cluster.url, 'voyalo_bench');
-    // The pool as a deployment sizes it by default.
-    const opened = openDatabase({ databaseUrl: database.url, poolSize: testSettings().dbPoolSize });
+    // The first start may build the app.
+    await waitFor(`The ${label} server`, started.child, async () => (await fetch(`${origin}/config.json`)).ok, 180);
+    const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(dataDir, 'voyalo.sqlite') });
+    let people: BenchPeople;
     try {
-      return await measure('PostgreSQL', opened);
+      people = await seedBenchPeople(opened.db as Db, DEFAULT_SCRYPT_COST);
     } finally {
       await opened.close();
     }
-  } finally {
-    cluster.stop();
+    return { label, origin, logFile, people, stop: started.stop };
+  } catch (e) {
+    await started.stop();
+    throw e;
   }
 }
 
+// ---------------------------------------------------------------- load workers
+
+class Worker {
+  private readonly child: ChildProcess;
+  private readonly lines: AsyncIterator<string>;
+  constructor() {
+    this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/gateway/load.ts'), 'worker'], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    this.lines = createInterface({ input: this.child.stdout! })[Symbol.asyncIterator]();
+  }
+  async run(job: LoadJob): Promise<LoadOutcome> {
+    this.child.stdin!.write(`${JSON.stringify(job)}\n`);
+    const { value, done } = await this.lines.next();
+    if (done) throw new Error('A load worker ended.');
+    const outcome = JSON.parse(value) as LoadOutcome & { failed?: string };
+    if (outcome.failed) throw new Error(`A load worker failed: ${outcome.failed}`);
+    return outcome;
+  }
+  stop(): void {
+    this.child.stdin!.end();
+  }
+}
+
+interface Measured {
+  rate: number;
+  p99: number;
+  problems: number;
+}
+
+/** The job split over the workers for this connection count, all at once; rates add up, p99 is the highest. */
+async function measure(workers: Worker[], job: Omit<LoadJob, 'connections' | 'seconds'>, connections: number, seconds: number): Promise<Measured> {
+  const used = workers.slice(0, WORKERS[connections]);
+  const share = (i: number) => Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0);
+  const outcomes = await Promise.all(used.map((w, i) => w.run({ ...job, connections: share(i), seconds })));
+  return {
+    rate: outcomes.reduce((sum, o) => sum + o.requests / o.seconds, 0),
+    p99: Math.max(...outcomes.map((o) => o.p99)),
+    problems: outcomes.reduce((sum, o) => sum + o.errors + o.non2xx + o.mismatches, 0),
+  };
+}
+
+// ---------------------------------------------------------------- the calls
+
+const TRIVIAL_PATH = gatewayPath('null', `ylogin1('${b64('benchtourist')}')`);
+const BARE_ENVELOPE = '{"Success":true,"Result":[{"rowcount":1}],"Error":""}';
+
+interface Target {
+  job: Omit<LoadJob, 'connections' | 'seconds'>;
+}
+
+async function post(origin: string, path: string): Promise<string> {
+  return (await fetch(origin + path, { method: 'POST' })).text();
+}
+
+/** Each call once, its answer checked; that answer is what the load expects. */
+async function targets(g: Gateway): Promise<Record<CallName, Target>> {
+  const t = g.people.tourist;
+  const paths = {
+    trivial: [TRIVIAL_PATH],
+    marker: [gatewayPath(t.pw, `xshowMap6(${t.id})`)],
+    chat: [gatewayPath(t.pw, `xshowMap8(${t.id})`)],
+    // Two positions in turn, so every report moves the tourist.
+    move: [gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71391, -9.13941)`), gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71402, -9.13952)`)],
+  };
+  const checks: Record<Exclude<CallName, 'signin'>, (env: { Result: Record<string, unknown>[] }) => boolean> = {
+    trivial: (e) => e.Result[0]?.rowcount === 1,
+    marker: (e) => e.Result.length === 3 && e.Result.every((r) => Number(r.id) > 0) && typeof e.Result[2].booked === 'string',
+    chat: (e) => e.Result[0]?.rowcount === 2,
+    move: (e) => e.Result[0]?.rowcount === 1,
+  };
+  const out: Partial<Record<CallName, Target>> = {};
+  for (const name of ['trivial', 'marker', 'chat', 'move'] as const) {
+    const answers = await Promise.all(paths[name].map((p) => post(g.origin, p)));
+    const env = JSON.parse(answers[0]);
+    if (!env.Success || !checks[name](env) || answers.some((a) => a !== answers[0])) throw new Error(`${g.label}: ${name} answered ${answers.join(' / ')}`);
+    out[name] = { job: { origin: g.origin, scenario: { kind: 'fixed', paths: paths[name], expect: answers[0] } } };
+  }
+  const s = g.people.signin;
+  out.signin = { job: { origin: g.origin, scenario: { kind: 'signin', username: s.username, password: s.password, id: s.id } } };
+  return out as Record<CallName, Target>;
+}
+
+async function timedPasswordCheck(g: Gateway): Promise<number> {
+  const s = g.people.signin;
+  const start = performance.now();
+  const body = await post(g.origin, gatewayPath(b64(s.password), `xlogin2('${b64(s.username)}', '${b64(s.password)}')`));
+  if (!body.includes('"rowcount":1')) throw new Error(`${g.label}: the password check answered ${body}`);
+  return performance.now() - start;
+}
+
+/** Sign-ins cut off at the end of a round leave password checks queued in the server: wait until they are done. */
+async function drain(g: Gateway, idleMs: number): Promise<void> {
+  const until = Date.now() + 120_000;
+  while (Date.now() < until) if ((await timedPasswordCheck(g)) < 3 * idleMs + 20) return;
+  throw new Error(`${g.label}: the server did not settle after the sign-ins.`);
+}
+
+// ---------------------------------------------------------------- the run
+
+function logSize(g: Gateway): number {
+  return statSync(g.logFile).size;
+}
+
 async function main(): Promise<void> {
-  const sqlite = await onSqlite();
-  const postgres = pgBinariesPresent() ? await onPostgres() : null;
-  if (!postgres) console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
-  console.log(`trivial procedure / bare, SQLite = ${sqlite.ybench.toFixed(2)}`);
-  if (postgres) console.log(`trivial procedure / bare, PostgreSQL = ${postgres.ybench.toFixed(2)}`);
+  const dir = mkdtempSync(join(tmpdir(), 'voyalo-bench-gateway-'));
+  const stops: (() => Promise<void> | void)[] = [];
+  let cluster: PgCluster | null = null;
+  try {
+    const gateways: Gateway[] = [];
+    if (DATABASES.includes('sqlite')) {
+      gateways.push(await startGateway('SQLite', dir, null));
+      stops.push(gateways[0].stop);
+    }
+    if (!DATABASES.includes('postgres')) {
+      // left out on purpose
+    } else if (pgBinariesPresent()) {
+      cluster = await startPgCluster();
+      const database = await createPgDatabase(cluster.url, 'voyalo_bench');
+      gateways.push(await startGateway('PostgreSQL', dir, database.url));
+      stops.push(gateways[gateways.length - 1].stop);
+    } else {
+      console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
+    }
+    const barePort = await freePort();
+    const bare = startProcess(process.execPath, ['--import', 'tsx', 'bench/gateway/bare.ts', String(barePort)], { ...process.env, NODE_OPTIONS: '' }, join(dir, 'bare.log'));
+    stops.push(bare.stop);
+    const bareOrigin = `http://127.0.0.1:${barePort}`;
+    await waitFor('The bare server', bare.child, async () => (await fetch(`${bareOrigin}/sqlsp.jsp`, { method: 'POST' })).ok, 30);
+    const workers = Array.from({ length: Math.max(...Object.values(WORKERS)) }, () => new Worker());
+    stops.push(() => workers.forEach((w) => w.stop()));
+
+    const byGateway = new Map<Gateway, Record<CallName, Target>>();
+    const idle = new Map<Gateway, number>();
+    for (const g of gateways) {
+      byGateway.set(g, await targets(g));
+      idle.set(g, Math.min(await timedPasswordCheck(g), await timedPasswordCheck(g)));
+    }
+    const bareJob: Target['job'] = { origin: bareOrigin, scenario: { kind: 'fixed', paths: [TRIVIAL_PATH], expect: BARE_ENVELOPE } };
+
+    console.log(`${ROUNDS} rounds of ${SECONDS} s per call; ${CONNECTIONS.join(' and ')} connections; load workers ${CONNECTIONS.map((c) => WORKERS[c]).join(' and ')}`);
+    for (const g of gateways) console.log(`${g.label}: one password check alone ${idle.get(g)!.toFixed(0)} ms (scrypt N=${DEFAULT_SCRYPT_COST}); log ${g.logFile}`);
+
+    // Warm-up: every call once, so the JIT and the caches settle.
+    for (const c of CONNECTIONS) {
+      await measure(workers, bareJob, c, 1);
+      for (const g of gateways) {
+        for (const name of CALLS) if (name !== 'signin' || c < 1000) await measure(workers, byGateway.get(g)![name].job, c, 1);
+        await drain(g, idle.get(g)!);
+      }
+    }
+    const logBefore = new Map(gateways.map((g) => [g, logSize(g)]));
+
+    type Key = `${string}|${number}|${string}`;
+    const samples = new Map<Key, Measured[]>();
+    const add = (k: Key, m: Measured) => samples.set(k, [...(samples.get(k) ?? []), m]);
+    let problems = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of CONNECTIONS) {
+        const bareFirst = round % 2 === 0;
+        const runBare = async () => add(`bare|${c}|bare`, await measure(workers, bareJob, c, SECONDS));
+        if (bareFirst) await runBare();
+        for (const g of round % 2 === 0 ? gateways : [...gateways].reverse()) {
+          // The order turns each round; the sign-in chain goes last, followed by a wait for its queue to empty.
+          const order = CALLS.filter((n) => n !== 'signin');
+          const withSignin = CALLS.includes('signin');
+          const turned: CallName[] = [...order.slice(round % order.length), ...order.slice(0, round % order.length)];
+          // At 1,000 connections the sign-ins queue half a minute of password checks: measured in the last round only.
+          if (withSignin && (c < 1000 || round === ROUNDS - 1)) turned.push('signin');
+          for (const name of turned) {
+            const m = await measure(workers, byGateway.get(g)![name].job, c, SECONDS);
+            problems += m.problems;
+            add(`${g.label}|${c}|${name}`, m);
+          }
+          await drain(g, idle.get(g)!);
+        }
+        if (!bareFirst) await runBare();
+      }
+      console.log(`round ${round + 1} of ${ROUNDS} done`);
+    }
+
+    const bareSamples = (c: number) => samples.get(`bare|${c}|bare`)!;
+    console.log('');
+    console.log('database    conns  call      req/s    ratio  p99 ms   (bare req/s, p99 ms)');
+    const ratios = new Map<string, number>();
+    for (const g of gateways) {
+      for (const c of CONNECTIONS) {
+        const bs = bareSamples(c);
+        for (const name of CALLS) {
+          const ms = samples.get(`${g.label}|${c}|${name}`);
+          if (!ms) continue;
+          // A call measured in fewer rounds than the bare server (the sign-ins at 1,000) is set against its last rounds.
+          const ratio = median(ms.map((m, i) => m.rate / bs[bs.length - ms.length + i].rate));
+          ratios.set(`${g.label}|${c}|${name}`, ratio);
+          console.log(
+            `${g.label.padEnd(11)} ${String(c).padStart(5)}  ${name.padEnd(8)} ${median(ms.map((m) => m.rate)).toFixed(0).padStart(7)}  ${ratio.toFixed(3).padStart(6)}  ${median(ms.map((m) => m.p99)).toFixed(0).padStart(6)}   (${median(bs.map((m) => m.rate)).toFixed(0)}, ${median(bs.map((m) => m.p99)).toFixed(0)})`,
+          );
+        }
+      }
+    }
+    console.log('');
+    for (const g of gateways) {
+      const kb = (logSize(g) - logBefore.get(g)!) / 1024;
+      console.log(`${g.label}: the server wrote ${kb.toFixed(1)} KiB of log during the rounds`);
+    }
+    if (problems > 0) console.log(`answers that were errors, not 2xx or not as expected: ${problems}`);
+    const goal = (label: string, c: number, name: CallName, at: number) => {
+      const r = ratios.get(`${label}|${c}|${name}`);
+      if (r !== undefined) console.log(`goal ${label} ${c} connections ${name} >= ${at}: ${r.toFixed(2)} ${r >= at ? 'met' : 'NOT met'}`);
+    };
+    for (const c of CONNECTIONS) {
+      goal('SQLite', c, 'trivial', 0.6);
+      for (const name of ['marker', 'chat', 'move'] as const) goal('SQLite', c, name, 0.35);
+    }
+    goal('PostgreSQL', 10, 'marker', 0.15);
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+    cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((e) => {
