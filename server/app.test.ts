@@ -7,8 +7,12 @@ import { buildServer, redactUrl } from './app.js';
 import { migrateToLatest } from './db/connect.js';
 import { buildCall } from './gateway/callBuilder.js';
 import { fixtureProcedures } from './gateway/fixtures.js';
+import { defineProcedure } from './gateway/registry.js';
 import { allProcedures } from './procedures/index.js';
+import { settingsTable } from './settings.js';
 import { callProc, createTestPerson, createTestServer, openTestDatabase, testSettings, type TestServer } from './testing.js';
+
+const defaultOf = (key: string) => settingsTable.find((e) => e.key === key)!.fallback;
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -72,6 +76,7 @@ describe('the log', () => {
     const lines: string[] = [];
     server = await createTestServer({
       procedures: [...allProcedures, ...fixtureProcedures],
+      settings: { logRequests: true },
       logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' },
     });
     const ann = await createTestPerson(server, { password: 'Pa55-word-of-ann' });
@@ -102,6 +107,42 @@ describe('the log', () => {
       expect(log).not.toContain(secret);
       expect(log).not.toContain(encodeURIComponent(secret));
     }
+  });
+
+  it('has no line for a good call by default, and one for each refused, failed, missing or slow one', async () => {
+    const lines: string[] = [];
+    const slow = defineProcedure({ name: 'ytestSlow', access: 'public', args: [], run: async () => (await new Promise((r) => setTimeout(r, 80)), []) });
+    server = await createTestServer({
+      procedures: [...allProcedures, ...fixtureProcedures, slow],
+      // The deployment's level and request lines; only the slow mark is lowered.
+      settings: { logLevel: defaultOf('logLevel'), logRequests: defaultOf('logRequests'), slowCallMs: 60 },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const ann = await createTestPerson(server);
+    for (let i = 0; i < 20; i++) {
+      expect((await callProc(server.app, null, 'ylogin80()')).Success).toBe(true);
+      expect((await callProc(server.app, ann.pw, buildCall('xshowMap8', ann.id))).Success).toBe(true);
+      expect((await server.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
+    }
+    expect(lines).toEqual([]);
+
+    expect((await callProc(server.app, null, buildCall('xshowMap8', ann.id))).Success).toBe(false);
+    expect((await callProc(server.app, ann.pw, `xtestFail(${ann.id})`)).Success).toBe(false);
+    expect((await server.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    expect((await callProc(server.app, null, 'ytestSlow()')).Success).toBe(true);
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; level: number; ms?: number; req?: { url: string } });
+    expect(logged.map((l) => l.msg)).toEqual(['call refused', 'call failed', 'request refused', 'slow request']);
+    expect(logged[2].req?.url).toBe('/missing.js');
+    expect(logged[3].ms).toBeGreaterThanOrEqual(60);
+  });
+
+  it('has a line for every request and its answer when the request lines are on', async () => {
+    const lines: string[] = [];
+    server = await createTestServer({ settings: { logLevel: 'info', logRequests: true }, logger: { stream: { write: (line: string) => void lines.push(line) } } });
+    for (let i = 0; i < 3; i++) await callProc(server.app, null, 'ylogin80()');
+    const completed = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } }).filter((l) => l.msg === 'request completed');
+    expect(completed).toHaveLength(3);
+    expect(completed[0].res?.statusCode).toBe(200);
   });
 
   it('keeps the path and the names of the query keys only', () => {

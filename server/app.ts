@@ -3,7 +3,7 @@
 // through inject(); main.ts builds the same thing and listens.
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { systemClock, type Clock } from './auth.js';
@@ -60,13 +60,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Only the load balancers named in the settings may say who the client is.
     trustProxy: settings.trustProxy ?? false,
+    // Two lines per request fill a disk under load; see logAnswers for what is kept by default.
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   });
+  logAnswers(app, settings);
 
   securityHeaders(app, settings);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) req.log.error({ err: error }, 'request failed');
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed');
+      loggedFailures.add(req);
+    }
     if (req.routeOptions.url && req.routeOptions.url in GATEWAY_PATHS) {
       return reply.code(200).send(gatewayErrorEnvelope(error));
     }
@@ -172,6 +178,22 @@ const serializers = {
     return { type: err.name, code: (err as { code?: unknown }).code, message: scrubMessage(err.message), stack: frames.join('\n') };
   },
 };
+
+/**
+ * One line per request that failed or was slow; nothing for the others unless
+ * the request lines are turned on. Gateway calls answer status 200 even when
+ * refused: the gateway logs those itself.
+ */
+function logAnswers(app: FastifyInstance, settings: ServerSettings): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = Math.round(reply.elapsedTime);
+    if (ms >= settings.slowCallMs) req.log.warn({ req, res: reply, ms }, 'slow request');
+    else if (!settings.logRequests && reply.statusCode >= 400 && !loggedFailures.has(req)) req.log.info({ req, res: reply, ms }, 'request refused');
+  });
+}
+
+/** Requests whose error the error handler logged already. */
+const loggedFailures = new WeakSet<object>();
 
 function loggerOptions(option: BuildOptions['logger'], level: string): FastifyServerOptions['logger'] {
   if (option === false) return false;

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, 
 import { scorePassword, similarLD } from '../app/runtime/validators.js';
 import { sql } from 'kysely';
 import type { Db } from './db/connect.js';
+import { prepared, type Args } from './db/prepared.js';
 import { opsEvents } from './ops/events.js';
 
 export interface Clock {
@@ -200,17 +201,21 @@ export async function issueSession(db: Db, personId: number, options: SessionOpt
 
 const LAST_USED_STEP_MS = 60_000;
 
-export async function personBySession(db: Db, token: string, now: Date): Promise<SignedInPerson | null> {
-  if (!token) return null;
-  const at = now.toISOString();
-  const row = await db
+// Every call with a credential runs this look-up first.
+const sessionByHash = prepared((db, $: Args<{ hash: string }>) =>
+  db
     .selectFrom('sessions')
     .innerJoin('persons', 'persons.id', 'sessions.person_id')
     .select(['sessions.id as session_id', 'sessions.last_used_at', 'sessions.expires_at', 'persons.id', 'persons.username'])
-    .where('sessions.token_hash', '=', sha256Hex(token))
+    .where('sessions.token_hash', '=', $.hash)
     .where('sessions.revoked_at', 'is', null)
-    .where('persons.disabled_at', 'is', null)
-    .executeTakeFirst();
+    .where('persons.disabled_at', 'is', null),
+);
+
+export async function personBySession(db: Db, token: string, now: Date): Promise<SignedInPerson | null> {
+  if (!token) return null;
+  const at = now.toISOString();
+  const row = await sessionByHash.first(db, { hash: sha256Hex(token) });
   if (!row || (row.expires_at !== null && row.expires_at <= at)) return null;
   if (now.getTime() - Date.parse(row.last_used_at) > LAST_USED_STEP_MS) {
     await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', row.session_id).execute();

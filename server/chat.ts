@@ -11,6 +11,7 @@
 
 import { sql } from 'kysely';
 import type { Db } from './db/connect.js';
+import { prepared, type Args } from './db/prepared.js';
 import { displayTime } from './tours.js';
 
 /** Longest message, in characters, as stored (line breaks count one). */
@@ -54,7 +55,13 @@ export function otherSide(c: Conversation, personId: number): number | null {
  * id, in that conversation only. The map, My Guides and My Tours all ask this.
  */
 export async function unreadChatCount(db: Db, personId: number, responseId?: number): Promise<number> {
-  let q = db
+  const row = responseId === undefined ? await unreadOfPerson.first(db, { personId }) : await unreadInConversation.first(db, { personId, responseId });
+  return Number(row!.n);
+}
+
+// Every map asks this every ten seconds: built once.
+const unreadQuery = (db: Db, personId: number) =>
+  db
     .selectFrom('chat_messages as m')
     .innerJoin('tour_responses as s', 's.id', 'm.response_id')
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
@@ -63,10 +70,10 @@ export async function unreadChatCount(db: Db, personId: number, responseId?: num
     .where('m.read_at', 'is', null)
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null);
-  if (responseId !== undefined) q = q.where('m.response_id', '=', responseId);
-  const row = await q.executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const unreadOfPerson = prepared((db, $: Args<{ personId: number }>) => unreadQuery(db, $.personId));
+const unreadInConversation = prepared((db, $: Args<{ personId: number; responseId: number }>) =>
+  unreadQuery(db, $.personId).where('m.response_id', '=', $.responseId),
+);
 
 // Control characters other than tab and line break cannot be stored on
 // PostgreSQL (NUL) or shown; a lone surrogate cannot be encoded at all.

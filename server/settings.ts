@@ -18,6 +18,10 @@ export interface ServerSettings {
   /** Address that links in mails point to. */
   publicUrl: string;
   logLevel: string;
+  /** A log line for every request and its answer; off, only failed and slow calls and errors are logged. */
+  logRequests: boolean;
+  /** Calls answered later than this are logged as slow. */
+  slowCallMs: number;
   /** Addresses of the load balancers whose X-Forwarded-For is believed; null: none. */
   trustProxy: string | null;
   smtpHost: string | null;
@@ -90,6 +94,8 @@ export const settingsTable: readonly Entry[] = [
   { key: 'dbPoolSize', env: 'VOYALO_DB_POOL_SIZE', kind: 'int', fallback: 10, check: positive, doc: 'Largest number of PostgreSQL connections.' },
   { key: 'publicUrl', env: 'VOYALO_PUBLIC_URL', kind: 'string', fallback: (s: Record<string, unknown>) => `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`, doc: 'Public base address of this server, used in links sent by e-mail.' },
   { key: 'logLevel', env: 'VOYALO_LOG_LEVEL', kind: 'choice', choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], fallback: 'info', doc: 'Log level.' },
+  { key: 'logRequests', env: 'VOYALO_LOG_REQUESTS', kind: 'bool', fallback: false, doc: 'Log every request and its answer (two lines each); off, the log has one line per failed or slow call and per error.' },
+  { key: 'slowCallMs', env: 'VOYALO_SLOW_CALL_MS', kind: 'int', fallback: 1000, check: positive, doc: 'Milliseconds after which an answered request is logged as slow.' },
   { key: 'trustProxy', env: 'VOYALO_TRUST_PROXY', kind: 'optionalString', doc: "Addresses or CIDR ranges of the load balancers in front, comma-separated; the client's address is then read from their X-Forwarded-For (it counts for the sign-in back-off)." },
   { key: 'smtpHost', env: 'VOYALO_SMTP_HOST', kind: 'optionalString', doc: 'SMTP server for outgoing mail; without it mails are written as .eml files to data/outbox.' },
   { key: 'smtpPort', env: 'VOYALO_SMTP_PORT', kind: 'int', fallback: 587, doc: 'SMTP port.' },

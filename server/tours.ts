@@ -86,9 +86,25 @@ export function tourNameColumn(kind: number): 'tour' | 'tour_country' | 'tour_ci
 }
 
 const displayFormats = new Map<string, Intl.DateTimeFormat>();
+const shownTimes = new Map<string, string>();
+const SHOWN_TIMES_KEPT = 10_000;
+const STORED_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/;
 
 /** A stored time ("…T…Z") as the app shows it: "2024-05-01 14:30" in the given time zone. */
 export function displayTime(iso: string, timeZone: string): string {
+  // Polls show the same few times again and again; Intl is slow for each.
+  if (timeZone === 'UTC' && STORED_UTC.test(iso)) return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
+  const key = `${timeZone}|${iso}`;
+  let shown = shownTimes.get(key);
+  if (shown === undefined) {
+    shown = formatTime(iso, timeZone);
+    if (shownTimes.size >= SHOWN_TIMES_KEPT) shownTimes.clear();
+    shownTimes.set(key, shown);
+  }
+  return shown;
+}
+
+function formatTime(iso: string, timeZone: string): string {
   let format = displayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {

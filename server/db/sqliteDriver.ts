@@ -39,15 +39,14 @@ class StatementCache {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   constructor(private readonly sqlite: BetterSqlite3.Database) {}
 
+  // A hit costs one look-up: the cache keeps no order of use. When full it
+  // drops the statement prepared longest ago; the gateway's everyday queries
+  // are few and fixed, so only a run of one-off texts pushes them out.
   get(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql);
-    if (statement) {
-      // Most recently used last, so the first is the one to drop.
-      this.statements.delete(sql);
-    } else {
-      statement = this.sqlite.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
-    }
+    const cached = this.statements.get(sql);
+    if (cached) return cached;
+    const statement = this.sqlite.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
     this.statements.set(sql, statement);
     return statement;
   }

@@ -1,6 +1,7 @@
 // One gateway call from query values to envelope: read the call text, find
 // the procedure, check the values, the credential and the ownership of ids,
-// then run the body in one transaction (after an optional step outside it). Every failure becomes an envelope
+// then run the body in one transaction (after an optional step outside it;
+// a body of one statement runs without). Every failure becomes an envelope
 // with a catalogue text.
 
 import type { FastifyBaseLogger } from 'fastify';
@@ -50,7 +51,10 @@ export async function runCall(deps: GatewayDeps, req: GatewayRequest): Promise<E
       req.log.info({ code: e.code }, 'call refused');
       return failure(e.message);
     }
-    if (e instanceof ProcedureFailure) return failure(e.rows);
+    if (e instanceof ProcedureFailure) {
+      req.log.info('call refused by its procedure');
+      return failure(e.rows);
+    }
     req.log.error({ err: e }, 'call failed');
     return failure(errorText('UNAVAILABLE'));
   }
@@ -89,23 +93,28 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
   };
   const prepared = procedure.prepare ? await procedure.prepare({ ...base, db: deps.db }, values) : undefined;
   const afterCommit: (() => void | Promise<void>)[] = [];
-  const rows = await deps.db.transaction().execute(async (trx) => {
+  const body = async (db: Db) => {
     if (procedure.access === 'person') {
       for (const arg of procedure.args) {
         const id = values[arg.name];
-        if (arg.owns && id !== null && !(await ownershipChecks[arg.owns](trx, person!.id, id as number))) {
+        if (arg.owns && id !== null && !(await ownershipChecks[arg.owns](db, person!.id, id as number))) {
           throw new ServerError('ACCESS_DENIED');
         }
       }
     }
     const ctx: CallContext = {
       ...base,
-      db: trx,
+      db,
       afterCommit: (task) => void afterCommit.push(task),
-      audit: (event) => recordTourEvent(trx, person, now, event),
+      audit: procedure.singleStatement
+        ? async () => {
+            throw new Error(`${procedure.name} runs without a transaction and cannot record a tour event.`);
+          }
+        : (event) => recordTourEvent(db, person, now, event),
     };
     return procedure.run(ctx, values, prepared);
-  });
+  };
+  const rows = procedure.singleStatement ? await body(deps.db) : await deps.db.transaction().execute(body);
   const envelope = success(rows);
   for (const task of afterCommit) {
     try {

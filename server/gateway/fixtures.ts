@@ -59,6 +59,23 @@ export const fixtureProcedures = [
     run: async (_ctx, { secret }) => [{ secret, length: secret.length }],
   }),
   defineProcedure({
+    name: 'xtestAlone',
+    access: 'person',
+    args: [personId('ui'), text('then')],
+    singleStatement: true,
+    run: async (ctx, { ui, then }) => {
+      if (then === 'audit') await ctx.audit({ requestId: 1, side: 't', action: 'test' });
+      await ctx.db.insertInto('feedback').values({ person_id: ui, subject: 'alone', comments: then, created_at: ctx.now.toISOString() }).execute();
+      return [{ inTransaction: ctx.db.isTransaction ? 'Y' : 'N' }];
+    },
+  }),
+  defineProcedure({
+    name: 'xtestInside',
+    access: 'person',
+    args: [personId('ui')],
+    run: async (ctx) => [{ inTransaction: ctx.db.isTransaction ? 'Y' : 'N' }],
+  }),
+  defineProcedure({
     name: 'ztestAdmin',
     access: 'admin',
     args: [],

@@ -103,6 +103,16 @@ describe('good calls', () => {
     expect(row).toEqual({ person_id: ann.id, comments: "it's a line\nand another" });
   });
 
+  it('run a body that declares one statement without a transaction, after the same checks, and every other body in one', async () => {
+    expect((await callProc(server.app, ann.pw, buildCall('xtestAlone', ann.id, 'kept'))).Result).toEqual([{ inTransaction: 'N' }]);
+    expect((await callProc(server.app, ann.pw, buildCall('xtestInside', ann.id))).Result).toEqual([{ inTransaction: 'Y' }]);
+    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', bob.id, 'not hers'))).toMatchObject({ Success: false, Error: errorText('ACCESS_DENIED') });
+    // Recording a tour event takes a second statement: refused before the body wrote anything.
+    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', ann.id, 'audit'))).toEqual({ Success: false, Result: [], Error: errorText('UNAVAILABLE') });
+    expect((await server.db.selectFrom('feedback').select(['person_id', 'comments']).execute())).toEqual([{ person_id: ann.id, comments: 'kept' }]);
+    expect(await server.db.selectFrom('tour_events').selectAll().execute()).toEqual([]);
+  });
+
   it('decode base64 values into Latin-1 texts', async () => {
     const env = await callProc(server.app, ann.pw, buildCall('xtestSecret', ann.id, { base64: 'Zoë £5' }));
     expect(env.Result).toEqual([{ secret: 'Zoë £5', length: 6 }]);

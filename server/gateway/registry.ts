@@ -10,7 +10,8 @@
 //
 // The gateway checks everything declared here (count and kinds of values, the
 // credential, the person, the ownership of ids) before `run` is called, and
-// runs `run` inside one transaction.
+// runs `run` inside one transaction (none for a body of one statement that
+// says so with `singleStatement`).
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock, SignedInPerson } from '../auth.js';
@@ -143,6 +144,13 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    * connection), such as hashing a password; its result is handed to `run`.
    */
   prepare?(ctx: PrepareContext, args: ArgValues<A>): Promise<P>;
+  /**
+   * The body runs one statement (a read, or one change that stands alone),
+   * which is atomic by itself: the gateway runs it without a transaction, so
+   * it costs no begin and commit (on PostgreSQL two round trips). `audit` is
+   * refused there: a second statement would need the transaction.
+   */
+  singleStatement?: boolean;
   run(ctx: CallContext, args: ArgValues<A>, prepared: P): Promise<Row[]>;
 }
 
@@ -153,6 +161,8 @@ export interface Procedure {
   readonly credentials: readonly CredentialForm[];
   /** Index of the person id argument (person procedures). */
   readonly personArg: number | null;
+  /** Runs without a transaction around its one statement. */
+  readonly singleStatement?: boolean;
   prepare?(ctx: PrepareContext, args: Record<string, unknown>): Promise<unknown>;
   run(ctx: CallContext, args: Record<string, unknown>, prepared: unknown): Promise<Row[]>;
 }
@@ -167,6 +177,7 @@ export function defineProcedure<const A extends readonly ArgSpec[], P = undefine
     args: def.args,
     credentials: def.credentials ?? ['session'],
     personArg: personArg >= 0 ? personArg : null,
+    singleStatement: def.singleStatement === true,
     prepare: def.prepare as Procedure['prepare'],
     run: def.run as Procedure['run'],
   };

@@ -295,7 +295,7 @@ describe('the whole chain', () => {
   it('runs as the app sends it, each step with its own credential, and logs none of them', async () => {
     const lines: string[] = [];
     await server.close();
-    server = await createTestServer({ logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' } });
+    server = await createTestServer({ settings: { logRequests: true }, logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' } });
     const p = await person({ username: 'walker9' });
     const proof = p.proof;
 

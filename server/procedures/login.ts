@@ -8,6 +8,7 @@
 // without hashing again; xlogin3 then hands out the session credential.
 
 import { checkPassword, issueSession } from '../auth.js';
+import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { base64, defineProcedure, personId, text, type CallContext } from '../gateway/registry.js';
@@ -41,17 +42,21 @@ export const ylogin80 = defineProcedure({
 });
 
 /** How many accounts have this user name (the name is unique: 0 or 1). */
+const accountsNamed = prepared((db, $: Args<{ username: string }>) =>
+  db
+    .selectFrom('persons')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('username', '=', $.username),
+);
+
 export const ylogin1 = defineProcedure({
   name: 'ylogin1',
   access: 'public',
   args: [base64('username')],
+  singleStatement: true,
   run: async (ctx, { username }) => {
-    const row = await ctx.db
-      .selectFrom('persons')
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
-      .where('username', '=', normalUsername(username))
-      .executeTakeFirstOrThrow();
-    return rowcount(Number(row.n));
+    const row = await accountsNamed.first(ctx.db, { username: normalUsername(username) });
+    return rowcount(Number(row!.n));
   },
 });
 

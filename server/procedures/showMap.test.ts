@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { buildCall } from '../gateway/callBuilder.js';
@@ -259,5 +260,25 @@ describe('displayTime', () => {
     ['2026-01-01T02:00:00.000Z', 'America/New_York', '2025-12-31 21:00'],
   ])('writes %s in %s as %s', (iso, zone, shown) => {
     expect(displayTime(iso, zone)).toBe(shown);
+  });
+
+  it('writes what the time zone rules give, on the first call and on the calls after it', () => {
+    const zones = ['UTC', 'Europe/Lisbon', 'Asia/Kolkata', 'Pacific/Chatham', 'America/St_Johns'];
+    const byIntl = (iso: string, timeZone: string) => {
+      const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+        .formatToParts(new Date(iso))
+        .reduce<Record<string, string>>((acc, p) => ({ ...acc, [p.type]: p.value }), {});
+      return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+    };
+    fc.assert(
+      fc.property(fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T23:59:59Z'), noInvalidDate: true }), fc.constantFrom(...zones), (date, zone) => {
+        const iso = date.toISOString();
+        expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
+        expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
+      }),
+      { numRuns: 300 },
+    );
+    // A time written with an offset is not the stored form: it is converted, not cut.
+    expect(displayTime('2026-01-15T09:05:00+02:00', 'UTC')).toBe('2026-01-15 07:05');
   });
 });

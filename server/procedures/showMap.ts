@@ -7,6 +7,7 @@
 
 import { sql } from 'kysely';
 import { unreadChatCount } from '../chat.js';
+import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
@@ -40,13 +41,16 @@ function fresh(p: KnownPosition, since: string): p is { lat: number; lng: number
 // ---------------------------------------------------------------- the person's position
 
 /** The person's position row: its id tells the app to move it rather than make it. */
+const positionOf = prepared((db, $: Args<{ ui: number }>) => db.selectFrom('person_positions').select('id').where('person_id', '=', $.ui));
+
 export const yshowMap1 = defineProcedure({
   name: 'yshowMap1',
   access: 'person',
   args: [personId('ui')],
+  singleStatement: true,
   run: async (ctx, { ui }) => {
     refuseGuest(ctx);
-    const row = await ctx.db.selectFrom('person_positions').select('id').where('person_id', '=', ui).executeTakeFirst();
+    const row = await positionOf.first(ctx.db, { ui });
     return row ? [{ id: row.id }] : [];
   },
 });
@@ -70,25 +74,47 @@ export const yshowMap2 = defineProcedure({
   },
 });
 
+const movePosition = prepared((db, $: Args<{ ui: number; id: number; lat: number; lng: number; at: string }>) =>
+  db
+    .updateTable('person_positions')
+    .set((eb) => ({ prev_lat: eb.ref('lat'), prev_lng: eb.ref('lng'), lat: $.lat, lng: $.lng, updated_at: $.at }))
+    .where('id', '=', $.id)
+    .where('person_id', '=', $.ui),
+);
+
 /** A move: the current position becomes the previous one. */
 export const yshowMap3 = defineProcedure({
   name: 'yshowMap3',
   access: 'person',
   args: [personId('ui'), num('id', { integer: true }), num('lat'), num('lng')],
+  singleStatement: true,
   run: async (ctx, { ui, id, lat, lng }) => {
     refuseGuest(ctx);
     if (!isPosition(lat, lng)) return rowcount(0);
-    const result = await ctx.db
-      .updateTable('person_positions')
-      .set((eb) => ({ prev_lat: eb.ref('lat'), prev_lng: eb.ref('lng'), lat, lng, updated_at: ctx.now.toISOString() }))
-      .where('id', '=', id)
-      .where('person_id', '=', ui)
-      .executeTakeFirst();
-    return rowcount(Number(result.numUpdatedRows));
+    return rowcount(await movePosition.changes(ctx.db, { ui, id, lat, lng, at: ctx.now.toISOString() }));
   },
 });
 
 // ---------------------------------------------------------------- markers
+
+const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) =>
+  db
+    .selectFrom('tour_responses as s')
+    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+    .leftJoin('person_positions as p', 'p.person_id', 's.guide_id')
+    .select(['s.id as responseId', 's.booked_at', 'r.completed_at', 'p.lat', 'p.lng', 'p.updated_at'])
+    .where('s.request_id', '=', (eb) =>
+      eb
+        .selectFrom('tour_requests as c')
+        .select('c.id')
+        .where('c.tourist_id', '=', $.ui)
+        .where('c.withdrawn_at', 'is', null)
+        .orderBy('c.id', 'desc')
+        .limit(1),
+    )
+    .where('s.withdrawn_at', 'is', null)
+    .orderBy('s.id'),
+);
 
 /**
  * The guides who answered the tourist's current request, in the order they
@@ -100,18 +126,10 @@ export const xshowMap6 = defineProcedure({
   name: 'xshowMap6',
   access: 'person',
   args: [personId('ui')],
+  // The poll of every tourist's map: the current request is found inside the one statement.
+  singleStatement: true,
   run: async (ctx, { ui }) => {
-    const requestId = await currentRequestId(ctx.db, ui);
-    if (requestId === null) return [];
-    const rows = await ctx.db
-      .selectFrom('tour_responses as s')
-      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-      .leftJoin('person_positions as p', 'p.person_id', 's.guide_id')
-      .select(['s.id as responseId', 's.booked_at', 'r.completed_at', 'p.lat', 'p.lng', 'p.updated_at'])
-      .where('s.request_id', '=', requestId)
-      .where('s.withdrawn_at', 'is', null)
-      .orderBy('s.id')
-      .execute();
+    const rows = await guidesOfCurrentRequest.rows(ctx.db, { ui });
     const since = freshSince(ctx);
     const zone = ctx.settings.displayTimeZone;
     return rows.map((r): Row => ({
@@ -128,23 +146,27 @@ export const xshowMap6 = defineProcedure({
  * tourist's position is shown only to the guide the tourist accepted.
  * Tourists whose position is known come first; the others keep id 0.
  */
+const touristsOfGuide = prepared((db, $: Args<{ ui: number }>) =>
+  db
+    .selectFrom('tour_responses as s')
+    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
+    .leftJoin('person_positions as p', 'p.person_id', 'r.tourist_id')
+    .select(['r.id as requestId', 'p.lat', 'p.lng', 'p.updated_at'])
+    .where('s.guide_id', '=', $.ui)
+    .where('s.booked_at', 'is not', null)
+    .where('s.withdrawn_at', 'is', null)
+    .where('r.withdrawn_at', 'is', null)
+    .where('r.completed_at', 'is', null)
+    .orderBy('r.id'),
+);
+
 export const xshowMap7 = defineProcedure({
   name: 'xshowMap7',
   access: 'person',
   args: [personId('ui')],
+  singleStatement: true,
   run: async (ctx, { ui }) => {
-    const rows = await ctx.db
-      .selectFrom('tour_responses as s')
-      .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-      .leftJoin('person_positions as p', 'p.person_id', 'r.tourist_id')
-      .select(['r.id as requestId', 'p.lat', 'p.lng', 'p.updated_at'])
-      .where('s.guide_id', '=', ui)
-      .where('s.booked_at', 'is not', null)
-      .where('s.withdrawn_at', 'is', null)
-      .where('r.withdrawn_at', 'is', null)
-      .where('r.completed_at', 'is', null)
-      .orderBy('r.id')
-      .execute();
+    const rows = await touristsOfGuide.rows(ctx.db, { ui });
     const since = freshSince(ctx);
     const known = rows.filter((r) => fresh(r, since)).map((r): Row => ({ id: r.requestId, lat: r.lat, lng: r.lng }));
     const unknown = rows.filter((r) => !fresh(r, since)).map((): Row => ({ id: 0 }));
@@ -198,6 +220,7 @@ export const xshowMap8 = defineProcedure({
   name: 'xshowMap8',
   access: 'person',
   args: [personId('ui')],
+  singleStatement: true,
   run: async (ctx, { ui }) => rowcount(await unreadChatCount(ctx.db, ui)),
 });
 

@@ -134,6 +134,10 @@ describe('/sendActivation.jsp', () => {
   });
 
   it('logs neither the credential nor the link', async () => {
+    // With the request lines on, which carry the addresses.
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    await start({ logRequests: true });
     const p = await newcomer();
     const credential = await signInCredential(p);
     await requestMail(p.id, credential);
