@@ -185,10 +185,12 @@ const serializers = {
  * refused: the gateway logs those itself.
  */
 function logAnswers(app: FastifyInstance, settings: ServerSettings): void {
-  app.addHook('onResponse', async (req, reply) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = Math.round(reply.elapsedTime);
     if (ms >= settings.slowCallMs) req.log.warn({ req, res: reply, ms }, 'slow request');
     else if (!settings.logRequests && reply.statusCode >= 400 && !loggedFailures.has(req)) req.log.info({ req, res: reply, ms }, 'request refused');
+    done();
   });
 }
 

@@ -22,6 +22,7 @@ import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
 import { configuredDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
 const APP_SOURCES = resolve('app');
+const LISTEN_BACKLOG = 4096;
 
 function newestChange(path: string): number {
   const stat = statSync(path);
@@ -49,6 +50,7 @@ async function openAndMigrate(settings: ServerSettings, createAdmin = true): Pro
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'voyalo.sqlite'),
     poolSize: settings.dbPoolSize,
+    sqliteSync: settings.sqliteSync,
   });
   const { fresh, ran } = await migrateToLatest(opened.db);
   if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
@@ -115,7 +117,8 @@ async function start(settings: ServerSettings): Promise<void> {
   };
   process.once('SIGINT', () => void stop('SIGINT'));
   process.once('SIGTERM', () => void stop('SIGTERM'));
-  await app.listen({ port: settings.port, host: settings.host });
+  // Devices reconnect all at once after a restart; the kernel caps this at its somaxconn.
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Voyalo is serving on http://${settings.host}:${port}`);

@@ -15,6 +15,8 @@ export interface ServerSettings {
   dataDir: string;
   databaseUrl: string | null;
   dbPoolSize: number;
+  /** SQLite's sync at commit: 'normal' or 'full'. */
+  sqliteSync: 'normal' | 'full';
   /** Address that links in mails point to. */
   publicUrl: string;
   logLevel: string;
@@ -92,6 +94,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'dataDir', env: 'VOYALO_DATA', kind: 'string', fallback: './data', doc: 'Data folder: SQLite database, generated secrets, mail outbox.' },
   { key: 'databaseUrl', env: 'DATABASE_URL', kind: 'optionalString', doc: 'PostgreSQL connection address; when absent the SQLite file voyalo.sqlite in the data folder is used.' },
   { key: 'dbPoolSize', env: 'VOYALO_DB_POOL_SIZE', kind: 'int', fallback: 10, check: positive, doc: 'Largest number of PostgreSQL connections.' },
+  { key: 'sqliteSync', env: 'VOYALO_SQLITE_SYNC', kind: 'choice', choices: ['normal', 'full'], fallback: 'normal', doc: "SQLite's sync at commit: 'normal' keeps every commit when the server process crashes and may lose the last ones on a power loss (the database stays sound); 'full' waits for the disk at every commit, which makes each change several times slower." },
   { key: 'publicUrl', env: 'VOYALO_PUBLIC_URL', kind: 'string', fallback: (s: Record<string, unknown>) => `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`, doc: 'Public base address of this server, used in links sent by e-mail.' },
   { key: 'logLevel', env: 'VOYALO_LOG_LEVEL', kind: 'choice', choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], fallback: 'info', doc: 'Log level.' },
   { key: 'logRequests', env: 'VOYALO_LOG_REQUESTS', kind: 'bool', fallback: false, doc: 'Log every request and its answer (two lines each); off, the log has one line per failed or slow call and per error.' },

@@ -35,6 +35,13 @@ export interface OpenOptions {
   /** SQLite file, or ':memory:'. */
   sqliteFile?: string;
   poolSize?: number;
+  /**
+   * SQLite's sync at commit. 'normal' (default): a commit survives the
+   * process crashing, and the database survives a power loss, which may take
+   * back the last commits; 'full': every commit waits for the disk (about
+   * 0.2 ms on an SSD, with the whole server waiting).
+   */
+  sqliteSync?: 'normal' | 'full';
 }
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -57,7 +64,10 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   }
   const file = options.sqliteFile ?? ':memory:';
   const sqlite = new BetterSqlite3(file);
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma(`synchronous = ${options.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+  }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });

@@ -1,4 +1,7 @@
 import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './connect.js';
 
@@ -89,5 +92,24 @@ describe('the SQLite driver', () => {
     }
     const again = await sql<{ n: number }>`select ${sql.lit(0)} as n`.execute(opened.db);
     expect(again.rows).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('a SQLite file', () => {
+  it.each([
+    [undefined, { journal_mode: 'wal', synchronous: 1 }],
+    ['normal', { journal_mode: 'wal', synchronous: 1 }],
+    ['full', { journal_mode: 'wal', synchronous: 2 }],
+  ] as const)('with sqliteSync %s commits to its write-ahead log with %o', async (sqliteSync, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'voyalo-sqlite-'));
+    const file = openDatabase({ sqliteFile: join(dir, 'voyalo.sqlite'), sqliteSync });
+    try {
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(file.db);
+      const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(file.db);
+      expect({ journal_mode: mode.rows[0].journal_mode, synchronous: sync.rows[0].synchronous }).toEqual(expected);
+    } finally {
+      await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
