@@ -109,13 +109,12 @@ describe('the log', () => {
     }
   });
 
-  it('has no line for a good call by default, and one for each refused, failed, missing or slow one', async () => {
+  it('has no line for a good call by default, and one for each refused, failed or missing one', async () => {
     const lines: string[] = [];
-    const slow = defineProcedure({ name: 'ytestSlow', access: 'public', args: [], run: async () => (await new Promise((r) => setTimeout(r, 80)), []) });
     server = await createTestServer({
-      procedures: [...allProcedures, ...fixtureProcedures, slow],
-      // The deployment's level and request lines; only the slow mark is lowered.
-      settings: { logLevel: defaultOf('logLevel'), logRequests: defaultOf('logRequests'), slowCallMs: 60 },
+      procedures: [...allProcedures, ...fixtureProcedures],
+      // The deployment's level, request lines and slow mark.
+      settings: { logLevel: defaultOf('logLevel'), logRequests: defaultOf('logRequests'), slowCallMs: defaultOf('slowCallMs') },
       logger: { stream: { write: (line: string) => void lines.push(line) } },
     });
     const ann = await createTestPerson(server);
@@ -129,11 +128,20 @@ describe('the log', () => {
     expect((await callProc(server.app, null, buildCall('xshowMap8', ann.id))).Success).toBe(false);
     expect((await callProc(server.app, ann.pw, `xtestFail(${ann.id})`)).Success).toBe(false);
     expect((await server.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
-    expect((await callProc(server.app, null, 'ytestSlow()')).Success).toBe(true);
-    const logged = lines.map((l) => JSON.parse(l) as { msg: string; level: number; ms?: number; req?: { url: string } });
-    expect(logged.map((l) => l.msg)).toEqual(['call refused', 'call failed', 'request refused', 'slow request']);
+    const logged = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string } });
+    expect(logged.map((l) => l.msg)).toEqual(['call refused', 'call failed', 'request refused']);
     expect(logged[2].req?.url).toBe('/missing.js');
-    expect(logged[3].ms).toBeGreaterThanOrEqual(60);
+  });
+
+  it('has a line for a slow call, with its time and without its values', async () => {
+    const lines: string[] = [];
+    const slow = defineProcedure({ name: 'ytestSlow', access: 'public', args: [], run: async () => (await new Promise((r) => setTimeout(r, 300)), []) });
+    server = await createTestServer({ procedures: [slow], settings: { logLevel: 'info', slowCallMs: 150 }, logger: { stream: { write: (line: string) => void lines.push(line) } } });
+    expect((await callProc(server.app, 'secret-token', 'ytestSlow()')).Success).toBe(true);
+    const slowLines = lines.map((l) => JSON.parse(l) as { msg: string; ms: number; req: { url: string } }).filter((l) => l.msg === 'slow request');
+    expect(slowLines).toHaveLength(1);
+    expect(slowLines[0].ms).toBeGreaterThanOrEqual(300);
+    expect(slowLines[0].req.url).toBe('/sqlsp.jsp?pw=~&sql=~');
   });
 
   it('has a line for every request and its answer when the request lines are on', async () => {

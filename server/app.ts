@@ -83,10 +83,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // A stopping server takes no new call: the balancer, which sees /readyz fail too, sends it elsewhere.
   const stopping = options.stopping;
   if (stopping) {
-    app.addHook('onRequest', async (req, reply) => {
-      if (!stopping() || req.url === '/healthz' || req.url === '/readyz') return;
+    // A callback hook: it runs on every request, and an async one costs a promise each time.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (!stopping() || req.url === '/healthz' || req.url === '/readyz') return done();
       reply.header('connection', 'close').header('retry-after', '1');
-      return reply.code(503).type('text/plain; charset=utf-8').send(errorText('STOPPING'));
+      reply.code(503).type('text/plain; charset=utf-8').send(errorText('STOPPING'));
     });
   }
 
