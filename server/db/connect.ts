@@ -58,6 +58,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
         }) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the server ended (a restart, an operator) leaves the pool and the next
+    // call opens a new one; unheard, its error would end the whole process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats };

@@ -134,4 +134,23 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
       await opened.close();
     }
   });
+  it('goes on answering after the server ended one of its idle connections', async () => {
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const opened = openDatabase({ databaseUrl: url.toString(), poolSize: 2 });
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => void uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(opened.db)).rows[0].pid;
+      // As a restart of the server or an operator would.
+      await query(adminUrl, 'select pg_terminate_backend($1)', [pid]);
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await sql<{ one: number }>`select 1 as one`.execute(opened.db)).rows).toEqual([{ one: 1 }]);
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      await opened.close();
+    }
+  });
 });
