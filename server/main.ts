@@ -7,7 +7,7 @@
 //   restore FOLDER   put a backup back into an empty data folder
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { buildServer, DEFAULT_APP_DIR } from './app.js';
@@ -19,7 +19,7 @@ import { seedDemo } from './db/seed/demo.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
-import { configuredDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
+import { configuredDataDir, ensureDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
 const APP_SOURCES = resolve('app');
 const LISTEN_BACKLOG = 4096;
@@ -45,7 +45,7 @@ function buildAppIfStale(): void {
 }
 
 async function openAndMigrate(settings: ServerSettings, createAdmin = true): Promise<OpenedDatabase> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  ensureDataDir(settings.dataDir);
   const opened = openDatabase({
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'voyalo.sqlite'),

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,19 @@ describe('loadSettings', () => {
     expect(again.dataKey.equals(first.dataKey)).toBe(true);
     expect(again.app.rememberMePassPhrase).toBe(first.app.rememberMePassPhrase);
     expect(loadSettings({ env: env() }).app.guestPassword).toBe(again.app.guestPassword);
+  });
+
+  it.each([
+    ['a new data folder', null],
+    ['one an earlier version made open to all', 0o755],
+  ])('keeps %s for the server user alone', (_case, earlier) => {
+    const data = join(dir, 'data');
+    if (earlier !== null) {
+      mkdirSync(data);
+      chmodSync(data, earlier);
+    }
+    loadSettings({ env: env() });
+    expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 
   it('writes no secret that is given, and can be told to generate none', () => {

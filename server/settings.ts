@@ -4,7 +4,7 @@
 // folder (mode 0600) so that a restart keeps them.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../app/config/settings.js';
 import { generatePassword, passwordProblem } from './auth.js';
@@ -321,8 +321,15 @@ function parseKey(entry: Entry, text: string): Buffer {
   return key;
 }
 
+/** The data folder holds the database, the secrets and the mails: only the server's user may enter it. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // A folder an earlier version made open to all is narrowed too.
+  chmodSync(dataDir, statSync(dataDir).mode & 0o700);
+}
+
 function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: LoadOptions['onGenerated']): Record<string, string> {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const file = join(dataDir, SECRETS_FILE);
   let kept: Record<string, string> = {};
   if (existsSync(file)) {

@@ -3,6 +3,7 @@
 // knows which one it talks to.
 
 import BetterSqlite3 from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -66,6 +67,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats };
   }
   const file = options.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') privateFile(file);
   const sqlite = new BetterSqlite3(file);
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL');
@@ -75,6 +77,16 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * The database holds personal data: its file is the server's user's alone.
+ * SQLite gives its -wal and -shm files the database file's mode; those left
+ * by an earlier run are narrowed too.
+ */
+function privateFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 export interface MigrationOutcome {

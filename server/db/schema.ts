@@ -151,7 +151,10 @@ export interface MailOutboxTable {
   person_id: number | null;
   to_address: string;
   subject: string;
+  /** The text with its live links cut out. */
   body_text: string;
+  /** The whole text, encrypted with the data key (null for mails kept before). */
+  body_enc: string | null;
   created_at: string;
   sent_at: string | null;
   attempts: Generated<number>;

@@ -5,6 +5,7 @@ import { buildCall } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing.js';
 import { MAX_PHOTO_CHARS } from '../photos.js';
+import { mailText } from '../services/mail.js';
 import { pngPicture } from '../testPictures.js';
 import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from './profileTesting.js';
 
@@ -340,9 +341,9 @@ describe('the road of a sign-up', () => {
     expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);
     expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin3', pid))).Result[0].new).toBe('Y');
 
-    const [mail] = await server.db.selectFrom('mail_outbox').select(['to_address', 'body_text']).where('person_id', '=', pid).execute();
+    const [mail] = await server.db.selectFrom('mail_outbox').select(['to_address', 'body_text', 'body_enc']).where('person_id', '=', pid).execute();
     expect(mail.to_address).toBe('rita@voyalo.test');
-    const link = new URL(/https?:\/\/\S+/.exec(mail.body_text)![0]);
+    const link = new URL(/https?:\/\/\S+/.exec(mailText(server.settings, mail))![0]);
     expect((await server.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
 
     expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);

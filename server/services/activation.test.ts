@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildCall } from '../gateway/callBuilder.js';
 import type { NewPersonFields } from '../persons.js';
 import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing.js';
+import { mailText } from './mail.js';
 
 let server: TestServer;
 let dataDir: string;
@@ -37,7 +38,11 @@ async function requestMail(ui: string | number | null, pw: string | null): Promi
   return { status: res.statusCode, body: res.body };
 }
 
-const mails = () => server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'sent_at']).orderBy('id').execute();
+/** The mails with their whole text, links included (the table keeps those only encrypted). */
+const mails = async () =>
+  (await server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc', 'sent_at']).orderBy('id').execute()).map(
+    ({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }),
+  );
 const activatedAt = async (id: number) => (await server.db.selectFrom('persons').select('activated_at').where('id', '=', id).executeTakeFirstOrThrow()).activated_at;
 
 /** The address of the link in a mail, on this server. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../testing.js';
-import { isLoopbackAddress, sendMail, type MailMessage } from './mail.js';
+import { isLoopbackAddress, mailText, sendMail, type MailMessage } from './mail.js';
 
 let server: TestServer | undefined;
 let dataDir: string | undefined;
@@ -22,10 +22,13 @@ async function start(settings: Record<string, unknown> = {}): Promise<TestServer
   return server;
 }
 
+// A link as the server makes them: 32 random bytes in base64url.
+const TOKEN = 'q3D8xN0vLr5TzYb2WkHcE7uJm1sAfP9gQiXoV4nB6Ke';
+
 const mail: MailMessage = {
   to: 'nora@voyalo.test',
   subject: 'Please activate your Voyalo account',
-  text: 'Hello Nora,\n\nplease open http://voyalo.test/activate.jsp?t=abc to activate.\n',
+  text: `Hello Nora,\n\nplease open http://voyalo.test/activate.jsp?t=${TOKEN} to activate.\n`,
   kind: 'activation',
 };
 
@@ -97,14 +100,23 @@ describe('sendMail without an SMTP server', () => {
     expect(eml).toMatch(/^Subject: Please activate your Voyalo account\r$/m);
     expect(eml).toMatch(/^From: support@voyalo\.test\r$/m);
     expect(eml).toMatch(/^Date: Thu, 15 Jan 2026 10:00:00 \+0000\r$/m);
-    expect(eml).toContain('http://voyalo.test/activate.jsp?t=abc');
+    expect(eml.replace(/=\r\n/g, '').replace(/=3D/g, '=')).toContain(`http://voyalo.test/activate.jsp?t=${TOKEN}`);
 
     expect(await rows(s)).toEqual([
       {
-        kind: 'activation', person_id: null, to_address: 'nora@voyalo.test', subject: mail.subject, body_text: mail.text,
+        kind: 'activation', person_id: null, to_address: 'nora@voyalo.test', subject: mail.subject,
+        body_text: 'Hello Nora,\n\nplease open http://voyalo.test/activate.jsp?t=~ to activate.\n',
         sent_at: '2026-01-15T10:00:00.000Z', attempts: 1, last_error: null, eml_path: files[0],
       },
     ]);
+  });
+
+  it('keeps the live link out of the mail table: only its encrypted copy holds it', async () => {
+    const s = await start();
+    const { id } = await send(s);
+    const row = await s.db.selectFrom('mail_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain(TOKEN);
+    expect(mailText(s.settings, row)).toBe(mail.text);
   });
 
   it('names the files so that they sort in the order the mails were written', async () => {
@@ -171,6 +183,34 @@ describe('sendMail with an SMTP server in the settings', () => {
 // ---------------------------------------------------------------- the outbox page
 
 describe('/outbox', () => {
+  // Trying Voyalo on one machine: the server and its links on loopback.
+  const LOCAL = { host: '127.0.0.1', publicUrl: 'http://127.0.0.1:8080' };
+
+  it.each([
+    ['a browser on this machine', 200, LOCAL, {}, '127.0.0.1'],
+    ['a proxy on this machine that says whom it forwards', 404, LOCAL, { 'x-forwarded-for': '203.0.113.9' }, '127.0.0.1'],
+    ['a proxy that names itself only in Forwarded', 404, LOCAL, { forwarded: 'for=203.0.113.9;proto=https' }, '127.0.0.1'],
+    ['a proxy that sends X-Real-IP', 404, LOCAL, { 'x-real-ip': '203.0.113.9' }, '127.0.0.1'],
+    ['a trusted proxy forwarding a loopback client', 404, { ...LOCAL, trustProxy: '127.0.0.1' }, { 'x-forwarded-for': '127.0.0.1' }, '127.0.0.1'],
+    ['a client on the network', 404, LOCAL, {}, '192.168.1.30'],
+    ['a proxy without headers, with the links on the public address', 404, { ...LOCAL, publicUrl: 'https://voyalo.example.org' }, {}, '127.0.0.1'],
+  ])('answers %s with %i', async (_who, status, settings, headers, remoteAddress) => {
+    const s = await start(settings);
+    const { id } = await send(s);
+    for (const url of ['/outbox', `/outbox/${id}`]) {
+      const res = await s.app.inject({ method: 'GET', url, headers, remoteAddress });
+      expect(res.statusCode).toBe(status);
+      if (status === 404) expect(res.body).not.toContain('activate');
+    }
+  });
+
+  it('shows a mail with its whole link, which the table keeps only encrypted', async () => {
+    const s = await start(LOCAL);
+    const { id } = await send(s);
+    const page = await s.app.inject({ method: 'GET', url: `/outbox/${id}` });
+    expect(page.body).toContain(`<a href="http://voyalo.test/activate.jsp?t=${TOKEN}">`);
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.1.2.3', true],
@@ -186,7 +226,7 @@ describe('/outbox', () => {
   });
 
   it('lists the mails of the outbox and shows one with its links, escaped', async () => {
-    const s = await start();
+    const s = await start(LOCAL);
     await send(s, { ...mail, subject: 'Your <b>user</b> name' });
     await send(s, { ...mail, text: 'See <script>x</script> and http://voyalo.test/resetPassword.jsp?t=tok&x=1 now.' });
 
@@ -210,7 +250,7 @@ describe('/outbox', () => {
 
   it('leaves out the mails that went by SMTP', async () => {
     smtp = await fakeSmtp();
-    const s = await start({ smtpHost: '127.0.0.1', smtpPort: smtp.port });
+    const s = await start({ ...LOCAL, smtpHost: '127.0.0.1', smtpPort: smtp.port });
     const { id } = await send(s);
     const list = await s.app.inject({ method: 'GET', url: '/outbox' });
     expect(list.body).toContain('No mail was written to the outbox yet.');
@@ -218,7 +258,7 @@ describe('/outbox', () => {
   });
 
   it.each(['0.0.0.0', '192.168.1.20', '::'])('is not there for a server set to listen on %s', async (host) => {
-    const s = await start({ host });
+    const s = await start({ ...LOCAL, host });
     const { id } = await send(s);
     for (const url of ['/outbox', `/outbox/${id}`]) {
       const res = await s.app.inject({ method: 'GET', url });
@@ -228,7 +268,7 @@ describe('/outbox', () => {
   });
 
   it('follows the address the server actually listens on', async () => {
-    const s = await start({ host: '0.0.0.0' });
+    const s = await start({ ...LOCAL, host: '0.0.0.0' });
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as { port: number };
     const res = await fetch(`http://127.0.0.1:${port}/outbox`);

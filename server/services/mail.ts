@@ -1,11 +1,13 @@
 // Outgoing mail. Every mail is recorded in the mail table and then handed to
 // the provider: the SMTP server of the settings, or without one the outbox
-// folder of .eml files. While the server listens only on this machine,
-// /outbox shows that folder's mails, so a person trying Voyalo on one
-// machine can follow the links they carry.
+// folder of .eml files. To a person on the server's own machine /outbox
+// shows that folder's mails, so someone trying Voyalo there can follow the
+// links they carry.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
+import { decryptText, encryptText } from '../auth.js';
+import { withoutCredentials } from '../credentials.js';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
@@ -71,7 +73,9 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Se
       person_id: message.personId ?? null,
       to_address: to,
       subject,
-      body_text: message.text,
+      // The links in mails open accounts: only the encrypted copy keeps them.
+      body_text: withoutCredentials(message.text),
+      body_enc: encryptText(settings.dataKey, message.text),
       created_at: now.toISOString(),
     })
     .returning('id')
@@ -115,6 +119,35 @@ export function listensOnLoopback(app: FastifyInstance, settings: ServerSettings
   return isLoopbackAddress(settings.host);
 }
 
+// Headers a proxy adds: a request that carries one came from somewhere else.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+
+/**
+ * The outbox's mails open accounts, so only a person on this machine reads
+ * them: the server listens on loopback, the connection itself comes from
+ * loopback with no proxy's header, and the public address is a loopback one
+ * (behind an HTTPS proxy it is not, or mailed links would lead nowhere).
+ */
+export function outboxVisible(app: FastifyInstance, settings: ServerSettings, req: FastifyRequest): boolean {
+  if (!listensOnLoopback(app, settings)) return false;
+  // The socket's own peer: req.ip follows X-Forwarded-For from trusted proxies.
+  const peer = req.raw.socket.remoteAddress;
+  if (!peer || !isLoopbackAddress(peer)) return false;
+  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  let publicHost: string;
+  try {
+    publicHost = new URL(settings.publicUrl).hostname;
+  } catch {
+    return false;
+  }
+  return isLoopbackAddress(publicHost);
+}
+
+/** A mail's whole text: the encrypted copy, or for mails kept before it existed the readable one. */
+export function mailText(settings: ServerSettings, mail: { body_text: string; body_enc: string | null }): string {
+  return mail.body_enc === null ? mail.body_text : decryptText(settings.dataKey, mail.body_enc);
+}
+
 const OUTBOX_LIST_LIMIT = 200;
 
 /** The text with its web addresses made into links. */
@@ -130,8 +163,8 @@ function linkedText(text: string): Html[] {
 }
 
 export const mailService: Service = async (app, { db, settings }) => {
-  app.get('/outbox', async (_req, reply) => {
-    if (!listensOnLoopback(app, settings)) return reply.callNotFound();
+  app.get('/outbox', async (req, reply) => {
+    if (!outboxVisible(app, settings, req)) return reply.callNotFound();
     const rows = await db
       .selectFrom('mail_outbox')
       .select(['id', 'kind', 'to_address', 'subject', 'created_at'])
@@ -149,17 +182,17 @@ export const mailService: Service = async (app, { db, settings }) => {
   });
 
   app.get<{ Params: { id: string } }>('/outbox/:id', async (req, reply) => {
-    if (!listensOnLoopback(app, settings) || !/^\d{1,12}$/.test(req.params.id)) return reply.callNotFound();
+    if (!outboxVisible(app, settings, req) || !/^\d{1,12}$/.test(req.params.id)) return reply.callNotFound();
     const mail = await db
       .selectFrom('mail_outbox')
-      .select(['to_address', 'subject', 'body_text', 'created_at'])
+      .select(['to_address', 'subject', 'body_text', 'body_enc', 'created_at'])
       .where('id', '=', Number(req.params.id))
       .where('eml_path', 'is not', null)
       .executeTakeFirst();
     if (!mail) return reply.callNotFound();
     const body = html`<p><a href="/outbox">All mails</a></p>
 <table><tr><th>To</th><td>${mail.to_address}</td></tr><tr><th>Subject</th><td>${mail.subject}</td></tr><tr><th>Written</th><td>${mail.created_at}</td></tr></table>
-<pre>${linkedText(mail.body_text)}</pre>`;
+<pre>${linkedText(mailText(settings, mail))}</pre>`;
     return sendPage(reply, 200, 'Voyalo - Outbox', '3', body);
   });
 };

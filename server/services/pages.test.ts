@@ -7,6 +7,7 @@ import { errorText } from '../errors.js';
 import { buildCall } from '../gateway/callBuilder.js';
 import type { NewPersonFields } from '../persons.js';
 import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing.js';
+import { mailText } from './mail.js';
 import { esc } from './pages/html.js';
 import { FORGOT_PASSWORD_PATH, FORGOT_USERNAME_PATH, PAGE_TEXT, pageMailSettled, passwordProblem, RESET_PASSWORD_PATH } from './pages.js';
 
@@ -58,7 +59,11 @@ async function submit(url: string, fields: Record<string, string>): Promise<{ st
   return { status: res.statusCode, body: res.body };
 }
 
-const mails = () => server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text']).orderBy('id').execute();
+/** The mails with their whole text, links included (the table keeps those only encrypted). */
+const mails = async () =>
+  (await server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc']).orderBy('id').execute()).map(
+    ({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }),
+  );
 
 async function withAnswers(fields: Partial<NewPersonFields> = {}, answers: [string, string] | null = ['Lisbon', 'Maria']): Promise<TestPerson> {
   const p = await createTestPerson(server, { username: 'walker1', firstName: 'Wanda', email: 'wanda@voyalo.test', password: 'Old-pass-77', ...fields });

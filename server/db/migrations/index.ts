@@ -4,6 +4,7 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m0001 from './0001_domain.js';
 import * as m0002 from './0002_push_data_and_crash_index.js';
+import * as m0003 from './0003_bounds_and_sealed_mail.js';
 import * as m0005 from './0005_profile_staging.js';
 import * as m0007 from './0007_request_notified.js';
 import * as m0009 from './0009_chat_marks.js';
@@ -11,6 +12,7 @@ import * as m0009 from './0009_chat_marks.js';
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
   '0002_push_data_and_crash_index': m0002,
+  '0003_bounds_and_sealed_mail': m0003,
   '0005_profile_staging': m0005,
   '0007_request_notified': m0007,
   '0009_chat_marks': m0009,
