@@ -52,6 +52,8 @@ describe('sign-up mode', () => {
     expect(shown(h, 'tgpaypalemail')).toBe(false);
     expect(h.find('lang|1')).not.toBeNull();
     expect(banner(h)).toBe('Fields marked with an * are required.');
+    // The notice stands still; error reports blink.
+    expect(h.el('msg_txt').classList.contains('banner-steady')).toBe(true);
     expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
     expect(h.platform.busy.shown).toBe(false);
     expect(focusedId()).toBe('username');
@@ -96,6 +98,7 @@ describe('field checks of a save', () => {
     fillForm(h, { ...NEW_TOURIST, ...changes });
     expect(await save(h)).toBe(message);
     expect(banner(h)).toBe(message);
+    expect(h.el('msg_txt').classList.contains('banner-steady')).toBe(false);
     expect(focusedId()).toBe(field);
     expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
     expect(h.platform.dialogs.beeps).toBe(1);

@@ -3,6 +3,7 @@
 // helpers over the screen's fields.
 
 import { envelope, type Envelope, type Row, type Value } from '../../runtime/gateway';
+import { STEADY_BANNER_CLASS } from '../../runtime/messages';
 import type { Screen } from '../../runtime/screens';
 
 export interface Language {
@@ -150,7 +151,6 @@ export function enableBtns(s: Screen, st: ProfileState): void {
 
 // ---------------------------------------------------------------- messages
 
-export const NOTICE_CLASS = 'banner-steady';
 
 /** "Fields marked with an * are required.", black on white, steady. */
 export function setReqMsg(s: Screen): void {
@@ -161,13 +161,12 @@ export function setReqMsg(s: Screen): void {
   mark.className = 'req';
   mark.textContent = '*';
   banner.replaceChildren('Fields marked with an ', mark, ' are required.');
-  banner.classList.add(NOTICE_CLASS);
   s.showBanner();
+  banner.classList.add(STEADY_BANNER_CLASS);
 }
 
 /** A progress text in the banner's usual style. */
 export function progress(s: Screen, message: string): void {
-  s.banner?.classList.remove(NOTICE_CLASS);
   s.showBanner(message);
 }
 
