@@ -113,6 +113,11 @@ describe('signing up', () => {
     await openSignUp(page);
     await fillPerson(page, tessa);
     await saveSignUp(page, tessa.email);
+    // Without a chosen photo the default person picture is stored, drawn as a 200 x 200 PNG.
+    const first = await server.db.selectFrom('persons').innerJoin('person_photos', 'person_photos.person_id', 'persons.id')
+      .select('person_photos.photo').where('username', '=', tessa.username).executeTakeFirstOrThrow();
+    const png = Buffer.from(first.photo, 'base64');
+    expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 200, 200]);
 
     await openSignUp(page);
     await fillPerson(page, { ...tessa, email: 'other@story.voyalo.invalid' });

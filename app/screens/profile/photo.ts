@@ -1,6 +1,7 @@
 // The photo: choosing a picture, scaling it to 200 x 200 PNG for the save,
 // and sending it in pieces after the first one that travels with the save.
 
+import { DEFAULT_PERSON_PICTURE, pictureUrl } from '../../assets/pictures';
 import { call, txt } from '../../runtime/gateway';
 import { sendCrashReport } from '../../runtime/device';
 import type { Screen } from '../../runtime/screens';
@@ -9,12 +10,7 @@ import { followUp, handleErr, syncCall, type ProfileState } from './state';
 export const PHOTO_SIZE = 200;
 
 /** The person picture of a profile without a photo, and what a sign-up without one stores. */
-export const DEFAULT_PERSON =
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200"><rect width="200" height="200" fill="#d9d9d9"/>' +
-      '<circle cx="100" cy="78" r="40" fill="#9e9e9e"/><path d="M30 190c8-45 38-66 70-66s62 21 70 66z" fill="#9e9e9e"/></svg>',
-  );
+export const DEFAULT_PERSON = pictureUrl(DEFAULT_PERSON_PICTURE);
 export const HEAD_PIECE = 200;
 export const PIECE_SIZE = 6000;
 /** A chosen file above this is refused before it is drawn. */

@@ -3,6 +3,7 @@
 // profile, and holds the small behaviours of the form; saving, the roles,
 // the card and the photo have modules of their own.
 
+import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
 import { ratingLine, ratingScore, starRow } from '../../runtime/display';
 import { KEY, keyCodeOf } from '../../runtime/fields';
@@ -21,7 +22,6 @@ import {
   decode64, disableBtns, enableBtns, errorOf, handleErr, input, isEmptyError, newState, present, progress, scrollTop,
   select, setBox, setReqMsg, show, syncCall, text, ticked, type ProfileState,
 } from './state';
-import { starPicture } from './stars';
 import './profile.css';
 
 export const WELCOME =
@@ -243,7 +243,7 @@ function fillRating(s: Screen, st: ProfileState): void {
   const stars = starRow(ratingScore(row.rating_score)).map((name) => {
     const img = doc.createElement('img');
     img.className = 'star';
-    img.src = starPicture(name);
+    img.src = pictureUrl(name);
     img.alt = name;
     img.dataset.picture = name;
     return img;
