@@ -145,6 +145,21 @@ describe('a tourist', () => {
   });
 });
 
+describe('the title', () => {
+  it.each([
+    ['Y', 'N', 'P', 'Voyalo - Profile (TG)'],
+    ['N', 'Y', 'P', 'Voyalo - Profile (R)'],
+    ['N', 'N', 'P', 'Voyalo - Profile (T)'],
+    // Opened without pt at all: profile mode too.
+    ['Y', 'N', '', 'Voyalo - Profile (TG)'],
+  ] as const)('tg %s, refr %s, pt "%s": %s', async (tg, refr, pt, wanted) => {
+    const p = await person();
+    t = await openProfile({ server, person: { ...p, tg, refr }, pt });
+    expect(title(t)).toBe(wanted);
+    expect(t.el('savebtn').textContent).toBe('Update');
+  });
+});
+
 describe('a card on file', () => {
   async function withCard(): Promise<MapPerson> {
     const p = await person();

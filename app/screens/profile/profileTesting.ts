@@ -91,7 +91,9 @@ export async function openSignUp(options: ProfileOptions): Promise<Harness> {
 /** The profile of a person as the map's menu opens it, the map before it. */
 export async function openProfile(options: ProfileOptions & { person: MapPerson; pt?: string }): Promise<Harness> {
   const t = await boot(options, { name: 'showMap', params: signInParams(options.person) }, true);
-  t.app.navigator.open('profile', signInParams(options.person) + `&pt=${options.pt ?? 'P'}`);
+  // pt "" opens the profile without the parameter.
+  const pt = options.pt ?? 'P';
+  t.app.navigator.open('profile', signInParams(options.person) + (pt === '' ? '' : `&pt=${pt}`));
   await t.flush();
   return t;
 }

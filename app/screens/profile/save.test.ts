@@ -366,6 +366,23 @@ describe('an update', () => {
     expect(profileCallNames(h).slice(6)).toEqual(['xprofile2', 'xprofileUpd']);
   });
 
+  it('a card typed in the profile is stored with the page type, and the verification flag is dropped', async () => {
+    const p = await signedIn();
+    t = await openProfile({ server, person: p, storage: { 'voyalo-verify': 'Y' } });
+    fillForm(t, { s1answer: 'Boston', s2answer: 'Martha', cardnumber: '378282246310005', scode: '1234' });
+    const year = String(new Date().getFullYear() + 3);
+    choose(t, 'expiresmm', '02 - February');
+    choose(t, 'expiresyy', year);
+    await saveYes(t);
+    const [stored] = t.platform.http.to('/storeVault.jsp');
+    expect(stored.query).toMatchObject({ ui: String(p.id), pw: p.pw, pagetype: 'P', ccexpdate: btoa(`${year}02`), cctype: btoa('amex') });
+    expect(t.platform.storage.getItem('voyalo-verify')).toBeNull();
+    expect(t.el('msg_txt').textContent).toBe('Profile was updated successfully!');
+    t.stop();
+    t = await openProfile({ server, person: p });
+    expect(t.el<HTMLInputElement>('cardnumber').value).toBe('xxxxxxxxxxxx0005');
+  });
+
   it.each([
     ['a row with rowcount 0', envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }), ['Cannot find Username "{un}". Please report this problem.']],
     ['no row', envelopeReply({ Success: true, Result: [] }), ['Unexpected result while updating Username "{un}". Please report this problem.']],
