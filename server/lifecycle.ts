@@ -63,6 +63,11 @@ export const refusals = {
   TOUR_COMPLETED: 'This tour request has already been completed.',
   ACTUAL_DURATION: 'The actual duration must be the requested hours or more, up to 10, in steps of half an hour.',
   ACTUAL_PERSONS: 'The actual number of persons must be the requested number or more, up to 20.',
+  NOT_PAYABLE: 'This tour is not waiting for a payment.',
+  PAYMENT_DONE: 'This tour was already paid.',
+  PAYMENT_UNKNOWN: 'This payment does not belong to this tour request.',
+  PAYMENT_AMOUNT: 'The payment is not for the amount and currency owed for this tour.',
+  PAYMENT_FORGED: 'The payment confirmation could not be verified.',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

@@ -405,6 +405,8 @@ export interface PaymentsTable {
   paypal_create_time: string | null;
   created_at: string;
   confirmed_at: string | null;
+  /** The id the sandbox payment sheet was given for this payment. */
+  sandbox_payment_id: string | null;
 }
 
 export interface PersonPositionsTable {

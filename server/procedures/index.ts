@@ -7,8 +7,9 @@ import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
 import { myGuidesProcedures } from './myGuides.js';
 import { myToursProcedures } from './myTours.js';
+import { paymentProcedures } from './payment.js';
 import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 import { showToursProcedures } from './showTours.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures, ...paymentProcedures];

@@ -17,6 +17,7 @@ import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
 import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
+import { sandboxPaymentService } from './sandboxPayment.js';
 import { tourRequestService } from './tourRequest.js';
 import { vaultService } from './vault.js';
 
@@ -38,6 +39,7 @@ export const services: readonly Service[] = [
   tourRequestService,
   geocodeService,
   receiptService,
+  sandboxPaymentService,
   vaultService,
   crashReportService,
   mailService,

@@ -15,6 +15,7 @@ import type { Service } from './index.js';
 import { sendMail, type MailMessage } from './mail.js';
 import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
 import { cssVersion, html, sendPage, STYLESHEETS, type Html } from './pages/html.js';
+import { agreementBody, policyBody } from './pages/payment.js';
 import type { CssVersion } from './pages/styles.js';
 import { termsBody } from './pages/terms.js';
 
@@ -169,6 +170,12 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
 
   app.get('/terms_privacy.html', async (req, reply) =>
     sendPage(reply, 200, 'Voyalo - Terms and Privacy', cssVersion(query(req).cssver), termsBody(settings.app.supportEmail)),
+  );
+  app.get('/policy.html', async (req, reply) =>
+    sendPage(reply, 200, 'Voyalo - Payment Privacy Policy', cssVersion(query(req).cssver), policyBody(settings.app.supportEmail)),
+  );
+  app.get('/agreement.html', async (req, reply) =>
+    sendPage(reply, 200, 'Voyalo - Payment User Agreement', cssVersion(query(req).cssver), agreementBody(settings.app.supportEmail)),
   );
 
   // -------------------------------------------------------------- forgotten user name
