@@ -246,10 +246,24 @@ export interface PaymentRequest {
   merchantName: string;
   privacyPolicyUrl: string;
   userAgreementUrl: string;
+  /** "Sale". */
+  intent?: string;
+  details?: { subtotal: string; shipping: string; tax: string };
+  custom?: string;
+  softDescriptor?: string;
+  /**
+   * Asked when the user taps Pay in the sandbox: the app server's id for
+   * this payment, or null when it gives none (the sheet then fails).
+   */
+  approve?: () => Promise<string | null>;
 }
 
 export interface Payments {
-  /** Resolves with the confirmation record, or null when the user cancelled. */
+  /**
+   * Resolves with the confirmation record ({ client: { platform, … },
+   * response: { id, create_time, … } }), or null when the user cancelled;
+   * rejects when the payment cannot be made at all.
+   */
   pay(req: PaymentRequest): Promise<Record<string, unknown> | null>;
 }
 

@@ -128,6 +128,16 @@ describe('sendReceipt', () => {
     expect(t!.platform.http.held[0].request.url).toBe(`http://voyalo.test/sendReceipt.jsp?rid=301&msg=${msg}&ui=17&pw=${PW}`);
   });
 
+  it('is not cut off when the screen reloads at once, as it does after a payment', async () => {
+    await boot('/sendReceipt.jsp', null);
+    sendReceipt(t!.screen, 17, 301, RECEIPT);
+    t!.app.navigator.restart();
+    await t!.flush();
+    const [held] = t!.platform.http.held;
+    expect(held.request.url).toContain('/sendReceipt.jsp?rid=301');
+    expect(held.request.signal?.aborted ?? false).toBe(false);
+  });
+
   it('sends a character beyond Latin-1 as "?"', () => {
     expect(atob(receiptBase64('Guide: Łukasz'))).toBe('Guide: ?ukasz');
   });

@@ -92,16 +92,43 @@ export function receiptBase64(text: string): string {
   return btoa(text.replace(/[^\x00-\xff]/gu, '?'));
 }
 
-/** Asks the server to e-mail the receipt of a paid tour; does not wait. */
+/**
+ * Asks the server to e-mail the receipt of a paid tour; does not wait. The
+ * request outlives the screen (the payment's reload follows at once), so it
+ * is sent without the screen's cut-off; only its answer ends with the screen.
+ */
 export function sendReceipt(s: Screen, ui: Id, rid: Id, receipt: string): void {
   const query = `?rid=${asIs(rid)}&msg=${asIs(receiptBase64(receipt))}&ui=${asIs(ui)}&pw=${asIs(s.pw)}`;
-  void s.sendService('sendReceipt', RECEIPT_PATH + query, async (reply) => {
-    if (reply.status === 200) {
-      if (answerOf(reply) !== '0') s.alert('There was a problem sending a payment receipt email.');
-    } else if (reply.status !== 0) {
-      await s.serverError(reply);
-    }
-  }, { sync: false });
+  if (s.ended) return;
+  s.lastServiceOperation = 'sendReceipt';
+  void s.platform.http
+    .request({ method: 'POST', url: s.settings.baseUrl + RECEIPT_PATH + query })
+    .catch(() => ({ status: 0, statusText: '', body: '' }))
+    .then((reply) =>
+      s.deliver(async () => {
+        if (reply.status === 200) {
+          if (answerOf(reply) !== '0') s.alert('There was a problem sending a payment receipt email.');
+        } else if (reply.status !== 0) {
+          await s.serverError(reply);
+        }
+      }),
+    );
+}
+
+// ---------------------------------------------------------------- sandbox payment
+
+export const SANDBOX_PAYMENT_PATH = '/sandboxPayment.jsp';
+
+/** The server's id for the pending payment, asked by the sandbox sheet's Pay; null when it gives none. */
+export async function sandboxPaymentId(s: Screen, ui: Id, rid: Id, pid: Id, amt: string, amtcode: string): Promise<string | null> {
+  let id: string | null = null;
+  const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&rid=${asIs(rid)}&pid=${asIs(pid)}&amt=${asIs(amt)}&amtcode=${asIs(amtcode)}`;
+  await s.sendService('sandboxPayment', SANDBOX_PAYMENT_PATH + query, (reply) => {
+    if (reply.status !== 200) return;
+    const answer = answerOf(reply);
+    if (answer.startsWith('0')) id = between(answer, '-payid=', '=payid-') || null;
+  }, { sync: true });
+  return id;
 }
 
 // ---------------------------------------------------------------- card verification

@@ -68,7 +68,7 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
     }),
     maps: createMaps(settings),
     pictures: createPictures(doc),
-    payments: createPayments(),
+    payments: createPayments(doc),
     launcher: createLauncher(),
     root,
   };

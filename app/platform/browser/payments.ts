@@ -1,10 +1,109 @@
-import type { Payments } from '../platform';
+// The payment sheet: a sheet of our own above the app. In the sandbox it is
+// marked plainly as one where no money moves; its Pay asks the app for the
+// server's id of the payment and answers the confirmation record. There is no
+// real payment provider behind it, so production refuses to pay.
 
-/** The payment sheet is not realised yet. */
-export function createPayments(): Payments {
+import type { PaymentRequest, Payments } from '../platform';
+import './payments.css';
+
+export const SANDBOX_SDK_VERSION = 'voyalo-sandbox-1';
+
+export function createPayments(doc: Document): Payments {
   return {
-    pay: async () => {
-      throw new Error('The payment sheet is not available yet.');
+    pay(req) {
+      if (req.environment !== 'sandbox') {
+        return Promise.reject(new Error('No payment provider is configured: payments are only possible in the sandbox.'));
+      }
+      return sheet(doc, req);
     },
   };
+}
+
+function line(doc: Document, label: string, value: string): HTMLElement {
+  const row = doc.createElement('div');
+  row.className = 'vy-pay-line';
+  const name = doc.createElement('span');
+  name.textContent = label;
+  const text = doc.createElement('b');
+  text.textContent = value;
+  row.append(name, text);
+  return row;
+}
+
+function link(doc: Document, label: string, href: string): HTMLAnchorElement {
+  const a = doc.createElement('a');
+  a.href = href;
+  a.target = '_blank';
+  a.rel = 'noopener';
+  a.textContent = label;
+  return a;
+}
+
+function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve, reject) => {
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'vy-modal vy-pay';
+    const box = doc.createElement('div');
+    box.className = 'vy-dialog vy-pay-sheet';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', 'Payment');
+    const banner = doc.createElement('p');
+    banner.className = 'vy-pay-sandbox';
+    banner.textContent = 'SANDBOX: no money moves. This payment is for trying the app only.';
+    const links = doc.createElement('p');
+    links.className = 'vy-pay-links';
+    links.append(link(doc, 'Privacy policy', req.privacyPolicyUrl), doc.createTextNode(' · '), link(doc, 'User agreement', req.userAgreementUrl));
+    const buttons = doc.createElement('div');
+    buttons.className = 'vy-dialog-buttons';
+    const pay = doc.createElement('button');
+    pay.type = 'button';
+    pay.className = 'vy-dialog-button';
+    pay.textContent = 'Pay';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'vy-dialog-button';
+    cancel.textContent = 'Cancel';
+    buttons.append(pay, cancel);
+    box.append(
+      banner,
+      line(doc, 'Merchant', req.merchantName),
+      line(doc, 'Amount', req.amount),
+      line(doc, 'Currency', req.currencyCode),
+      line(doc, 'Description', req.shortDescription),
+      links,
+      buttons,
+    );
+    backdrop.append(box);
+    doc.body.append(backdrop);
+    pay.focus();
+    const close = () => backdrop.remove();
+    cancel.addEventListener('click', () => {
+      close();
+      resolve(null);
+    });
+    pay.addEventListener('click', () => {
+      pay.disabled = true;
+      cancel.disabled = true;
+      const approve = req.approve ?? (() => Promise.resolve(null));
+      approve().then(
+        (id) => {
+          close();
+          if (!id) {
+            reject(new Error('The app server gave this payment no id.'));
+            return;
+          }
+          resolve({
+            client: { environment: 'sandbox', paypal_sdk_version: SANDBOX_SDK_VERSION, platform: 'Web', product_name: 'Voyalo sandbox sheet' },
+            response_type: 'payment',
+            response: { id, state: 'approved', create_time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'), intent: (req.intent ?? 'Sale').toLowerCase() },
+          });
+        },
+        (error: unknown) => {
+          close();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  });
 }

@@ -21,7 +21,7 @@ import {
 } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
-import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
+import { authorizationId, pushNotifyTourAction, sandboxPaymentId, sendReceipt, verifyVault } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
 import { personPicture, reviewsLink, starsOf } from './guideRows';
 import './myGuides.css';
@@ -199,7 +199,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
       ${personPicture(row)}
       <div class="guide-buttons">
         ${buttons.includes('chat') ? html`<button type="button" id=${`chatbtn${id}`} @click=${() => processChat(s, st, row)}>Chat</button>` : ''}
-        ${buttons.includes('pay') ? html`<button type="button" id="paybtn" class="highlight">Pay ${cost}</button>` : ''}
+        ${buttons.includes('pay') ? html`<button type="button" id="paybtn" class="highlight" @click=${() => processPay(s, st, row)}>Pay ${cost}</button>` : ''}
         ${buttons.includes('rate')
           ? html`<button type="button" id=${`rateguidebtn${id}`} class="highlight" @click=${() => processRateGuide(s, row)}>Rate Guide</button>`
           : ''}
@@ -400,4 +400,138 @@ function processGuideReviews(s: Screen, row: Row): void {
     ['rs', String(row.rating_score ?? '')],
     ['asc', String(row.allsurveycount ?? '')],
   ]);
+}
+
+// ---------------------------------------------------------------- paying
+
+export const PAYMENT_BANNER = 'Processing payment...';
+export const ALREADY_PAID = 'You have already paid this tour guide.\n\nPlease try another.';
+
+export interface PayableTour {
+  username: string;
+  fullName: string;
+  amount: string;
+  code: string;
+  symbol: string;
+  rid: number;
+  id: number;
+}
+
+export function payableTour(row: Row): PayableTour {
+  return {
+    username: String(row.username ?? ''),
+    fullName: `${row.first_name ?? ''} ${row.last_name ?? ''}`,
+    amount: rowCost(row),
+    code: String(row.currency_code ?? ''),
+    symbol: String(row.currency_symbol ?? ''),
+    rid: Number(row.rid),
+    id: Number(row.id),
+  };
+}
+
+export function incompleteText(p: PayableTour, supportEmail: string): string {
+  return (
+    `Your payment of ${p.symbol}${p.amount} to tour guide username ${p.username} - ${p.fullName} was incomplete.` +
+    `\n\nIf there is a dispute, please contact ${supportEmail} within 48 hours, otherwise your account will be automatically charged, including the service fee.\n\nThank you!`
+  );
+}
+
+export function paidText(p: PayableTour, outcome: 'failed.\n\nPlease report this error!' | 'was processed successfully.'): string {
+  return `Your payment of ${p.symbol}${p.amount} ${p.code} to tour guide username ${p.username} - ${p.fullName} ${outcome}`;
+}
+
+/** The single payment the sheet is handed. */
+export function paymentOf(s: Screen, p: PayableTour, approve: () => Promise<string | null>) {
+  const description = `${p.username} - ${p.fullName} (R${p.rid} E${p.id})`;
+  return {
+    amount: p.amount,
+    currencyCode: p.code,
+    shortDescription: description,
+    environment: s.settings.paypalEnvironment,
+    clientId: s.settings.paypalEnvironment === 'sandbox' ? s.settings.paypalSandboxClientId : s.settings.paypalProductionClientId,
+    merchantName: PRODUCT_NAME,
+    privacyPolicyUrl: s.settings.baseUrl + '/policy.html',
+    userAgreementUrl: s.settings.baseUrl + '/agreement.html',
+    intent: 'Sale',
+    details: { subtotal: p.amount, shipping: '0.00', tax: '0.00' },
+    custom: description,
+    softDescriptor: p.username,
+    approve,
+  };
+}
+
+function payButton(s: Screen, enabled: boolean): void {
+  const b = find<HTMLButtonElement>(s, 'paybtn');
+  if (!b) return;
+  b.disabled = !enabled;
+  highlight(b, enabled);
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The pending payment is recorded before the sheet opens, so that the server
+ * knows what is owed and a second device cannot pay the same tour again.
+ */
+function processPay(s: Screen, st: MyGuidesState, row: Row): void {
+  const p = payableTour(row);
+  payButton(s, false);
+  s.showBanner(PAYMENT_BANNER);
+  s.doStmtSQLSP(call('xmyGuides7', st.ui, p.rid), async (reply) => {
+    const env = envelope(reply);
+    const pid = env.Success ? Number(firstRow(env)?.id) : 0;
+    if (!(pid > 0)) {
+      s.alert(ALREADY_PAID);
+      s.hideBanner();
+      s.restart();
+      return;
+    }
+    let record: Record<string, unknown> | null;
+    try {
+      record = await s.platform.payments.pay(paymentOf(s, p, () => sandboxPaymentId(s, st.ui, p.rid, pid, p.amount, p.code)));
+    } catch (error) {
+      s.hideBanner();
+      payButton(s, true);
+      void s.plainAlert(`${PRODUCT_NAME} - pay error = ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (s.ended) return;
+    if (record === null) {
+      s.hideBanner();
+      payButton(s, true);
+      s.alert(incompleteText(p, s.settings.supportEmail));
+      return;
+    }
+    recordPayment(s, st, p, pid, record);
+  });
+}
+
+function recordPayment(s: Screen, st: MyGuidesState, p: PayableTour, pid: number, record: Record<string, unknown>): void {
+  const client = (record.client ?? {}) as Record<string, unknown>;
+  const response = (record.response ?? {}) as Record<string, unknown>;
+  const platformName = s.device.platform || null;
+  s.doStmtSQLSP(call('xmyGuides8', st.ui, p.rid, pid, txt(platformName)), (reply) => {
+    const env = envelope(reply);
+    s.checkUpdateStatus(env);
+    if (!env.Success) return;
+    if (text(client.platform) === '' || text(response.id) === '') {
+      s.hideBanner();
+      s.alert(paidText(p, 'failed.\n\nPlease report this error!'));
+      s.restart();
+      return;
+    }
+    const sql = call('xmyGuides9', st.ui, p.rid, pid, txt(text(response.id)), Number(p.amount), txt(p.code), txt(text(client.platform)), txt(text(response.create_time)));
+    s.doStmtSQLSP(sql, async (r) => {
+      const result = envelope(r);
+      s.checkUpdateStatus(result);
+      if (madeChange(result)) {
+        s.hideBanner();
+        await pushNotifyTourAction(s, 't', 'paid', p.rid, p.username, st.ui, '');
+        const message = paidText(p, 'was processed successfully.');
+        sendReceipt(s, st.ui, p.rid, message);
+        s.alert(message + '\n\nPlease select "Rate Guide" next.');
+      }
+      s.restart();
+    });
+  });
 }
