@@ -42,10 +42,12 @@ async function waitForTitle(a: AppPage, wanted: string): Promise<void> {
 
 /** The back button until the log-in screen shows. */
 async function backToLogin(a: AppPage): Promise<void> {
-  for (let i = 0; i < 5 && (await title(a)) !== 'Voyalo - Log In'; i++) {
+  for (let i = 0; i < 10 && (await title(a)) !== 'Voyalo - Log In'; i++) {
     const before = await title(a);
     await a.page.goBack();
-    await a.page.waitForFunction((t) => document.title !== t, before, WAIT);
+    // A screen that opened the next one by itself just then (the guest's map opens Get a Tour)
+    // takes the back key and shows the same title again: look once more.
+    await a.page.waitForFunction((t) => document.title !== t, before, { timeout: 3000 }).catch(() => {});
   }
   expect(await title(a)).toBe('Voyalo - Log In');
 }

@@ -63,7 +63,9 @@ export async function toLogIn(page: Page): Promise<void> {
     }
     if (now === 'Voyalo - Map' || now === 'Voyalo - Get a Tour') {
       await page.goBack();
-      await page.waitForFunction((t) => document.title !== t, now, WAIT);
+      // The map may open Get a Tour for the guest just as the back key is pressed: the back then
+      // lands on the map again, so a title that seems not to change is looked at once more.
+      await page.waitForFunction((t) => document.title !== t, now, { timeout: 3000 }).catch(() => {});
       continue;
     }
     await page.waitForTimeout(100);
