@@ -75,7 +75,8 @@ describe('xlogin2', () => {
     } finally {
       await slow.close();
     }
-  });
+    // Two hashes at a high cost: room for a machine busy with the rest of the suite.
+  }, 30_000);
 
   it('answers the person id for the right password, Latin-1 letters and quotes included', async () => {
     for (const password of ['Walk-the-Alfama-9', "Zoë's £5 walk"]) {
