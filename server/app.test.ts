@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSettings } from '../app/config/settings.js';
 import { buildServer, redactUrl } from './app.js';
+import { OTHER_PAGES, PAGE_VIEW_ROWS_PER_DAY } from './pageViews.js';
 import { migrateToLatest } from './db/connect.js';
 import { buildCall } from './gateway/callBuilder.js';
 import { fixtureProcedures } from './gateway/fixtures.js';
@@ -60,6 +61,18 @@ describe('page views', () => {
       { account: 'VY-1', name: 'Voyalo - Log In', day: '2026-01-15', views: 1 },
       { account: 'VY-1', name: 'Voyalo - Map', day: '2026-01-16', views: 1 },
     ]);
+  });
+
+  it('keep only so many rows a day, counting the views of further names together', async () => {
+    server = await createTestServer();
+    const view = (name: string) => server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
+    for (let i = 0; i < PAGE_VIEW_ROWS_PER_DAY + 30; i++) expect((await view(`page ${i}`)).statusCode).toBe(204);
+    await view('page 0');
+    const rows = await server.db.selectFrom('page_views').select(['account', 'name', 'views']).execute();
+    expect(rows).toHaveLength(PAGE_VIEW_ROWS_PER_DAY + 1);
+    expect(rows.find((r) => r.name === 'page 0')?.views).toBe(2);
+    expect(rows.find((r) => r.name === OTHER_PAGES)).toEqual({ account: OTHER_PAGES, name: OTHER_PAGES, views: 30 });
+    expect(rows.reduce((n, r) => n + r.views, 0)).toBe(PAGE_VIEW_ROWS_PER_DAY + 31);
   });
 
   it('refuse a view without account or name', async () => {

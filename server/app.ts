@@ -13,6 +13,7 @@ import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } f
 import { Registry, type Procedure } from './gateway/registry.js';
 import { healthRoutes } from './ops/health.js';
 import { metricsRoutes } from './ops/metrics.js';
+import { countPageView } from './pageViews.js';
 import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
@@ -129,12 +130,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!account || !name || account.length > 100 || name.length > 200) {
       return reply.code(400).type('text/plain; charset=utf-8').send(errorText('BAD_REQUEST'));
     }
-    const day = clock.now().toISOString().slice(0, 10);
-    await db
-      .insertInto('page_views')
-      .values({ account, name, day, views: 1 })
-      .onConflict((oc) => oc.columns(['account', 'name', 'day']).doUpdateSet({ views: (eb) => eb('page_views.views', '+', 1) }))
-      .execute();
+    await countPageView(db, account, name, clock.now().toISOString().slice(0, 10));
     return reply.code(204).send();
   });
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, hashPassword } from '../auth.js';
+import { appQuoted, hashPassword, sha256Hex } from '../auth.js';
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import type { NewPersonFields } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, TEST_ADMIN_PASSWORD, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, TEST_ADMIN_PASSWORD, TEST_GUEST_PASSWORD, type TestPerson, type TestServer } from '../testing.js';
 import { allProcedures } from './index.js';
+import { DEVICES_PER_PERSON, GUEST_SESSION_CAP, GUEST_SESSION_HOURS } from './login.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -315,5 +316,46 @@ describe('the whole chain', () => {
       expect(log).not.toContain(secret);
       expect(log).not.toContain(encodeURIComponent(secret));
     }
+  });
+});
+
+describe('the shared guest account, whose password every app carries', () => {
+  const guestProof = Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64');
+  const guestId = async () => (await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow()).id;
+
+  async function signInAsGuest(id: number): Promise<string> {
+    expect((await callProc(server.app, guestProof, buildCall('xlogin2', typed('guest'), typed(TEST_GUEST_PASSWORD)))).Result).toEqual([{ rowcount: 1, id }]);
+    return (await callProc(server.app, guestProof, buildCall('xlogin3', id))).Result[0].password as string;
+  }
+
+  it('gets sessions that last a day, and no more than so many live at once', async () => {
+    const id = await guestId();
+    const at = server.clock.now().toISOString();
+    const later = new Date(server.clock.now().getTime() + 3_600_000).toISOString();
+    await server.db
+      .insertInto('sessions')
+      .values(Array.from({ length: GUEST_SESSION_CAP }, (_, i) => ({ person_id: id, token_hash: `earlier-${i}`, created_at: at, last_used_at: at, expires_at: later })))
+      .execute();
+    const pw = await signInAsGuest(id);
+    const sessions = await server.db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('person_id', '=', id).execute();
+    expect(sessions).toHaveLength(GUEST_SESSION_CAP);
+    expect(sessions.map((r) => r.token_hash)).not.toContain('earlier-0');
+    expect(sessions.find((r) => r.token_hash === sha256Hex(pw))?.expires_at).toBe(new Date(server.clock.now().getTime() + GUEST_SESSION_HOURS * 3_600_000).toISOString());
+    expect((await callProc(server.app, pw, buildCall('xshowMap8', id))).Success).toBe(true);
+    server.clock.advance(GUEST_SESSION_HOURS * 3_600_000);
+    expect(await callProc(server.app, pw, buildCall('xshowMap8', id))).toEqual(denied);
+  });
+
+  it('keeps so many device rows, the ones signed in on last, whatever device ids are sent', async () => {
+    const id = await guestId();
+    const pw = await signInAsGuest(id);
+    const sent = 30;
+    for (let i = 0; i < sent; i++) {
+      server.clock.advance(1000);
+      expect((await callProc(server.app, pw, buildCall('xxlogin4', id, null, '1.0.43', 'browser', null, `made-up-${i}`))).Result).toEqual([{ rowcount: 1 }]);
+    }
+    const kept = (await server.db.selectFrom('devices').select('device_uuid').where('person_id', '=', id).orderBy('id').execute()).map((d) => d.device_uuid);
+    expect(kept).toEqual(Array.from({ length: sent }, (_, i) => `made-up-${i}`).slice(sent - DEVICES_PER_PERSON));
+    expect(kept).not.toContain('made-up-0');
   });
 });

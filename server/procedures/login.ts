@@ -16,6 +16,8 @@ import { normalUsername } from '../persons.js';
 import { createAccountToken } from '../services/activation.js';
 import { displayTime } from '../tours.js';
 
+const GUEST = 'guest';
+
 const yes = (flag: number) => (flag === 1 ? 'Y' : null);
 
 /** Rows in force now: the time window is open at a null end. */
@@ -160,10 +162,24 @@ export const xlogin3 = defineProcedure({
   },
 });
 
+/** The shared guest account's password is public: its sessions are short, and only so many live at once. */
+export const GUEST_SESSION_HOURS = 24;
+export const GUEST_SESSION_CAP = 1000;
+/** Device rows kept per person, the guest account included. */
+export const DEVICES_PER_PERSON = 20;
+
 async function newSession(ctx: CallContext, id: number): Promise<string> {
   // Every sign-in starts a session (the shared guest account on every device): the lapsed ones go.
   await ctx.db.deleteFrom('sessions').where('person_id', '=', id).where('expires_at', '<=', ctx.now.toISOString()).execute();
-  return issueSession(ctx.db, id, { now: ctx.now, sessionDays: ctx.settings.sessionDays, address: ctx.clientAddress });
+  const guest = ctx.person?.username === GUEST;
+  const sessionDays = guest ? GUEST_SESSION_HOURS / 24 : ctx.settings.sessionDays;
+  const token = await issueSession(ctx.db, id, { now: ctx.now, sessionDays, address: ctx.clientAddress });
+  if (guest) {
+    // Past the cap the oldest guest sessions end: a guest signs in again without typing.
+    const edge = await ctx.db.selectFrom('sessions').select('id').where('person_id', '=', id).orderBy('id', 'desc').limit(1).offset(GUEST_SESSION_CAP).executeTakeFirst();
+    if (edge) await ctx.db.deleteFrom('sessions').where('person_id', '=', id).where('id', '<=', edge.id).execute();
+  }
+  return token;
 }
 
 /**
@@ -211,6 +227,24 @@ export const xxlogin4 = defineProcedure({
         .set({ registration_id: null, updated_at: at })
         .where('registration_id', '=', regId)
         .where('id', '!=', id)
+        .execute();
+    }
+    // A person has a few devices; any device id may be sent (the guest's credential is public), so past the cap
+    // the devices signed in on longest ago go.
+    const edge = await ctx.db
+      .selectFrom('devices')
+      .select(['id', 'updated_at'])
+      .where('person_id', '=', ui)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(DEVICES_PER_PERSON)
+      .executeTakeFirst();
+    if (edge) {
+      await ctx.db
+        .deleteFrom('devices')
+        .where('person_id', '=', ui)
+        .where((eb) => eb.or([eb('updated_at', '<', edge.updated_at), eb.and([eb('updated_at', '=', edge.updated_at), eb('id', '<=', edge.id)])]))
         .execute();
     }
     return rowcount(1);

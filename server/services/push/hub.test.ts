@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
-import { claimRegistration } from './store.js';
+import { claimRegistration, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
 import { listenForPush, TestDevice } from './testClient.js';
 
 let server: TestServer;
@@ -188,5 +188,40 @@ describe('the socket', () => {
     await device.close();
     await expect.poll(() => hub.connectionCount()).toBe(0);
     expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 1 });
+  });
+});
+
+describe('registrations nobody claimed', () => {
+  const registrations = async () => (await server.db.selectFrom('push_registrations').select('registration_id').execute()).map((r) => r.registration_id);
+
+  it('go once their device has been away an hour; those a sign-in claimed stay', async () => {
+    const claimed = await claimRegistration(server.db, null, server.clock.now());
+    const person = await createTestPerson(server);
+    const at = server.clock.now().toISOString();
+    await server.db.insertInto('devices').values({ person_id: person.id, registration_id: claimed, created_at: at, updated_at: at }).execute();
+    const stranger = await claimRegistration(server.db, null, server.clock.now());
+    server.clock.advance(UNCLAIMED_HOURS * 3_600_000 - 1);
+    const fresh = await claimRegistration(server.db, null, server.clock.now());
+    expect((await registrations()).sort()).toEqual([claimed, stranger, fresh].sort());
+    server.clock.advance(2);
+    const newest = await claimRegistration(server.db, null, server.clock.now());
+    expect((await registrations()).sort()).toEqual([claimed, fresh, newest].sort());
+    // A device that comes back after its registration went gets a new one.
+    expect(await claimRegistration(server.db, stranger, server.clock.now())).not.toBe(stranger);
+  });
+
+  it('are kept no more than so many, the ones connected last', async () => {
+    const at = server.clock.now().toISOString();
+    for (let i = 0; i < UNCLAIMED_CAP; i += 2000) {
+      await server.db
+        .insertInto('push_registrations')
+        .values(Array.from({ length: 2000 }, (_, j) => ({ registration_id: `hello-${i + j}`, created_at: at, last_connected_at: at })))
+        .execute();
+    }
+    server.clock.advance(1000);
+    const issued = await claimRegistration(server.db, null, server.clock.now());
+    const kept = await registrations();
+    expect(kept).toHaveLength(UNCLAIMED_CAP);
+    expect(kept).toContain(issued);
   });
 });

@@ -33,9 +33,32 @@ export async function claimRegistration(db: Db, presented: string | null, now: D
       .executeTakeFirst();
     if (Number(kept.numUpdatedRows) > 0) return presented;
   }
+  await removeUnclaimed(db, now);
   const issued = randomBytes(32).toString('base64url');
   await db.insertInto('push_registrations').values({ registration_id: issued, created_at: at, last_connected_at: at }).execute();
   return issued;
+}
+
+/** A registration no sign-in claimed (no device row names it) goes once its device has been away this long. */
+export const UNCLAIMED_HOURS = 1;
+/** Unclaimed registrations kept at most: anyone may say hello without a credential. */
+export const UNCLAIMED_CAP = 10_000;
+const SWEEP_BATCH = 500;
+
+function unclaimed(db: Db) {
+  return db
+    .selectFrom('push_registrations as r')
+    .select(['r.id'])
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))));
+}
+
+async function removeUnclaimed(db: Db, now: Date): Promise<void> {
+  const away = new Date(now.getTime() - UNCLAIMED_HOURS * 3_600_000).toISOString();
+  const lapsed = await unclaimed(db).where('r.last_connected_at', '<', away).limit(SWEEP_BATCH).execute();
+  if (lapsed.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', lapsed.map((r) => r.id)).execute();
+  // Past the cap the ones connected longest ago make room for the new one.
+  const beyond = await unclaimed(db).orderBy('r.last_connected_at', 'desc').orderBy('r.id', 'desc').offset(UNCLAIMED_CAP - 1).limit(SWEEP_BATCH).execute();
+  if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
 }
 
 /** The person's devices that registered with this server. */
