@@ -223,3 +223,21 @@ export async function createTestTour(server: Pick<TestServer, 'db' | 'clock'>, t
     .executeTakeFirstOrThrow();
   return { requestId: request.id, responseId: response.id };
 }
+
+/**
+ * Every row of every table, each table's rows in a fixed order, for tests
+ * that show a call changed nothing. `ignore` names tables, or "table.column",
+ * whose changes do not count (a back-off counter, a last-used time).
+ */
+export async function databaseSnapshot(db: Db, ignore: readonly string[] = []): Promise<Record<string, string[]>> {
+  const snapshot: Record<string, string[]> = {};
+  for (const table of await db.introspection.getTables()) {
+    if (ignore.includes(table.name)) continue;
+    const skipped = new Set(ignore.filter((i) => i.startsWith(`${table.name}.`)).map((i) => i.slice(table.name.length + 1)));
+    const rows = (await db.selectFrom(table.name as never).selectAll().execute()) as Record<string, unknown>[];
+    snapshot[table.name] = rows
+      .map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !skipped.has(column)), (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)))
+      .sort();
+  }
+  return snapshot;
+}

@@ -1,12 +1,25 @@
 // Walks the whole registry, so every procedure added later is covered here
 // without this file changing: person procedures refuse any credential but
-// their person's, and ids that are not theirs; administration procedures
-// refuse everyone but the admin, and the ordinary address.
+// their person's (another person's, the shared guest's, a forged one, none)
+// and ids that are not theirs, with the database left as it was;
+// administration procedures refuse everyone but the admin, and the ordinary
+// address. The shared guest account, on its own id, changes nothing.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
-import { callProc, createTestPerson, createTestServer, createTestTour, sessionFor, type TestPerson, type TestServer } from '../testing.js';
+import { appQuoted } from '../auth.js';
+import {
+  callProc,
+  createTestPerson,
+  createTestServer,
+  createTestTour,
+  databaseSnapshot,
+  sessionFor,
+  TEST_GUEST_PASSWORD,
+  type TestPerson,
+  type TestServer,
+} from '../testing.js';
 import { buildCall, type BuildValue } from './callBuilder.js';
 import { fixtureProcedures } from './fixtures.js';
 import { Registry, type ArgSpec, type Procedure } from './registry.js';
@@ -21,6 +34,7 @@ let tourist: TestPerson;
 let guide: TestPerson;
 let stranger: TestPerson;
 let adminPw: string;
+let guest: { id: number; pw: string; proof: string };
 let own: { requestId: number; responseId: number };
 let foreign: { requestId: number; responseId: number };
 
@@ -34,6 +48,8 @@ beforeAll(async () => {
   foreign = (await createTestTour(server, stranger.id, otherGuide.id)) as typeof foreign;
   const admin = await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
   adminPw = await sessionFor(server, admin.id);
+  const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
+  guest = { id: guestRow.id, pw: await sessionFor(server, guestRow.id), proof: Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64') };
 });
 afterAll(() => server.close());
 
@@ -41,7 +57,7 @@ afterAll(() => server.close());
 function sampleCall(p: Procedure, personIdValue: number, ids: { requestId: number; responseId: number }): string {
   const values: BuildValue[] = p.args.map((a: ArgSpec) => {
     if (a.person) return personIdValue;
-    if (a.owns === 'request' || a.owns === 'request-or-response') return ids.requestId;
+    if (a.owns === 'request' || a.owns === 'tourist-request' || a.owns === 'request-or-response') return ids.requestId;
     if (a.owns) return ids.responseId;
     if (a.kind === 'number') return 1;
     if (a.kind === 'base64') return { base64: 'a' };
@@ -51,6 +67,16 @@ function sampleCall(p: Procedure, personIdValue: number, ids: { requestId: numbe
 }
 
 const denied = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+
+/** A session credential of the right shape that was never issued: the tourist's with one character changed. */
+function forged(pw: string): string {
+  const last = pw.at(-1)!;
+  return pw.slice(0, -1) + (last === 'A' ? 'B' : 'A');
+}
+
+// A refused call still counts against the sign-in back-off, and a good
+// session of someone else may note when it was last used.
+const snapshot = () => databaseSnapshot(server.db, ['signin_backoff', 'sessions.last_used_at']);
 const names = (ps: Procedure[]) => ps.map((p) => [p.name, p] as const);
 
 describe('every person procedure', () => {
@@ -58,18 +84,22 @@ describe('every person procedure', () => {
     expect(personProcedures.length).toBeGreaterThan(0);
   });
 
-  it.each(names(personProcedures))('%s refuses another person, a made-up credential and none', async (_name, p) => {
+  it.each(names(personProcedures))('%s refuses another person, the guest, a forged credential and none, and changes nothing', async (_name, p) => {
     const call = sampleCall(p, tourist.id, own);
     // Past the back-off window of the failures the procedures before this one recorded.
     server.clock.advance(2 * 60 * 60_000);
-    for (const pw of [stranger.pw, guide.pw, adminPw, 'made-up', stranger.proof, null]) {
+    const before = await snapshot();
+    for (const pw of [stranger.pw, guide.pw, adminPw, guest.pw, guest.proof, forged(tourist.pw), 'made-up', stranger.proof, '', null]) {
       expect(await callProc(server.app, pw, call)).toEqual(denied);
     }
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each(names(withOwnedIds))('%s refuses ids of other people and ids that do not exist, in the same words', async (_name, p) => {
+    const before = await snapshot();
     expect(await callProc(server.app, tourist.pw, sampleCall(p, tourist.id, foreign))).toEqual(denied);
     expect(await callProc(server.app, tourist.pw, sampleCall(p, tourist.id, { requestId: 987654, responseId: 987655 }))).toEqual(denied);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -84,6 +114,21 @@ describe('every administration procedure', () => {
       expect(await callProc(server.app, pw, call, { admin: true })).toEqual(denied);
     }
     expect(await callProc(server.app, adminPw, call)).toEqual({ Success: false, Result: [], Error: errorText('WRONG_ENDPOINT') });
+  });
+});
+
+// The sign-in of the shared account itself: every device that opens the app as
+// the guest gets a session and registers.
+const GUEST_SIGNIN = new Set(['xlogin3', 'xxlogin4']);
+const appPersonProcedures = allProcedures.filter((p) => p.access === 'person' && !GUEST_SIGNIN.has(p.name));
+
+describe('the shared guest account on its own id', () => {
+  it.each(names(appPersonProcedures))('%s changes nothing', async (_name, p) => {
+    server.clock.advance(2 * 60 * 60_000);
+    // The sign-in's checks keep a password proof they verified for a few minutes.
+    const before = await databaseSnapshot(server.db, ['signin_backoff', 'sessions.last_used_at', 'verified_proofs']);
+    for (const pw of [guest.pw, guest.proof]) await callProc(server.app, pw, sampleCall(p, guest.id, own));
+    expect(await databaseSnapshot(server.db, ['signin_backoff', 'sessions.last_used_at', 'verified_proofs'])).toEqual(before);
   });
 });
 

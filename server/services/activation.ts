@@ -91,6 +91,8 @@ export interface ActivationDeps {
 
 async function requester(db: Db, ui: unknown, pw: unknown, now: Date): Promise<{ personId: number; requestToken: number | null } | null> {
   const bySession = await personForSession(db, ui, pw, now);
+  // The shared guest account's credential ships with every app: it asks for nobody.
+  if (bySession?.username === 'guest') return null;
   if (bySession) return { personId: bySession.id, requestToken: null };
   // The last step of a sign-up.
   const id = typeof ui === 'string' && /^\d{1,15}$/.test(ui) ? Number(ui) : NaN;
