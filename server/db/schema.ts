@@ -456,6 +456,7 @@ export interface FeedbackTable {
   email: string | null;
   created_at: string;
   mailed_at: string | null;
+  client_address: string | null;
 }
 
 export interface Database {

@@ -3,6 +3,7 @@
 import type { Procedure } from '../gateway/registry.js';
 import { chatProcedures } from './chat.js';
 import { completedProcedures } from './completed.js';
+import { feedbackProcedures } from './feedback.js';
 import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
 import { myGuidesProcedures } from './myGuides.js';
@@ -12,4 +13,4 @@ import { profileProcedures } from './profile.js';
 import { showMapProcedures } from './showMap.js';
 import { showToursProcedures } from './showTours.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures, ...paymentProcedures];
+export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures, ...paymentProcedures, ...feedbackProcedures];

@@ -10,6 +10,7 @@ import type { ServerSettings } from '../settings.js';
 import { activationService } from './activation.js';
 import { chatNoticeService } from './chatNotice.js';
 import { crashReportService } from './crash.js';
+import { feedbackService } from './feedback.js';
 import { geocodeService } from './geocode.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
@@ -38,6 +39,7 @@ export const services: readonly Service[] = [
   chatNoticeService,
   tourRequestService,
   geocodeService,
+  feedbackService,
   receiptService,
   sandboxPaymentService,
   vaultService,

@@ -35,21 +35,26 @@ export interface GetTourOptions {
   script?: (req: RecordedRequest) => HttpReply | undefined;
 }
 
-/** The app on the stand-in map, then Get a Tour opened with the position, its first replies handled. */
-export async function openGetTour(options: GetTourOptions): Promise<Harness> {
+/** The app on the stand-in map, then a screen the map's menu opens with the position, its first replies handled. */
+export async function openFromMap(name: string, options: GetTourOptions & { platform?: string }): Promise<Harness> {
   const serve = injectHandler(options.server.app);
   const params = signInParams(options.person);
   const t = await bootApp({
     screens: { ...screens, showMap: mapStandIn },
     first: { name: 'showMap', params },
-    device: { platform: 'Android' },
+    device: { platform: options.platform ?? 'Android' },
     storage: options.storage,
     setup: (p) => p.http.handle((req) => options.script?.(req) ?? serve(req)),
   });
   const at = options.at ?? LISBON_AT;
-  t.app.navigator.open('getTour', appendParams(params, [['lat', at.lat], ['lng', at.lng]]));
+  t.app.navigator.open(name, appendParams(params, [['lat', at.lat], ['lng', at.lng]]));
   await t.flush();
   return t;
+}
+
+/** The app on the stand-in map, then Get a Tour opened with the position, its first replies handled. */
+export async function openGetTour(options: GetTourOptions): Promise<Harness> {
+  return openFromMap('getTour', options);
 }
 
 export async function tourist(server: TestServer): Promise<MapPerson> {

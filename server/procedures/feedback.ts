@@ -1,0 +1,98 @@
+// The feedback procedure: a person's subject and comments are stored with the
+// app version, the device and the position. The shared guest account gives a
+// contact address, and its feedback is limited per address and per client,
+// so that the mail sent after it cannot be used to send mail in bulk.
+
+import { sql } from 'kysely';
+import { validateEmail } from '../../app/runtime/validators.js';
+import type { Db } from '../db/connect.js';
+import { ProcedureFailure } from '../gateway/dispatch.js';
+import { rowcount } from '../gateway/envelope.js';
+import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
+
+const GUEST = 'guest';
+const DAY_MS = 86_400_000;
+
+/** How much feedback a day: per person, and for the guest per contact address and per client. */
+export const FEEDBACK_LIMITS = { perPerson: 10, perContact: 3, perClient: 10 } as const;
+
+export const FEEDBACK_REFUSALS = {
+  SUBJECT: 'The subject must have 2 to 64 characters.',
+  COMMENTS: 'The comments must have 2 to 2000 characters.',
+  CONTACT: 'Please give a valid e-mail address of 6 to 64 characters, so that we can answer you.',
+  LIMIT: 'Thank you, we have received enough feedback from you today. Please try again tomorrow.',
+} as const;
+
+function refuse(code: keyof typeof FEEDBACK_REFUSALS): never {
+  throw new ProcedureFailure(FEEDBACK_REFUSALS[code]);
+}
+
+/** Characters besides the blank: the screen's minimum counts only those. */
+function meaningful(text: string): number {
+  return text.replaceAll(' ', '').length;
+}
+
+async function countSince(db: Db, since: string, column: 'person_id' | 'email' | 'client_address', value: number | string): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select(sql<number>`cast(count(*) as integer)`.as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+export const xxfeedback1 = defineProcedure({
+  name: 'xxfeedback1',
+  access: 'person',
+  args: [
+    personId('ui'),
+    text('subj'),
+    text('cmts'),
+    text('av'),
+    text('dp', { nullable: true }),
+    text('dpv', { nullable: true }),
+    num('lat', { nullable: true }),
+    num('lng', { nullable: true }),
+    base64('email', { nullable: true }),
+  ],
+  run: async (ctx, a) => {
+    const subject = a.subj.trim();
+    const comments = a.cmts.trim();
+    if (meaningful(subject) < 2 || subject.length > 64) refuse('SUBJECT');
+    if (meaningful(comments) < 2 || comments.length > 2000) refuse('COMMENTS');
+    const guest = ctx.person!.username === GUEST;
+    // The address travels through the quoting function: its doubled quotes are single ones.
+    const contact = guest ? (a.email ?? '').replaceAll("''", "'").trim() : null;
+    if (contact !== null && (contact.length < 6 || contact.length > 64 || !validateEmail(contact))) refuse('CONTACT');
+
+    const since = new Date(ctx.now.getTime() - DAY_MS).toISOString();
+    // The guest account is shared: its limits hold per contact address and per client instead.
+    if (contact === null) {
+      if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= FEEDBACK_LIMITS.perPerson) refuse('LIMIT');
+    } else {
+      if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('LIMIT');
+      if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient) refuse('LIMIT');
+    }
+    const position = a.lat !== null && a.lng !== null && Math.abs(a.lat) <= 90 && Math.abs(a.lng) <= 180;
+    await ctx.db
+      .insertInto('feedback')
+      .values({
+        person_id: a.ui,
+        subject: subject.slice(0, 64),
+        comments,
+        app_version: a.av.slice(0, 20),
+        platform: a.dp?.slice(0, 40) ?? null,
+        platform_version: a.dpv?.slice(0, 40) ?? null,
+        lat: position ? a.lat : null,
+        lng: position ? a.lng : null,
+        email: contact?.toLowerCase() ?? null,
+        client_address: ctx.clientAddress,
+        created_at: ctx.now.toISOString(),
+      })
+      .execute();
+    return rowcount(1);
+  },
+});
+
+export const feedbackProcedures = [xxfeedback1];

@@ -1,0 +1,64 @@
+// /sendFeedback.jsp: the caller's newest feedback, stored by its procedure
+// and not mailed yet, goes to the operator once. The mail is made from the
+// stored row; the query only names whose it is (the guest: by its contact).
+
+import { personForSession } from '../auth.js';
+import { decodeBase64 } from '../gateway/dispatch.js';
+import type { Service, ServiceDeps } from './index.js';
+import { sendMail } from './mail.js';
+import { rawQuery, REFUSED, textReply } from './serviceQuery.js';
+
+const GUEST = 'guest';
+/** Feedback older than this is not mailed by a late request. */
+const MAIL_WITHIN_MS = 60 * 60_000;
+
+export const FEEDBACK_REPLY = { sent: '0', failed: '9', refused: REFUSED } as const;
+
+export const feedbackService: Service = async (app, deps) => {
+  app.post('/sendFeedback.jsp', async (req, reply) => textReply(reply, await mailFeedback(deps, rawQuery(req))));
+};
+
+async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Promise<string> {
+  const now = deps.clock.now();
+  const caller = await personForSession(deps.db, query.get('ui'), query.get('pw'), now);
+  if (!caller) return FEEDBACK_REPLY.refused;
+  let contact: string | null = null;
+  if (caller.username === GUEST) {
+    try {
+      contact = decodeBase64(query.get('email') ?? '').replaceAll("''", "'").trim().toLowerCase();
+    } catch {
+      return FEEDBACK_REPLY.refused;
+    }
+  }
+  let newest = deps.db
+    .selectFrom('feedback as f')
+    .innerJoin('persons as p', 'p.id', 'f.person_id')
+    .select(['f.id', 'f.subject', 'f.comments', 'f.app_version', 'f.platform', 'f.platform_version', 'f.lat', 'f.lng', 'f.email', 'f.mailed_at', 'p.username', 'p.email as personEmail'])
+    .where('f.person_id', '=', caller.id)
+    .where('f.created_at', '>=', new Date(now.getTime() - MAIL_WITHIN_MS).toISOString());
+  if (contact !== null) newest = newest.where('f.email', '=', contact);
+  const row = await newest.orderBy('f.id', 'desc').executeTakeFirst();
+  if (!row || row.mailed_at !== null) return FEEDBACK_REPLY.refused;
+  const claimed = await deps.db.updateTable('feedback').set({ mailed_at: now.toISOString() }).where('id', '=', row.id).where('mailed_at', 'is', null).executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return FEEDBACK_REPLY.refused;
+
+  const replyTo = row.email ?? row.personEmail;
+  const position = row.lat !== null && row.lng !== null ? `${row.lat}, ${row.lng}` : 'unknown';
+  const sent = await sendMail(
+    { db: deps.db, settings: deps.settings, now },
+    {
+      to: deps.settings.app.supportEmail,
+      kind: 'feedback',
+      personId: caller.id,
+      replyTo,
+      subject: `Voyalo feedback: ${row.subject}`,
+      text:
+        `From: ${row.username} (person ${caller.id})${replyTo ? `, ${replyTo}` : ''}\n` +
+        `App version: ${row.app_version ?? 'unknown'}\n` +
+        `Device: ${row.platform ?? 'Unknown'} ${row.platform_version ?? 'Unknown'}\n` +
+        `Position: ${position}\n\n` +
+        `${row.subject}\n\n${row.comments}\n`,
+    },
+  );
+  return sent.sent ? FEEDBACK_REPLY.sent : FEEDBACK_REPLY.failed;
+}
