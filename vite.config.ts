@@ -1,13 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { prepareBuiltApp } from './server/builtApp.js';
+
+const OUT_DIR = fileURLToPath(new URL('./dist/app', import.meta.url));
+// Kept for reading crash reports, never served.
+const MAPS_DIR = fileURLToPath(new URL('./dist/sourcemaps', import.meta.url));
 
 export default defineConfig({
   root: 'app',
   base: './',
   build: {
-    outDir: '../dist/app',
+    outDir: OUT_DIR,
     emptyOutDir: true,
-    sourcemap: true,
+    // Written without a reference in the files, then moved out of the served folder.
+    sourcemap: 'hidden',
   },
+  plugins: [{ name: 'voyalo-built-app', apply: 'build', closeBundle: () => void prepareBuiltApp(OUT_DIR, MAPS_DIR) }],
   server: {
     proxy: {
       // During `npm run dev:app` the app server runs beside Vite.

@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSettings } from '../app/config/settings.js';
 import { buildServer, redactUrl } from './app.js';
+import { IMMUTABLE, prepareBuiltApp, REVALIDATE } from './builtApp.js';
+import { writeBuild } from './builtAppTesting.js';
 import { OTHER_PAGES, PAGE_VIEW_ROWS_PER_DAY } from './pageViews.js';
 import { migrateToLatest } from './db/connect.js';
 import { buildCall } from './gateway/callBuilder.js';
@@ -173,6 +176,46 @@ describe('the log', () => {
 });
 
 describe('the built app', () => {
+  it('is sent compressed as the client accepts, hashed files kept for good, the page checked again, no source map', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'voyalo-app-'));
+    const files = writeBuild(dir);
+    prepareBuiltApp(dir, join(dir, '..', `${basename(dir)}-maps`));
+    // A map left in the folder by a build of another kind is not served either.
+    writeFileSync(join(dir, 'assets', 'index-AbCdEf12.js.map'), '{}');
+    const { db, close, drop } = await openTestDatabase();
+    await migrateToLatest(db);
+    const app = await buildServer({ settings: testSettings(), db, logger: false, appDir: dir });
+    try {
+      const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
+      const script = '/assets/index-AbCdEf12.js';
+      const br = await get(script, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(br.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': IMMUTABLE, vary: 'accept-encoding' });
+      expect(br.headers['content-type']).toMatch(/javascript/);
+      expect(brotliDecompressSync(br.rawPayload)).toEqual(files['assets/index-AbCdEf12.js']);
+      const gz = await get(script, { 'accept-encoding': 'gzip' });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.rawPayload)).toEqual(files['assets/index-AbCdEf12.js']);
+      const plain = await get(script);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload).toEqual(files['assets/index-AbCdEf12.js']);
+
+      const page = await get('/', { 'accept-encoding': 'br' });
+      expect(page.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': REVALIDATE });
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('<title>Voyalo</title>');
+      const etag = (await get('/index.html')).headers.etag as string;
+      expect(etag).toBeTruthy();
+      expect((await get('/index.html', { 'if-none-match': etag })).statusCode).toBe(304);
+
+      expect((await get(`${script}.map`)).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await close();
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(join(dir, '..', `${basename(dir)}-maps`), { recursive: true, force: true });
+    }
+  });
+
   it('is served at / when its folder holds an index.html, and unknown addresses answer 404 in words', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'voyalo-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Voyalo</title>');

@@ -5,8 +5,9 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { systemClock, type Clock } from './auth.js';
+import { cacheControlFor, isSourceMap } from './builtApp.js';
 import type { Db, PoolStats } from './db/connect.js';
 import { errorText } from './errors.js';
 import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } from './gateway/routes.js';
@@ -136,7 +137,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const appDir = options.appDir === undefined ? DEFAULT_APP_DIR : options.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The .br and .gz copies made at build time.
+      preCompressed: true,
+      cacheControl: false,
+      allowedPath: (pathName) => !isSourceMap(pathName),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', cacheControlFor(relative(appDir, path).replace(/\.(br|gz)$/, '')));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
 
   return app;
