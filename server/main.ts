@@ -16,6 +16,7 @@ import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
+import { openFilesLimit, openFilesWarning } from './openFiles.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
@@ -119,6 +120,8 @@ async function start(settings: ServerSettings): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
   // Devices reconnect all at once after a restart; the kernel caps this at its somaxconn.
   await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  const filesWarning = openFilesWarning(openFilesLimit(), settings);
+  if (filesWarning) app.log.warn(filesWarning);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Voyalo is serving on http://${settings.host}:${port}`);

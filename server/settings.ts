@@ -24,6 +24,8 @@ export interface ServerSettings {
   logRequests: boolean;
   /** Calls answered later than this are logged as slow. */
   slowCallMs: number;
+  /** Devices one instance should hold at once; the start warns when the open-files limit is lower. */
+  expectedDevices: number;
   /** Addresses of the load balancers whose X-Forwarded-For is believed; null: none. */
   trustProxy: string | null;
   smtpHost: string | null;
@@ -99,6 +101,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'logLevel', env: 'VOYALO_LOG_LEVEL', kind: 'choice', choices: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], fallback: 'info', doc: 'Log level.' },
   { key: 'logRequests', env: 'VOYALO_LOG_REQUESTS', kind: 'bool', fallback: false, doc: 'Log every request and its answer (two lines each); off, the log has one line per failed or slow call and per error.' },
   { key: 'slowCallMs', env: 'VOYALO_SLOW_CALL_MS', kind: 'int', fallback: 1000, check: positive, doc: 'Milliseconds after which an answered request is logged as slow.' },
+  { key: 'expectedDevices', env: 'VOYALO_EXPECTED_DEVICES', kind: 'int', fallback: 5000, check: positive, doc: 'Devices one server process should hold at once (each holds a push socket and a keep-alive connection, two open files); the server warns at start when its open-files limit is too low for them.' },
   { key: 'trustProxy', env: 'VOYALO_TRUST_PROXY', kind: 'optionalString', doc: "Addresses or CIDR ranges of the load balancers in front, comma-separated; the client's address is then read from their X-Forwarded-For (it counts for the sign-in back-off)." },
   { key: 'smtpHost', env: 'VOYALO_SMTP_HOST', kind: 'optionalString', doc: 'SMTP server for outgoing mail; without it mails are written as .eml files to data/outbox.' },
   { key: 'smtpPort', env: 'VOYALO_SMTP_PORT', kind: 'int', fallback: 587, doc: 'SMTP port.' },
