@@ -250,6 +250,13 @@ describe('/forgotPassword.jsp and its link', () => {
     await resetLink();
   });
 
+  it('checks no more answers sent at once than sent one by one', async () => {
+    await withAnswers();
+    await Promise.all(Array.from({ length: 12 }, (_, i) => submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' })));
+    const counted = await server.db.selectFrom('signin_backoff').select(['key', 'failures']).where('key', 'like', 'fp:%').orderBy('key').execute();
+    expect(counted.map((r) => r.failures)).toEqual([6, 6]);
+  });
+
   it('clears the back-off of sign-in for the user name', async () => {
     const p = await withAnswers();
     for (let i = 0; i < 6; i++) await passwordCheck('walker1', `wrong-${i}`);

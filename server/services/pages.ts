@@ -6,7 +6,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appQuoted, blockedUntil, clearAccountFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, recordFailure, storePasswordHash } from '../auth.js';
+import { appQuoted, clearAccountFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, reserveAttempt, storePasswordHash } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../persons.js';
 import type { ServerSettings } from '../settings.js';
@@ -70,11 +70,9 @@ const backoffKeys = {
   password: (address: string, username: string) => [`fp:a:${address}`, `fp:u:${username}`],
 };
 
-/** Counts a request against its keys; false while they are blocked. */
+/** Counts a request against its keys before it is answered, so requests sent at once get no more tries; false while they are blocked. */
 async function admitted(db: Db, keys: string[], now: Date): Promise<boolean> {
-  if (await blockedUntil(db, keys, now)) return false;
-  await recordFailure(db, keys, now);
-  return true;
+  return (await reserveAttempt(db, { blocking: keys, slowing: null }, now)).admitted;
 }
 
 // ---------------------------------------------------------------- forms
