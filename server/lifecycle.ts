@@ -68,6 +68,12 @@ export const refusals = {
   PAYMENT_UNKNOWN: 'This payment does not belong to this tour request.',
   PAYMENT_AMOUNT: 'The payment is not for the amount and currency owed for this tour.',
   PAYMENT_FORGED: 'The payment confirmation could not be verified.',
+  ALREADY_RATED: 'You have already rated this tour guide.\n\nThank you!',
+  RATING_TOURIST_ONLY: 'Only the tourist of this tour can rate its tour guide.',
+  RATING_NOT_BOOKED: 'This tour guide was not accepted for this tour.',
+  RATING_UNPAID: 'This tour must be paid before its tour guide is rated.',
+  RATING_ANSWERS: 'Please rate all questions!',
+  COMMENTS_TOO_LONG: 'Comments are too long.',
 } as const;
 
 export type RefusalCode = keyof typeof refusals;

@@ -1,6 +1,7 @@
 // Every procedure the gateway serves, module by module (one per screen).
 
 import type { Procedure } from '../gateway/registry.js';
+import { adminProcedures } from './admin.js';
 import { chatProcedures } from './chat.js';
 import { completedProcedures } from './completed.js';
 import { feedbackProcedures } from './feedback.js';
@@ -10,7 +11,22 @@ import { myGuidesProcedures } from './myGuides.js';
 import { myToursProcedures } from './myTours.js';
 import { paymentProcedures } from './payment.js';
 import { profileProcedures } from './profile.js';
+import { rateGuideProcedures } from './rateGuide.js';
 import { showMapProcedures } from './showMap.js';
 import { showToursProcedures } from './showTours.js';
 
-export const allProcedures: readonly Procedure[] = [...loginProcedures, ...showMapProcedures, ...profileProcedures, ...chatProcedures, ...getTourProcedures, ...myGuidesProcedures, ...showToursProcedures, ...myToursProcedures, ...completedProcedures, ...paymentProcedures, ...feedbackProcedures];
+export const allProcedures: readonly Procedure[] = [
+  ...loginProcedures,
+  ...showMapProcedures,
+  ...profileProcedures,
+  ...chatProcedures,
+  ...rateGuideProcedures,
+  ...adminProcedures,
+  ...getTourProcedures,
+  ...myGuidesProcedures,
+  ...showToursProcedures,
+  ...myToursProcedures,
+  ...completedProcedures,
+  ...paymentProcedures,
+  ...feedbackProcedures,
+];

@@ -30,6 +30,14 @@ async function signInDevice(person: { id: number }, registrationId: string): Pro
   await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
 }
 
+/** The tourist's rating of the tour, as stored by the rating. */
+async function rated(): Promise<void> {
+  await server.db
+    .insertInto('reviews')
+    .values({ response_id: tour.responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 5, answer2: 4, answer3: 3, score: 4, created_at: server.clock.now().toISOString() })
+    .execute();
+}
+
 async function book(): Promise<void> {
   await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', tour.responseId).execute();
 }
@@ -59,6 +67,7 @@ describe('who is told', () => {
     ['tg-completed', 'request', 'guide', 'tourist', 'Tour guide username <b>gus</b> completed your tour'],
   ] as const)('%s (ri: the %s id) sent by the %s tells the %s', async (at, names, sender, addressee, words) => {
     await book();
+    if (at === 't-rated') await rated();
     const ri = names === 'request' ? tour.requestId : tour.responseId;
     expect(await notify(at, ri, sender === 'tourist' ? tourist : guide)).toBe('0 success=1,');
     const [row, ...more] = await kept();
@@ -128,6 +137,7 @@ describe('replies', () => {
     ['a guide starting a tour he was not booked for', () => notify('tg-start', tour.requestId, guide)],
     ['a request id where a response id belongs', async () => notify('t-accept', (await createTestTour(server, stranger.id)).requestId, tourist)],
     ['an unknown action', () => notify('t-cheer', tour.requestId, tourist)],
+    ['a rating that was not stored', () => notify('t-rated', tour.responseId, tourist)],
     ['an id that is no number', () => server.app.inject({ method: 'POST', url: `/pushNotifyTourAction.jsp?at=t-paid&ri=1%20or%201&ui=${tourist.id}&pw=${tourist.pw}&msg=` }).then((r) => r.body)],
   ])('"1" and nothing sent for %s', async (_name, call) => {
     expect(await call()).toBe('1');

@@ -107,6 +107,8 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
     if (!row) return null;
     const acting = rule.side === 't' ? row.tourist_id : row.guide_id;
     if (acting !== callerId) return null;
+    // A rating that was not stored is not announced.
+    if (at === 't-rated' && !(await db.selectFrom('reviews').select('id').where('response_id', '=', row.responseId).executeTakeFirst())) return null;
     const other = rule.side === 't' ? row.guide_id : row.tourist_id;
     return { requestId: row.requestId, responseId: row.responseId, city: row.city, tour: row.tour, addressees: [other] };
   }
