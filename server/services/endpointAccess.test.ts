@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { ACTIVATION_REPLY } from './activation.js';
+import { SANDBOX_REPLY } from './sandboxPayment.js';
 import { REFUSED } from './serviceQuery.js';
 import { createTestPerson, createTestServer, createTestTour, databaseSnapshot, sessionFor, type TestPerson, type TestServer } from '../testing.js';
 
@@ -28,6 +29,8 @@ interface Endpoint {
   refused: string;
   /** The query names a row of the tourist's, so another person's own credential is refused too. */
   namesRows: boolean;
+  /** The answer to another person on the tourist's rows, when it is not `refused`. */
+  foreignRows?: string;
 }
 
 const ENDPOINTS: Endpoint[] = [
@@ -46,6 +49,14 @@ const ENDPOINTS: Endpoint[] = [
     query: () => ({ ccnumber: b64('4111111111111111'), ccexpdate: b64('203012'), cctype: b64('visa') }),
     refused: REFUSED,
     namesRows: false,
+  },
+  {
+    path: '/sandboxPayment.jsp',
+    query: (i) => ({ rid: String(i.requestId), pid: '1', amt: '10.00', amtcode: 'EUR' }),
+    refused: REFUSED,
+    namesRows: true,
+    // It looks only among the caller's own pending payments: "none of yours".
+    foreignRows: SANDBOX_REPLY.unknown,
   },
   { path: '/verifyVault.jsp', query: () => ({ amt: '10.00', amtcode: 'EUR' }), refused: REFUSED, namesRows: false },
   { path: '/getVault.jsp', query: () => ({}), refused: JSON.stringify({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') }), namesRows: false },
@@ -132,7 +143,7 @@ describe('the service endpoints', () => {
 
   it.each(ENDPOINTS.map((e) => [e.path, e] as const))('%s refuses another person, the guest, a forged credential and none', async (_path, e) => {
     const query = e.query(ids);
-    const calls: Record<string, string | undefined>[] = [
+    const calls: { ui?: string; pw?: string; answer?: string }[] = [
       { ui: String(tourist.id), pw: stranger.pw },
       { ui: String(tourist.id), pw: guest.pw },
       { ui: String(guest.id), pw: guest.pw },
@@ -142,11 +153,11 @@ describe('the service endpoints', () => {
       { ui: String(tourist.id), pw: '' },
       { ui: String(tourist.id), pw: undefined },
       { ui: undefined, pw: tourist.pw },
-      ...(e.namesRows ? [{ ui: String(stranger.id), pw: stranger.pw }] : []),
+      ...(e.namesRows ? [{ ui: String(stranger.id), pw: stranger.pw, answer: e.foreignRows }] : []),
     ];
     const before = await snapshot();
-    for (const credential of calls) {
-      expect({ credential, answer: await post(e.path, { ...query, ...credential }) }).toEqual({ credential, answer: e.refused });
+    for (const { answer, ...credential } of calls) {
+      expect({ credential, answer: await post(e.path, { ...query, ...credential }) }).toEqual({ credential, answer: answer ?? e.refused });
     }
     expect(await snapshot()).toEqual(before);
     // The same query with the tourist's own credential is not refused.
