@@ -59,6 +59,8 @@ const ENDPOINTS: Endpoint[] = [
     foreignRows: SANDBOX_REPLY.unknown,
   },
   { path: '/verifyVault.jsp', query: () => ({ amt: '10.00', amtcode: 'EUR' }), refused: REFUSED, namesRows: false },
+  // The guest may mail feedback its own procedure stored (by its contact address); it stored none here.
+  { path: '/sendFeedback.jsp', query: () => ({ email: b64('tourist@voyalo.test') }), refused: REFUSED, namesRows: false },
   { path: '/getVault.jsp', query: () => ({}), refused: JSON.stringify({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') }), namesRows: false },
   { path: '/sendActivation.jsp', query: () => ({}), refused: ACTIVATION_REPLY.refused, namesRows: false },
 ];
@@ -109,6 +111,10 @@ beforeAll(async () => {
   await server.db
     .insertInto('chat_messages')
     .values({ response_id: tour.responseId!, sender_id: tourist.id, recipient_id: guide.id, body: 'Hello', created_at: server.clock.now().toISOString(), read_at: null })
+    .execute();
+  await server.db
+    .insertInto('feedback')
+    .values({ person_id: tourist.id, subject: 'Praise', comments: 'Lovely', created_at: server.clock.now().toISOString() })
     .execute();
   ids = { requestId: tour.requestId, responseId: tour.responseId!, countryId: request.country_id, cityId: request.city_id, referrerId: referrer.id };
   const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
