@@ -1,0 +1,84 @@
+// Two phones in Chromium against the real server, going on from the booking:
+// the guide starts and completes the tour with one more person, the tourist
+// cancels the sandbox sheet once, then pays; one receipt, then Rate Guide.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
+import { gil, STORY_TOUR, tessa } from './story/cast';
+import { acceptGuide, answer, block, openMyGuides, respondInShowTours, setUpRequest, tappingNotices, WAIT } from './story/booking';
+import { completeTour, payOnSheet, startTour } from './story/payment';
+import { outbox, signIn } from './story/signup';
+
+const TILES = 'http://127.0.0.1:9/';
+const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: 38.7223, longitude: -9.1393 } };
+
+let app: AppPage | undefined;
+let other: TestBrowser | undefined;
+
+afterEach(async () => {
+  await other?.close();
+  await app?.close();
+  other = app = undefined;
+});
+
+async function signedIn(page: Page, who: typeof tessa): Promise<void> {
+  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
+  await page.goBack();
+  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
+  await tappingNotices(page, page.locator('#loginbtn:enabled').waitFor(WAIT));
+  await tappingNotices(page, signIn(page, who));
+}
+
+describe('delivering and paying a tour', () => {
+  it('the guide starts and completes with one more person, the tourist cancels once and pays; one receipt, then Rate Guide', async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { server, page: tessaPage } = app;
+    other = await launchBrowser();
+    const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
+    await gilPage.goto(server.url);
+    const { requestId, guideId } = await setUpRequest(server, tessa, gil);
+    await server.db.updateTable('persons').set({ email: tessa.email, email_lower: tessa.email }).where('username', '=', tessa.username).execute();
+    await Promise.all([signedIn(tessaPage, tessa), signedIn(gilPage, gil)]);
+
+    // The booking chapter: Gil answers, Tessa accepts him.
+    await respondInShowTours(gilPage, requestId);
+    const response = await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', requestId).where('guide_id', '=', guideId).executeTakeFirstOrThrow();
+    await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
+    await openMyGuides(tessaPage, response.id);
+    await acceptGuide(tessaPage, response.id);
+    await answer(gilPage, `Tourist username ${tessa.username} accepted your tour response`);
+
+    // Gil starts; Tessa is told, and Get a Tour refuses a new request while the tour runs.
+    await startTour(gilPage, response.id);
+    await answer(tessaPage, `Tour guide username ${gil.username} started your tour`);
+    await tessaPage.goBack();
+    await tappingNotices(tessaPage, tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+    await tessaPage.locator('#map-canvas').getByRole('button', { name: 'Get a Tour', exact: true }).click();
+    await answer(tessaPage, "has already started this tour. Cannot continue until it's completed.");
+
+    // Gil completes with one more person; Tessa is told the cost was recalculated.
+    await completeTour(gilPage, response.id, STORY_TOUR.persons + 1);
+    await answer(tessaPage, 'Persons changed! Your tour cost was recalculated.');
+
+    // 2 hours at 25.00 and 3 more persons at 5.00.
+    await tappingNotices(tessaPage, tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+    await openMyGuides(tessaPage, response.id);
+    expect(await tessaPage.locator('#paybtn').innerText()).toBe('Pay €65.00 EUR');
+    const sheetText = await payOnSheet(tessaPage, 'Cancel');
+    expect(sheetText).toContain('SANDBOX: no money moves.');
+    expect(sheetText).toContain('65.00');
+    await answer(tessaPage, 'was incomplete.');
+    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ paid_at: null });
+
+    await payOnSheet(tessaPage, 'Pay');
+    await answer(tessaPage, 'was processed successfully.');
+    await answer(gilPage, `Tourist username ${tessa.username} paid the tour`);
+    await tappingNotices(tessaPage, block(tessaPage, 'data-response', response.id).getByRole('button', { name: 'Rate Guide', exact: true }).waitFor(WAIT));
+
+    const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toContain('65.00 EUR');
+    expect(app.errors.filter((e) => !e.includes(TILES))).toEqual([]);
+  });
+});
