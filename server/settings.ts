@@ -140,6 +140,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'paypalEnvironment', env: 'VOYALO_PAYPAL_ENVIRONMENT', kind: 'choice', choices: ['production', 'sandbox'], app: true, fallback: 'sandbox', doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'." },
   { key: 'speechUrl', env: 'VOYALO_SPEECH_URL', kind: 'string', app: true, fallback: 'https://code.responsivevoice.org', doc: 'Base address of the text-to-speech service.' },
   { key: 'uberUrl', env: 'VOYALO_UBER_URL', kind: 'string', app: true, fallback: 'https://m.uber.com', doc: "Base address of the ride service's mobile web pages." },
+  { key: 'placeUrl', env: 'VOYALO_PLACE_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the maps place links of the deals ('' = this server's own page showing the address)." },
   { key: 'geocodeUrl', env: 'VOYALO_GEOCODE_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue)." },
   { key: 'fixedPosition', env: 'VOYALO_FIXED_POSITION', kind: 'position', app: true, fallback: null, doc: 'A fixed position "latitude,longitude" for machines without a position fix; null to use the device\'s.' },
 ];

@@ -31,6 +31,8 @@ export interface AppSettings {
   uberUrl: string;
   /** Base address of the geocoding service ('' for the app server's own). */
   geocodeUrl: string;
+  /** Base address of the maps place links ('' for the app server's own page). */
+  placeUrl: string;
   /** A fixed position for machines without a position fix; null to use the device's. */
   fixedPosition: { latitude: number; longitude: number } | null;
 }
@@ -52,6 +54,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     speechUrl: 'http://speech.voyalo.test',
     uberUrl: 'https://m.uber.com',
     geocodeUrl: '',
+    placeUrl: '',
     fixedPosition: null,
     ...overrides,
   };

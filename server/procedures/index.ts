@@ -4,6 +4,7 @@ import type { Procedure } from '../gateway/registry.js';
 import { adminProcedures } from './admin.js';
 import { chatProcedures } from './chat.js';
 import { completedProcedures } from './completed.js';
+import { dealsProcedures } from './deals.js';
 import { feedbackProcedures } from './feedback.js';
 import { getTourProcedures } from './getTour.js';
 import { loginProcedures } from './login.js';
@@ -29,4 +30,5 @@ export const allProcedures: readonly Procedure[] = [
   ...completedProcedures,
   ...paymentProcedures,
   ...feedbackProcedures,
+  ...dealsProcedures,
 ];

@@ -14,6 +14,7 @@ import { feedbackService } from './feedback.js';
 import { geocodeService } from './geocode.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
+import { placeService } from './places.js';
 import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
 import { receiptService } from './receipts.js';
@@ -40,6 +41,7 @@ export const services: readonly Service[] = [
   tourRequestService,
   geocodeService,
   feedbackService,
+  placeService,
   receiptService,
   sandboxPaymentService,
   vaultService,

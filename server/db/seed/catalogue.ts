@@ -114,11 +114,11 @@ export const tours: { kind: 1 | 2 | 3; name: string; flatRate: 'Y' | 'M' | 'N'; 
 export const partnerDeals = [
   {
     city: 'Lisbon', name: 'Casa do Fado Alfama', address: 'Largo do Chafariz de Dentro 1, Lisbon', phone: '+351 210 000 000',
-    message: '10% off the dinner and fado show, show the coupon VOYALO10 at the door.', lat: 38.7115, lng: -9.1283,
+    message: 'ask at the door for 10% off the dinner and fado show with the coupon VOYALO10', lat: 38.7115, lng: -9.1283,
   },
   {
     city: 'Rome', name: 'Trattoria del Corso', address: 'Via del Corso 100, Rome', phone: null,
-    message: 'A free dessert with every main course, ask with the coupon VOYALOROMA.', lat: 41.9009, lng: 12.4801,
+    message: 'ask for a free dessert with every main course with the coupon VOYALOROMA', lat: 41.9009, lng: 12.4801,
   },
 ];
 
