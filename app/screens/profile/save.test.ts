@@ -213,6 +213,7 @@ describe('a guide or referrer sign-up', () => {
     tick(h, 'tourguide');
     tick(h, 'paypalsame');
     fillForm(h, { tourrate: '25.5', additionalperson: '.5', profession: 'Historian' });
+    tick(h, 'vehicle');
     tick(h, 'langs');
     for (const id of languages) tick(h, `lang|${id}`);
     tick(h, `ctry|${city.country_id}`);
@@ -227,9 +228,12 @@ describe('a guide or referrer sign-up', () => {
     expect(profileCallNames(h).slice(2)).toEqual(['yprofile2r', 'yprofileIns', 'xprofile4', 'xprofile12', 'xprofile12', 'xprofile12', 'xprofile5']);
     expect(profileCalls(h)[2]).toBe(`yprofile2r('${btoa('newtourist')}', '${btoa(NEW_TOURIST.email)}', '${btoa(NEW_TOURIST.email)}')`);
     // Rates travel as numbers the call grammar reads, ".5" among them.
-    expect(profileCalls(h)[3]).toContain(`, 'Y', '${btoa(NEW_TOURIST.email)}', 'Historian', null, 25.5, 0.5, `);
+    expect(profileCalls(h)[3]).toContain(`, 'Y', '${btoa(NEW_TOURIST.email)}', 'Historian', 'Y', 25.5, 0.5, `);
     const [made] = await persons('newtourist');
-    expect(made).toMatchObject({ is_tour_guide: 1, tour_rate_cents: 2550, additional_person_rate_cents: 50, active_to_tour: 1 });
+    expect(made).toMatchObject({
+      is_tour_guide: 1, tour_rate_cents: 2550, additional_person_rate_cents: 50, active_to_tour: 1, vehicle_available: 1,
+      paypal_email: NEW_TOURIST.email, profession: 'Historian',
+    });
     const spoken = await server.db.selectFrom('guide_languages').select('language_id').where('person_id', '=', made.id).orderBy('language_id').execute();
     expect(spoken.map((r) => r.language_id)).toEqual([...languages].sort((a, b) => a - b));
     const served = await server.db.selectFrom('guide_cities').select(['city_id', 'licence']).where('person_id', '=', made.id).execute();
