@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { issueSession } from '../server/auth';
 import { openPage, type AppPage } from './harness';
 import type { Page } from 'playwright-core';
 import { GUIDE_SETTINGS, gil, rui, STORY_CITY, tessa, type StoryPerson } from './story/cast';
@@ -196,9 +197,12 @@ describe('signing up', () => {
     await readThrough(page, 'You must be approved before you can receive your referral commission.');
     expect(await page.locator('#cardnumber').isVisible()).toBe(false);
 
-    // The administrator's approval, as the server records it.
-    await server.db.updateTable('persons').set({ referrer_approved: 1, referrer_approved_at: new Date().toISOString() })
-      .where('username', '=', rui.username).execute();
+    // The administrator approves through the server's own procedure on the administration address.
+    const admin = await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
+    const referrer = await server.db.selectFrom('persons').select('id').where('username', '=', rui.username).executeTakeFirstOrThrow();
+    const adminPw = await issueSession(server.db, admin.id, { now: new Date(), sessionDays: server.serverSettings.sessionDays });
+    const approval = await fetch(`${server.url}sqlasp.jsp?pw=${encodeURIComponent(adminPw)}&sql=${encodeURIComponent(`zadmin3(${referrer.id}, 'Y')`)}`, { method: 'POST' });
+    expect(await approval.json()).toMatchObject({ Success: true, Result: [{ rowcount: 1 }] });
     await page.goBack();
     await openProfileFromMap(app, 'R');
     expect(await page.locator('#status').textContent()).toBe('Approved!');
