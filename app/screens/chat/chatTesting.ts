@@ -32,7 +32,7 @@ export async function chatPeople(server: TestServer): Promise<ChatPeople> {
   return { tourist, guide, responseId: responseId! };
 }
 
-export function signInPairs(p: TestPerson, tg: 'Y' | 'N'): ParamPairs {
+export function signInPairs(p: Pick<TestPerson, 'id' | 'username' | 'pw'>, tg: 'Y' | 'N'): ParamPairs {
   return [
     ['av', '1.0.43'],
     ['ui', p.id],
@@ -45,7 +45,7 @@ export function signInPairs(p: TestPerson, tg: 'Y' | 'N'): ParamPairs {
 
 export interface OpenOptions {
   server: TestServer;
-  screen: 'chat' | 'chatAll';
+  screen: string;
   /** The whole parameter list of the screen. */
   params: ParamPairs;
   storage?: Record<string, string>;
