@@ -276,6 +276,8 @@ describe('a guide', () => {
     const h = await open(p);
     const params = h.screen.params;
     const { last_name } = await server.db.selectFrom('persons').select('last_name').where('id', '=', p.id).executeTakeFirstOrThrow();
+    // The reviews screen goes back when it finds no reviews: its call is held here.
+    h.platform.http.hold();
     (h.el('tgstars').querySelector('.reviews-link') as HTMLElement).click();
     await h.flush();
     expect(h.screenName).toBe('guideReviews');
