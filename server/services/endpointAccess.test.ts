@@ -34,7 +34,8 @@ interface Endpoint {
 }
 
 const ENDPOINTS: Endpoint[] = [
-  { path: '/pushNotifyTourAction.jsp', query: (i) => ({ at: 't-accept', ri: String(i.responseId), msg: 'note' }), refused: REFUSED, namesRows: true },
+  // A tourist's action that needs nothing stored first; the others are announced only once their change is stored.
+  { path: '/pushNotifyTourAction.jsp', query: (i) => ({ at: 't-withdraw-all', ri: String(i.requestId), msg: 'note' }), refused: REFUSED, namesRows: true },
   { path: '/pushNotifyChat.jsp', query: (i) => ({ rid: String(i.responseId), msg: 'hello' }), refused: REFUSED, namesRows: true },
   {
     path: '/pushNotifyTourReq.jsp',

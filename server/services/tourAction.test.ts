@@ -38,6 +38,21 @@ async function rated(): Promise<void> {
     .execute();
 }
 
+/** The stored change each action announces, as its procedure leaves it. */
+async function happen(at: string): Promise<void> {
+  const now = server.clock.now().toISOString();
+  const request = (set: Record<string, unknown>) => server.db.updateTable('tour_requests').set(set).where('id', '=', tour.requestId).execute();
+  if (at === 't-withdraw') {
+    await server.db.updateTable('tour_responses').set({ booked_at: null }).where('id', '=', tour.responseId).execute();
+    await server.db.insertInto('tour_events').values({ request_id: tour.requestId, response_id: tour.responseId, actor_id: tourist.id, side: 't', action: 'withdraw', created_at: now }).execute();
+  }
+  if (at === 'tg-withdraw') await server.db.updateTable('tour_responses').set({ withdrawn_by: 'tg' }).where('id', '=', tour.responseId).execute();
+  if (at === 'tg-start') await request({ started_at: now, start_count: 1 });
+  if (at === 'tg-restart') await request({ started_at: now, start_count: 2 });
+  if (at === 'tg-completed') await request({ started_at: now, completed_at: now });
+  if (at === 't-paid') await request({ started_at: now, completed_at: now, paid_at: now });
+}
+
 async function book(): Promise<void> {
   await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', tour.responseId).execute();
 }
@@ -68,6 +83,7 @@ describe('who is told', () => {
   ] as const)('%s (ri: the %s id) sent by the %s tells the %s', async (at, names, sender, addressee, words) => {
     await book();
     if (at === 't-rated') await rated();
+    await happen(at);
     const ri = names === 'request' ? tour.requestId : tour.responseId;
     expect(await notify(at, ri, sender === 'tourist' ? tourist : guide)).toBe('0 success=1,');
     const [row, ...more] = await kept();
@@ -77,6 +93,16 @@ describe('who is told', () => {
     expect(row.message).toMatch(new RegExp(`^${words.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} for the city of Lisbon and tour .+\\.$`));
     expect(JSON.parse(row.data!)).toEqual({ kind: 'tour-action', at, requestId: tour.requestId, responseId: tour.responseId });
   });
+
+  it.each(['t-accept', 't-withdraw', 'tg-withdraw', 'tg-start', 'tg-restart', 'tg-completed', 't-paid'] as const)(
+    '%s is refused while the stored tour does not show it, and tells nobody',
+    async (at) => {
+      if (at !== 't-accept') await book();
+      const names = ['t-accept', 't-withdraw', 'tg-withdraw'].includes(at) ? tour.responseId : tour.requestId;
+      expect(await notify(at, names, at.startsWith('tg-') ? guide : tourist)).toBe('1');
+      expect(await kept()).toEqual([]);
+    },
+  );
 
   // The app sends it just before withdrawing; the withdrawal itself tells the guides once it is committed.
   it('t-withdraw-all is acknowledged to its tourist and tells nobody yet', async () => {
@@ -117,12 +143,14 @@ describe('replies', () => {
   });
 
   it('"0 " when there is no one to tell: paid, but no guide was accepted', async () => {
+    await happen('t-paid');
     expect(await notify('t-paid', tour.requestId, tourist)).toBe('0 ');
     expect(await kept()).toEqual([]);
   });
 
   it('"5" when the person to tell is no longer active', async () => {
     await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', tourist.id).execute();
+    await happen('tg-withdraw');
     expect(await notify('tg-withdraw', tour.responseId, guide)).toBe('5');
     expect(await kept()).toEqual([]);
   });
@@ -148,6 +176,7 @@ describe('replies', () => {
 describe('the extra note', () => {
   it('is appended as text: angle brackets removed, line breaks as breaks, a plus sign kept', async () => {
     await book();
+    await happen('tg-completed');
     expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=1,');
     const [row] = await kept();
     expect(row.message).toMatch(/^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/);

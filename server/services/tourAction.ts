@@ -109,6 +109,7 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
     if (acting !== callerId) return null;
     // A rating that was not stored is not announced.
     if (at === 't-rated' && !(await db.selectFrom('reviews').select('id').where('response_id', '=', row.responseId).executeTakeFirst())) return null;
+    if (!(await responseStepHappened(db, at, row.responseId))) return null;
     const other = rule.side === 't' ? row.guide_id : row.tourist_id;
     return { requestId: row.requestId, responseId: row.responseId, city: row.city, tour: row.tour, addressees: [other] };
   }
@@ -135,11 +136,42 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
     if (at === 't-withdraw-all') {
       return { ...base, responseId: null, addressees: responses.filter((s) => s.withdrawn_at === null).map((s) => s.guide_id) };
     }
+    if (!(await requestStepHappened(db, at, request.id))) return null;
     return { ...base, responseId: booked?.id ?? null, addressees: booked ? [booked.guide_id] : [] };
   }
   // A guide's actions on a request: responding needs a response of theirs,
   // starting and completing need the booked one.
-  const own = at === 'tg-accept' ? responses.find((s) => s.guide_id === callerId) : booked?.guide_id === callerId ? booked : undefined;
+  const own = at === 'tg-accept' ? responses.find((s) => s.guide_id === callerId && s.withdrawn_at === null) : booked?.guide_id === callerId ? booked : undefined;
   if (!own) return null;
+  if (!(await requestStepHappened(db, at, request.id))) return null;
   return { ...base, responseId: own.id, addressees: [request.tourist_id] };
+}
+
+// No notice follows a step that the stored rows do not show: each action is
+// announced only once its change is there.
+
+async function responseStepHappened(db: Db, at: string, responseId: number): Promise<boolean> {
+  if (at !== 't-accept' && at !== 't-withdraw' && at !== 'tg-withdraw') return true;
+  const row = await db.selectFrom('tour_responses').select(['booked_at', 'withdrawn_by']).where('id', '=', responseId).executeTakeFirstOrThrow();
+  if (at === 't-accept') return row.booked_at !== null;
+  if (at === 'tg-withdraw') return row.withdrawn_by === 'tg';
+  // A withdrawn acceptance leaves its audit row; a response never accepted has none.
+  if (row.booked_at !== null) return false;
+  const event = await db
+    .selectFrom('tour_events')
+    .select('id')
+    .where('response_id', '=', responseId)
+    .where('side', '=', 't')
+    .where('action', '=', 'withdraw')
+    .executeTakeFirst();
+  return event !== undefined;
+}
+
+async function requestStepHappened(db: Db, at: string, requestId: number): Promise<boolean> {
+  if (!['tg-start', 'tg-restart', 'tg-completed', 't-paid'].includes(at)) return true;
+  const r = await db.selectFrom('tour_requests').select(['started_at', 'start_count', 'completed_at', 'paid_at']).where('id', '=', requestId).executeTakeFirstOrThrow();
+  if (at === 'tg-start') return r.started_at !== null;
+  if (at === 'tg-restart') return r.started_at !== null && r.start_count >= 2;
+  if (at === 'tg-completed') return r.completed_at !== null;
+  return r.paid_at !== null;
 }
