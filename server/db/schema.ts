@@ -407,6 +407,8 @@ export interface PaymentsTable {
   confirmed_at: string | null;
   /** The id the sandbox payment sheet was given for this payment. */
   sandbox_payment_id: string | null;
+  /** When the receipt was claimed for sending: it is mailed once. */
+  receipt_sent_at: string | null;
 }
 
 export interface PersonPositionsTable {

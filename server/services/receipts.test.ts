@@ -69,6 +69,14 @@ describe('/sendReceipt.jsp', () => {
     }
   });
 
+  it('is mailed once, whether asked again after a lost answer or twice at once', async () => {
+    await pay();
+    expect(await sendReceipt(tourist)).toBe('0');
+    expect(await sendReceipt(tourist)).toBe('0');
+    expect(await Promise.all([sendReceipt(tourist), sendReceipt(tourist)])).toEqual(['0', '0']);
+    expect(await mails()).toHaveLength(1);
+  });
+
   it.each([
     ['the request is not paid yet', '4', async () => sendReceipt(tourist)],
     ['the tourist has no e-mail address', '5', async () => {

@@ -20,6 +20,8 @@ export function receiptText(msg: string): string | null {
 }
 
 export interface PaidTour {
+  /** The confirmed payment. */
+  id: number;
   requestId: number;
   touristEmail: string | null;
   tour: string;
@@ -49,12 +51,13 @@ async function paidTour(db: Db, requestId: number, touristId: number): Promise<P
     .selectFrom('payments as y')
     .innerJoin('tour_responses as s', 's.id', 'y.response_id')
     .innerJoin('persons as g', 'g.id', 's.guide_id')
-    .select(['y.paid_cents', 'y.expected_cents', 'y.currency_code', 'y.paypal_payment_id', 'g.first_name', 'g.last_name', 'g.username'])
+    .select(['y.id', 'y.paid_cents', 'y.expected_cents', 'y.currency_code', 'y.paypal_payment_id', 'g.first_name', 'g.last_name', 'g.username'])
     .where('y.request_id', '=', requestId)
     .where('y.status', '=', 'confirmed')
     .executeTakeFirst();
   if (!payment) return 'not-paid';
   return {
+    id: payment.id,
     requestId: request.id,
     touristEmail: request.email,
     tour: request.tour,
@@ -96,11 +99,17 @@ export const receiptService: Service = async (app, deps) => {
     if (tour === null) return textReply(reply, RECEIPT_REPLY.refused);
     if (tour === 'not-paid') return textReply(reply, RECEIPT_REPLY.notPaid);
     if (!tour.touristEmail) return textReply(reply, RECEIPT_REPLY.notSent);
+    // Claimed before sending, so that a request repeated or sent twice at once mails once.
+    const now = deps.clock.now().toISOString();
+    const claimed = await deps.db.updateTable('payments').set({ receipt_sent_at: now }).where('id', '=', tour.id).where('receipt_sent_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) === 0) return textReply(reply, RECEIPT_REPLY.sent);
     const mail = receiptMail(tour, appText, deps.settings.displayTimeZone);
     const sent = await sendMail(
       { db: deps.db, settings: deps.settings, now: deps.clock.now() },
       { to: tour.touristEmail, subject: mail.subject, text: mail.text, kind: 'receipt', personId: caller.id },
     );
+    // A mail that did not go may be asked for again.
+    if (!sent.sent) await deps.db.updateTable('payments').set({ receipt_sent_at: null }).where('id', '=', tour.id).execute();
     return textReply(reply, sent.sent ? RECEIPT_REPLY.sent : RECEIPT_REPLY.notSent);
   });
 };

@@ -8,6 +8,7 @@ import * as m0003 from './0003_bounds_and_sealed_mail.js';
 import * as m0005 from './0005_profile_staging.js';
 import * as m0007 from './0007_request_notified.js';
 import * as m0009 from './0009_chat_marks.js';
+import * as m0008 from './0008_receipt_once.js';
 import * as m0010 from './0010_sandbox_payment.js';
 import * as m0012 from './0012_feedback_address.js';
 
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0005_profile_staging': m0005,
   '0007_request_notified': m0007,
   '0009_chat_marks': m0009,
+  '0008_receipt_once': m0008,
   '0010_sandbox_payment': m0010,
   '0012_feedback_address': m0012,
 };
