@@ -12,7 +12,15 @@ export interface LoadJob {
   origin: string;
   connections: number;
   seconds: number;
-  scenario: { kind: 'fixed'; paths: string[]; expect: string } | { kind: 'signin'; username: string; password: string; id: number };
+  scenario: { kind: 'fixed'; paths: string[]; expect: string } | SigninJob;
+}
+
+export interface SigninJob {
+  kind: 'signin';
+  password: string;
+  accounts: { id: number; username: string }[];
+  /** This load process's number, for addresses of its own. */
+  worker: number;
 }
 
 export interface LoadOutcome {
@@ -30,26 +38,37 @@ const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const gateway = (pw: string, sql: string) => `/sqlsp.jsp?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`;
 const succeeded = (body: string | Buffer | undefined) => String(body ?? '').startsWith('{"Success":true');
 
-function signinRequests(s: { username: string; password: string; id: number }): autocannon.Request[] {
+// Each connection signs in as the next account of its share, from an address of its own: the
+// server stands behind a proxy it trusts, as the README sets it up, so each connection is a phone.
+function signinRequests(s: SigninJob): autocannon.Request[] {
   const proof = b64(s.password);
-  const step = (pw: string, sql: string): autocannon.Request => ({ method: 'POST', path: gateway(pw, sql) });
+  let next = 0;
+  const account = (context: Record<string, unknown>) => {
+    if (context.account === undefined) {
+      const i = next++;
+      context.account = s.accounts[i % s.accounts.length];
+      context.address = `10.${s.worker}.${Math.floor(i / 250) % 250}.${(i % 250) + 1}`;
+    }
+    return context.account as { id: number; username: string };
+  };
+  const step = (sql: (a: { id: number; username: string }, context: Record<string, unknown>) => [string, string]): autocannon.Request => ({
+    method: 'POST',
+    setupRequest: (req, context) => {
+      const [pw, text] = sql(account(context as Record<string, unknown>), context as Record<string, unknown>);
+      return { ...req, path: gateway(pw, text), headers: { ...req.headers, 'x-forwarded-for': String((context as Record<string, unknown>).address) } };
+    },
+  });
   return [
-    step('null', `ylogin1('${b64(s.username)}')`),
-    step(proof, `xlogin2('${b64(s.username)}', '${proof}')`),
-    step(proof, `xlogin90(${s.id})`),
+    step((a) => ['null', `ylogin1('${b64(a.username)}')`]),
+    step((a) => [proof, `xlogin2('${b64(a.username)}', '${proof}')`]),
+    step((a) => [proof, `xlogin90(${a.id})`]),
     {
-      ...step(proof, `xlogin3(${s.id})`),
+      ...step((a) => [proof, `xlogin3(${a.id})`]),
       onResponse: (_status, body, context) => {
         (context as Record<string, unknown>).session = /"password":"([^"]+)"/.exec(body)?.[1];
       },
     },
-    {
-      method: 'POST',
-      setupRequest: (req, context) => ({
-        ...req,
-        path: gateway(String((context as Record<string, unknown>).session), `xxlogin4(${s.id}, 'bench-reg', '1.0.43', 'Android', '14', 'bench-device')`),
-      }),
-    },
+    step((a, context) => [String(context.session), `xxlogin4(${a.id}, 'bench-reg', '1.0.43', 'Android', '14', 'bench-device-${a.id}')`]),
   ];
 }
 

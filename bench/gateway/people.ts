@@ -1,20 +1,28 @@
 // The people the gateway benchmark calls as: a signed-in tourist whose current
 // request three guides answered (the third one booked), each guide with a
-// recent position, two chat messages waiting for the tourist; and an account
-// that signs in again and again. Written straight into the database the
-// server under test uses, after the server set it up.
+// recent position, two chat messages waiting for the tourist; and accounts
+// that sign in again and again, a few connections each (the sign-in back-off
+// slows an account with many checks in flight). Written straight into the
+// database the server under test uses, after the server set it up.
 
 import { appQuoted, issueSession } from '../../server/auth.js';
 import type { Db } from '../../server/db/connect.js';
 import { createPerson } from '../../server/persons.js';
 import { createTourRequest, createTourResponse } from '../../server/tours.js';
 
+export interface SigninAccount {
+  id: number;
+  username: string;
+}
+
 export interface BenchPeople {
   tourist: { id: number; pw: string; positionId: number };
-  signin: { id: number; username: string; password: string };
+  /** The same password for every account. */
+  signin: { password: string; accounts: SigninAccount[] };
 }
 
 export const SIGNIN_USERNAME = 'benchsignin';
+export const SIGNIN_ACCOUNTS = 250;
 const SIGNIN_PASSWORD = appQuoted('Walk-the-Alfama-9');
 
 export async function seedBenchPeople(db: Db, scryptCost: number, now = new Date()): Promise<BenchPeople> {
@@ -52,6 +60,14 @@ export async function seedBenchPeople(db: Db, scryptCost: number, now = new Date
     }
   }
   const pw = await issueSession(db, touristId, { now, sessionDays: 90 });
-  const signinId = await person(SIGNIN_USERNAME, false, SIGNIN_PASSWORD);
-  return { tourist: { id: touristId, pw, positionId }, signin: { id: signinId, username: SIGNIN_USERNAME, password: SIGNIN_PASSWORD } };
+  const firstId = await person(SIGNIN_USERNAME, false, SIGNIN_PASSWORD);
+  // One hash at the deployment's cost, copied: the accounts differ only in their names.
+  const { id: _id, ...first } = await db.selectFrom('persons').selectAll().where('id', '=', firstId).executeTakeFirstOrThrow();
+  const accounts: SigninAccount[] = [{ id: firstId, username: SIGNIN_USERNAME }];
+  for (let i = 1; i < SIGNIN_ACCOUNTS; i++) {
+    const username = `${SIGNIN_USERNAME}${i}`;
+    const row = await db.insertInto('persons').values({ ...first, username }).returning('id').executeTakeFirstOrThrow();
+    accounts.push({ id: row.id, username });
+  }
+  return { tourist: { id: touristId, pw, positionId }, signin: { password: SIGNIN_PASSWORD, accounts } };
 }

@@ -1,7 +1,8 @@
 // The gateway as an operator gets it, against a bare Fastify server, in one run:
 //   npm run bench:gateway
 // The server is started as production starts it (`npm start`, default
-// settings and logging, its log written to a file), once on SQLite and once on
+// settings and logging, its log written to a file; behind a proxy it trusts,
+// as the README sets it up, which the load generator plays), once on SQLite and once on
 // a throw-away PostgreSQL cluster (skipped without its binaries); the bare
 // reference runs in a process of its own, and the load comes from autocannon
 // in worker processes of their own. Every process listens on 127.0.0.1 on a
@@ -117,7 +118,10 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
   const [command, ...args] = profile
     ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`, '--import', 'tsx', 'server/main.ts', 'start']
     : ['npm', 'start', '--silent'];
-  const started = startProcess(command, args, productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), logFile);
+  // The one setting beyond the defaults: the README's proxy in front, played by the load generator, which
+  // gives each connection an address of its own (the sign-in back-off counts per address).
+  const env = { PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, VOYALO_TRUST_PROXY: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+  const started = startProcess(command, args, productionEnv(env), logFile);
   const origin = `http://127.0.0.1:${port}`;
   try {
     // The first start may build the app.
@@ -171,7 +175,10 @@ interface Measured {
 async function measure(workers: Worker[], job: Omit<LoadJob, 'connections' | 'seconds'>, connections: number, seconds: number): Promise<Measured> {
   const used = workers.slice(0, WORKERS[connections]);
   const share = (i: number) => Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0);
-  const outcomes = await Promise.all(used.map((w, i) => w.run({ ...job, connections: share(i), seconds })));
+  // Each worker signs in with its own share of the accounts, from addresses of its own.
+  const forWorker = (i: number): LoadJob['scenario'] =>
+    job.scenario.kind === 'signin' ? { ...job.scenario, worker: i, accounts: job.scenario.accounts.filter((_, k) => k % used.length === i) } : job.scenario;
+  const outcomes = await Promise.all(used.map((w, i) => w.run({ ...job, scenario: forWorker(i), connections: share(i), seconds })));
   return {
     rate: outcomes.reduce((sum, o) => sum + o.requests / o.seconds, 0),
     p99: Math.max(...outcomes.map((o) => o.p99)),
@@ -216,14 +223,14 @@ async function targets(g: Gateway): Promise<Record<CallName, Target>> {
     out[name] = { job: { origin: g.origin, scenario: { kind: 'fixed', paths: paths[name], expect: answers[0] } } };
   }
   const s = g.people.signin;
-  out.signin = { job: { origin: g.origin, scenario: { kind: 'signin', username: s.username, password: s.password, id: s.id } } };
+  out.signin = { job: { origin: g.origin, scenario: { kind: 'signin', password: s.password, accounts: s.accounts, worker: 0 } } };
   return out as Record<CallName, Target>;
 }
 
 async function timedPasswordCheck(g: Gateway): Promise<number> {
   const s = g.people.signin;
   const start = performance.now();
-  const body = await post(g.origin, gatewayPath(b64(s.password), `xlogin2('${b64(s.username)}', '${b64(s.password)}')`));
+  const body = await post(g.origin, gatewayPath(b64(s.password), `xlogin2('${b64(s.accounts[0].username)}', '${b64(s.password)}')`));
   if (!body.includes('"rowcount":1')) throw new Error(`${g.label}: the password check answered ${body}`);
   return performance.now() - start;
 }
