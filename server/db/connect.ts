@@ -8,6 +8,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
+import { statementName } from './prepared.js';
 import { QueuedSqliteDialect } from './sqliteDriver.js';
 
 export type Db = Kysely<Database>;
@@ -46,6 +47,27 @@ export interface OpenOptions {
 }
 
 const BUSY_TIMEOUT_MS = 5000;
+
+const named = new WeakSet<pg.PoolClient>();
+
+/** The pool as Kysely sees it: the texts of prepared queries go to PostgreSQL as named statements. */
+function namingStatements(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
+  return {
+    connect: (async () => {
+      const client = await pool.connect();
+      if (!named.has(client)) {
+        named.add(client);
+        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+        client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+          const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
+          return name ? query({ name, text, values }, callback) : query(text, values, callback);
+        }) as typeof client.query;
+      }
+      return client;
+    }) as pg.Pool['connect'],
+    end: () => pool.end(),
+  };
+}
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -62,7 +84,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     // An idle connection that the server ended (a restart, an operator) leaves the pool and the next
     // call opens a new one; unheard, its error would end the whole process.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats };
   }

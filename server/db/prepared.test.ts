@@ -48,4 +48,17 @@ describe('a prepared query', () => {
     const inlined = prepared((db, $: Args<{ name: string }>) => db.selectFrom('languages').select('id').where('name', '=', sql.raw<string>(String($.name))));
     await expect(inlined.rows(opened.db, { name: 'Basque' })).rejects.toThrow('does not bind name');
   });
+
+  it.runIf(process.env.VOYALO_TEST_DB === 'pg')('is kept prepared by PostgreSQL under its name, and other texts are not', async () => {
+    const named = prepared((db, $: Args<{ order: number }>) => db.selectFrom('languages').select('name').where('sort_order', '=', $.order));
+    await opened.db.transaction().execute(async (trx) => {
+      // One connection for all of it: prepared statements belong to their connection.
+      for (const order of [0, 1, 0]) await named.rows(trx, { order });
+      await trx.selectFrom('languages').select('id').where('name', '=', 'Basque').execute();
+      const kept = await sql<{ name: string; statement: string }>`select name, statement from pg_prepared_statements`.execute(trx);
+      expect(kept.rows.map((r) => r.statement)).toEqual([named.compile(trx, { order: 0 }).sql]);
+      expect(kept.rows[0].name).toMatch(/^voyalo_[0-9a-f]{24}$/);
+    });
+    expect(await named.rows(opened.db, { order: 1 })).toEqual([{ name: 'Catalan' }, { name: 'Estonian' }]);
+  });
 });

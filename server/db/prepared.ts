@@ -10,6 +10,7 @@
 // `$.name` stands for the call's value wherever Kysely takes a value; the
 // query must not inline it (no sql.lit, no raw text built from it).
 
+import { createHash } from 'node:crypto';
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type { Db } from './connect.js';
 
@@ -88,7 +89,16 @@ function compileTemplate<A, O>(db: Db, build: (db: Db, args: Args<A>) => Compila
   // A value the query put into its text instead of a parameter would be the placeholder object, not the call's value.
   const lost = [...used].filter((name) => !bound.has(name));
   if (lost.length > 0) throw new Error(`A prepared query does not bind ${lost.join(', ')} as a parameter.`);
+  statementNames.set(compiled.sql, `voyalo_${createHash('sha256').update(compiled.sql).digest('hex').slice(0, 24)}`);
   return { sql: compiled.sql, parameters, query: compiled.query };
 }
 
-export { CompiledQuery };
+// PostgreSQL keeps a named statement parsed and planned on each connection
+// that ran it once; the texts of prepared queries are few and fixed, so they
+// get names (a name per text: the same text always has the same name).
+const statementNames = new Map<string, string>();
+
+/** The name under which PostgreSQL may keep this text prepared, when it is the text of a prepared query. */
+export function statementName(sql: string): string | undefined {
+  return statementNames.get(sql);
+}
