@@ -47,11 +47,13 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
 export function securityHeaders(app: FastifyInstance, settings: ServerSettings): void {
   const policy = contentSecurityPolicy(settings);
   const httpsPublic = /^https:/i.test(settings.publicUrl);
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook: it runs on every request, and an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     // req.protocol believes X-Forwarded-Proto only from the proxies named in the settings.
     if (httpsPublic || req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
