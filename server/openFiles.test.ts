@@ -58,6 +58,9 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('the server at start', () =
   ])('%s', async (_what, expected, warns) => {
     const server = await startServerProcess(processEnv(join(root, `data-${expected}`), { VOYALO_EXPECTED_DEVICES: expected }), root);
     try {
+      // The log line and the serving line travel apart: give the first a moment.
+      const until = Date.now() + (warns ? 10_000 : 1000);
+      while (Date.now() < until && !server.output().includes('The open-files limit is')) await new Promise((r) => setTimeout(r, 50));
       expect(server.output().includes('The open-files limit is')).toBe(warns);
     } finally {
       server.child.kill('SIGKILL');
