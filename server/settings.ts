@@ -46,6 +46,9 @@ export interface ServerSettings {
   pushKeepHours: number;
   positionMaxAgeHours: number;
   geocodeRadiusKm: number;
+  uberApiUrl: string | null;
+  uberServerToken: string | null;
+  uberClientId: string;
   displayTimeZone: string;
   /** Bearer token that opens /metrics to clients that are not on this machine; null: this machine only. */
   metricsToken: string | null;
@@ -139,7 +142,10 @@ export const settingsTable: readonly Entry[] = [
   { key: 'paypalSandboxClientId', env: 'VOYALO_PAYPAL_SANDBOX_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for sandbox payments.' },
   { key: 'paypalEnvironment', env: 'VOYALO_PAYPAL_ENVIRONMENT', kind: 'choice', choices: ['production', 'sandbox'], app: true, fallback: 'sandbox', doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'." },
   { key: 'speechUrl', env: 'VOYALO_SPEECH_URL', kind: 'string', app: true, fallback: 'https://code.responsivevoice.org', doc: 'Base address of the text-to-speech service.' },
-  { key: 'uberUrl', env: 'VOYALO_UBER_URL', kind: 'string', app: true, fallback: 'https://m.uber.com', doc: "Base address of the ride service's mobile web pages." },
+  { key: 'uberUrl', env: 'VOYALO_UBER_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the ride service's mobile web pages ('' = this server's own stand-in pages; Uber's is https://m.uber.com)." },
+  { key: 'uberApiUrl', env: 'VOYALO_UBER_API_URL', kind: 'optionalString', doc: "Base address of the ride service's products API (Uber: https://api.uber.com); without it this server answers from a small catalogue of its own." },
+  { key: 'uberServerToken', env: 'VOYALO_UBER_SERVER_TOKEN', kind: 'optionalString', doc: "Server token of the ride service's API; kept on the server, never sent to the app." },
+  { key: 'uberClientId', env: 'VOYALO_UBER_CLIENT_ID', kind: 'string', fallback: 'voyalo-local', doc: "Client id of the app at the ride service, put into the ride links." },
   { key: 'placeUrl', env: 'VOYALO_PLACE_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the maps place links of the deals ('' = this server's own page showing the address)." },
   { key: 'geocodeUrl', env: 'VOYALO_GEOCODE_URL', kind: 'string', app: true, fallback: '', doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue)." },
   { key: 'fixedPosition', env: 'VOYALO_FIXED_POSITION', kind: 'position', app: true, fallback: null, doc: 'A fixed position "latitude,longitude" for machines without a position fix; null to use the device\'s.' },

@@ -52,7 +52,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     paypalSandboxClientId: 'S'.repeat(80),
     paypalEnvironment: 'sandbox',
     speechUrl: 'http://speech.voyalo.test',
-    uberUrl: 'https://m.uber.com',
+    uberUrl: 'http://rides.voyalo.test',
     geocodeUrl: '',
     placeUrl: '',
     fixedPosition: null,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { ACTIVATION_REPLY } from './activation.js';
 import { SANDBOX_REPLY } from './sandboxPayment.js';
+import { REFUSED_DETAILS, REFUSED_PRODUCTS } from './rides.js';
 import { REFUSED } from './serviceQuery.js';
 import { createTestPerson, createTestServer, createTestTour, databaseSnapshot, sessionFor, type TestPerson, type TestServer } from '../testing.js';
 
@@ -62,6 +63,8 @@ const ENDPOINTS: Endpoint[] = [
   { path: '/verifyVault.jsp', query: () => ({ amt: '10.00', amtcode: 'EUR' }), refused: REFUSED, namesRows: false },
   // The guest may mail feedback its own procedure stored (by its contact address); it stored none here.
   { path: '/sendFeedback.jsp', query: () => ({ email: b64('tourist@voyalo.test') }), refused: REFUSED, namesRows: false },
+  { path: '/uberProducts.jsp', query: () => ({ lat: '38.7223', lng: '-9.1393' }), refused: JSON.stringify(REFUSED_PRODUCTS), namesRows: false },
+  { path: '/uberProductsDetails.jsp', query: () => ({ prodids: 'vy-1-x' }), refused: JSON.stringify(REFUSED_DETAILS), namesRows: false },
   { path: '/getVault.jsp', query: () => ({}), refused: JSON.stringify({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') }), namesRows: false },
   { path: '/sendActivation.jsp', query: () => ({}), refused: ACTIVATION_REPLY.refused, namesRows: false },
 ];

@@ -15,6 +15,7 @@ import { geocodeService } from './geocode.js';
 import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
 import { placeService } from './places.js';
+import { ridesService } from './rides.js';
 import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
 import { receiptService } from './receipts.js';
@@ -42,6 +43,7 @@ export const services: readonly Service[] = [
   geocodeService,
   feedbackService,
   placeService,
+  ridesService,
   receiptService,
   sandboxPaymentService,
   vaultService,

@@ -362,7 +362,7 @@ describe('the menu', () => {
       ['Feedback', 'feedback', '&lat=38.7&lng=-9.1'],
     ];
     // Built screens: a served position keeps Get a Tour open; they show no placeholder text.
-    const built = ['getTour', 'feedback', 'deals'];
+    const built = ['getTour', 'feedback', 'deals', 'uberProducts'];
     const person = await personOf(server, 'tourist');
     for (const [name, screen, added] of cases) {
       const h = await openAt(person, 38.7, -9.1);

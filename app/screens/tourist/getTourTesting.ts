@@ -5,7 +5,7 @@
 
 import { html } from 'lit-html';
 import { bootApp, type Harness } from '../../platform/fake/harness';
-import { injectHandler, type RecordedRequest } from '../../platform/fake/index';
+import { injectHandler, type FakePlatform, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { appendParams } from '../../runtime/context';
 import { defineScreen } from '../../runtime/screens';
@@ -33,6 +33,8 @@ export interface GetTourOptions {
   storage?: Record<string, string>;
   /** A reply instead of the server's; undefined lets the server answer. */
   script?: (req: RecordedRequest) => HttpReply | undefined;
+  /** Changes to the platform before the app starts. */
+  setup?: (platform: FakePlatform) => void;
 }
 
 /** The app on the stand-in map, then a screen the map's menu opens with the position, its first replies handled. */
@@ -44,7 +46,10 @@ export async function openFromMap(name: string, options: GetTourOptions & { plat
     first: { name: 'showMap', params },
     device: { platform: options.platform ?? 'Android' },
     storage: options.storage,
-    setup: (p) => p.http.handle((req) => options.script?.(req) ?? serve(req)),
+    setup: (p) => {
+      p.http.handle((req) => options.script?.(req) ?? serve(req));
+      options.setup?.(p);
+    },
   });
   const at = options.at ?? LISBON_AT;
   t.app.navigator.open(name, appendParams(params, [['lat', at.lat], ['lng', at.lng]]));
