@@ -89,6 +89,17 @@ describe('paying a completed tour', () => {
     expect(buttonIds(h, response)).toEqual([`rateguidebtn${response}`]);
   });
 
+  it('a second tap while the sheet is open meets a disabled button', async () => {
+    const { h, sheets } = await open(() => new Promise(() => {}));
+    h.click('paybtn');
+    await h.flush();
+    expect(h.el<HTMLButtonElement>('paybtn').disabled).toBe(true);
+    expect(h.click('paybtn')).toBe(false);
+    await h.flush();
+    expect(sheets).toHaveLength(1);
+    expect(h.el('msg_txt').textContent).toBe('Processing payment...');
+  });
+
   it('a cancelled sheet says the payment was incomplete, records nothing and lets the tourist pay again', async () => {
     const { h } = await open(async () => null);
     h.click('paybtn');
