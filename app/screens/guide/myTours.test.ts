@@ -165,3 +165,20 @@ describe('withdrawing', () => {
     expect(await noticesFor(server, tourist.id)).toEqual([]);
   });
 });
+
+describe('chat and notices', () => {
+  it('opens the chat with the response and the tourist while it is active; a plain notice restarts the list', async () => {
+    const h = await open();
+    const later = await respond(server, await makeRequest(server, await makeTourist(server)), guide);
+    h.platform.push.notify({ title: 'Voyalo', message: '<say/>A chat message', additionalData: { foreground: false } });
+    await h.flush();
+    expect(h.find(`chatbtn${later}`)).toBeNull();
+    h.platform.push.notify({ title: 'Voyalo', message: 'Tourist username x accepted your tour response', additionalData: { foreground: false } });
+    await h.flush();
+    expect(h.find(`chatbtn${later}`)).not.toBeNull();
+    h.click(`chatbtn${response}`);
+    await h.flush();
+    expect(h.screenName).toBe('chat');
+    expect(h.screen.vars).toMatchObject({ rid: String(response), tun: tourist.username });
+  });
+});
