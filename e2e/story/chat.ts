@@ -63,7 +63,7 @@ async function tapPermissionNotice(page: Page, timeout: number): Promise<void> {
  * In, tapping the permission notice wherever it shows, then the sign-in and
  * the notice the map shows after it.
  */
-export async function signInAsNewUser(page: Page, person: StoryPerson): Promise<void> {
+export async function signInAsNewUser(page: Page, person: Pick<StoryPerson, 'username' | 'password'>, menuControl = 'Chat'): Promise<void> {
   await page.waitForFunction(() => document.title !== '' && document.title !== 'Voyalo', null, WAIT);
   for (let i = 0; i < 10; i++) {
     await tapPermissionNotice(page, 1500);
@@ -71,13 +71,17 @@ export async function signInAsNewUser(page: Page, person: StoryPerson): Promise<
     if ((await title(page)) !== 'Voyalo - Log In') await page.goBack();
   }
   await page.locator('#loginbtn:enabled').waitFor(WAIT);
+  // Notices left from the screens before (a kept push notice, a message) are read and closed.
+  for (const dialog of await page.getByRole('dialog').all()) {
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click().catch(() => undefined);
+  }
   await page.locator('#username').fill(person.username);
   await page.locator('#password').fill(person.password);
   if (!(await page.locator('#acceptterms').isChecked())) await page.locator('#acceptterms').click();
   await page.locator('#loginbtn').click();
   await page.waitForFunction(() => document.title === 'Voyalo - Map', null, CHAT_WAIT);
   await tapPermissionNotice(page, 5000);
-  await chatControl(page).waitFor(WAIT);
+  await page.locator('#map-canvas').getByRole('button', { name: menuControl, exact: true }).waitFor(WAIT);
 }
 
 /** The map's Chat control. */
