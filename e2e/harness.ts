@@ -104,6 +104,8 @@ export interface ServerOptions {
   settings?: Record<string, unknown>;
   /** Load the catalogue and the guest and admin accounts (default true). */
   seed?: boolean;
+  /** The built app to serve instead of dist/app (a copy a test changes, as a new version would). */
+  appDir?: string;
 }
 
 export interface TestServer {
@@ -122,8 +124,9 @@ export interface TestServer {
 
 /** The real app server on a free port of 127.0.0.1, serving the built app, with a fresh SQLite database. */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    throw new Error(`No built app in ${APP_DIR}: run "npx vite build" first.`);
+  const appDir = options.appDir ?? APP_DIR;
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDir}: run "npx vite build" first.`);
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-data-'));
   let opened: OpenedDatabase | undefined;
@@ -137,7 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       await seedCatalogue(db);
       await ensureSpecialAccounts(db, serverSettings, new Date());
     }
-    app = await buildServer({ settings: serverSettings, db, logger: false, appDir: APP_DIR });
+    app = await buildServer({ settings: serverSettings, db, logger: false, appDir });
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const running = app;
     const database = opened;

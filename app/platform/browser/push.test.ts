@@ -251,6 +251,26 @@ describe('the connection', () => {
     expect(FakeSocket.made).toHaveLength(2);
   });
 
+  it('lets go of the socket while the page goes away, takes no notice meanwhile, and connects when it is shown again', async () => {
+    const win = new EventTarget();
+    const push = make({ window: win as unknown as Window });
+    const screen = recorder();
+    push.init(screen);
+    const socket = last();
+    socket.open();
+    socket.receive({ type: 'registered', registrationId: 'reg-1' });
+    await tick();
+    win.dispatchEvent(new Event('pagehide'));
+    expect(socket.closed).toBe(true);
+    // A closed page may live on a moment: what still arrives is left for the server to keep.
+    socket.receive({ type: 'notice', id: 8, title: 'Tour', message: 'Started', data: {} });
+    socket.drop(1000);
+    await clock.advance(RETRY_MAX_MS * 2);
+    expect([screen.notices, socket.sent.slice(1), FakeSocket.made.length]).toEqual([[], [], 1]);
+    win.dispatchEvent(new Event('pageshow'));
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
   it('closes with the page session and does not come back', async () => {
     const { socket } = await registered();
     session.end();

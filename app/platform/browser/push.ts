@@ -116,6 +116,8 @@ export function createPush(parts: PushParts): Push {
   let retryTimer: TimerHandle | null = null;
   let pingTimer: TimerHandle | null = null;
   let awaitingPong = false;
+  /** The page is going away (closed, or into the back-forward cache): it takes no notice. */
+  let leaving = false;
   const waiting: Notice[] = [];
   const handled = new Set<number>();
 
@@ -148,7 +150,7 @@ export function createPush(parts: PushParts): Push {
 
   function connect(): void {
     retryTimer = null;
-    if (session.ended || refused || conn) return;
+    if (session.ended || refused || leaving || conn) return;
     const Socket = parts.WebSocket!;
     let ws: WebSocket;
     try {
@@ -282,11 +284,30 @@ export function createPush(parts: PushParts): Push {
     const onVisible = () => {
       if (parts.document.visibilityState === 'visible') retryNow();
     };
+    // A page that is going away may live on for a moment (its process serves others): it lets go
+    // of the socket at once, so that the server keeps the notices for the next start instead.
+    const onHide = () => {
+      leaving = true;
+      stopTimers();
+      const c = conn;
+      conn = null;
+      c?.ws.close();
+    };
+    const onShow = () => {
+      if (!leaving) return;
+      leaving = false;
+      retryDelay = RETRY_FIRST_MS;
+      connect();
+    };
     parts.document.addEventListener('visibilitychange', onVisible);
     parts.window?.addEventListener('online', retryNow);
+    parts.window?.addEventListener('pagehide', onHide);
+    parts.window?.addEventListener('pageshow', onShow);
     session.onEnd(() => {
       parts.document.removeEventListener('visibilitychange', onVisible);
       parts.window?.removeEventListener('online', retryNow);
+      parts.window?.removeEventListener('pagehide', onHide);
+      parts.window?.removeEventListener('pageshow', onShow);
     });
     connect();
   }
