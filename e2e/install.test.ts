@@ -37,10 +37,16 @@ async function startOffline(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#app_ver').waitFor(WAIT);
   expect(await page.locator('#app_ver').textContent()).toBe('1.0.43');
-  // A new phone is first asked to allow notifications; the person taps OK.
-  const notice = page.getByRole('dialog').filter({ hasText: 'It is recommended to allow Push Notification permission' });
-  await notice.getByRole('button', { name: 'OK' }).click(WAIT);
-  await page.getByRole('dialog').filter({ hasText: 'Unable to communicate with the server.' }).waitFor(WAIT);
+  // A new phone first hears about notifications (not allowed, not reachable); the person taps OK on each notice.
+  const message = page.getByRole('dialog').filter({ hasText: 'Unable to communicate with the server.' });
+  for (let i = 0; i < 5 && !(await message.isVisible()); i++) {
+    const top = page.getByRole('dialog').last();
+    await top.waitFor(WAIT);
+    if (await message.isVisible()) break;
+    if (/notification/i.test((await top.textContent()) ?? '')) await top.getByRole('button', { name: 'OK' }).click();
+    else await page.waitForTimeout(200);
+  }
+  await message.waitFor(WAIT);
 }
 
 describe('the installed app', () => {
