@@ -10,7 +10,7 @@ import { launchBrowser, openPage, type AppPage, type TestBrowser, type TestServe
 import { answer } from './story/booking';
 import { gil, rui, STORY_CITY, tessa } from './story/cast';
 import { signInAsNewUser } from './story/chat';
-import { approveReferrer, openOwnReviews, paidTour, rateFromMyGuides, recomputeScores, starPictures } from './story/rating';
+import { approveReferrer, openOwnReviews, paidTour, rateFromMyGuides, recomputeScores, referrerStatus, starPictures } from './story/rating';
 
 const SETTINGS = {
   fixedPosition: { latitude: STORY_CITY.lat, longitude: STORY_CITY.lng },
@@ -73,6 +73,9 @@ describe('rating and administration', () => {
     await approveReferrer(tourist, `${rui.firstName} ${rui.lastName} (${rui.username})`);
     const approval = await server.db.selectFrom('persons').select('referrer_approved').where('id', '=', ruiId).executeTakeFirstOrThrow();
     expect(approval.referrer_approved).toBe(1);
+    // Rui, on Gil's phone after Gil signed out, sees the approval on his profile.
+    await signInAsNewUser(guide, rui, 'Profile');
+    expect(await referrerStatus(guide)).toBe('Approved!');
 
     await server.db.updateTable('persons').set({ rating_score: 1.5, review_count: 7 }).where('id', '=', tour.guideId).execute();
     expect(await recomputeScores(tourist)).toMatch(/^The rating scores of \d+ tour guides? were computed again from their reviews\.$/);

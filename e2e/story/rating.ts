@@ -90,3 +90,12 @@ export async function recomputeScores(page: Page): Promise<string> {
   await tappingNotices(page, titled(page, 'Voyalo - Map'));
   return text;
 }
+
+/** From the map: Profile, YES; the referrer's approval as the profile states it. */
+export async function referrerStatus(page: Page): Promise<string> {
+  await page.locator('#map-canvas').getByRole('button', { name: 'Profile', exact: true }).click();
+  await answer(page, 'Continue to display your Profile?', 'YES');
+  const status = page.locator('#status');
+  await page.waitForFunction(() => (document.getElementById('status')?.textContent ?? '') !== '', null, WAIT);
+  return status.innerText();
+}
