@@ -28,9 +28,16 @@ export interface GeocodeAnswer {
   country: { code: string; name: string } | null;
 }
 
-/** The status and the country of a geocoding reply's JSON; throws when the body is not JSON. */
-export function readGeocode(body: string): GeocodeAnswer {
-  const json = JSON.parse(body) as { status?: unknown; results?: unknown };
+/** The status and the country of a geocoding reply's JSON; null when the body is not a JSON object (no reply). */
+export function readGeocode(body: string): GeocodeAnswer | null {
+  let json: { status?: unknown; results?: unknown };
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    json = parsed as { status?: unknown; results?: unknown };
+  } catch {
+    return null;
+  }
   const status = String(json.status ?? '');
   const results = Array.isArray(json.results) ? json.results : [];
   for (const result of results) {

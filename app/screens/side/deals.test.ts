@@ -91,6 +91,14 @@ describe('the deals screen', () => {
     expect(h.screenName).toBe('showMap');
   });
 
+  it('waits with the banner when the look-up answers with something that is not its JSON', async () => {
+    const h = await open(await tourist(server), { script: (req) => (req.path === '/maps/api/geocode/json' ? textReply('<html>busy</html>') : undefined) });
+    expect(h.screenName).toBe('deals');
+    expect(h.el('msg_txt').textContent).toBe('Loading all deals. Please wait...');
+    expect(dialogs(h)).toEqual([]);
+    expect(h.platform.http.to('/sendCrashReport.jsp')).toEqual([]);
+  });
+
   it('tells a failed city look-up', async () => {
     const h = await open(await tourist(server), { script: scripted('ygetTour22', { Success: false, Result: [], Error: 'down' }) });
     expect(dialogs(h)).toEqual(['Unable to load City from Geolocation.\n\nPlease try again.']);

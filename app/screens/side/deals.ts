@@ -102,6 +102,8 @@ function loadDeals(s: Screen, st: DealsState): void {
   geocode(s, st.lat, st.lng, (reply) => {
     if (reply.status !== 200) return;
     const answer = readGeocode(reply.body);
+    // A body that is not the service's JSON counts as no reply.
+    if (answer === null) return;
     if (answer.status !== 'OK') {
       failed(s, st, `Unable to load Country from Geolocation (${answer.status}).\n\nPlease try again.`, `Status Code = ${answer.status}`);
       return;

@@ -138,11 +138,15 @@ describe('the lists', () => {
     expect(h.screenName).toBe('showMap');
   });
 
-  it('wait with the banner when the look-up brings no reply', async () => {
-    const h = await open(await tourist(server), { script: (req) => (req.path === '/maps/api/geocode/json' ? { status: 0, statusText: '', body: '' } : undefined) });
+  it.each([
+    ['no reply', { status: 0, statusText: '', body: '' }],
+    ['a reply that is not its JSON', textReply('<html>Service Unavailable</html>')],
+  ])('wait with the banner when the look-up brings %s', async (_, reply) => {
+    const h = await open(await tourist(server), { script: (req) => (req.path === '/maps/api/geocode/json' ? reply : undefined) });
     expect(h.screenName).toBe('getTour');
     expect(h.el('msg_txt').textContent).toBe('Loading tour selection. Please wait...');
     expect(button(h).disabled).toBe(true);
+    expect(h.platform.http.to('/sendCrashReport.jsp')).toEqual([]);
   });
 });
 
