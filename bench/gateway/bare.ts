@@ -9,6 +9,7 @@ const envelope = { Success: true, Result: [{ rowcount: 1 }], Error: '' };
 
 const app = Fastify({ logger: false });
 app.post('/sqlsp.jsp', async () => envelope);
-await app.listen({ port, host: '127.0.0.1' });
+// The same queue for new connections as the server under test, so that 1,000 connecting at once meet alike.
+await app.listen({ port, host: '127.0.0.1', backlog: 4096 });
 process.stdout.write('ready\n');
 process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
