@@ -164,7 +164,7 @@ export async function rate(server: TestServer, responseId: number): Promise<void
 export async function registerDevice(server: TestServer, personId: number): Promise<void> {
   const registrationId = await claimRegistration(server.db, null, server.clock.now());
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: personId, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+  await server.db.insertInto('devices').values({ person_id: personId, registration_id: registrationId.key, created_at: at, updated_at: at }).execute();
 }
 
 /** The notices kept for the person, their text only. */

@@ -64,7 +64,7 @@ describe('a changing step on the server', () => {
     guide = await createTestPerson(server, { username: 'gus', isTourGuide: true });
     requestId = (await createTestTour(server, tourist.id, guide.id)).requestId;
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: await claimRegistration(server.db, null, server.clock.now()), created_at: at, updated_at: at }).execute();
+    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: (await claimRegistration(server.db, null, server.clock.now())).key, created_at: at, updated_at: at }).execute();
   });
   afterEach(() => server.close());
 

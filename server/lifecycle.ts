@@ -22,6 +22,7 @@ import type { Db } from './db/connect.js';
 import { ProcedureFailure } from './gateway/dispatch.js';
 import type { CallContext } from './gateway/registry.js';
 import type { NoticeContent } from './services/push/store.js';
+import { authorizationKey } from './services/vault.js';
 import { noticeText } from './services/push/markup.js';
 
 // ---------------------------------------------------------------- refusals
@@ -297,7 +298,7 @@ export async function claimAuthorization(db: Db, now: Date, claim: Authorization
   const row = await db
     .selectFrom('card_authorizations')
     .select(['id', 'person_id', 'amount_cents', 'currency_code', 'expires_at', 'used_at'])
-    .where('code', '=', claim.code)
+    .where('code', '=', authorizationKey(claim.code))
     .executeTakeFirst();
   if (!row || row.person_id !== claim.personId || row.used_at !== null || row.expires_at <= at) refuse('AUTHORIZATION');
   if (row.amount_cents < claim.minCents || (claim.currency !== null && claim.minCents > 0 && row.currency_code !== claim.currency)) {

@@ -22,6 +22,7 @@ import type { Envelope } from './gateway/envelope.js';
 import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
+import { registrationKey } from './services/push/store.js';
 import { TestDevice } from './services/push/testClient.js';
 import { createTestPerson, createTestServer, createTestTour, ManualClock, testSettings, type TestPerson, type TestServer, type TestTour } from './testing.js';
 
@@ -191,6 +192,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     });
     expect(a.hub.connectionCount()).toBe(1);
     expect(b.hub.connectionCount()).toBe(0);
+    // The shared presence names the phone by the key of its id, as the tables do.
+    expect((await sql<{ registration_id: string }>`select registration_id from push_presence`.execute(a.opened.db)).rows).toEqual([{ registration_id: registrationKey(phone.id) }]);
 
     phone.send({ type: 'ack', id: notice.id });
     await until('the notice is marked delivered', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { sendMail } from '../services/mail.js';
+import { registrationKey } from '../services/push/store.js';
 import { callProc, createTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer | undefined;
@@ -53,9 +54,9 @@ describe('/metrics', () => {
     await server.db
       .insertInto('push_notices')
       .values([
-        { registration_id: 'r1', title: 'T', message: 'waiting', created_at: now.toISOString(), expires_at: later, delivered_at: null },
-        { registration_id: 'r1', title: 'T', message: 'delivered', created_at: now.toISOString(), expires_at: later, delivered_at: now.toISOString() },
-        { registration_id: 'r1', title: 'T', message: 'expired', created_at: now.toISOString(), expires_at: new Date(now.getTime() - 1).toISOString(), delivered_at: null },
+        { registration_id: registrationKey('r1'), title: 'T', message: 'waiting', created_at: now.toISOString(), expires_at: later, delivered_at: null },
+        { registration_id: registrationKey('r1'), title: 'T', message: 'delivered', created_at: now.toISOString(), expires_at: later, delivered_at: now.toISOString() },
+        { registration_id: registrationKey('r1'), title: 'T', message: 'expired', created_at: now.toISOString(), expires_at: new Date(now.getTime() - 1).toISOString(), delivered_at: null },
       ])
       .execute();
 

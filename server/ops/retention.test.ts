@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../services/mail/outbox.js';
+import { registrationKey } from '../services/push/store.js';
 import { createTestPerson, createTestServer, type TestServer } from '../testing.js';
 import { runRetention, type RetentionDeps } from './retention.js';
 
@@ -54,9 +55,9 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
     { key: 'u:recent', failures: 3, first_failure_at: at(-1000), last_failure_at: at(-1000), blocked_until: null },
   ]).execute();
   await db.insertInto('push_notices').values([
-    { registration_id: 'r', title: 't', message: 'expired', created_at: at(-2 * DAY), expires_at: at(-1), delivered_at: null },
-    { registration_id: 'r', title: 't', message: 'delivered long ago', created_at: at(-3 * DAY), expires_at: at(DAY), delivered_at: at(-2 * DAY) },
-    { registration_id: 'r', title: 't', message: 'waiting', created_at: at(-1000), expires_at: at(DAY), delivered_at: null },
+    { registration_id: registrationKey('r'), title: 't', message: 'expired', created_at: at(-2 * DAY), expires_at: at(-1), delivered_at: null },
+    { registration_id: registrationKey('r'), title: 't', message: 'delivered long ago', created_at: at(-3 * DAY), expires_at: at(DAY), delivered_at: at(-2 * DAY) },
+    { registration_id: registrationKey('r'), title: 't', message: 'waiting', created_at: at(-1000), expires_at: at(DAY), delivered_at: null },
   ]).execute();
   mkdirSync(outboxDir(s.settings.dataDir), { recursive: true });
   const oldMail = '20200101T000000Z-00000001-feedback-aaaaaa.eml';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusals, type RefusalCode } from '../lifecycle.js';
 import { addGuideCity, addGuideLanguages } from '../persons.js';
-import { claimRegistration } from '../services/push/store.js';
+import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../services/push/testClient.js';
-import { cardTypeOf, storeCard, verifyCard } from '../services/vault.js';
+import { authorizationKey, cardTypeOf, storeCard, verifyCard } from '../services/vault.js';
 import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -157,7 +157,7 @@ describe('a new request', () => {
     const [r] = await requests();
     expect(r).toMatchObject({ tourist_id: tourist.id, country_id: ids.pt, city_id: ids.lisbon, tour_id: ids.wine, duration: 3.5, persons: 3, language_id: ids.english, referrer_id: referrer.id, authorization_code: code, card_verified: 1 });
     expect(await events()).toEqual([{ request_id: r.id, side: 't', action: 'request' }]);
-    const auth = await server.db.selectFrom('card_authorizations').select(['used_at', 'used_for']).where('code', '=', code).executeTakeFirstOrThrow();
+    const auth = await server.db.selectFrom('card_authorizations').select(['used_at', 'used_for']).where('code', '=', authorizationKey(code)).executeTakeFirstOrThrow();
     expect(auth.used_for).toBe(`request ${r.id}`);
   });
 
@@ -238,7 +238,7 @@ describe('withdrawing the request', () => {
     const at = server.clock.now().toISOString();
     await server.db.insertInto('tour_responses').values({ request_id: requestId, guide_id: gone.id, created_at: at, updated_at: at, withdrawn_at: at, withdrawn_by: 'tg' }).execute();
     for (const p of [live, gone, referrer]) {
-      await server.db.insertInto('devices').values({ person_id: p.id, registration_id: await claimRegistration(server.db, null, server.clock.now()), created_at: at, updated_at: at }).execute();
+      await server.db.insertInto('devices').values({ person_id: p.id, registration_id: (await claimRegistration(server.db, null, server.clock.now())).key, created_at: at, updated_at: at }).execute();
     }
     server.clock.advance(60_000);
 
@@ -290,7 +290,7 @@ describe('telling the guides and the referrer', () => {
       url ??= await listenForPush(server.app);
       const phone = await TestDevice.register(url);
       phones.push(phone);
-      await server.db.insertInto('devices').values({ person_id: g.id, registration_id: phone.id, created_at: at, updated_at: at }).execute();
+      await server.db.insertInto('devices').values({ person_id: g.id, registration_id: registrationKey(phone.id), created_at: at, updated_at: at }).execute();
     }
     return g;
   }

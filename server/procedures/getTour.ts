@@ -8,6 +8,7 @@ import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
 import {
   changedRows,
+  claimAuthorization,
   lastRequest,
   lockPerson,
   lockRequest,
@@ -365,15 +366,7 @@ export const xgetTour10 = defineProcedure({
       .executeTakeFirstOrThrow();
     if (authorization !== null) {
       // This tourist's, unused and unexpired; used up by this request.
-      const used = await ctx.db
-        .updateTable('card_authorizations')
-        .set({ used_at: at, used_for: `request ${request.id}` })
-        .where('code', '=', authorization)
-        .where('person_id', '=', a.ui)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', at)
-        .executeTakeFirst();
-      if (changedRows(used) === 0) refuse('AUTHORIZATION');
+      await claimAuthorization(ctx.db, ctx.now, { code: authorization, personId: a.ui, minCents: 0, currency: null, usedFor: `request ${request.id}` });
     }
     await ctx.audit({ requestId: request.id, side: 't', action: 'request' });
     return rowcount(1);

@@ -6,6 +6,7 @@ import type { Envelope } from '../gateway/envelope.js';
 import type { NewPersonFields } from '../persons.js';
 import { callProc, createTestPerson, createTestServer, TEST_ADMIN_PASSWORD, TEST_GUEST_PASSWORD, type TestPerson, type TestServer } from '../testing.js';
 import { allProcedures } from './index.js';
+import { registrationKey } from '../services/push/store.js';
 import { DEVICES_PER_PERSON, GUEST_SESSION_CAP, GUEST_SESSION_HOURS } from './login.js';
 
 let server: TestServer;
@@ -268,7 +269,7 @@ describe('xxlogin4', () => {
     expect((await sign(null, '1.0.42')).Result).toEqual([{ rowcount: 1 }]);
     expect((await sign('reg-a', '1.0.43')).Result).toEqual([{ rowcount: 1 }]);
     expect(await devices(p.id)).toEqual([
-      { person_id: p.id, registration_id: 'reg-a', device_uuid: 'phone-1', platform: 'iOS', platform_version: '17.2', app_version: '1.0.43' },
+      { person_id: p.id, registration_id: registrationKey('reg-a'), device_uuid: 'phone-1', platform: 'iOS', platform_version: '17.2', app_version: '1.0.43' },
     ]);
   });
 
@@ -277,7 +278,7 @@ describe('xxlogin4', () => {
     for (const reg of ['reg-b', 'reg-c', 'reg-b', null, null]) {
       expect((await callProc(server.app, p.pw, buildCall('xxlogin4', p.id, reg, '1.0.43', 'browser', null, null))).Result).toEqual([{ rowcount: 1 }]);
     }
-    expect((await devices(p.id)).map((d) => d.registration_id)).toEqual(['reg-b', 'reg-c', null]);
+    expect((await devices(p.id)).map((d) => d.registration_id)).toEqual([registrationKey('reg-b'), registrationKey('reg-c'), null]);
   });
 
   it("moves a registration id from another person's device to this person", async () => {
@@ -288,7 +289,7 @@ describe('xxlogin4', () => {
       { rowcount: 1 },
     ]);
     const rows = await devices();
-    expect(rows.filter((d) => d.registration_id === 'reg-shared').map((d) => d.person_id)).toEqual([now.id]);
+    expect(rows.filter((d) => d.registration_id === registrationKey('reg-shared')).map((d) => d.person_id)).toEqual([now.id]);
     expect(rows.find((d) => d.person_id === before.id)).toMatchObject({ registration_id: null, device_uuid: 'tablet-1' });
   });
 });

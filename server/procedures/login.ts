@@ -15,6 +15,7 @@ import { base64, defineProcedure, personId, text, type CallContext } from '../ga
 import { normalUsername } from '../persons.js';
 import { createAccountToken } from '../services/activation.js';
 import { displayTime } from '../tours.js';
+import { registrationKey } from '../services/push/store.js';
 
 const GUEST = 'guest';
 
@@ -200,7 +201,8 @@ export const xxlogin4 = defineProcedure({
   ],
   run: async (ctx, { ui, registrationId, appVersion, platform, platformVersion, deviceId }) => {
     const at = ctx.now.toISOString();
-    const regId = registrationId || null;
+    // Only the key of the registration id is kept, as the push tables know it.
+    const regId = registrationId ? registrationKey(registrationId) : null;
     const uuid = deviceId || null;
     let find = ctx.db.selectFrom('devices').select('id').where('person_id', '=', ui);
     if (uuid !== null) find = find.where('device_uuid', '=', uuid);

@@ -4,7 +4,7 @@ import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
-import { verifyCard } from '../services/vault.js';
+import { authorizationKey, verifyCard } from '../services/vault.js';
 import { callProc, createTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -119,7 +119,7 @@ describe('accepting a guide', () => {
       ['of another person', async () => authorize(await makeTourist(server), 60), 'AUTHORIZATION'],
       ['already used', async () => {
         const code = await authorize(tourist, 60);
-        await server.db.updateTable('card_authorizations').set({ used_at: server.clock.now().toISOString() }).where('code', '=', code).execute();
+        await server.db.updateTable('card_authorizations').set({ used_at: server.clock.now().toISOString() }).where('code', '=', authorizationKey(code)).execute();
         return code;
       }, 'AUTHORIZATION'],
       ['expired', async () => {
@@ -260,7 +260,7 @@ describe.runIf(onPostgres)('at once on PostgreSQL', () => {
         expect(acceptance.Error).toBe(refusals.REQUEST_BOOKED);
         expect(booked).toEqual([]);
       }
-      const authorization = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', auth).executeTakeFirstOrThrow();
+      const authorization = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', authorizationKey(auth)).executeTakeFirstOrThrow();
       expect(authorization.used_at !== null).toBe(acceptance.Success);
     }
   });

@@ -4,6 +4,7 @@ import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
+import { authorizationKey } from '../services/vault.js';
 import { callProc, createTestServer, sessionFor, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -187,7 +188,7 @@ describe.runIf(onPostgres)('the guide\'s withdrawal at once with the tourist\'s 
       const row = await server.db.selectFrom('tour_responses').select(['withdrawn_at', 'booked_at']).where('id', '=', res).executeTakeFirstOrThrow();
       expect(row.withdrawn_at).not.toBeNull();
       expect(row.booked_at).toBeNull();
-      const used = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', v.authorizationId).executeTakeFirstOrThrow();
+      const used = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', authorizationKey(v.authorizationId)).executeTakeFirstOrThrow();
       expect(used.used_at !== null).toBe(acceptance.Success);
     }
   });

@@ -3,7 +3,7 @@ import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Pe
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
-import { verifyCard } from '../services/vault.js';
+import { authorizationKey, verifyCard } from '../services/vault.js';
 import { callProc, createTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -104,7 +104,7 @@ describe('responding', () => {
     ['another guide\'s authorization', async () => guideAuthorization(await makeGuide(server)), 'AUTHORIZATION'],
     ['a used authorization', async () => {
       const code = await guideAuthorization(guide);
-      await server.db.updateTable('card_authorizations').set({ used_at: server.clock.now().toISOString() }).where('code', '=', code).execute();
+      await server.db.updateTable('card_authorizations').set({ used_at: server.clock.now().toISOString() }).where('code', '=', authorizationKey(code)).execute();
       return code;
     }, 'AUTHORIZATION'],
   ] as [string, () => Promise<string>, keyof typeof refusals][])('refuses %s', async (_what, make, code) => {

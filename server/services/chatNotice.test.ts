@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing.js';
 import { quotedMessage } from './chatNotice.js';
-import { claimRegistration } from './push/store.js';
+import { claimRegistration, registrationKey } from './push/store.js';
 import { listenForPush, TestDevice } from './push/testClient.js';
 
 let server: TestServer;
@@ -27,12 +27,12 @@ afterEach(async () => {
 
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
 }
 
 /** A registered device that is not connected now. */
 async function awayDevice(person: { id: number }): Promise<void> {
-  await signInDevice(person, await claimRegistration(server.db, null, server.clock.now()));
+  await signInDevice(person, (await claimRegistration(server.db, null, server.clock.now())).id);
 }
 
 async function send(from: TestPerson, text: string): Promise<void> {

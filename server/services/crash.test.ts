@@ -70,7 +70,7 @@ describe('/sendCrashReport.jsp', () => {
   it('keeps no credential the server issued, wherever it stands', async () => {
     const person = await createTestPerson(server);
     const link = await createAccountToken(server.db, person.id, 'activation', server.clock.now());
-    const device = await claimRegistration(server.db, null, server.clock.now());
+    const device = (await claimRegistration(server.db, null, server.clock.now())).id;
     await report({
       msg: `Unexpected token in {"password":"${person.pw}"}`,
       url: `http://voyalo.test/activate.jsp?t=${link}`,

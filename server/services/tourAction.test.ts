@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing.js';
-import { claimRegistration } from './push/store.js';
+import { claimRegistration, registrationKey } from './push/store.js';
 import { listenForPush, TestDevice } from './push/testClient.js';
 
 let server: TestServer;
@@ -18,7 +18,7 @@ beforeEach(async () => {
   guide = await createTestPerson(server, { username: 'gus', isTourGuide: true });
   stranger = await createTestPerson(server, { username: 'sam' });
   tour = (await createTestTour(server, tourist.id, guide.id)) as TestTour & { responseId: number };
-  for (const p of [tourist, guide, stranger]) await signInDevice(p, await claimRegistration(server.db, null, server.clock.now()));
+  for (const p of [tourist, guide, stranger]) await signInDevice(p, (await claimRegistration(server.db, null, server.clock.now())).id);
 });
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((d) => d.close()));
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
 }
 
 /** The tourist's rating of the tour, as stored by the rating. */
@@ -137,7 +137,7 @@ describe('replies', () => {
     await server.db.deleteFrom('devices').where('person_id', '=', tourist.id).execute();
     const unregistered = server.clock.now().toISOString();
     // A device row whose registration this server never issued cannot receive anything.
-    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: 'not-issued-here', created_at: unregistered, updated_at: unregistered }).execute();
+    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: registrationKey('not-issued-here'), created_at: unregistered, updated_at: unregistered }).execute();
     expect(await notify('tg-accept', tour.requestId, guide)).toBe('0 success=0,');
     expect(await kept()).toEqual([]);
   });

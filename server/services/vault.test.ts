@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptText, encryptText } from '../auth.js';
 import { createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
-import { cardExpired, cardTypeOf, getMaskedCard, readCharge, storeCard, type NewCard } from './vault.js';
+import { authorizationKey, cardExpired, cardTypeOf, getMaskedCard, readCharge, storeCard, type NewCard } from './vault.js';
 
 let server: TestServer;
 let alice: TestPerson;
@@ -100,7 +100,7 @@ describe('/verifyVault.jsp', () => {
     const id = /^0-authid=([A-Z0-9]{20})=authid-$/.exec(reply)?.[1];
     expect(id).toBeDefined();
     expect(await authorizations()).toEqual([
-      expect.objectContaining({ code: id, person_id: alice.id, amount_cents: 4550, currency_code: 'EUR', created_at: '2026-01-15T10:00:00.000Z', expires_at: '2026-01-15T10:30:00.000Z', used_at: null }),
+      expect.objectContaining({ code: authorizationKey(id!), person_id: alice.id, amount_cents: 4550, currency_code: 'EUR', created_at: '2026-01-15T10:00:00.000Z', expires_at: '2026-01-15T10:30:00.000Z', used_at: null }),
     ]);
     const again = /^0-authid=(.+)=authid-$/.exec(await verify(alice))?.[1];
     expect(again).not.toBe(id);

@@ -4,7 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
-import { decryptText, encryptText } from '../auth.js';
+import { decryptText, encryptText, sha256Hex } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';
 import { personByFollowUp } from '../followUp.js';
@@ -112,6 +112,11 @@ function authorizationCode(): string {
   return code;
 }
 
+/** What the table keeps of an authorization id: whoever holds the id can present it as a verified card. */
+export function authorizationKey(code: string): string {
+  return sha256Hex(code);
+}
+
 /** Checks the person's stored card and, when it holds, records an authorization for the charge. */
 export async function verifyCard(db: Db, personId: number, charge: Charge, keys: VaultKeys): Promise<Verification> {
   const row = await db
@@ -133,7 +138,7 @@ export async function verifyCard(db: Db, personId: number, charge: Charge, keys:
   await db
     .insertInto('card_authorizations')
     .values({
-      code,
+      code: authorizationKey(code),
       person_id: personId,
       amount_cents: charge.cents,
       currency_code: charge.currency,

@@ -3,6 +3,7 @@ import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply, PushNotification } from '../../platform/platform';
 import { createTestServer, type TestPerson, type TestServer } from '../../../server/testing';
+import { registrationKey } from '../../../server/services/push/store';
 import { ENTER_TEXT, FIRST_POLL_MS, noticeBase64, POLL_MS, sendableText } from './chat';
 import { callNames, chatPeople, messages, openChatScreen, sendAs, signInPairs, spoken, type ChatPeople } from './chatTesting';
 
@@ -302,8 +303,9 @@ describe('notices while the chat is open', () => {
 
   it('the notice a send asks for reaches the other side as a spoken one', async () => {
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('push_registrations').values({ registration_id: 'r'.repeat(43), created_at: at, last_connected_at: at }).execute();
-    await server.db.insertInto('devices').values({ person_id: people.tourist.id, registration_id: 'r'.repeat(43), created_at: at, updated_at: at }).execute();
+    const key = registrationKey('r'.repeat(43));
+    await server.db.insertInto('push_registrations').values({ registration_id: key, created_at: at, last_connected_at: at }).execute();
+    await server.db.insertInto('devices').values({ person_id: people.tourist.id, registration_id: key, created_at: at, updated_at: at }).execute();
     const h = await open({ as: 'guide' });
     await typeAndSend(h, 'On my way');
     expect(await kept()).toEqual([{ person_id: people.tourist.id, message: '<say/><male/>Tour guide username <b>gus</b> wrote:<br/>On my way' }]);

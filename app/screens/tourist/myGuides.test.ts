@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply } from '../../platform/fake/index';
 import { createTestServer, type TestServer } from '../../../server/testing';
+import { authorizationKey } from '../../../server/services/vault';
 import {
   blockLines,
   book,
@@ -286,8 +287,11 @@ describe('accepting a guide', () => {
     const verify = h.platform.http.to('/verifyVault.jsp');
     expect(verify.map((r) => [r.query.amt, r.query.amtcode])).toEqual([['60.00', 'EUR']]);
     const code = (await server.db.selectFrom('card_authorizations').select(['code', 'used_for']).where('person_id', '=', tourist.id).executeTakeFirstOrThrow());
-    expect(procedureCalls(h)).toContain(`xmyGuides6(${tourist.id}, ${response}, ${request}, 20, 5, '${code.code}', 'Y')`);
-    expect(await booked(response)).toMatchObject({ booked_tr_cents: 2000, booked_apr_cents: 500, booked_authorization_code: code.code });
+    // The table keeps only the key of the id the app was given and sent on.
+    const sent = procedureCalls(h).map((c) => /^xmyGuides6\(.*, '([A-Z0-9]{20})', 'Y'\)$/.exec(c)?.[1]).find((id) => id !== undefined);
+    expect(sent && authorizationKey(sent)).toBe(code.code);
+    expect(procedureCalls(h)).toContain(`xmyGuides6(${tourist.id}, ${response}, ${request}, 20, 5, '${sent}', 'Y')`);
+    expect(await booked(response)).toMatchObject({ booked_tr_cents: 2000, booked_apr_cents: 500, booked_authorization_code: sent });
     expect(code.used_for).toBe(`response ${response}`);
     expect((await noticesFor(server, guide.id)).join()).toContain('accepted your tour response');
     // Reloaded: the row is accepted now.

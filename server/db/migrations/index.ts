@@ -11,6 +11,7 @@ import * as m0009 from './0009_chat_marks.js';
 import * as m0008 from './0008_receipt_once.js';
 import * as m0010 from './0010_sandbox_payment.js';
 import * as m0012 from './0012_feedback_address.js';
+import * as m0014 from './0014_hashed_bearer_ids.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0008_receipt_once': m0008,
   '0010_sandbox_payment': m0010,
   '0012_feedback_address': m0012,
+  '0014_hashed_bearer_ids': m0014,
 };
 
 export const migrationProvider: MigrationProvider = {

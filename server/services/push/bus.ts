@@ -6,6 +6,7 @@
 /** A kept notice, named by its row id and the device it is for. */
 export interface NoticeAddress {
   id: number;
+  /** The registration's key, never the id the device holds. */
   registrationId: string;
 }
 

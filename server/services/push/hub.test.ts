@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
-import { claimRegistration, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
+import { claimRegistration, registrationKey, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
 import { listenForPush, TestDevice } from './testClient.js';
 
 let server: TestServer;
@@ -33,12 +33,12 @@ async function connect(registrationId: string | null = null): Promise<TestDevice
 /** What `xxlogin4` records at sign-in: this device belongs to the person. */
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationId, created_at: at, updated_at: at }).execute();
+  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
 }
 
 /** A device that registered once and is not connected now. */
 async function awayDevice(person: TestPerson): Promise<string> {
-  const id = await claimRegistration(server.db, null, server.clock.now());
+  const { id } = await claimRegistration(server.db, null, server.clock.now());
   await signInDevice(person, id);
   return id;
 }
@@ -56,7 +56,7 @@ describe('registration', () => {
     const device = await connect(id);
     expect(device.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(device.id === id).toBe(kept);
-    const row = await server.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', device.id).executeTakeFirst();
+    const row = await server.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationKey(device.id)).executeTakeFirst();
     expect(row).toBeDefined();
   });
 
@@ -143,7 +143,7 @@ describe('kept notices', () => {
     const bobs = await connect();
     await signInDevice(bob, bobs.id);
     await hub.notifyPerson(alice.id, notice(1));
-    const kept = await server.db.selectFrom('push_notices').select('id').where('registration_id', '=', id).executeTakeFirstOrThrow();
+    const kept = await server.db.selectFrom('push_notices').select('id').where('registration_id', '=', registrationKey(id)).executeTakeFirstOrThrow();
     bobs.send({ type: 'ack', id: kept.id });
     await hub.notifyPerson(bob.id, notice(2));
     await bobs.next('notice');
@@ -172,7 +172,7 @@ describe('kept notices', () => {
     const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
     const id = await awayDevice(alice);
     await hub.notifyPerson(alice.id, notice(1));
-    await server.db.updateTable('devices').set({ person_id: bob.id }).where('registration_id', '=', id).execute();
+    await server.db.updateTable('devices').set({ person_id: bob.id }).where('registration_id', '=', registrationKey(id)).execute();
 
     const device = await connect(id);
     await hub.notifyPerson(bob.id, notice(2));
@@ -198,16 +198,16 @@ describe('registrations nobody claimed', () => {
     const claimed = await claimRegistration(server.db, null, server.clock.now());
     const person = await createTestPerson(server);
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('devices').values({ person_id: person.id, registration_id: claimed, created_at: at, updated_at: at }).execute();
+    await server.db.insertInto('devices').values({ person_id: person.id, registration_id: claimed.key, created_at: at, updated_at: at }).execute();
     const stranger = await claimRegistration(server.db, null, server.clock.now());
     server.clock.advance(UNCLAIMED_HOURS * 3_600_000 - 1);
     const fresh = await claimRegistration(server.db, null, server.clock.now());
-    expect((await registrations()).sort()).toEqual([claimed, stranger, fresh].sort());
+    expect((await registrations()).sort()).toEqual([claimed, stranger, fresh].map((r) => r.key).sort());
     server.clock.advance(2);
     const newest = await claimRegistration(server.db, null, server.clock.now());
-    expect((await registrations()).sort()).toEqual([claimed, fresh, newest].sort());
+    expect((await registrations()).sort()).toEqual([claimed, fresh, newest].map((r) => r.key).sort());
     // A device that comes back after its registration went gets a new one.
-    expect(await claimRegistration(server.db, stranger, server.clock.now())).not.toBe(stranger);
+    expect((await claimRegistration(server.db, stranger.id, server.clock.now())).id).not.toBe(stranger.id);
   });
 
   it('are kept no more than so many, the ones connected last', async () => {
@@ -222,6 +222,6 @@ describe('registrations nobody claimed', () => {
     const issued = await claimRegistration(server.db, null, server.clock.now());
     const kept = await registrations();
     expect(kept).toHaveLength(UNCLAIMED_CAP);
-    expect(kept).toContain(issued);
+    expect(kept).toContain(issued.key);
   });
 });

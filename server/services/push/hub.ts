@@ -192,18 +192,19 @@ export class PushHub {
   // ---------------------------------------------------------------- inside
 
   private async register(socket: WebSocket, presented: string | null, held: { connection: Connection | null }): Promise<void> {
-    const registrationId = await claimRegistration(this.db, presented, this.clock.now());
+    const { id, key } = await claimRegistration(this.db, presented, this.clock.now());
     const gone = () => socket.readyState !== socket.OPEN || this.closed;
     if (gone()) return;
-    await this.presence.opened(registrationId);
+    await this.presence.opened(key);
     if (gone()) {
-      await this.presence.closed(registrationId);
+      await this.presence.closed(key);
       return;
     }
-    send(socket, { type: 'registered', registrationId });
-    const connection = new Connection(socket, registrationId);
-    let set = this.byDevice.get(registrationId);
-    if (!set) this.byDevice.set(registrationId, (set = new Set()));
+    // The only place the id itself leaves the server; from here on the device is known by its key.
+    send(socket, { type: 'registered', registrationId: id });
+    const connection = new Connection(socket, key);
+    let set = this.byDevice.get(key);
+    if (!set) this.byDevice.set(key, (set = new Set()));
     set.add(connection);
     held.connection = connection;
     this.flush(connection);

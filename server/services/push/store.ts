@@ -1,8 +1,11 @@
 // The push tables: registration ids issued to devices, and the notices kept
-// for them until acknowledged or expired.
+// for them until acknowledged or expired. A registration id is a bearer
+// credential (whoever holds it receives the person's notices), so the tables,
+// the presence and the bus only ever carry its key, never the id itself.
 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
+import { sha256Hex } from '../../auth.js';
 import type { Db } from '../../db/connect.js';
 import type { NoticeAddress } from './bus.js';
 
@@ -22,21 +25,35 @@ export interface StoredNotice {
   data: Record<string, unknown>;
 }
 
+/** What is stored and passed around for a registration id that came from outside. */
+export function registrationKey(registrationId: string): string {
+  return sha256Hex(registrationId);
+}
+
+export interface Registration {
+  /** The id itself: only for the device that registers. */
+  id: string;
+  /** Its key, as every table knows it. */
+  key: string;
+}
+
 /** The presented id when this server issued it, otherwise a new one. */
-export async function claimRegistration(db: Db, presented: string | null, now: Date): Promise<string> {
+export async function claimRegistration(db: Db, presented: string | null, now: Date): Promise<Registration> {
   const at = now.toISOString();
   if (presented !== null && REGISTRATION_ID_FORM.test(presented)) {
+    const key = registrationKey(presented);
     const kept = await db
       .updateTable('push_registrations')
       .set({ last_connected_at: at })
-      .where('registration_id', '=', presented)
+      .where('registration_id', '=', key)
       .executeTakeFirst();
-    if (Number(kept.numUpdatedRows) > 0) return presented;
+    if (Number(kept.numUpdatedRows) > 0) return { id: presented, key };
   }
   await removeUnclaimed(db, now);
   const issued = randomBytes(32).toString('base64url');
-  await db.insertInto('push_registrations').values({ registration_id: issued, created_at: at, last_connected_at: at }).execute();
-  return issued;
+  const key = registrationKey(issued);
+  await db.insertInto('push_registrations').values({ registration_id: key, created_at: at, last_connected_at: at }).execute();
+  return { id: issued, key };
 }
 
 /** A registration no sign-in claimed (no device row names it) goes once its device has been away this long. */
@@ -61,7 +78,7 @@ async function removeUnclaimed(db: Db, now: Date): Promise<void> {
   if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
 }
 
-/** The person's devices that registered with this server. */
+/** The keys of the person's devices that registered with this server. */
 export async function registrationsOf(db: Db, personId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('devices as d')
