@@ -4,6 +4,7 @@ import { captionText, dialogText } from '../app/runtime/device';
 import { PUSH_ID_KEY } from '../app/platform/browser/push';
 import { appQuoted, issueSession } from '../server/auth';
 import { createPerson, type NewPersonFields } from '../server/persons';
+import { registrationKey } from '../server/services/push/store';
 import { createTestTour, ManualClock } from '../server/testing';
 import { launchBrowser, openPage, type AppPage, type TestBrowser, type TestServer } from './harness';
 import type { Page } from 'playwright-core';
@@ -116,7 +117,8 @@ describe('push notices', () => {
     await Promise.all([signIn(app.page, tourist), signIn(guidePage, guide)]);
 
     const touristDevice = await registrationOf(server, tourist);
-    expect(touristDevice).toBe(await app.page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY));
+    // The server keeps only the key of the id the page holds.
+    expect(touristDevice).toBe(registrationKey((await app.page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY))!));
     expect(await registrationOf(server, guide)).not.toBe(touristDevice);
 
     // Delivered at once: the tourist's page holds an open socket.

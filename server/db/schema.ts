@@ -92,6 +92,7 @@ export interface AccountTokensTable {
 export interface DevicesTable {
   id: Id;
   person_id: number;
+  /** The key of the id the device holds (`registrationKey`), never the id. */
   registration_id: string | null;
   device_uuid: string | null;
   platform: string | null;
@@ -103,6 +104,7 @@ export interface DevicesTable {
 
 export interface PushRegistrationsTable {
   id: Id;
+  /** The key of the id the device holds (`registrationKey`), never the id. */
   registration_id: string;
   created_at: string;
   last_connected_at: string;
@@ -111,6 +113,7 @@ export interface PushRegistrationsTable {
 export interface PushNoticesTable {
   id: Id;
   person_id: number | null;
+  /** The key of the id the device holds (`registrationKey`), never the id. */
   registration_id: string;
   title: string;
   message: string;
@@ -295,6 +298,7 @@ export interface CardVaultTable {
 
 export interface CardAuthorizationsTable {
   id: Id;
+  /** The key of the authorization id issued (`authorizationKey`), never the id. */
   code: string;
   person_id: number;
   amount_cents: Generated<number>;
