@@ -154,16 +154,21 @@ export async function handMessages(
   }));
 }
 
-/** Marks read what the reader was handed in the conversation; returns how many. */
-export async function markHandedRead(db: Db, now: Date, readerId: number, responseId: number): Promise<number> {
-  const result = await db
+/**
+ * Marks read what the reader was handed in the conversation, up to the
+ * message `upTo` when the screen names the last one it showed (a later poll's
+ * reply may still be on its way); returns how many.
+ */
+export async function markHandedRead(db: Db, now: Date, readerId: number, responseId: number, upTo: number | null = null): Promise<number> {
+  let q = db
     .updateTable('chat_messages')
     .set({ read_at: now.toISOString() })
     .where('response_id', '=', responseId)
     .where('recipient_id', '=', readerId)
     .where('read_at', 'is', null)
-    .where('handed_at', 'is not', null)
-    .executeTakeFirst();
+    .where('handed_at', 'is not', null);
+  if (upTo !== null) q = q.where('id', '<=', upTo);
+  const result = await q.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 

@@ -177,6 +177,17 @@ describe('reading and marks', () => {
     expect(texts(await poll(tourist))).toEqual(['two']);
   });
 
+  it('a mark that names the last message shown leaves a later one new, though a later poll handed it', async () => {
+    await send(guide, 'one');
+    const [first] = (await poll(tourist)).Result;
+    await send(guide, 'two');
+    // A second poll hands "two", but its reply is still on the way when the first mark arrives.
+    expect(texts(await poll(tourist))).toEqual(['one', 'two']);
+    expect((await call(tourist, 'xchat3', tourist.id, responseId, Number(first.mid))).Result).toEqual([{ rowcount: 1 }]);
+    expect(texts(await poll(tourist))).toEqual(['two']);
+    expect((await call(tourist, 'xchat3', tourist.id, responseId, 0)).Result).toEqual([{ rowcount: 0 }]);
+  });
+
   it('a message written between the first load and its mark comes with the first poll', async () => {
     await send(guide, 'one');
     expect(texts(await all(tourist))).toEqual(['one']);
@@ -204,6 +215,8 @@ function texts(env: Envelope): string[] {
 class Reader {
   readonly shown: string[] = [];
   private readonly mids = new Set<number>();
+  /** The newest message shown: the screen's mark names it. */
+  private last = 0;
   constructor(private readonly person: TestPerson) {}
 
   take(rows: EnvelopeRow[]): boolean {
@@ -211,6 +224,7 @@ class Reader {
     for (const r of rows) {
       if (r.id === this.person.id || this.mids.has(Number(r.mid))) continue;
       this.mids.add(Number(r.mid));
+      this.last = Math.max(this.last, Number(r.mid));
       this.shown.push(String(r.msg));
       any = true;
     }
@@ -228,7 +242,7 @@ class Reader {
   }
 
   async mark(): Promise<void> {
-    expect((await mark(this.person)).Success).toBe(true);
+    expect((await call(this.person, 'xchat3', this.person.id, responseId, this.last)).Success).toBe(true);
   }
 }
 

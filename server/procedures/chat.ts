@@ -16,7 +16,7 @@ import {
 } from '../chat.js';
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
-import { defineProcedure, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
+import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
 
 const GUEST = 'guest';
 
@@ -53,14 +53,14 @@ export const xchat2 = defineProcedure({
   },
 });
 
-/** The messages handed to the person are no longer new. */
+/** The messages handed to the person (up to the last one the screen showed, when it says) are no longer new. */
 export const xchat3 = defineProcedure({
   name: 'xchat3',
   access: 'person',
-  args: [personId('ui'), ownedId('rid', 'conversation')],
-  run: async (ctx, { ui, rid }) => {
+  args: [personId('ui'), ownedId('rid', 'conversation'), num('upto', { integer: true, optional: true })],
+  run: async (ctx, { ui, rid, upto }) => {
     refuseGuest(ctx);
-    return rowcount(await markHandedRead(ctx.db, ctx.now, ui, rid));
+    return rowcount(await markHandedRead(ctx.db, ctx.now, ui, rid, upto));
   },
 });
 

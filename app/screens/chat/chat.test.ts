@@ -140,6 +140,18 @@ describe('polling', () => {
     expect(spoken(h)).toEqual(expected);
   });
 
+  it('the mark names the newest message of the other side that the screen shows', async () => {
+    await sendAs(server, people.tourist, people.responseId, 'from her');
+    await sendAs(server, people.guide, people.responseId, 'mine');
+    const h = await open({ as: 'guide' });
+    const ids = (await server.db.selectFrom('chat_messages').select('id').orderBy('id').execute()).map((r) => r.id);
+    const marks = () => h.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql).filter((q) => q.startsWith('xchat3('));
+    expect(marks()).toEqual([`xchat3(${people.guide.id}, ${people.responseId}, ${ids[0]})`]);
+    await sendAs(server, people.tourist, people.responseId, 'again');
+    await h.advance(FIRST_POLL_MS);
+    expect(marks().at(-1)).toBe(`xchat3(${people.guide.id}, ${people.responseId}, ${ids[1] + 1})`);
+  });
+
   it('a message whose mark was lost comes again with the next poll but shows and speaks once', async () => {
     let failMarks = true;
     const h = await open({

@@ -33,6 +33,8 @@ export interface ChatState {
   pollTimer: number | null;
   /** Ids of the messages shown. */
   readonly shown: Set<number>;
+  /** The newest message of the other side shown; the mark goes no further. */
+  lastShown: number | null;
 }
 
 /** The mark of the other side's messages. */
@@ -56,6 +58,7 @@ export const chat = defineScreen<ChatState>({
     speaking: false,
     pollTimer: null,
     shown: new Set(),
+    lastShown: null,
   }),
   markup: (_s, st) => html`
     <div class="chat">
@@ -114,7 +117,7 @@ function hasMessages(env: Envelope): boolean {
 
 /** After messages were shown: the server no longer counts them as new. */
 function markShown(s: Screen, st: ChatState): void {
-  s.doStmtSQLSP(call('xchat3', s.context.ui, st.rid), (reply) => {
+  s.doStmtSQLSP(call('xchat3', s.context.ui, st.rid, st.lastShown ?? 0), (reply) => {
     const env = envelope(reply);
     if (env.Success) finishShow(s);
     else s.checkUpdateStatusError(env);
@@ -153,6 +156,7 @@ function showAllMsgs(s: Screen, st: ChatState, rows: readonly Row[]): void {
     if (Number(row.id) === ui) {
       appendOwn(s, text, String(row.dt ?? ''));
     } else {
+      if (Number.isFinite(mid) && mid > (st.lastShown ?? 0)) st.lastShown = mid;
       appendOther(s, st, text, String(row.dt ?? ''));
       if (speak) s.sayWords(text.trim(), String(row.gender ?? ''));
     }
