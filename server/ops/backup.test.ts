@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../db/connect.js';
+import { issueSession } from '../auth.js';
 import { createPerson } from '../persons.js';
+import { createTestTour, ManualClock } from '../testing.js';
 import { storeCard, verifyCard } from '../services/vault.js';
 import { processEnv, runCommand, startServerProcess, type RunningServer } from './serverProcess.js';
 
@@ -26,22 +28,27 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     // A card in the vault: the restored copy must still read it with the backup's secrets.
     const beside: OpenedDatabase = openDatabase({ sqliteFile: join(root, 'data', 'voyalo.sqlite') });
     const now = new Date();
-    personId = await createPerson(beside.db, { now, cost: 1024 }, { username: 'backup.tourist', password: 'Secret#123', firstName: 'B', lastName: 'T', activated: true });
+    personId = await createPerson(beside.db, { now, cost: 1024 }, { username: 'backuptourist', password: 'Secret#123', firstName: 'B', lastName: 'T', activated: true });
+    const guideId = await createPerson(beside.db, { now, cost: 1024 }, { username: 'backupguide', password: 'Secret#123', firstName: 'G', lastName: 'T', activated: true, isTourGuide: true });
     expect(await storeCard(beside.db, personId, { number: '4111111111111111', expiry: { month: 12, year: now.getFullYear() + 2 }, type: 'visa' }, { vaultKey: vaultKey(), now })).toEqual({ ok: true });
+    const { responseId } = await createTestTour({ db: beside.db, clock: new ManualClock(now) }, personId, guideId);
+    const pw = await issueSession(beside.db, personId, { now, sessionDays: 1 });
     await beside.close();
 
-    // Writes go on while the backup runs.
+    // Chat messages go on while the backup runs; each one the server answered with success must be in the copy.
     let writing = true;
     let n = 0;
     const writer = async () => {
       while (writing) {
-        const name = `view-${n++}`;
-        const res = await fetch(`${server!.url}/pageView.jsp?account=BACKUP&name=${name}`, { method: 'POST' });
-        if (res.status === 204) acknowledgedAll.push(name);
+        const text = `message ${n++}`;
+        const sql = `xchat1(${personId},${responseId},'${text}')`;
+        const res = await fetch(`${server!.url}/sqlsp.jsp?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`, { method: 'POST' });
+        if (res.status === 200 && (JSON.parse(await res.text()) as { Success: boolean }).Success) acknowledgedAll.push(text);
       }
     };
     const writers = Array.from({ length: 6 }, writer);
-    await new Promise((r) => setTimeout(r, 400));
+    // Some writes are answered before the backup starts, however busy the machine.
+    while (acknowledgedAll.length < 20) await new Promise((r) => setTimeout(r, 50));
     acknowledgedBefore = [...acknowledgedAll];
     backupStatus = await runCommand(['backup', backupDir()], env, root);
     writing = false;
@@ -58,7 +65,6 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
 
   it('copies the running database and its secrets into a private folder', () => {
     expect(backupStatus.status, backupStatus.output).toBe(0);
-    expect(acknowledgedBefore.length).toBeGreaterThan(10);
     expect(acknowledgedAll.length).toBeGreaterThan(acknowledgedBefore.length);
     expect(statSync(backupDir()).mode & 0o777).toBe(0o700);
     for (const f of ['voyalo.sqlite', 'secrets.json', 'backup.json']) expect(statSync(join(backupDir(), f)).mode & 0o777).toBe(0o600);
@@ -71,8 +77,8 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     expect(statSync(target).mode & 0o777).toBe(0o700);
     const opened = openDatabase({ sqliteFile: join(target, 'voyalo.sqlite') });
     try {
-      const names = new Set((await opened.db.selectFrom('page_views').select('name').where('account', '=', 'BACKUP').execute()).map((r) => r.name));
-      expect(acknowledgedBefore.filter((n) => !names.has(n))).toEqual([]);
+      const kept = new Set((await opened.db.selectFrom('chat_messages').select('body').execute()).map((r) => r.body));
+      expect(acknowledgedBefore.filter((m) => !kept.has(m))).toEqual([]);
       const verified = await verifyCard(opened.db, personId, { cents: 1000, currency: 'EUR' }, { vaultKey: vaultKey(), now: new Date() });
       expect(verified.outcome).toBe('verified');
     } finally {
