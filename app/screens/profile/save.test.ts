@@ -129,6 +129,33 @@ describe('a sign-up', () => {
     expect(h.screenName).toBe('profile');
   });
 
+  it('a user name taken between the check and the create: told so, one account only', async () => {
+    const h = await signUp();
+    fillForm(h, NEW_TOURIST);
+    h.platform.dialogs.responder = (d) => (d.kind === 'confirm' ? 1 : undefined);
+    h.platform.http.hold();
+    h.click('savebtn');
+    await h.flush();
+    const answerHeld = async (name: string) => {
+      const i = h.platform.http.held.findIndex((r) => r.request.query.sql?.startsWith(`${name}(`));
+      const [held] = h.platform.http.held.splice(i, 1);
+      held.respond(await serve(held.request));
+      await h.flush();
+    };
+    await answerHeld('yprofile2r');
+    // Another phone signs up with the same name now.
+    await createTestPerson(server, { username: NEW_TOURIST.username, email: 'other@example.com' });
+    h.platform.http.release();
+    await answerHeld('yprofileIns');
+    expect(h.platform.dialogs.messages.slice(-2)).toEqual([
+      `Cannot create Username "${NEW_TOURIST.username}". Please report this problem.`,
+      `Error to report:\n\nUsername "${NEW_TOURIST.username}" already exists. Please try another.`,
+    ]);
+    expect(await persons(NEW_TOURIST.username)).toHaveLength(1);
+    expect(profileCallNames(h)).not.toContain('xprofile4');
+    expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
+  });
+
   it('a second start from the Enter key while the save runs is ignored', async () => {
     const h = await signUp();
     fillForm(h, NEW_TOURIST);
@@ -332,6 +359,26 @@ describe('an update', () => {
     expect(focusedId()).toBe('password');
     expect(profileCallNames(h)).toEqual(['xprofileSel']);
     expect(h.el('msg_txt').textContent).toBe('Fields marked with an * are required.');
+  });
+
+  it('NO to the photo question or to the e-mail question puts the focus there and sends nothing', async () => {
+    const p = await signedIn();
+    const h = await open(p);
+    h.platform.pictures.next = { name: 'me.png', type: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0K' };
+    h.click('photo');
+    await h.flush();
+    fillForm(h, { email: 'fiona@example.org' });
+    h.platform.dialogs.confirmAnswers.push(1, 2);
+    h.click('savebtn');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toBe('Warning:\n\nYour photo image was changed!\n\nContinue?');
+    expect(focusedId()).toBe('photo');
+    h.platform.dialogs.confirmAnswers.push(1, 1, 2);
+    h.click('savebtn');
+    await h.flush();
+    expect(h.platform.dialogs.last?.message).toMatch(/^Warning:\n\nNew Email was entered!/);
+    expect(focusedId()).toBe('email');
+    expect(profileCallNames(h)).toEqual(['xprofileSel']);
   });
 
   it('with a new e-mail mails the link and goes back after 3000 ms', async () => {
