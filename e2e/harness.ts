@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { AppSettings } from '../app/config/settings';
 import { buildServer } from '../server/app';
-import { migrateToLatest, openDatabase, type Db, type OpenedDatabase } from '../server/db/connect';
+import { migrateToLatest, openDatabase, type Db, type DialectName, type OpenedDatabase } from '../server/db/connect';
+import { createPgDatabase, startPgCluster, type PgCluster } from '../server/db/pgCluster';
 import { ensureSpecialAccounts } from '../server/db/seed/accounts';
 import { seedCatalogue } from '../server/db/seed/catalogue';
 import type { ServerSettings } from '../server/settings';
@@ -118,11 +119,28 @@ export interface TestServer {
   /** The running app server, for tests that look into its database. */
   app: FastifyInstance;
   db: Db;
+  /** Where the data is kept: SQLite, or PostgreSQL with VOYALO_E2E_DB=pg. */
+  dialect: DialectName;
   serverSettings: ServerSettings;
   close(): Promise<void>;
 }
 
-/** The real app server on a free port of 127.0.0.1, serving the built app, with a fresh SQLite database. */
+/** `VOYALO_E2E_DB=pg`: the servers of this process keep their data on PostgreSQL instead of SQLite. */
+export function e2eOnPostgres(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VOYALO_E2E_DB === 'pg';
+}
+
+// One throw-away cluster per test process (removed when the process ends), a fresh database per server.
+let cluster: Promise<PgCluster> | undefined;
+
+async function freshDatabase(dataDir: string): Promise<{ opened: OpenedDatabase; drop: () => Promise<unknown> }> {
+  if (!e2eOnPostgres()) return { opened: openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') }), drop: async () => {} };
+  cluster ??= startPgCluster();
+  const database = await createPgDatabase((await cluster).url, 'voyalo_e2e');
+  return { opened: openDatabase({ databaseUrl: database.url }), drop: database.drop };
+}
+
+/** The real app server on a free port of 127.0.0.1, serving the built app, with a fresh database (SQLite unless `VOYALO_E2E_DB=pg`). */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const appDir = options.appDir ?? APP_DIR;
   if (!existsSync(join(appDir, 'index.html'))) {
@@ -130,10 +148,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-data-'));
   let opened: OpenedDatabase | undefined;
+  let drop: () => Promise<unknown> = async () => {};
   let app: FastifyInstance | undefined;
   try {
     const serverSettings = serverTestSettings({ dataDir, ...options.settings });
-    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+    ({ opened, drop } = await freshDatabase(dataDir));
     const { db } = opened;
     await migrateToLatest(db);
     if (options.seed !== false) {
@@ -150,16 +169,19 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       settings: serverSettings.app,
       app: running,
       db,
+      dialect: database.dialect,
       serverSettings,
       async close() {
         await running.close();
         await database.close();
+        await drop();
         await rm(dataDir, { recursive: true, force: true });
       },
     };
   } catch (err) {
     await app?.close();
     await opened?.close();
+    await drop().catch(() => {});
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }

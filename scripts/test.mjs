@@ -31,3 +31,15 @@ if (process.env.VOYALO_TEST_PG_URL || pgTools.every((tool) => existsSync(`${pgBi
 }
 run('build', npx, ['vite', 'build', '--logLevel', 'warn']);
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
+// The whole story once more with the server's data on a throw-away PostgreSQL cluster.
+if (pgTools.every((tool) => existsSync(`${pgBin}/${tool}`))) {
+  run('browser story (PostgreSQL)', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts', 'e2e/story.test.ts'], {
+    VOYALO_E2E_DB: 'pg',
+    VOYALO_PG_BIN: pgBin,
+  });
+} else if (process.env.VOYALO_TEST_PG === 'required') {
+  console.error(`\nbrowser story (PostgreSQL): no PostgreSQL binaries in ${pgBin}, and VOYALO_TEST_PG=required`);
+  process.exit(1);
+} else {
+  console.log(`\n=== browser story (PostgreSQL): skipped, no PostgreSQL binaries in ${pgBin} (set VOYALO_PG_BIN)`);
+}

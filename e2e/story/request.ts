@@ -58,16 +58,22 @@ export async function signedInFromFirstStart(page: Page, who: StoryPerson): Prom
 }
 
 /**
- * Tessa opens Get a Tour from the map, chooses the story's tour, confirms it
- * and taps away the answer about the guides; returns that answer's words.
+ * Tessa opens Get a Tour from the map, chooses the story's tour (and the
+ * referrer whose entry names `referrer`), confirms it and taps away the
+ * answer about the guides; returns that answer's words.
  */
-export async function askForTour(page: Page): Promise<string> {
+export async function askForTour(page: Page, referrer?: string): Promise<string> {
   await openFromMenu(page, 'Get a Tour', 'Voyalo - Get a Tour');
   await tappingNotices(page, page.locator('#findguidebtn1:enabled').waitFor(WAIT));
   await page.locator('#tour').selectOption({ label: STORY_TOUR_NAME });
   await page.locator('#duration').selectOption({ label: `${STORY_TOUR.hours} hours` });
   await page.locator('#persons').selectOption({ index: STORY_TOUR.persons - 1 });
   await page.locator('#language').selectOption({ label: STORY_TOUR.language });
+  if (referrer) {
+    const entry = page.locator('#referrer option').filter({ hasText: referrer });
+    await entry.waitFor({ state: 'attached', ...WAIT });
+    await page.locator('#referrer').selectOption((await entry.getAttribute('value')) ?? '');
+  }
   await page.locator('#findguidebtn1').click();
   await answer(page, `You are requesting the tour of ${STORY_TOUR_NAME} in the city of Lisbon`, 'YES');
   const told = page.getByRole('dialog').filter({ hasText: 'instant' }).last();

@@ -27,10 +27,14 @@ export async function openUber(page: Page): Promise<string[]> {
   return page.locator('[id^="pickupbtn"]').allInnerTexts();
 }
 
-/** The guest's feedback from the map, with a contact address, confirmed; back on the map. */
+/**
+ * Feedback from the map, confirmed; back on the map. The guest gives a
+ * contact address; a signed-in person ('' here) has no such field.
+ */
 export async function sendFeedback(page: Page, contact: string, subject: string, comments: string): Promise<void> {
   await openFromMenu(page, 'Feedback', 'Voyalo - Feedback');
-  await page.locator('#email').fill(contact);
+  await page.locator('#submitbtn:enabled').waitFor(WAIT);
+  if (contact) await page.locator('#email').fill(contact);
   await page.locator('#subj').fill(subject);
   await page.locator('#cmts').fill(comments);
   await page.locator('#submitbtn').click();
