@@ -2,9 +2,12 @@
 // of the screens, made through the server's own functions; the states a
 // fixture needs beyond a response are written straight into the rows.
 
+import { errorText } from './errors.js';
+import type { Envelope } from './gateway/envelope.js';
+import { refusals, type RefusalCode } from './lifecycle.js';
 import { addGuideCity, addGuideLanguages } from './persons.js';
 import { claimRegistration } from './services/push/store.js';
-import { storeCard } from './services/vault.js';
+import { storeCard, verifyCard } from './services/vault.js';
 import { createTestPerson, type TestServer } from './testing.js';
 import { createTourRequest, createTourResponse } from './tours.js';
 
@@ -19,6 +22,14 @@ export interface Person {
 }
 
 export const VISA = '4111111111111111';
+
+/** Races run with real concurrency only on a PostgreSQL cluster. */
+export const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
+
+/** The answers of the booking procedures: refused access, refused in words, one row changed. */
+export const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+export const refused = (code: RefusalCode): Envelope => ({ Success: false, Result: [], Error: refusals[code] });
+export const done: Envelope = { Success: true, Result: [{ rowcount: 1 }], Error: '' };
 
 export interface GuideOptions {
   tourRate?: number;
@@ -53,6 +64,13 @@ export async function giveCard(server: TestServer, personId: number, number = VI
     now: server.clock.now(),
   });
   if (!result.ok) throw new Error(`The card was refused: ${result.problem}`);
+}
+
+/** An authorization of the vault for the person's stored card, as /verifyVault.jsp makes it. */
+export async function authorize(server: TestServer, personId: number, cents: number, currency: string | null): Promise<string> {
+  const v = await verifyCard(server.db, personId, { cents, currency }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
+  if (v.outcome !== 'verified') throw new Error(`The card did not verify: ${v.outcome}`);
+  return v.authorizationId;
 }
 
 export async function makeTourist(server: TestServer, card = true): Promise<Person> {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusals, type RefusalCode } from '../lifecycle.js';
+import { authorize, giveCard, refused } from '../bookingTesting.js';
+import { refusals } from '../lifecycle.js';
 import { addGuideCity, addGuideLanguages } from '../persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../services/push/testClient.js';
-import { authorizationKey, cardTypeOf, storeCard, verifyCard } from '../services/vault.js';
+import { authorizationKey } from '../services/vault.js';
 import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -41,7 +42,6 @@ afterEach(() => server.close());
 const call = (p: TestPerson, sql: string) => callProc(server.app, p.pw, sql);
 const requests = () => server.db.selectFrom('tour_requests').selectAll().orderBy('id').execute();
 const events = () => server.db.selectFrom('tour_events').select(['request_id', 'side', 'action']).orderBy('id').execute();
-const refused = (code: RefusalCode) => ({ Success: false, Result: [], Error: refusals[code] });
 
 /** A walking tour in Lisbon, 2 hours, 3 persons, in English, with the given overrides of the twelve arguments. */
 function request10(p: TestPerson, over: Partial<Record<'ci' | 'ii' | 't1' | 't2' | 't3' | 'h' | 'n' | 'l' | 'r' | 'a' | 'y', string>> = {}): string {
@@ -142,11 +142,8 @@ describe('the lists of the country found by position', () => {
 
 describe('a new request', () => {
   async function authorizationOf(p: TestPerson): Promise<string> {
-    const number = '4111111111111111';
-    await storeCard(server.db, p.id, { number, expiry: { year: 2030, month: 12 }, type: cardTypeOf(number) }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-    const v = await verifyCard(server.db, p.id, { cents: 0, currency: null }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-    if (v.outcome !== 'verified') throw new Error('The test card did not verify.');
-    return v.authorizationId;
+    await giveCard(server, p.id);
+    return authorize(server, p.id, 0, null);
   }
 
   it('stores the request from checked values, uses up the card authorization and records it', async () => {

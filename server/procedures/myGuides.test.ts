@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, rate, respond, setRequest, type Person } from '../bookingTesting.js';
+import { authorize as authorizeCard, book, denied, makeGuide, makeRequest, makeTourist, onPostgres, rate, refused, respond, setRequest, type Person } from '../bookingTesting.js';
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
-import { authorizationKey, verifyCard } from '../services/vault.js';
+import { authorizationKey } from '../services/vault.js';
 import { callProc, createTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -22,19 +22,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
-const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
-const refused = (code: keyof typeof refusals): Envelope => ({ Success: false, Result: [], Error: refusals[code] });
-
 function call(person: { pw: string }, name: string, ...args: BuildValue[]): Promise<Envelope> {
   return callProc(server.app, person.pw, buildCall(name, ...args));
 }
 
 /** An authorization of the vault for the person's card, as /verifyVault.jsp makes it. */
-async function authorize(person: Person, amount: number, currency: string | null = 'EUR'): Promise<string> {
-  const v = await verifyCard(server.db, person.id, { cents: Math.round(amount * 100), currency }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-  if (v.outcome !== 'verified') throw new Error(v.outcome);
-  return v.authorizationId;
+function authorize(person: Person, amount: number, currency: string | null = 'EUR'): Promise<string> {
+  return authorizeCard(server, person.id, Math.round(amount * 100), currency);
 }
 
 async function accept(who: Person, responseId: number, requestId: number, tr: number, apr: number | null, auth: string): Promise<Envelope> {

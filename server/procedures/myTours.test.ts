@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../bookingTesting.js';
-import { errorText } from '../errors.js';
+import { authorize, book, denied, done, makeGuide, makeRequest, makeTourist, onPostgres, refused, respond, setRequest, type Person } from '../bookingTesting.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
@@ -21,11 +20,6 @@ beforeEach(async () => {
   response = await respond(server, request, guide);
 });
 afterEach(() => server.close());
-
-const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
-const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
-const refused = (code: keyof typeof refusals): Envelope => ({ Success: false, Result: [], Error: refusals[code] });
-const done: Envelope = { Success: true, Result: [{ rowcount: 1 }], Error: '' };
 
 function call(person: { pw: string }, name: string, ...args: BuildValue[]): Promise<Envelope> {
   return callProc(server.app, person.pw, buildCall(name, ...args));
@@ -172,15 +166,13 @@ describe('completing', () => {
 
 describe.runIf(onPostgres)('the guide\'s withdrawal at once with the tourist\'s acceptance on PostgreSQL', () => {
   it('ends with the response withdrawn and nobody booked, the acceptance told the truth', async () => {
-    const { verifyCard } = await import('../services/vault.js');
     for (let round = 0; round < 6; round++) {
       const who = await makeTourist(server);
       const req = await makeRequest(server, who, { duration: 2, persons: 2 });
       const res = await respond(server, req, guide);
-      const v = await verifyCard(server.db, who.id, { cents: 4500, currency: 'EUR' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-      if (v.outcome !== 'verified') throw new Error(v.outcome);
+      const authorizationId = await authorize(server, who.id, 4500, 'EUR');
       const [acceptance, withdrawal] = await Promise.all([
-        call(who, 'xmyGuides6', who.id, res, req, 20, 5, v.authorizationId, 'Y'),
+        call(who, 'xmyGuides6', who.id, res, req, 20, 5, authorizationId, 'Y'),
         call(guide, 'xmyTours3', guide.id, res),
       ]);
       expect(withdrawal).toEqual(done);
@@ -188,7 +180,7 @@ describe.runIf(onPostgres)('the guide\'s withdrawal at once with the tourist\'s 
       const row = await server.db.selectFrom('tour_responses').select(['withdrawn_at', 'booked_at']).where('id', '=', res).executeTakeFirstOrThrow();
       expect(row.withdrawn_at).not.toBeNull();
       expect(row.booked_at).toBeNull();
-      const used = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', authorizationKey(v.authorizationId)).executeTakeFirstOrThrow();
+      const used = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', authorizationKey(authorizationId)).executeTakeFirstOrThrow();
       expect(used.used_at !== null).toBe(acceptance.Success);
     }
   });

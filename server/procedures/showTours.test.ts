@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../bookingTesting.js';
+import { authorize, book, makeGuide, makeRequest, makeTourist, onPostgres, refused, respond, setRequest, type Person } from '../bookingTesting.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
-import { authorizationKey, verifyCard } from '../services/vault.js';
+import { authorizationKey } from '../services/vault.js';
 import { callProc, createTestServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -17,17 +17,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
-const refused = (code: keyof typeof refusals): Envelope => ({ Success: false, Result: [], Error: refusals[code] });
-
 function call(person: { pw: string }, name: string, ...args: BuildValue[]): Promise<Envelope> {
   return callProc(server.app, person.pw, buildCall(name, ...args));
 }
 
-async function guideAuthorization(person: Person): Promise<string> {
-  const v = await verifyCard(server.db, person.id, { cents: 0, currency: null }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-  if (v.outcome !== 'verified') throw new Error(v.outcome);
-  return v.authorizationId;
+/** A guide's card authorization carries no amount. */
+function guideAuthorization(person: Person): Promise<string> {
+  return authorize(server, person.id, 0, null);
 }
 
 const listed = async (who: Person = guide) => (await call(who, 'xshowTours1', who.id)).Result.map((r) => r.id);
@@ -140,11 +136,10 @@ describe.runIf(onPostgres)('at once on PostgreSQL', () => {
     const other = await makeGuide(server, { tourRate: 20, additionalRate: 5 });
     const otherResponse = await respond(server, request, other);
     await guideAuthorization(guide);
-    const v = await verifyCard(server.db, tourist.id, { cents: 4500, currency: 'EUR' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-    if (v.outcome !== 'verified') throw new Error(v.outcome);
+    const authorizationId = await authorize(server, tourist.id, 4500, 'EUR');
     const [response, acceptance] = await Promise.all([
       call(guide, 'xshowTours3', guide.id, request, null, null),
-      call(tourist, 'xmyGuides6', tourist.id, otherResponse, request, 20, 5, v.authorizationId, 'Y'),
+      call(tourist, 'xmyGuides6', tourist.id, otherResponse, request, 20, 5, authorizationId, 'Y'),
     ]);
     expect(acceptance.Success).toBe(true);
     if (!response.Success) expect(response).toEqual(refused('REQUEST_BOOKED'));
