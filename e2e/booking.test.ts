@@ -1,7 +1,6 @@
 // Two phones in Chromium against the real server: a guide answers a request
 // in Show Tours, the tourist accepts him in My Guides and withdraws again.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { gil, tessa } from './story/cast';
 import {
@@ -9,18 +8,16 @@ import {
   answer,
   block,
   openMyGuides,
+  NO_TILES,
+  PHONE_SETTINGS,
   respondInShowTours,
   setUpRequest,
+  signedInFromFirstStart,
   STORY_PAYMENT,
   tappingNotices,
   WAIT,
   withdrawGuide,
 } from './story/booking';
-import { signIn } from './story/signup';
-
-// No tiles from outside, and a fixed position: nobody grants these phones anything beforehand.
-const TILES = 'http://127.0.0.1:9/';
-const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: 38.7223, longitude: -9.1393 } };
 
 let app: AppPage | undefined;
 let other: TestBrowser | undefined;
@@ -31,25 +28,15 @@ afterEach(async () => {
   other = app = undefined;
 });
 
-/** The guest's first start ends on Get a Tour; back to the map, the map's Back to Log In, then the person's sign-in. */
-async function signedIn(page: Page, who: typeof tessa): Promise<void> {
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
-  await page.goBack();
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
-  await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
-  await tappingNotices(page, page.locator('#loginbtn:enabled').waitFor(WAIT));
-  await tappingNotices(page, signIn(page, who));
-}
-
 describe('booking a guide', () => {
   it('the guide answers in Show Tours, the tourist accepts him in My Guides and withdraws, and each time the other side is told', async () => {
-    app = await openPage({ settings: SETTINGS });
+    app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
     const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
     await gilPage.goto(server.url);
     const { requestId, guideId } = await setUpRequest(server, tessa, gil);
-    await Promise.all([signedIn(tessaPage, tessa), signedIn(gilPage, gil)]);
+    await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
     // Gil sees the request with what he would earn, and answers it.
     const requestText = await respondInShowTours(gilPage, requestId);
@@ -78,6 +65,6 @@ describe('booking a guide', () => {
     expect(booked.booked_at).toBeNull();
     await tappingNotices(tessaPage, block(tessaPage, 'data-response', response.id).waitFor(WAIT));
     // Tiles have nowhere to come from here; nothing else may fail.
-    expect(app.errors.filter((e) => !e.includes(TILES))).toEqual([]);
+    expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);
   });
 });

@@ -2,15 +2,11 @@
 // the guide starts and completes the tour with one more person, the tourist
 // cancels the sandbox sheet once, then pays; one receipt, then Rate Guide.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { gil, STORY_TOUR, tessa } from './story/cast';
-import { acceptGuide, answer, block, openMyGuides, respondInShowTours, setUpRequest, tappingNotices, WAIT } from './story/booking';
+import { acceptGuide, answer, block, openMyGuides, NO_TILES, PHONE_SETTINGS, respondInShowTours, setUpRequest, signedInFromFirstStart, tappingNotices, WAIT } from './story/booking';
 import { completeTour, payOnSheet, startTour } from './story/payment';
-import { outbox, signIn } from './story/signup';
-
-const TILES = 'http://127.0.0.1:9/';
-const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: 38.7223, longitude: -9.1393 } };
+import { outbox } from './story/signup';
 
 let app: AppPage | undefined;
 let other: TestBrowser | undefined;
@@ -21,25 +17,16 @@ afterEach(async () => {
   other = app = undefined;
 });
 
-async function signedIn(page: Page, who: typeof tessa): Promise<void> {
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
-  await page.goBack();
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
-  await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
-  await tappingNotices(page, page.locator('#loginbtn:enabled').waitFor(WAIT));
-  await tappingNotices(page, signIn(page, who));
-}
-
 describe('delivering and paying a tour', () => {
   it('the guide starts and completes with one more person, the tourist cancels once and pays; one receipt, then Rate Guide', async () => {
-    app = await openPage({ settings: SETTINGS });
+    app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
     const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
     await gilPage.goto(server.url);
     const { requestId, guideId } = await setUpRequest(server, tessa, gil);
     await server.db.updateTable('persons').set({ email: tessa.email, email_lower: tessa.email }).where('username', '=', tessa.username).execute();
-    await Promise.all([signedIn(tessaPage, tessa), signedIn(gilPage, gil)]);
+    await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
     // The booking chapter: Gil answers, Tessa accepts him.
     await respondInShowTours(gilPage, requestId);
@@ -79,6 +66,6 @@ describe('delivering and paying a tour', () => {
     const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toContain('65.00 EUR');
-    expect(app.errors.filter((e) => !e.includes(TILES))).toEqual([]);
+    expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);
   });
 });

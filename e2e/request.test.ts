@@ -6,13 +6,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../server/services/mail/outbox';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
-import { answer, tappingNotices, WAIT } from './story/booking';
+import { answer, NO_TILES, PHONE_SETTINGS, signedInFromFirstStart, storyAccount, tappingNotices, WAIT } from './story/booking';
 import { gil, ines, STORY_TOUR, tessa } from './story/cast';
-import { askForTour, signedInFromFirstStart, storyAccount, STORY_SUMMARY, withdrawRequest } from './story/request';
-
-// No tiles from outside, and a fixed position in Lisbon: nobody grants these phones anything beforehand.
-const TILES = 'http://127.0.0.1:9/';
-const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: 38.7223, longitude: -9.1393 } };
+import { askForTour, STORY_SUMMARY, withdrawRequest } from './story/request';
 
 let app: AppPage | undefined;
 let other: TestBrowser | undefined;
@@ -25,7 +21,7 @@ afterEach(async () => {
 
 describe('asking for a tour', () => {
   it('reaches the connected guide at once and the other by mail; the withdrawal reaches the guide', async () => {
-    app = await openPage({ settings: SETTINGS });
+    app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
     const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
@@ -58,6 +54,6 @@ describe('asking for a tour', () => {
     expect(ended.withdrawn_at).not.toBeNull();
     await tappingNotices(tessaPage, tessaPage.locator('#findguidebtn1:enabled').waitFor(WAIT));
     // Tiles have nowhere to come from here; nothing else may fail.
-    expect(app.errors.filter((e) => !e.includes(TILES))).toEqual([]);
+    expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);
   });
 });

@@ -5,14 +5,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../server/services/mail/outbox';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
-import { tappingNotices, WAIT } from './story/booking';
+import { NO_TILES, PHONE_SETTINGS, signedInFromFirstStart, storyAccount, tappingNotices, WAIT } from './story/booking';
 import { gil, tessa } from './story/cast';
-import { signedInFromFirstStart, storyAccount } from './story/request';
 import { backToMap, openDeals, opened, openUber, sendFeedback } from './story/side';
 import { signIn } from './story/signup';
-
-const TILES = 'http://127.0.0.1:9/';
-const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: 38.7223, longitude: -9.1393 } };
 
 let app: AppPage | undefined;
 let other: TestBrowser | undefined;
@@ -25,7 +21,7 @@ afterEach(async () => {
 
 describe('the side screens', () => {
   it('deals by side with an encoded place link, Uber near Lisbon with details and the hand-over, and the guest\'s feedback mailed', async () => {
-    app = await openPage({ settings: SETTINGS });
+    app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page } = app;
     other = await launchBrowser();
     const visitor = other.context.pages()[0] ?? (await other.context.newPage());
@@ -69,6 +65,6 @@ describe('the side screens', () => {
     await visitor.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
     await tappingNotices(visitor, signIn(visitor, gil));
     expect(await openDeals(visitor, 'Voyalo - Deals (TG)')).toEqual(['Visit Lisboa', 'Public transport for guides']);
-    expect(app.errors.filter((e) => !e.includes(TILES))).toEqual([]);
+    expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);
   });
 });

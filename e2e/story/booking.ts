@@ -11,8 +11,18 @@ import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/tours';
 import type { TestServer } from '../harness';
 import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';
+import { signIn } from './signup';
 
 export const WAIT = { timeout: 15_000 };
+
+/** A tile address nothing answers: no tiles from outside, so the page errors naming it are expected. */
+export const NO_TILES = 'http://127.0.0.1:9/';
+
+/** The phones' settings: no tiles, and a fixed position in the story's city, so nobody grants anything beforehand. */
+export const PHONE_SETTINGS = {
+  mapTileUrl: `${NO_TILES}{z}/{x}/{y}.png`,
+  fixedPosition: { latitude: STORY_CITY.lat, longitude: STORY_CITY.lng },
+};
 
 /** The card each of the story's people keeps in the vault. */
 export const STORY_CARD = { number: '4111111111111111', expiry: { year: 2031, month: 6 }, type: 'visa' } as const;
@@ -30,7 +40,8 @@ async function idOf(server: TestServer, table: 'cities' | 'tours' | 'languages',
   return (await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 }
 
-async function account(server: TestServer, who: StoryPerson, guide: boolean): Promise<number> {
+/** An account of the story with its card; a guide with the story's cities, languages and rates. */
+export async function storyAccount(server: TestServer, who: StoryPerson, guide: boolean): Promise<number> {
   const now = new Date();
   const id = await createPerson(server.db, { now, cost: server.serverSettings.scryptCost }, {
     username: who.username,
@@ -48,8 +59,7 @@ async function account(server: TestServer, who: StoryPerson, guide: boolean): Pr
   const stored = await storeCard(server.db, id, STORY_CARD, { vaultKey: server.serverSettings.vaultKey, now });
   if (!stored.ok) throw new Error(`The story's card was refused: ${stored.problem}`);
   if (guide) {
-    const languages = await Promise.all(GUIDE_SETTINGS.languages.map((l) => idOf(server, 'languages', l)));
-    await addGuideLanguages(server.db, id, languages);
+    await addGuideLanguages(server.db, id, await Promise.all(GUIDE_SETTINGS.languages.map((l) => idOf(server, 'languages', l))));
     for (const city of GUIDE_SETTINGS.cities) await addGuideCity(server.db, id, await idOf(server, 'cities', city));
   }
   return id;
@@ -57,8 +67,8 @@ async function account(server: TestServer, who: StoryPerson, guide: boolean): Pr
 
 /** Tessa with her request in Lisbon and Gil, a guide of Lisbon, as Get a Tour leaves them. */
 export async function setUpRequest(server: TestServer, tourist: StoryPerson, guide: StoryPerson): Promise<Booked> {
-  const touristId = await account(server, tourist, false);
-  const guideId = await account(server, guide, true);
+  const touristId = await storyAccount(server, tourist, false);
+  const guideId = await storyAccount(server, guide, true);
   const requestId = await createTourRequest(server.db, new Date(), {
     touristId,
     cityId: await idOf(server, 'cities', STORY_CITY.city),
@@ -91,6 +101,16 @@ export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T
   const result = await finished;
   await tapper;
   return result;
+}
+
+/** From the guest's first start (which ends on Get a Tour) back to Log In, then the person's sign-in. */
+export async function signedInFromFirstStart(page: Page, who: StoryPerson): Promise<void> {
+  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
+  await page.goBack();
+  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
+  await tappingNotices(page, page.locator('#loginbtn:enabled').waitFor(WAIT));
+  await tappingNotices(page, signIn(page, who));
 }
 
 /** The top dialog with the text; its button tapped. */
