@@ -29,6 +29,7 @@ import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster
 import { settingsTable } from '../../server/settings.js';
 import type { LoadJob, LoadOutcome } from './load.js';
 import { seedBenchPeople, type BenchPeople } from './people.js';
+import { productionEnv, sleep, startProcess, waitFor } from '../processes.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -44,62 +45,8 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const DEFAULT_SCRYPT_COST = settingsTable.find((e) => e.key === 'scryptCost')!.fallback as number;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const gatewayPath = (pw: string, sql: string) => `/sqlsp.jsp?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`;
-
-// ---------------------------------------------------------------- processes
-
-interface Started {
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-/** A process in a group of its own (npm starts children), its output into `logFile`. */
-function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Started {
-  const fd = openSync(logFile, 'a');
-  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', fd, fd] });
-  closeSync(fd);
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  return {
-    child,
-    stop: async () => {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        return;
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid!, 'SIGKILL');
-        } catch {
-          // gone meanwhile
-        }
-      }, 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
-}
-
-async function waitFor(what: string, child: ChildProcess, ready: () => Promise<boolean>, seconds: number): Promise<void> {
-  const until = Date.now() + seconds * 1000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${what} ended with status ${child.exitCode} before it was ready.`);
-    if (await ready().catch(() => false)) return;
-    await sleep(200);
-  }
-  throw new Error(`${what} was not ready within ${seconds} s.`);
-}
-
-/** The environment of a new deployment: none of this shell's Voyalo settings. */
-function productionEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  const ours = new Set(settingsTable.map((e) => e.env));
-  for (const [k, v] of Object.entries(process.env)) if (!ours.has(k) && !k.startsWith('VOYALO_') && k !== 'NODE_OPTIONS') env[k] = v;
-  return { ...env, ...extra };
-}
 
 interface Gateway {
   label: string;

@@ -1,0 +1,256 @@
+// One load process of the devices benchmark: signed-in phones, each holding
+// its push socket and making the calls of the screen it shows at the app's
+// own rates. Started as a worker it reads one job as a line of JSON on
+// standard input and answers with its outcome as a line of JSON:
+//   node --import tsx bench/devices/phones.ts
+// Calls started inside the measuring window count; their latencies go into
+// a histogram of whole milliseconds.
+
+import WebSocket from 'ws';
+import { buildCall, type BuildValue } from '../../server/gateway/callBuilder.js';
+
+export type Screen = 'showMap' | 'myGuides' | 'myTours' | 'chat' | 'chatAll';
+
+export interface DeviceSpec {
+  id: number;
+  pw: string;
+  screen: Screen;
+  /** The tourist's or guide's booked response, for My Guides, My Tours and the chat. */
+  responseId: number | null;
+  /** Sends a message every 30 s on the chat screen. */
+  writes: boolean;
+  /** Asks for a tour once a level (tourists) or answers an open request once (guides), on the map. */
+  books: 'request' | 'respond' | null;
+  /** For a request: the catalogue ids of Lisbon, a walking tour and English. */
+  catalogue?: { countryId: number; cityId: number; tourId: number; languageId: number };
+}
+
+export interface PhonesJob {
+  origin: string;
+  devices: DeviceSpec[];
+  /** Epoch ms: devices connect evenly until then. */
+  connectedBy: number;
+  measureFrom: number;
+  measureTo: number;
+}
+
+export const HISTOGRAM_MS = 10_000;
+
+export interface PhonesOutcome {
+  calls: number;
+  /** counts[ms] for answers within HISTOGRAM_MS; slower ones in the last slot. */
+  histogram: number[];
+  errors: number;
+  firstErrors: string[];
+  connected: number;
+  notices: number;
+}
+
+const PING_MS = 25_000;
+
+class Counter {
+  calls = 0;
+  errors = 0;
+  notices = 0;
+  connected = 0;
+  firstErrors: string[] = [];
+  histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
+  constructor(private readonly job: PhonesJob) {}
+  measuring(at = Date.now()): boolean {
+    return at >= this.job.measureFrom && at < this.job.measureTo;
+  }
+  error(what: string, at = Date.now()): void {
+    if (!this.measuring(at)) return;
+    this.errors += 1;
+    if (this.firstErrors.length < 5) this.firstErrors.push(what);
+  }
+  latency(ms: number): void {
+    this.calls += 1;
+    this.histogram[Math.min(HISTOGRAM_MS, Math.round(ms))] += 1;
+  }
+}
+
+class Phone {
+  private timers: NodeJS.Timeout[] = [];
+  private socket: WebSocket | null = null;
+  private closing = false;
+
+  constructor(
+    private readonly d: DeviceSpec,
+    private readonly job: PhonesJob,
+    private readonly count: Counter,
+  ) {}
+
+  private async post(path: string, ok: (body: string) => boolean): Promise<string | null> {
+    const started = Date.now();
+    try {
+      const res = await fetch(this.job.origin + path, { method: 'POST' });
+      const body = await res.text();
+      if (this.count.measuring(started)) this.count.latency(Date.now() - started);
+      if (res.status !== 200 || !ok(body)) {
+        this.count.error(`${path.split('?')[0]} ${res.status} ${body.slice(0, 120)}`, started);
+        return null;
+      }
+      return body;
+    } catch (e) {
+      if (!this.closing) this.count.error(`${path.split('?')[0]} ${e instanceof Error ? (e.cause as Error | undefined)?.message ?? e.message : String(e)}`, started);
+      return null;
+    }
+  }
+
+  private async call(name: string, ...args: BuildValue[]): Promise<Record<string, unknown>[] | null> {
+    const path = `/sqlsp.jsp?pw=${encodeURIComponent(this.d.pw)}&sql=${encodeURIComponent(buildCall(name, ...args))}`;
+    const body = await this.post(path, (b) => b.startsWith('{"Success":true'));
+    return body === null ? null : (JSON.parse(body) as { Result: Record<string, unknown>[] }).Result;
+  }
+
+  private service(path: string, query: Record<string, string>): Promise<string | null> {
+    const q = new URLSearchParams({ ui: String(this.d.id), pw: this.d.pw, ...query });
+    return this.post(`${path}?${q.toString()}`, (b) => b.startsWith('0'));
+  }
+
+  private every(ms: number, tick: () => Promise<unknown>, firstAfter = Math.random() * ms): void {
+    const start = setTimeout(() => {
+      void tick();
+      this.timers.push(setInterval(() => void tick(), ms));
+    }, firstAfter);
+    this.timers.push(start);
+  }
+
+  private once(after: number, tick: () => Promise<unknown>): void {
+    this.timers.push(setTimeout(() => void tick(), after));
+  }
+
+  /** The push socket: hello, the registration id handed to the sign-in's device step, pings, acks. */
+  private connect(): Promise<void> {
+    return new Promise((done) => {
+      const ws = new WebSocket(`${this.job.origin.replace('http', 'ws')}/push`);
+      this.socket = ws;
+      let registered = false;
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: null })));
+      ws.on('message', (data) => {
+        const m = JSON.parse(String(data)) as { type: string; registrationId?: string; id?: number };
+        if (m.type === 'registered' && !registered) {
+          registered = true;
+          this.count.connected += 1;
+          void this.call('xxlogin4', this.d.id, m.registrationId!, '1.0.43', 'Android', '14', `bench-device-${this.d.id}`).then(() => done());
+        } else if (m.type === 'notice') {
+          this.count.notices += 1;
+          ws.send(JSON.stringify({ type: 'ack', id: m.id }));
+        }
+      });
+      ws.on('error', (e) => {
+        this.count.error(`push socket: ${e.message}`);
+        done();
+      });
+      ws.on('close', (code) => {
+        if (!this.closing) this.count.error(`push socket closed ${code}`);
+        done();
+      });
+      this.every(PING_MS, async () => void (ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'ping' }))));
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.connect();
+    const { id, responseId } = this.d;
+    switch (this.d.screen) {
+      case 'showMap':
+        this.every(20_000, () => this.call('xshowMap6', id));
+        this.every(10_000, () => this.call('xshowMap8', id));
+        if (this.d.books === 'request') this.once(this.bookingAt(), () => this.request());
+        if (this.d.books === 'respond') this.once(this.bookingAt() + 5_000, () => this.respond());
+        break;
+      case 'myGuides':
+        await this.call('xselectGuides', id);
+        this.every(5_000, () => this.call('xmyGuides10', id, responseId!));
+        break;
+      case 'myTours':
+        await this.call('xselectTours', id);
+        this.every(5_000, () => this.call('xmyTours9', id, responseId!));
+        break;
+      case 'chat':
+        await this.call('xchat2', id, responseId!);
+        this.every(5_000, () => this.call('xchat4', id, responseId!), 10_000);
+        if (this.d.writes) this.every(30_000, () => this.write());
+        break;
+      case 'chatAll':
+        await this.call('xchatAll1', id);
+        this.every(5_000, () => this.call('xchatAll1', id));
+        break;
+    }
+  }
+
+  /** A moment inside the measuring window. */
+  private bookingAt(): number {
+    const span = this.job.measureTo - this.job.measureFrom;
+    return Math.max(0, this.job.measureFrom - Date.now()) + Math.random() * span * 0.5;
+  }
+
+  private async write(): Promise<void> {
+    const rows = await this.call('xchat1', this.d.id, this.d.responseId!, `Bench message at ${new Date().toISOString()}`);
+    if (rows) await this.service('/pushNotifyChat.jsp', { rid: String(this.d.responseId), msg: 'Bench message' });
+  }
+
+  /** Get a Tour: the last request withdrawn first when one stands open, then the guard and the new request. */
+  private async request(): Promise<void> {
+    const c = this.d.catalogue!;
+    const last = (await this.call('xgetTour6', this.d.id))?.[0];
+    if (last) {
+      for (const step of ['xgetTour7', 'xgetTour8', 'xgetTour11']) if (!(await this.call(step, this.d.id, Number(last.id)))) return;
+    }
+    if (!(await this.call('xgetTour5', this.d.id))) return;
+    const rows = await this.call('xgetTour10', this.d.id, c.countryId, c.cityId, c.tourId, null, null, 2, 2, c.languageId, null, null, null);
+    if (rows) await this.service('/pushNotifyTourReq.jsp', { ci: String(c.countryId), ii: String(c.cityId), pv: '2', li: String(c.languageId) });
+  }
+
+  private async respond(): Promise<void> {
+    const open = await this.call('xshowTours1', this.d.id);
+    const request = open?.[Math.floor(Math.random() * open.length)];
+    if (!request) return;
+    const auth = await this.service('/verifyVault.jsp', { amt: '0.00', amtcode: '' });
+    const code = auth ? /^0-authid=(.+)=authid-$/.exec(auth)?.[1] : undefined;
+    if (!code) return;
+    // Another guide's phone may have taken the last place: a refusal in words is an answer, not an error.
+    await this.call('xshowTours3', this.d.id, Number(request.id), code, 'Y');
+  }
+
+  stop(): void {
+    this.closing = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.socket?.close();
+  }
+}
+
+export async function runPhones(job: PhonesJob): Promise<PhonesOutcome> {
+  const count = new Counter(job);
+  const phones = job.devices.map((d) => new Phone(d, job, count));
+  const spread = Math.max(0, job.connectedBy - Date.now());
+  await Promise.all(
+    phones.map(
+      (p, i) =>
+        new Promise<void>((done) =>
+          setTimeout(() => {
+            p.start().then(done, (e: unknown) => {
+              count.error(`start: ${String(e)}`);
+              done();
+            });
+          }, (spread * i) / phones.length),
+        ),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, Math.max(0, job.measureTo - Date.now())));
+  for (const p of phones) p.stop();
+  return { calls: count.calls, histogram: count.histogram, errors: count.errors, firstErrors: count.firstErrors, connected: count.connected, notices: count.notices };
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {
+  const { createInterface } = await import('node:readline');
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (!line.trim()) continue;
+    const outcome = await runPhones(JSON.parse(line) as PhonesJob);
+    process.stdout.write(`${JSON.stringify(outcome)}\n`);
+    break;
+  }
+  process.exit(0);
+}

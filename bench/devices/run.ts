@@ -1,0 +1,300 @@
+// How many signed-in phones one server process holds, as an operator gets it:
+//   npm run bench:devices            (both databases, about ten minutes at most)
+//   npm run bench:devices -- --quick (a smaller run, under a minute)
+// The server is started by `npm start` with default settings and logging,
+// once on SQLite and once on a throw-away PostgreSQL cluster (skipped without
+// its binaries); the phones run in load processes of their own, all on
+// 127.0.0.1. Each phone holds its push socket (hello, registration, ping
+// every 25 s, acks) and makes the calls of the screen it shows, at the app's
+// rates: most are on the map (markers every 20 s, chat check every 10 s),
+// some on My Guides or My Tours (a chat check every 5 s per response), a
+// chat (new messages every 5 s after 10 s) or the chat list (every 5 s); a
+// few write messages every 30 s, ask for tours or answer requests. Levels
+// double until one has an error or a p99 latency of 200 ms or more; the
+// figure is the last level that had neither, with the CPU the server's
+// processes used meanwhile, and devices per core from it.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { makeGuide, makeTourist, type Person } from '../../server/bookingTesting.js';
+import { openDatabase, type Db } from '../../server/db/connect.js';
+import { openFilesLimit } from '../../server/openFiles.js';
+import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
+import { ManualClock, testSettings, type TestServer } from '../../server/testing.js';
+import { createTourRequest, createTourResponse } from '../../server/tours.js';
+import { productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
+import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
+
+const QUICK = process.argv.includes('--quick');
+const LEVELS = QUICK ? [200] : [500, 1000, 2000, 4000, 8000, 16000];
+const WINDOW_MS = QUICK ? 5_000 : 20_000;
+const SETTLE_MS = QUICK ? 1_000 : 5_000;
+const WARM_UP_MS = 2_000;
+const LOAD_PROCESSES = 4;
+const P99_LIMIT_MS = 200;
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+// Besides a push socket per device: its keep-alive connections, the database, the log.
+const RESERVED_FILES = 1_000;
+
+// ---------------------------------------------------------------- people
+
+interface Catalogue {
+  countryId: number;
+  cityId: number;
+  tourId: number;
+  languageId: number;
+}
+
+async function catalogue(db: Db): Promise<Catalogue> {
+  const city = await db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', 'Lisbon').executeTakeFirstOrThrow();
+  const tour = await db.selectFrom('tours').select('id').where('name', '=', 'Walking tour').executeTakeFirstOrThrow();
+  const language = await db.selectFrom('languages').select('id').where('name', '=', 'English').executeTakeFirstOrThrow();
+  return { countryId: city.country_id, cityId: city.id, tourId: tour.id, languageId: language.id };
+}
+
+/**
+ * Device `i` of the city: every fifth a guide, whose four tourists after it each
+ * have a request the guide answered and was booked for; what screen it shows.
+ */
+function role(i: number): { guide: boolean; screen: Screen; writes: boolean; books: DeviceSpec['books'] } {
+  const guide = i % 5 === 0;
+  const k = Math.floor(i / 5);
+  if (guide) {
+    const screen: Screen = k % 4 === 1 ? 'myTours' : k % 8 === 2 ? 'chat' : k % 16 === 3 ? 'chatAll' : 'showMap';
+    return { guide, screen, writes: screen === 'chat' && k % 3 === 0, books: screen === 'showMap' && k % 25 === 4 ? 'respond' : null };
+  }
+  const m = i % 20;
+  const screen: Screen = m === 1 || m === 7 ? 'myGuides' : m === 2 || m === 13 ? 'chat' : m === 9 ? 'chatAll' : 'showMap';
+  return { guide, screen, writes: screen === 'chat' && k % 3 === 0, books: screen === 'showMap' && i % 50 === 3 ? 'request' : null };
+}
+
+async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<DeviceSpec[]> {
+  const clock = new ManualClock(new Date());
+  const settings = testSettings({ vaultKey });
+  const c = await catalogue(db);
+  const devices: DeviceSpec[] = [];
+  let guide: Person | null = null;
+  // In transactions of a few hundred people: one commit each.
+  for (let from = 0; from < count; from += 500) {
+    await db.transaction().execute(async (trx) => {
+      const fixture = { db: trx, settings, clock } as unknown as TestServer;
+      for (let i = from; i < Math.min(count, from + 500); i++) await seedDevice(trx, fixture, i);
+    });
+  }
+  async function seedDevice(db: Db, fixture: TestServer, i: number): Promise<void> {
+    const r = role(i);
+    let responseId: number | null = null;
+    let person: Person;
+    if (r.guide) {
+      person = guide = await makeGuide(fixture, { tourRate: 20, additionalRate: 5, languages: ['English'], cities: ['Lisbon'] });
+    } else {
+      person = await makeTourist(fixture);
+      if (r.books !== 'request') {
+        const requestId = await createTourRequest(db, clock.now(), { touristId: person.id, cityId: c.cityId, tourId: c.tourId, duration: 2, persons: 2, languageId: c.languageId });
+        responseId = await createTourResponse(db, clock.now(), { requestId, guideId: guide!.id });
+        const at = clock.now().toISOString();
+        await db
+          .updateTable('tour_responses')
+          .set({ booked_at: at, booked_tr_cents: 2000, booked_apr_cents: 500, booked_currency_code: 'EUR', booked_currency_symbol: '€' })
+          .where('id', '=', responseId)
+          .execute();
+      }
+    }
+    devices.push({ id: person.id, pw: person.pw, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
+  }
+  // A guide's screens follow the response of the tourist just after the guide.
+  for (let i = 0; i < devices.length; i++) if (role(i).guide) devices[i].responseId = devices[i + 1]?.responseId ?? null;
+  // Screens about one response need one; without it the device stays on the map.
+  return devices.map((d) => (d.responseId === null && d.screen !== 'showMap' && d.screen !== 'chatAll' ? { ...d, screen: 'showMap' } : d));
+}
+
+// ---------------------------------------------------------------- the server
+
+/** CPU seconds of every process in the server's group (npm and the server under it). */
+function groupCpuSeconds(pgid: number): number {
+  let ticks = 0;
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid) ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** The soft open-files limit of a running process. */
+function processFilesLimit(pid: number): number | null {
+  return openFilesLimit(() => readFileSync(`/proc/${pid}/limits`, 'utf8'));
+}
+
+interface Server {
+  origin: string;
+  started: Started;
+  dataDir: string;
+}
+
+async function startServer(dir: string, label: string, databaseUrl: string | null): Promise<Server> {
+  const port = await freePort();
+  const dataDir = join(dir, `data-${label}`);
+  // The open-files limit raised to the hard limit where the system allows, as an operator does for many devices.
+  const started = startProcess('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec npm start --silent'], productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), join(dir, `${label}.log`));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitFor(`The ${label} server`, started.child, async () => (await fetch(`${origin}/config.json`)).ok, 180);
+  return { origin, started, dataDir };
+}
+
+function vaultKeyOf(dataDir: string): Buffer {
+  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+  const key = secrets.vaultKey ?? secrets.VOYALO_VAULT_KEY;
+  if (!key) throw new Error('No vault key in the data folder.');
+  return Buffer.from(key, /^[0-9a-f]{64}$/i.test(key) ? 'hex' : 'base64');
+}
+
+// ---------------------------------------------------------------- the load
+
+function runLoadProcess(job: PhonesJob): Promise<PhonesOutcome> {
+  return new Promise((done, fail) => {
+    const child = spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "${process.execPath}" --import tsx bench/devices/phones.ts`], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => done(JSON.parse(line) as PhonesOutcome));
+    child.once('exit', (code) => fail(new Error(`A load process ended with status ${code} before its outcome.`)));
+    child.stdin.end(`${JSON.stringify(job)}\n`);
+  });
+}
+
+interface Level {
+  devices: number;
+  p99: number;
+  callsPerSecond: number;
+  errors: number;
+  firstErrors: string[];
+  connected: number;
+  cores: number;
+}
+
+function percentile(histogram: number[], p: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let ms = 0; ms < histogram.length; ms++) {
+    seen += histogram[ms];
+    if (seen >= total * p) return ms;
+  }
+  return HISTOGRAM_MS;
+}
+
+async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW_MS): Promise<Level> {
+  const now = Date.now();
+  const connectedBy = now + Math.max(2_000, devices.length * 1.5);
+  const measureFrom = connectedBy + SETTLE_MS;
+  const measureTo = measureFrom + windowMs;
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, w) => devices.filter((_, i) => i % LOAD_PROCESSES === w));
+  const outcomes = shares.map((share) => runLoadProcess({ origin: server.origin, devices: share, connectedBy, measureFrom, measureTo }));
+  await sleep(measureFrom - Date.now());
+  const pgid = server.started.child.pid!;
+  const cpuFrom = groupCpuSeconds(pgid);
+  await sleep(measureTo - Date.now());
+  const cores = (groupCpuSeconds(pgid) - cpuFrom) / (windowMs / 1000);
+  const done = await Promise.all(outcomes);
+  const histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
+  for (const o of done) o.histogram.forEach((n, ms) => (histogram[ms] += n));
+  const calls = done.reduce((a, o) => a + o.calls, 0);
+  return {
+    devices: devices.length,
+    p99: percentile(histogram, 0.99),
+    callsPerSecond: calls / (windowMs / 1000),
+    errors: done.reduce((a, o) => a + o.errors, 0),
+    firstErrors: done.flatMap((o) => o.firstErrors).slice(0, 3),
+    connected: done.reduce((a, o) => a + o.connected, 0),
+    cores,
+  };
+}
+
+const held = (l: Level) => l.errors === 0 && l.p99 < P99_LIMIT_MS && l.connected === l.devices;
+
+async function measureDatabase(label: string, dir: string, databaseUrl: string | null): Promise<void> {
+  const server = await startServer(dir, label, databaseUrl);
+  try {
+    const limit = processFilesLimit(server.started.child.pid!);
+    const cap = limit === null || !Number.isFinite(limit) ? Infinity : limit - RESERVED_FILES;
+    const levels = LEVELS.filter((n) => n <= cap);
+    const most = Math.max(...levels);
+    const seedFrom = Date.now();
+    const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(server.dataDir, 'voyalo.sqlite') });
+    let devices: DeviceSpec[];
+    try {
+      devices = await seedDevices(opened.db, most, vaultKeyOf(server.dataDir));
+    } finally {
+      await opened.close();
+    }
+    console.log(`${label}: ${most} devices' people written in ${((Date.now() - seedFrom) / 1000).toFixed(0)} s; the server's open-files limit ${limit ?? 'unknown'}`);
+
+    // A first small level that does not count: the server's first calls of each kind are slow.
+    await runLevel(server, devices.slice(0, Math.min(50, most)), WARM_UP_MS);
+    let best: Level | null = null;
+    let bound = `the largest level of this run (${most})`;
+    for (const n of levels) {
+      const level = await runLevel(server, devices.slice(0, n));
+      console.log(
+        `${label} ${String(n).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
+          `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` + (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
+      );
+      if (!held(level)) {
+        bound = level.errors > 0 || level.connected < n ? `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})` : `p99 ${level.p99} ms at ${n} devices`;
+        break;
+      }
+      best = level;
+      // Pauses let the devices of a level go before the next one connects.
+      await sleep(1_000);
+    }
+    if (levels.length < LEVELS.length && best?.devices === most) bound = `the open-files limit ${limit} (each device holds a socket)`;
+    if (!best) {
+      console.log(`${label}: not even ${levels[0]} devices held: ${bound}`);
+      return;
+    }
+    // The server's CPU time at that level: what a core's worth of it carries.
+    const perCore = best.devices / best.cores;
+    console.log(
+      `${label}: one server process holds ${best.devices} devices with p99 ${best.p99} ms and no error, using ${best.cores.toFixed(2)} cores' CPU time: ` +
+        `${perCore.toFixed(0)} devices per core (${availableParallelism()} cores on this machine). Bounded by ${bound}.`,
+    );
+  } finally {
+    await server.started.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'voyalo-devices-'));
+  try {
+    console.log(`${QUICK ? 'Quick run' : 'Full run'}: levels ${LEVELS.join(', ')}; ${WINDOW_MS / 1000} s measured per level; ${LOAD_PROCESSES} load processes; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+    if (DATABASES.includes('sqlite')) await measureDatabase('SQLite', dir, null);
+    if (DATABASES.includes('postgres')) {
+      if (!pgBinariesPresent()) console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
+      else {
+        const cluster = await startPgCluster({ settings: { max_connections: '100' } });
+        try {
+          const database = await createPgDatabase(cluster.url, 'voyalo_devices');
+          await measureDatabase('PostgreSQL', dir, database.url);
+        } finally {
+          cluster.stop();
+        }
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (!existsSync(join(ROOT, 'node_modules'))) throw new Error('Run npm install first.');
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

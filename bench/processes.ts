@@ -1,0 +1,64 @@
+// The processes a benchmark starts, each as an operator would run it: the
+// server by `npm start` in a process group of its own with a new deployment's
+// environment, and ready once it answers.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { settingsTable } from '../server/settings.js';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Started {
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** A process in a group of its own (npm starts children), its output into `logFile`. */
+export function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, logFile: string): Started {
+  const fd = openSync(logFile, 'a');
+  const child = spawn(command, args, { cwd: ROOT, env, detached: true, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        return;
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export async function waitFor(what: string, child: ChildProcess, ready: () => Promise<boolean>, seconds: number): Promise<void> {
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} ended with status ${child.exitCode} before it was ready.`);
+    if (await ready().catch(() => false)) return;
+    await sleep(200);
+  }
+  throw new Error(`${what} was not ready within ${seconds} s.`);
+}
+
+/** The environment of a new deployment: none of this shell's Voyalo settings. */
+export function productionEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  const ours = new Set(settingsTable.map((e) => e.env));
+  for (const [k, v] of Object.entries(process.env)) if (!ours.has(k) && !k.startsWith('VOYALO_') && k !== 'NODE_OPTIONS') env[k] = v;
+  return { ...env, ...extra };
+}
+
