@@ -44,6 +44,8 @@ export interface PhonesOutcome {
   firstErrors: string[];
   connected: number;
   notices: number;
+  /** Calls of 200 ms or more inside the window, by procedure or endpoint. */
+  slow: Record<string, number>;
 }
 
 const PING_MS = 25_000;
@@ -54,6 +56,7 @@ class Counter {
   notices = 0;
   connected = 0;
   firstErrors: string[] = [];
+  slow: Record<string, number> = {};
   histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
   constructor(private readonly job: PhonesJob) {}
   measuring(at = Date.now()): boolean {
@@ -64,8 +67,9 @@ class Counter {
     this.errors += 1;
     if (this.firstErrors.length < 5) this.firstErrors.push(what);
   }
-  latency(ms: number): void {
+  latency(ms: number, what: string): void {
     this.calls += 1;
+    if (ms >= 200) this.slow[what] = (this.slow[what] ?? 0) + 1;
     this.histogram[Math.min(HISTOGRAM_MS, Math.round(ms))] += 1;
   }
 }
@@ -81,12 +85,12 @@ class Phone {
     private readonly count: Counter,
   ) {}
 
-  private async post(path: string, ok: (body: string) => boolean): Promise<string | null> {
+  private async post(path: string, ok: (body: string) => boolean, what = path.split('?')[0]): Promise<string | null> {
     const started = Date.now();
     try {
       const res = await fetch(this.job.origin + path, { method: 'POST' });
       const body = await res.text();
-      if (this.count.measuring(started)) this.count.latency(Date.now() - started);
+      if (this.count.measuring(started)) this.count.latency(Date.now() - started, what);
       if (res.status !== 200 || !ok(body)) {
         this.count.error(`${path.split('?')[0]} ${res.status} ${body.slice(0, 120)}`, started);
         return null;
@@ -100,7 +104,7 @@ class Phone {
 
   private async call(name: string, ...args: BuildValue[]): Promise<Record<string, unknown>[] | null> {
     const path = `/sqlsp.jsp?pw=${encodeURIComponent(this.d.pw)}&sql=${encodeURIComponent(buildCall(name, ...args))}`;
-    const body = await this.post(path, (b) => b.startsWith('{"Success":true'));
+    const body = await this.post(path, (b) => b.startsWith('{"Success":true'), name);
     return body === null ? null : (JSON.parse(body) as { Result: Record<string, unknown>[] }).Result;
   }
 
@@ -241,7 +245,7 @@ export async function runPhones(job: PhonesJob): Promise<PhonesOutcome> {
   );
   await new Promise((r) => setTimeout(r, Math.max(0, job.measureTo - Date.now())));
   for (const p of phones) p.stop();
-  return { calls: count.calls, histogram: count.histogram, errors: count.errors, firstErrors: count.firstErrors, connected: count.connected, notices: count.notices };
+  return { calls: count.calls, histogram: count.histogram, errors: count.errors, firstErrors: count.firstErrors, connected: count.connected, notices: count.notices, slow: count.slow };
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {

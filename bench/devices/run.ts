@@ -29,7 +29,8 @@ import { productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from 
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
 
 const QUICK = process.argv.includes('--quick');
-const LEVELS = QUICK ? [200] : [500, 1000, 2000, 4000, 8000, 16000];
+// BENCH_LEVELS=1000,2000 and BENCH_DATABASES=sqlite narrow a run.
+const LEVELS = process.env.BENCH_LEVELS ? process.env.BENCH_LEVELS.split(',').map(Number) : QUICK ? [200] : [500, 1000, 2000, 4000, 8000, 16000];
 const WINDOW_MS = QUICK ? 5_000 : 20_000;
 const SETTLE_MS = QUICK ? 1_000 : 5_000;
 const WARM_UP_MS = 2_000;
@@ -40,6 +41,8 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const RESERVED_FILES = 1_000;
 
 // ---------------------------------------------------------------- people
+
+const OTHER_CITIES = ['Porto', 'Coimbra', 'Faro', 'Madrid'];
 
 interface Catalogue {
   countryId: number;
@@ -89,7 +92,10 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
     let responseId: number | null = null;
     let person: Person;
     if (r.guide) {
-      person = guide = await makeGuide(fixture, { tourRate: 20, additionalRate: 5, languages: ['English'], cities: ['Lisbon'] });
+      // A city's guides: one in twenty serves Lisbon, where the tours are asked for, the others elsewhere.
+      const k = Math.floor(i / 5);
+      const city = r.books === 'respond' || k % 20 === 0 ? 'Lisbon' : OTHER_CITIES[k % OTHER_CITIES.length];
+      person = guide = await makeGuide(fixture, { tourRate: 20, additionalRate: 5, languages: ['English'], cities: [city] });
     } else {
       person = await makeTourist(fixture);
       if (r.books !== 'request') {
@@ -176,6 +182,7 @@ interface Level {
   firstErrors: string[];
   connected: number;
   cores: number;
+  slow: Record<string, number>;
 }
 
 function percentile(histogram: number[], p: number): number {
@@ -212,6 +219,10 @@ async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW
     firstErrors: done.flatMap((o) => o.firstErrors).slice(0, 3),
     connected: done.reduce((a, o) => a + o.connected, 0),
     cores,
+    slow: done.reduce<Record<string, number>>((all, o) => {
+      for (const [k, n] of Object.entries(o.slow)) all[k] = (all[k] ?? 0) + n;
+      return all;
+    }, {}),
   };
 }
 
@@ -242,7 +253,9 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
       const level = await runLevel(server, devices.slice(0, n));
       console.log(
         `${label} ${String(n).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
-          `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` + (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
+          `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` +
+          (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
+          (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
       );
       if (!held(level)) {
         bound = level.errors > 0 || level.connected < n ? `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})` : `p99 ${level.p99} ms at ${n} devices`;
