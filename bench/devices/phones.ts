@@ -6,6 +6,7 @@
 // Calls started inside the measuring window count; their latencies go into
 // a histogram of whole milliseconds.
 
+import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { buildCall, type BuildValue } from '../../server/gateway/callBuilder.js';
 
@@ -74,8 +75,25 @@ class Counter {
   }
 }
 
+/** A POST on the phone's own keep-alive connection: status and body. */
+function postOn(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+  return new Promise((done, fail) => {
+    const req = request(url, { method: 'POST', agent }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 class Phone {
   private timers: NodeJS.Timeout[] = [];
+  // Like the app in a phone's browser, each device calls on a connection of its own.
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
   private socket: WebSocket | null = null;
   private closing = false;
 
@@ -88,16 +106,15 @@ class Phone {
   private async post(path: string, ok: (body: string) => boolean, what = path.split('?')[0]): Promise<string | null> {
     const started = Date.now();
     try {
-      const res = await fetch(this.job.origin + path, { method: 'POST' });
-      const body = await res.text();
+      const { status, body } = await postOn(this.agent, this.job.origin + path);
       if (this.count.measuring(started)) this.count.latency(Date.now() - started, what);
-      if (res.status !== 200 || !ok(body)) {
-        this.count.error(`${path.split('?')[0]} ${res.status} ${body.slice(0, 120)}`, started);
+      if (status !== 200 || !ok(body)) {
+        this.count.error(`${path.split('?')[0]} ${status} ${body.slice(0, 120)}`, started);
         return null;
       }
       return body;
     } catch (e) {
-      if (!this.closing) this.count.error(`${path.split('?')[0]} ${e instanceof Error ? (e.cause as Error | undefined)?.message ?? e.message : String(e)}`, started);
+      if (!this.closing) this.count.error(`${path.split('?')[0]} ${e instanceof Error ? e.message : String(e)}`, started);
       return null;
     }
   }
@@ -223,6 +240,7 @@ class Phone {
     this.closing = true;
     for (const t of this.timers) clearTimeout(t);
     this.socket?.close();
+    this.agent.destroy();
   }
 }
 

@@ -230,10 +230,14 @@ const held = (l: Level) => l.errors === 0 && l.p99 < P99_LIMIT_MS && l.connected
 
 async function measureDatabase(label: string, dir: string, databaseUrl: string | null): Promise<void> {
   const server = await startServer(dir, label, databaseUrl);
+  cleanups.add(server.started.stop);
   try {
     const limit = processFilesLimit(server.started.child.pid!);
     const cap = limit === null || !Number.isFinite(limit) ? Infinity : limit - RESERVED_FILES;
-    const levels = LEVELS.filter((n) => n <= cap);
+    // Each device holds two of the server's open files: its push socket and its keep-alive connection.
+    const fit = Math.floor(cap / 2);
+    const levels = LEVELS.filter((n) => n <= fit);
+    if (levels.length < LEVELS.length) levels.push(fit);
     const most = Math.max(...levels);
     const seedFrom = Date.now();
     const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(server.dataDir, 'voyalo.sqlite') });
@@ -265,7 +269,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
       // Pauses let the devices of a level go before the next one connects.
       await sleep(1_000);
     }
-    if (levels.length < LEVELS.length && best?.devices === most) bound = `the open-files limit ${limit} (each device holds a socket)`;
+    if (best?.devices === fit) bound = `the server's open-files limit ${limit} (each device holds two open files; ${RESERVED_FILES} kept for the rest)`;
     if (!best) {
       console.log(`${label}: not even ${levels[0]} devices held: ${bound}`);
       return;
@@ -278,7 +282,16 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     );
   } finally {
     await server.started.stop();
+    cleanups.delete(server.started.stop);
   }
+}
+
+// What an interrupted run must not leave behind.
+const cleanups = new Set<() => Promise<void> | void>();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void Promise.allSettled([...cleanups].map((c) => c())).then(() => process.exit(1));
+  });
 }
 
 async function main(): Promise<void> {
@@ -290,11 +303,14 @@ async function main(): Promise<void> {
       if (!pgBinariesPresent()) console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
       else {
         const cluster = await startPgCluster({ settings: { max_connections: '100' } });
+        const stopCluster = () => cluster.stop();
+        cleanups.add(stopCluster);
         try {
           const database = await createPgDatabase(cluster.url, 'voyalo_devices');
           await measureDatabase('PostgreSQL', dir, database.url);
         } finally {
           cluster.stop();
+          cleanups.delete(stopCluster);
         }
       }
     }
