@@ -15,6 +15,8 @@ export type Screen = 'showMap' | 'myGuides' | 'myTours' | 'chat' | 'chatAll';
 export interface DeviceSpec {
   id: number;
   pw: string;
+  /** The registration id the app keeps from its sign-in and presents on every connection. */
+  registrationId: string;
   screen: Screen;
   /** The tourist's or guide's booked response, for My Guides, My Tours and the chat. */
   responseId: number | null;
@@ -142,19 +144,20 @@ class Phone {
     this.timers.push(setTimeout(() => void tick(), after));
   }
 
-  /** The push socket: hello, the registration id handed to the sign-in's device step, pings, acks. */
+  /** The push socket: hello with the kept registration id, pings, acks. */
   private connect(): Promise<void> {
     return new Promise((done) => {
       const ws = new WebSocket(`${this.job.origin.replace('http', 'ws')}/push`);
       this.socket = ws;
       let registered = false;
-      ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: null })));
+      ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: this.d.registrationId })));
       ws.on('message', (data) => {
         const m = JSON.parse(String(data)) as { type: string; registrationId?: string; id?: number };
         if (m.type === 'registered' && !registered) {
           registered = true;
-          this.count.connected += 1;
-          void this.call('xxlogin4', this.d.id, m.registrationId!, '1.0.43', 'Android', '14', `bench-device-${this.d.id}`).then(() => done());
+          if (m.registrationId === this.d.registrationId) this.count.connected += 1;
+          else this.count.error('push socket: the kept registration id was not taken');
+          done();
         } else if (m.type === 'notice') {
           this.count.notices += 1;
           ws.send(JSON.stringify({ type: 'ack', id: m.id }));

@@ -4,8 +4,8 @@
 // The server is started by `npm start` with default settings and logging,
 // once on SQLite and once on a throw-away PostgreSQL cluster (skipped without
 // its binaries); the phones run in load processes of their own, all on
-// 127.0.0.1. Each phone holds its push socket (hello, registration, ping
-// every 25 s, acks) and makes the calls of the screen it shows, at the app's
+// 127.0.0.1. The phones signed in before: each holds its push socket (hello
+// with the registration id kept from its sign-in, ping every 25 s, acks) and makes the calls of the screen it shows, at the app's
 // rates: most are on the map (markers every 20 s, chat check every 10 s),
 // some on My Guides or My Tours (a chat check every 5 s per response), a
 // chat (new messages every 5 s after 10 s) or the chat list (every 5 s); a
@@ -15,6 +15,7 @@
 // processes used meanwhile, and devices per core from it.
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,7 +110,15 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
           .execute();
       }
     }
-    devices.push({ id: person.id, pw: person.pw, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
+    // Signed in before: the device row of its sign-in names the registration its push socket presents.
+    const registrationId = randomBytes(32).toString('base64url');
+    const at = clock.now().toISOString();
+    await db.insertInto('push_registrations').values({ registration_id: registrationId, created_at: at, last_connected_at: at }).execute();
+    await db
+      .insertInto('devices')
+      .values({ person_id: person.id, registration_id: registrationId, device_uuid: `bench-device-${person.id}`, platform: 'Android', platform_version: '14', app_version: '1.0.43', created_at: at, updated_at: at })
+      .execute();
+    devices.push({ id: person.id, pw: person.pw, registrationId, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
   }
   // A guide's screens follow the response of the tourist just after the guide.
   for (let i = 0; i < devices.length; i++) if (role(i).guide) devices[i].responseId = devices[i + 1]?.responseId ?? null;
