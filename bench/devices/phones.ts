@@ -65,8 +65,9 @@ class Counter {
   measuring(at = Date.now()): boolean {
     return at >= this.job.measureFrom && at < this.job.measureTo;
   }
-  error(what: string, at = Date.now()): void {
-    if (!this.measuring(at)) return;
+  /** An error inside the window; a push socket that fails counts whenever it fails. */
+  error(what: string, at = Date.now(), always = false): void {
+    if (!always && !this.measuring(at)) return;
     this.errors += 1;
     if (this.firstErrors.length < 5) this.firstErrors.push(what);
   }
@@ -156,7 +157,7 @@ class Phone {
         if (m.type === 'registered' && !registered) {
           registered = true;
           if (m.registrationId === this.d.registrationId) this.count.connected += 1;
-          else this.count.error('push socket: the kept registration id was not taken');
+          else this.count.error('push socket: the kept registration id was not taken', Date.now(), true);
           done();
         } else if (m.type === 'notice') {
           this.count.notices += 1;
@@ -164,11 +165,11 @@ class Phone {
         }
       });
       ws.on('error', (e) => {
-        this.count.error(`push socket: ${e.message}`);
+        this.count.error(`push socket: ${e.message}`, Date.now(), true);
         done();
       });
       ws.on('close', (code) => {
-        if (!this.closing) this.count.error(`push socket closed ${code}`);
+        if (!this.closing) this.count.error(`push socket closed ${code}`, Date.now(), true);
         done();
       });
       this.every(PING_MS, async () => void (ws.readyState === WebSocket.OPEN && ws.send(JSON.stringify({ type: 'ping' }))));

@@ -25,6 +25,7 @@ import { openDatabase, type Db } from '../../server/db/connect.js';
 import { openFilesLimit } from '../../server/openFiles.js';
 import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
 import { ManualClock, testSettings, type TestServer } from '../../server/testing.js';
+import { registrationKey } from '../../server/services/push/store.js';
 import { createTourRequest, createTourResponse } from '../../server/tours.js';
 import { productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
@@ -113,10 +114,11 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
     // Signed in before: the device row of its sign-in names the registration its push socket presents.
     const registrationId = randomBytes(32).toString('base64url');
     const at = clock.now().toISOString();
-    await db.insertInto('push_registrations').values({ registration_id: registrationId, created_at: at, last_connected_at: at }).execute();
+    const key = registrationKey(registrationId);
+    await db.insertInto('push_registrations').values({ registration_id: key, created_at: at, last_connected_at: at }).execute();
     await db
       .insertInto('devices')
-      .values({ person_id: person.id, registration_id: registrationId, device_uuid: `bench-device-${person.id}`, platform: 'Android', platform_version: '14', app_version: '1.0.43', created_at: at, updated_at: at })
+      .values({ person_id: person.id, registration_id: key, device_uuid: `bench-device-${person.id}`, platform: 'Android', platform_version: '14', app_version: '1.0.43', created_at: at, updated_at: at })
       .execute();
     devices.push({ id: person.id, pw: person.pw, registrationId, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
   }
