@@ -5,13 +5,13 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
-import type { HttpReply } from '../../platform/platform';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, tourCostOf, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { pushNotifyTourAction } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
+import { showListed } from './listing';
 import { personPicture } from '../tourist/guideRows';
 import './myTours.css';
 
@@ -61,30 +61,14 @@ export const myTours = defineScreen<MyToursState>({
     bindTitleRow(s);
     s.showBanner('Looking for accepted tour responses. Please wait...');
     deviceState(s).refreshPage = true;
-    s.doStmtSQLSP(call('xselectTours', st.ui), (reply) => responses(s, st, reply));
+    s.doStmtSQLSP(call('xselectTours', st.ui), (reply) =>
+      showListed(s, reply, NOT_FOUND, 'Loading accepted tour responses. Please wait...', (rows) => {
+        st.rows = rows;
+        showTours(s, st);
+      }),
+    );
   },
 });
-
-function responses(s: Screen, st: MyToursState, reply: HttpReply): void {
-  const env = envelope(reply);
-  const first = env.Success ? firstRow(env) : undefined;
-  if (!first || !(Number(first.id) > 0)) {
-    s.whenDeviceReady(() => {
-      s.busyStop();
-      s.hideBanner();
-      s.alert(NOT_FOUND);
-      s.back();
-    });
-    return;
-  }
-  s.showBanner('Loading accepted tour responses. Please wait...');
-  st.rows = env.Result;
-  showTours(s, st);
-  s.whenDeviceReady(() => {
-    s.busyStop();
-    s.hideBanner();
-  });
-}
 
 function showTours(s: Screen, st: MyToursState): void {
   const rows = st.rows;

@@ -5,13 +5,13 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
-import type { HttpReply } from '../../platform/platform';
 import { deviceState } from '../../runtime/device';
 import { costText, hoursText, personsText, tourCost, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
+import { showListed } from './listing';
 import './showTours.css';
 
 export const TITLE = `${PRODUCT_NAME} - Show Tours`;
@@ -42,30 +42,14 @@ export const showTours = defineScreen<ShowToursState>({
     bindTitleRow(s);
     s.showBanner('Looking for matching tour requests. Please wait...');
     deviceState(s).refreshPage = true;
-    s.doStmtSQLSP(call('xshowTours1', st.ui), (reply) => requests(s, st, reply));
+    s.doStmtSQLSP(call('xshowTours1', st.ui), (reply) =>
+      showListed(s, reply, NOT_FOUND, 'Loading tour requests. Please wait...', (rows) => {
+        st.rows = rows;
+        render(html`${rows.map((row, i) => requestBlock(s, st, row, i === rows.length - 1))}`, s.el('t'));
+      }),
+    );
   },
 });
-
-function requests(s: Screen, st: ShowToursState, reply: HttpReply): void {
-  const env = envelope(reply);
-  const first = env.Success ? firstRow(env) : undefined;
-  if (!first || !(Number(first.id) > 0)) {
-    s.whenDeviceReady(() => {
-      s.busyStop();
-      s.hideBanner();
-      s.alert(NOT_FOUND);
-      s.back();
-    });
-    return;
-  }
-  s.showBanner('Loading tour requests. Please wait...');
-  st.rows = env.Result;
-  render(html`${st.rows.map((row, i) => requestBlock(s, st, row, i === st.rows.length - 1))}`, s.el('t'));
-  s.whenDeviceReady(() => {
-    s.busyStop();
-    s.hideBanner();
-  });
-}
 
 function requestBlock(s: Screen, st: ShowToursState, row: Row, last: boolean): TemplateResult {
   const id = Number(row.id);
