@@ -4,7 +4,7 @@ import { textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { createTestServer, type TestServer } from '../../../server/testing';
 import type { MapPerson } from '../map/mapTesting';
-import { openFromMap, personOf, tourist, type GetTourOptions } from '../tourist/getTourTesting';
+import { callNames, openFromMap, personOf, tourist, type GetTourOptions } from '../tourist/getTourTesting';
 import { placeLink, webAddress } from './deals';
 
 let server: TestServer;
@@ -26,7 +26,6 @@ async function open(person: MapPerson, options: Partial<GetTourOptions> = {}): P
 
 const dialogs = (h: Harness) => h.platform.dialogs.shown.map((d) => d.message);
 const buttons = (h: Harness) => [...h.el('deals').querySelectorAll('button')].map((b) => b.textContent ?? '');
-const callNames = (h: Harness) => h.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql.split('(')[0]);
 
 function scripted(procedure: string, body: unknown): (req: RecordedRequest) => HttpReply | undefined {
   return (req) => (req.query.sql?.startsWith(`${procedure}(`) ? textReply(JSON.stringify(body)) : undefined);

@@ -55,9 +55,7 @@ export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', op
 }
 
 /** The procedures called so far, in order. */
-export function procedureCalls(t: Harness): string[] {
-  return t.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql);
-}
+export { calls as procedureCalls } from '../map/mapTesting';
 
 export function buttonIds(t: Harness, responseOrRequestId: number): string[] {
   const block = t.root.querySelector(`[data-response="${responseOrRequestId}"], [data-request="${responseOrRequestId}"]`);

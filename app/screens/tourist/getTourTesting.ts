@@ -12,7 +12,6 @@ import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { personOf, signInParams, type MapPerson, type Role } from '../map/mapTesting';
 import { addGuideCity, addGuideLanguages } from '../../../server/persons';
-import { cardTypeOf, storeCard } from '../../../server/services/vault';
 import { createTestPerson, type TestServer } from '../../../server/testing';
 
 /** The map without its map: the screen Get a Tour goes back to. */
@@ -69,10 +68,7 @@ export async function tourist(server: TestServer): Promise<MapPerson> {
 export { personOf, type Role };
 
 /** A valid card in the person's vault, so that verification succeeds. */
-export async function giveCard(server: TestServer, personId: number): Promise<void> {
-  const number = '4111111111111111';
-  await storeCard(server.db, personId, { number, expiry: { year: 2030, month: 12 }, type: cardTypeOf(number) }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-}
+export { giveCard } from '../../../server/bookingTesting';
 
 /** A guide ready to be matched in the city, speaking the languages. */
 export async function readyGuide(server: TestServer, city: string, languages: string[], fields: { username?: string; email?: string } = {}) {
@@ -104,6 +100,4 @@ export async function choose(t: Harness, id: string, text: string): Promise<void
 }
 
 /** The procedures called so far, in order, by name. */
-export function callNames(t: Harness): string[] {
-  return t.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql.split('(')[0]);
-}
+export { callNames } from '../map/mapTesting';
