@@ -5,6 +5,7 @@ import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, type CallContext } from '../gateway/registry.js';
 import { changedRows, lockRequest, refuse } from '../lifecycle.js';
+import { keptPosition } from '../positions.js';
 import { displayTime, tourNameColumn } from '../tours.js';
 
 export const MAX_HOURS = 10;
@@ -85,7 +86,7 @@ export const xxcompleted3 = defineProcedure({
     if (personsActual !== null && !validPersons(personsActual, t.persons)) refuse('ACTUAL_PERSONS');
     const hours = durationActual === null || durationActual === requestedHours ? null : durationActual;
     const persons = personsActual === null || personsActual === t.persons ? null : personsActual;
-    const placed = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    const place = keptPosition(lat, lng);
     const at = ctx.now.toISOString();
     const result = await ctx.db
       .updateTable('tour_requests')
@@ -93,8 +94,8 @@ export const xxcompleted3 = defineProcedure({
         completed_at: at,
         duration_actual: hours,
         persons_actual: persons,
-        completed_lat: placed ? lat : null,
-        completed_lng: placed ? lng : null,
+        completed_lat: place.lat,
+        completed_lng: place.lng,
         updated_at: at,
       })
       .where('id', '=', rid)

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Row } from '../gateway/envelope.js';
 import { defineProcedure, num, text } from '../gateway/registry.js';
+import { onEarth } from '../positions.js';
 
 /** Whether the city is an active one of the active country. */
 async function servedCity(db: Db, countryId: number, cityId: number): Promise<boolean> {
@@ -28,7 +29,7 @@ export const ydeals1 = defineProcedure({
     if (!(await servedCity(ctx.db, ci, ii))) return [];
     // Deals without dates always run; otherwise from their start until their end.
     const now = ctx.now.toISOString();
-    const known = lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+    const known = onEarth(lat, lng);
     let q = ctx.db
       .selectFrom('partner_deals')
       .select(['name', 'address', 'phone', 'message'])

@@ -9,6 +9,7 @@ import type { Db } from '../db/connect.js';
 import { ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
+import { keptPosition } from '../positions.js';
 
 const GUEST = 'guest';
 const DAY_MS = 86_400_000;
@@ -74,7 +75,7 @@ export const xxfeedback1 = defineProcedure({
       if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('LIMIT');
       if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient) refuse('LIMIT');
     }
-    const position = a.lat !== null && a.lng !== null && Math.abs(a.lat) <= 90 && Math.abs(a.lng) <= 180;
+    const position = keptPosition(a.lat, a.lng);
     await ctx.db
       .insertInto('feedback')
       .values({
@@ -84,8 +85,8 @@ export const xxfeedback1 = defineProcedure({
         app_version: a.av.slice(0, 20),
         platform: a.dp?.slice(0, 40) ?? null,
         platform_version: a.dpv?.slice(0, 40) ?? null,
-        lat: position ? a.lat : null,
-        lng: position ? a.lng : null,
+        lat: position.lat,
+        lng: position.lng,
         email: contact?.toLowerCase() ?? null,
         client_address: ctx.clientAddress,
         created_at: ctx.now.toISOString(),

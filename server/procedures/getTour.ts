@@ -19,6 +19,7 @@ import {
   stageOf,
   tourNotice,
 } from '../lifecycle.js';
+import { onEarth } from '../positions.js';
 import { displayTime, tourNameColumn } from '../tours.js';
 
 const GUEST = 'guest';
@@ -147,10 +148,6 @@ export const xgetTour11 = defineProcedure({
 
 // ---------------------------------------------------------------- the lists
 
-function isPosition(lat: number, lng: number): boolean {
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-}
-
 /** Squared distance on a plane stretched by the latitude: enough to order nearby cities. */
 function nearness(lat: number, lng: number) {
   const k = Math.cos((lat * Math.PI) / 180) ** 2;
@@ -163,7 +160,7 @@ export const ygetTour22 = defineProcedure({
   access: 'public',
   args: [num('lat'), num('lng'), text('code')],
   run: async (ctx, { lat, lng, code }) => {
-    if (!isPosition(lat, lng)) return [];
+    if (!onEarth(lat, lng)) return [];
     const row = await ctx.db
       .selectFrom('cities as c')
       .innerJoin('countries as k', 'k.id', 'c.country_id')

@@ -6,6 +6,7 @@ import { conversationOf, unreadChatCount } from '../chat.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
 import { changedRows, lockRequest, refuse } from '../lifecycle.js';
+import { keptPosition } from '../positions.js';
 import { displayTime, tourNameColumn } from '../tours.js';
 
 /**
@@ -219,9 +220,6 @@ export const xmyTours4 = defineProcedure({
   },
 });
 
-function position(lat: number | null, lng: number | null): { lat: number | null; lng: number | null } {
-  return lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : { lat: null, lng: null };
-}
 
 /** Starts the tour, or starts it again: only the booked guide, only before completion. */
 export const xxmyTours5 = defineProcedure({
@@ -240,7 +238,7 @@ export const xxmyTours5 = defineProcedure({
     if (!state || response.request_id !== requestId) refuse('RESPONSE_OF_OTHER_REQUEST');
     if (state.withdrawn_at !== null || state.completed_at !== null) refuse('REQUEST_NOT_OPEN');
     if (response.withdrawn_at !== null || response.booked_at === null) refuse('NOT_BOOKED_GUIDE');
-    const where = position(lat, lng);
+    const where = keptPosition(lat, lng);
     const result = await ctx.db
       .updateTable('tour_requests')
       .set((eb) => ({
