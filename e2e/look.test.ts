@@ -1,11 +1,11 @@
 // The look of the app on a phone in Chromium: touch targets, contrast of the
 // blinking banner, reduced motion, the phone's safe areas, one step back per
 // swipe, a visible way back on every screen, labels and axe-core's checks.
-import axe from 'axe-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, type AppPage, type OpenOptions } from './harness';
 import { answer, openSignUp } from './story/signup';
+import { axeFindings } from './story/access';
 
 let app: AppPage | undefined;
 
@@ -132,18 +132,6 @@ function bannerContrasts(page: Page): Promise<{ at: number; ratio: number }[]> {
     }
     for (const a of animations) a.play();
     return out;
-  });
-}
-
-/** axe-core's serious and critical findings on the page as it stands. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Evaluated, not added as a script tag: the page's policy allows no inline scripts.
-  await page.evaluate(axe.source);
-  return page.evaluate(async () => {
-    const result = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }
 

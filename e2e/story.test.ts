@@ -15,6 +15,7 @@ import { completeTour, payOnSheet, startTour } from './story/payment';
 import { approveReferrer, openOwnReviews, rateFromMyGuides, starPictures } from './story/rating';
 import { askForTour, STORY_SUMMARY, storyAccount } from './story/request';
 import { openDeals, sendFeedback } from './story/side';
+import { auditEveryScreen, type ScreenAudit } from './story/access';
 import { activateFromOutbox, fillCard, fillGuide, fillPerson, openSignUp, outbox, readThrough, saveSignUp, signIn, toLogIn } from './story/signup';
 
 const TILES = 'http://127.0.0.1:9/';
@@ -65,20 +66,22 @@ async function backToMap(page: Page): Promise<void> {
 
 describe('the whole story', () => {
   it(`sign-ups, approval, request, two responses, booking, chat, start, completion, payment, rating, reviews, deals and feedback${e2eOnPostgres() ? ' (PostgreSQL)' : ''}`, async () => {
-    app = await openPage({ settings: SETTINGS });
+    const audits: Record<string, ScreenAudit> = {};
+    app = await openPage({ settings: SETTINGS, before: async (page) => (audits.Tessa = await auditEveryScreen(page)) });
     const { server, page: tessaPage } = app;
     expect(server.dialect).toBe(e2eOnPostgres() ? 'postgres' : 'sqlite');
     const errors: string[] = [];
-    const phone = async () => {
+    const phone = async (name: string) => {
       const b = await launchBrowser();
       others.push(b);
       const page = b.context.pages()[0] ?? (await b.context.newPage());
       watch(page, errors);
+      audits[name] = await auditEveryScreen(page);
       await page.goto(server.url);
       return page;
     };
-    const gilPage = await phone();
-    const third = await phone();
+    const gilPage = await phone('Gil');
+    const third = await phone('Rui, the administrator and Ines');
 
     // Sign-ups from Log In: a tourist and a guide of Lisbon with their cards, a referrer.
     const year = String(new Date().getFullYear() + 2);
@@ -145,6 +148,7 @@ describe('the whole story', () => {
 
     // The referrer's deals and feedback, then the phone goes to Ines.
     expect((await openDeals(third)).length).toBeGreaterThan(0);
+    await audits['Rui, the administrator and Ines'].check();
     expect(await third.locator('#info').innerText()).toBe(`Select deals for ${STORY_CITY.city}`);
     await backToMap(third);
     await sendFeedback(third, '', 'Referrer commission', 'When is the commission paid?');
@@ -173,10 +177,12 @@ describe('the whole story', () => {
     // They chat about the meeting point.
     const meeting = 'Meet me at Praça do Comércio at ten.';
     await openChats(gilPage);
+    await audits.Gil.check();
     await openConversation(gilPage, tessa);
     await sendMessage(gilPage, meeting);
     expect((await readNotice(tessaPage, 'wrote:')).message).toBe(`Tour guide username ${gil.username} wrote:\n${meeting}`);
     await openChats(tessaPage);
+    await audits.Tessa.check();
     await openConversation(tessaPage, gil);
     expect(await othersMessages(tessaPage)).toEqual([meeting]);
     await sendMessage(tessaPage, 'See you there!');
@@ -222,6 +228,7 @@ describe('the whole story', () => {
     await backToMap(gilPage);
     for (const [page, title] of [[tessaPage, 'Voyalo - Deals'], [gilPage, 'Voyalo - Deals (TG)']] as const) {
       expect((await openDeals(page, title)).length).toBeGreaterThan(0);
+      await audits[page === tessaPage ? 'Tessa' : 'Gil'].check();
       expect(await page.locator('#info').innerText()).toBe(`Select deals for ${STORY_CITY.city}`);
       await backToMap(page);
     }
@@ -233,5 +240,14 @@ describe('the whole story', () => {
     for (const page of [tessaPage, gilPage, third]) expect(await page.getByRole('dialog').count()).toBe(0);
     expect(ownErrors(app.errors)).toEqual([]);
     expect(ownErrors(errors)).toEqual([]);
+
+    // Every screen each phone showed, in each role, was checked by axe-core and has no serious or critical finding.
+    await tessaPage.waitForTimeout(1000);
+    const seen = Object.fromEntries(Object.entries(audits).map(([who, a]) => [who, a.screens]));
+    expect(seen.Tessa).toEqual(expect.arrayContaining(['Voyalo - Log In', 'Voyalo - Sign-up', 'Voyalo - Map', 'Voyalo - Get a Tour', 'Voyalo - My Guides', 'Voyalo - Chat with All', 'Voyalo - Chat', 'Voyalo - Rate Guide', 'Voyalo - Deals', 'Voyalo - Feedback']));
+    expect(seen.Gil).toEqual(expect.arrayContaining(['Voyalo - Sign-up', 'Voyalo - Map', 'Voyalo - Show Tours', 'Voyalo - Chat', 'Voyalo - My Tours', 'Voyalo - Guide Reviews', 'Voyalo - Deals (TG)', 'Voyalo - Feedback']));
+    expect(seen['Rui, the administrator and Ines']).toEqual(expect.arrayContaining(['Voyalo - Admin', 'Voyalo - Deals', 'Voyalo - Feedback', 'Voyalo - Show Tours']));
+    console.log('screens checked by axe-core:', JSON.stringify(seen));
+    expect(Object.fromEntries(Object.entries(audits).map(([who, a]) => [who, a.findings]))).toEqual({ Tessa: [], Gil: [], 'Rui, the administrator and Ines': [] });
   }, 600_000);
 });
