@@ -67,8 +67,8 @@ export const chat = defineScreen<ChatState>({
         <ol id="chat" class="chat-list"></ol>
       </div>
       <div class="chat-scroll-buttons">
-        <button id="topbtn" type="button" hidden aria-label="To the first message">Top</button>
-        <button id="bottombtn" type="button" hidden aria-label="To the last message">Bottom</button>
+        <button id="topbtn" type="button" hidden title="To the first message">Top</button>
+        <button id="bottombtn" type="button" hidden title="To the last message">Bottom</button>
       </div>
       <label for="msg">Message</label>
       <textarea id="msg" rows="3" maxlength=${MESSAGE_MAX}></textarea>

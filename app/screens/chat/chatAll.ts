@@ -41,8 +41,8 @@ export const chatAll = defineScreen<ChatAllState>({
         <ul id="chats" class="chat-all-list"></ul>
       </div>
       <div class="chat-scroll-buttons">
-        <button id="topbtn" type="button" hidden aria-label="To the first conversation">Top</button>
-        <button id="bottombtn" type="button" hidden aria-label="To the last conversation">Bottom</button>
+        <button id="topbtn" type="button" hidden title="To the first conversation">Top</button>
+        <button id="bottombtn" type="button" hidden title="To the last conversation">Bottom</button>
       </div>
     </div>
   `,
