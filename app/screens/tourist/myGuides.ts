@@ -71,7 +71,7 @@ export const myGuides = defineScreen<MyGuidesState>({
       <tr><td id="city"></td><td id="tour"></td></tr>
       <tr><td id="duration"></td><td id="persons"></td></tr>
     </table>
-    <div id="dtg" class="my-guides-list"><div id="tg"></div></div>
+    <div id="dtg" class="my-guides-list" tabindex="0" role="region" aria-label="Guides"><div id="tg"></div></div>
   `,
   load(s, st) {
     bindTitleRow(s);
