@@ -237,7 +237,7 @@ const formArgs = [
   text('activeToTour', { nullable: true }),
 ] as const;
 
-interface FormValues {
+export interface FormValues {
   prefix: string | null;
   firstName: string;
   middleInit: string | null;

@@ -4,35 +4,14 @@
 
 import { appQuoted } from '../auth.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import type { FormValues } from './profile.js';
 
 export const typed = (text: string) => ({ base64: appQuoted(text) });
 export const proofOf = (password: string) => Buffer.from(appQuoted(password), 'latin1').toString('base64');
 export const PASSWORD = 'Tr4vel-Lisboa!';
 
-/** The form of the profile screen, arguments 3 to 25, by name. */
-export interface FormInput {
-  prefix: string | null;
-  firstName: string;
-  middleInit: string | null;
-  lastName: string;
-  suffix: string | null;
-  gender: string | null;
-  email: string;
-  answer1: string;
-  answer2: string;
-  securityCode: string;
-  referrer: string | null;
-  tourGuide: string | null;
-  paypalEmail: string | null;
-  profession: string | null;
-  vehicle: string | null;
-  tourRate: number | null;
-  additionalPersonRate: number | null;
-  photoHead: string | null;
-  photoType: string | null;
-  playSound: string | null;
-  activeToTour: string | null;
-}
+/** The form of the profile screen, arguments 3 to 25, by name; the screen always sends a security code. */
+export type FormInput = Omit<FormValues, 'securityCode'> & { securityCode: string };
 
 export const tourist: FormInput = {
   prefix: 'Ms.',
@@ -61,12 +40,11 @@ export const tourist: FormInput = {
 export const guide: FormInput = { ...tourist, tourGuide: 'Y', paypalEmail: 'rita.pay@voyalo.test', profession: 'Historian', vehicle: 'Y', tourRate: 25.5, additionalPersonRate: 5, activeToTour: 'Y' };
 
 export function formValues(f: FormInput): BuildValue[] {
-  const opt = (t: string | null) => (t === null ? null : t);
   const b = (t: string | null) => (t === null ? null : typed(t));
   return [
-    opt(f.prefix), f.firstName, opt(f.middleInit), f.lastName, opt(f.suffix), opt(f.gender), typed(f.email), typed(f.answer1), typed(f.answer2),
-    null, null, typed(f.securityCode), opt(f.referrer), opt(f.tourGuide), b(f.paypalEmail), opt(f.profession), opt(f.vehicle), f.tourRate,
-    f.additionalPersonRate, opt(f.photoHead), opt(f.photoType), opt(f.playSound), opt(f.activeToTour),
+    f.prefix, f.firstName, f.middleInit, f.lastName, f.suffix, f.gender, typed(f.email), typed(f.answer1), typed(f.answer2),
+    null, null, typed(f.securityCode), f.referrer, f.tourGuide, b(f.paypalEmail), f.profession, f.vehicle, f.tourRate,
+    f.additionalPersonRate, f.photoHead, f.photoType, f.playSound, f.activeToTour,
   ];
 }
 
