@@ -9,19 +9,11 @@ import type { HttpReply } from '../../platform/platform';
 import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { signInParams } from '../map/mapTesting';
+import { LISBON_AT, mapStandIn } from './getTourTesting';
 import type { Person } from '../../../server/bookingTesting';
 import type { TestServer } from '../../../server/testing';
 
 export * from '../../../server/bookingTesting';
-
-/** The screen before: the map without its map. */
-const mapStandIn = defineScreen({
-  name: 'showMap',
-  title: 'Voyalo - Map',
-  markup: () => html`<p>map</p>`,
-  load: (s) => s.busyStop(),
-  back: (s) => s.exit(),
-});
 
 const chatStandIn = defineScreen({
   name: 'chat',
@@ -49,7 +41,7 @@ export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', op
   });
   t.screen.busyStart();
   if (name === 'myGuides') t.screen.store.set('voyalo-caller', 'showMap');
-  t.screen.openPassingOn(name, name === 'myTours' ? [['lat', '38.7223'], ['lng', '-9.1393']] : []);
+  t.screen.openPassingOn(name, name === 'myTours' ? [['lat', LISBON_AT.lat], ['lng', LISBON_AT.lng]] : []);
   await t.flush();
   return t;
 }

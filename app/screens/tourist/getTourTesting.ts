@@ -14,8 +14,8 @@ import { personOf, signInParams, type MapPerson, type Role } from '../map/mapTes
 import { addGuideCity, addGuideLanguages } from '../../../server/persons';
 import { createTestPerson, type TestServer } from '../../../server/testing';
 
-/** The map without its map: the screen Get a Tour goes back to. */
-const mapStandIn = defineScreen({
+/** The map without its map: the screen the menu's screens go back to. */
+export const mapStandIn = defineScreen({
   name: 'showMap',
   title: 'Voyalo - Map',
   markup: () => html`<p>the map</p>`,
