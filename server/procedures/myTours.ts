@@ -220,7 +220,6 @@ export const xmyTours4 = defineProcedure({
   },
 });
 
-
 /** Starts the tour, or starts it again: only the booked guide, only before completion. */
 export const xxmyTours5 = defineProcedure({
   name: 'xxmyTours5',
