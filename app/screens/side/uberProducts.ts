@@ -246,8 +246,9 @@ function showUberProducts(s: Screen, st: UberState): void {
     );
     const prices = priceDetailsOf(st, i);
     if (prices) li.append(...detailsOf(s, prices, i));
+    // The rule between products stays inside the item: a list holds only items.
+    if (i < products.length - 1) li.append(doc.createElement('hr'));
     list.append(li);
-    if (i < products.length - 1) list.append(doc.createElement('hr'));
   });
 }
 
