@@ -7,6 +7,7 @@ import { outboxDir } from '../server/services/mail/outbox';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { NO_TILES, PHONE_SETTINGS, signedInFromFirstStart, storyAccount, tappingNotices, WAIT } from './story/booking';
 import { gil, tessa } from './story/cast';
+import { auditEveryScreen, type ScreenAudit } from './story/access';
 import { backToMap, openDeals, opened, openUber, sendFeedback } from './story/side';
 import { signIn } from './story/signup';
 
@@ -21,10 +22,12 @@ afterEach(async () => {
 
 describe('the side screens', () => {
   it('deals by side with an encoded place link, Uber near Lisbon with details and the hand-over, and the guest\'s feedback mailed', async () => {
-    app = await openPage({ settings: PHONE_SETTINGS });
+    const audits: Record<string, ScreenAudit> = {};
+    app = await openPage({ settings: PHONE_SETTINGS, before: async (p) => (audits.tessa = await auditEveryScreen(p)) });
     const { server, page } = app;
     other = await launchBrowser();
     const visitor = other.context.pages()[0] ?? (await other.context.newPage());
+    audits.visitor = await auditEveryScreen(visitor);
     await visitor.goto(server.url);
     await storyAccount(server, tessa, false);
     await storyAccount(server, gil, true);
@@ -45,6 +48,7 @@ describe('the side screens', () => {
     expect(await page.locator('#detailLines0').isVisible()).toBe(false);
     await page.locator('#detailsLbl0').click();
     await page.locator('#detailLines0').getByText('Currency is: EUR').waitFor(WAIT);
+    await audits.tessa.check();
     const ride = await opened(page.context(), () => page.locator('#pickupbtn1').click());
     const handedOver = new URL(ride.url());
     expect(handedOver.pathname).toBe('/ul');
@@ -65,6 +69,12 @@ describe('the side screens', () => {
     await visitor.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
     await tappingNotices(visitor, signIn(visitor, gil));
     expect(await openDeals(visitor, 'Voyalo - Deals (TG)')).toEqual(['Visit Lisboa', 'Public transport for guides']);
+    await audits.visitor.check();
     expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);
+
+    // axe-core checked each screen shown, the guest's among them: no serious or critical finding.
+    expect(audits.tessa.screens).toEqual(expect.arrayContaining(['Voyalo - Deals', 'Voyalo - Uber']));
+    expect(audits.visitor.screens).toEqual(expect.arrayContaining(['Voyalo - Get a Tour', 'Voyalo - Map', 'Voyalo - Feedback', 'Voyalo - Deals (TG)']));
+    expect({ tessa: audits.tessa.findings, visitor: audits.visitor.findings }).toEqual({ tessa: [], visitor: [] });
   });
 });
