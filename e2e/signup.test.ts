@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../server/auth';
 import { openPage, type AppPage } from './harness';
+import { auditEveryScreen, type ScreenAudit } from './story/access';
 import type { Page } from 'playwright-core';
 import { GUIDE_SETTINGS, gil, rui, STORY_CITY, tessa, type StoryPerson } from './story/cast';
 import {
@@ -14,6 +15,8 @@ import {
 } from './story/signup';
 
 let app: AppPage | undefined;
+/** axe-core on every screen the phone shows. */
+let audit: ScreenAudit | undefined;
 let dir: string | undefined;
 
 afterEach(async () => {
@@ -56,7 +59,7 @@ function boxTicked(page: Page, id: string): Promise<boolean> {
 
 describe('signing up', () => {
   it('a new person signs up with a photo, activates, signs in, changes the profile and the password', async () => {
-    app = await openPage(NEW_PHONE);
+    app = await openPage({ ...NEW_PHONE, before: async (p) => (audit = await auditEveryScreen(p)) });
     const { page, server } = app;
     dir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-photo-'));
     await toLogIn(page);
@@ -105,10 +108,13 @@ describe('signing up', () => {
     await page.waitForFunction(() => document.title === 'Voyalo - Log In', null, WAIT);
     await signIn(page, tessa, newPassword);
     expect(appErrors(app)).toEqual([]);
+    await audit?.check();
+    expect(audit?.findings).toEqual([]);
+    expect(audit?.screens).toEqual(expect.arrayContaining(['Voyalo - Sign-up', 'Voyalo - Profile (T)']));
   });
 
   it('a second person with a taken user name is told so', async () => {
-    app = await openPage(NEW_PHONE);
+    app = await openPage({ ...NEW_PHONE, before: async (p) => (audit = await auditEveryScreen(p)) });
     const { page, server } = app;
     await toLogIn(page);
     await openSignUp(page);
@@ -129,10 +135,13 @@ describe('signing up', () => {
     const made = await server.db.selectFrom('persons').select('id').where('username', '=', tessa.username).execute();
     expect(made).toHaveLength(1);
     expect(appErrors(app)).toEqual([]);
+    await audit?.check();
+    expect(audit?.findings).toEqual([]);
+    expect(audit?.screens).toEqual(expect.arrayContaining(['Voyalo - Log In', 'Voyalo - Sign-up']));
   });
 
   it('a guide signs up with two cities, one needing a licence, three languages and rates; unticks a city; keeps a card', async () => {
-    app = await openPage(NEW_PHONE);
+    app = await openPage({ ...NEW_PHONE, before: async (p) => (audit = await auditEveryScreen(p)) });
     const { page, server } = app;
     const barcelona = await server.db.selectFrom('cities').select(['id', 'country_id', 'licence_min_length']).where('name', '=', 'Barcelona').executeTakeFirstOrThrow();
     expect(barcelona.licence_min_length).toBeGreaterThan(0);
@@ -178,10 +187,13 @@ describe('signing up', () => {
     expect(await page.locator('#expiresmm option:checked').textContent()).toBe('08 - August');
     expect(await page.locator('#expiresyy option:checked').textContent()).toBe(year);
     expect(appErrors(app)).toEqual([]);
+    await audit?.check();
+    expect(audit?.findings).toEqual([]);
+    expect(audit?.screens).toEqual(expect.arrayContaining(['Voyalo - Sign-up', 'Voyalo - Profile (TG)']));
   });
 
   it('a referrer signs up, sees "Not approved", and sees the approval once given', async () => {
-    app = await openPage(NEW_PHONE);
+    app = await openPage({ ...NEW_PHONE, before: async (p) => (audit = await auditEveryScreen(p)) });
     const { page, server } = app;
     await toLogIn(page);
     await openSignUp(page);
@@ -208,5 +220,8 @@ describe('signing up', () => {
     expect(await page.locator('#status').textContent()).toBe('Approved!');
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(appErrors(app)).toEqual([]);
+    await audit?.check();
+    expect(audit?.findings).toEqual([]);
+    expect(audit?.screens).toEqual(expect.arrayContaining(['Voyalo - Sign-up', 'Voyalo - Profile (R)']));
   });
 });
