@@ -123,8 +123,12 @@ class Phone {
   }
 
   private async call(name: string, ...args: BuildValue[]): Promise<Record<string, unknown>[] | null> {
+    return this.callOr(name, (b) => b.startsWith('{"Success":true'), ...args);
+  }
+
+  private async callOr(name: string, ok: (body: string) => boolean, ...args: BuildValue[]): Promise<Record<string, unknown>[] | null> {
     const path = `/sqlsp.jsp?pw=${encodeURIComponent(this.d.pw)}&sql=${encodeURIComponent(buildCall(name, ...args))}`;
-    const body = await this.post(path, (b) => b.startsWith('{"Success":true'), name);
+    const body = await this.post(path, ok, name);
     return body === null ? null : (JSON.parse(body) as { Result: Record<string, unknown>[] }).Result;
   }
 
@@ -236,8 +240,8 @@ class Phone {
     const auth = await this.service('/verifyVault.jsp', { amt: '0.00', amtcode: '' });
     const code = auth ? /^0-authid=(.+)=authid-$/.exec(auth)?.[1] : undefined;
     if (!code) return;
-    // Another guide's phone may have taken the last place: a refusal in words is an answer, not an error.
-    await this.call('xshowTours3', this.d.id, Number(request.id), code, 'Y');
+    // The tourist may have withdrawn the request meanwhile: a refusal in words is an answer, not an error.
+    await this.callOr('xshowTours3', (b) => b.startsWith('{"Success":'), this.d.id, Number(request.id), code, 'Y');
   }
 
   stop(): void {

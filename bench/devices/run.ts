@@ -237,6 +237,15 @@ async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW
   };
 }
 
+function report(label: string, level: Level): void {
+  console.log(
+    `${label} ${String(level.devices).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
+      `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` +
+      (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
+      (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
+  );
+}
+
 const held = (l: Level) => l.errors === 0 && l.p99 < P99_LIMIT_MS && l.connected === l.devices;
 
 async function measureDatabase(label: string, dir: string, databaseUrl: string | null): Promise<void> {
@@ -266,14 +275,18 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     let bound = `the largest level of this run (${most})`;
     for (const n of levels) {
       const level = await runLevel(server, devices.slice(0, n));
-      console.log(
-        `${label} ${String(n).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
-          `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` +
-          (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
-          (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
-      );
+      report(label, level);
       if (!held(level)) {
-        bound = level.errors > 0 || level.connected < n ? `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})` : `p99 ${level.p99} ms at ${n} devices`;
+        bound = level.p99 >= P99_LIMIT_MS ? `p99 ${level.p99} ms at ${n} devices` : `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})`;
+        // Once more halfway between the last level held and this one.
+        const half = best ? Math.round((best.devices + n) / 2 / 500) * 500 : 0;
+        if (best && half > best.devices && half < n) {
+          await sleep(1_000);
+          const between = await runLevel(server, devices.slice(0, half));
+          report(label, between);
+          if (held(between)) best = between;
+          else bound = between.p99 >= P99_LIMIT_MS ? `p99 ${between.p99} ms at ${half} devices` : `errors at ${half} devices (${between.firstErrors[0] ?? 'push sockets missing'})`;
+        }
         break;
       }
       best = level;
