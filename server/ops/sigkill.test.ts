@@ -234,10 +234,12 @@ if (pgBinariesPresent()) kinds.push(['PostgreSQL', pgDeployment]);
 
 // Runs once, in the SQLite pass of the suite: it starts what it needs itself.
 describe.skipIf(process.env.VOYALO_TEST_DB === 'pg').each(kinds)('a SIGKILL while phones take tours, on %s', (_kind, deploy) => {
-  const root = mkdtempSync(join(tmpdir(), 'voyalo-sigkill-'));
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  let root = '';
+  // Made inside the test: the body of a skipped suite still runs, its afterAll does not.
+  afterAll(() => root && rmSync(root, { recursive: true, force: true }));
 
   it('loses nothing that was answered with success and leaves no step half done', { timeout: 120_000 }, async () => {
+    root = mkdtempSync(join(tmpdir(), 'voyalo-sigkill-'));
     const d = await deploy(root);
     let server = await startServerProcess(d.env, root);
     try {
