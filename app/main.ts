@@ -41,17 +41,7 @@ function showBootFailure(): void {
   retry.textContent = 'Retry';
   retry.addEventListener('click', () => {
     retry.disabled = true;
-    /** The installed app keeps its shell, so that it starts without a network. */
-function keepShell(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(new URL('sw.js', document.baseURI)).catch((err: unknown) => {
-    // Without it the app runs as before; only starting offline is lost.
-    console.warn('The app shell is not kept:', err);
-  });
-}
-
-void boot();
-keepShell();
+    void boot();
   });
   box.append(text, retry);
   root.replaceChildren(box);
