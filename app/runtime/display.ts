@@ -2,7 +2,7 @@
 // ratings and stars. Amounts are computed in exact decimals, never in
 // binary fractions, so that a cost is rounded to the cent it really is.
 
-import type { Row, Value } from './gateway';
+import { present, type Row, type Value } from './gateway';
 
 // ---------------------------------------------------------------- exact decimals
 
@@ -81,10 +81,6 @@ function compare(a: Decimal, b: Decimal): number {
 
 const ZERO: Decimal = { n: 0n, scale: 0 };
 const ONE: Decimal = { n: 1n, scale: 0 };
-
-function present(v: Value): boolean {
-  return v !== undefined && v !== null;
-}
 
 // ---------------------------------------------------------------- tours
 

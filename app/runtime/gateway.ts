@@ -128,6 +128,11 @@ export function call(name: string, ...args: CallArg[]): string {
 export type Value = string | number | boolean | null | undefined;
 export type Row = Readonly<Record<string, Value>>;
 
+/** Whether a row has the column: rows leave out their null columns. */
+export function present(v: Value): boolean {
+  return v !== undefined && v !== null;
+}
+
 export interface Envelope {
   Success: boolean;
   Result: Row[];

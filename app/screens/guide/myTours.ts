@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, tourCostOf, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, madeChange, type Row, type Value } from '../../runtime/gateway';
+import { call, envelope, firstRow, madeChange, present, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { pushNotifyTourAction } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
@@ -32,7 +32,6 @@ export interface MyToursState {
 
 type Control = 'chat' | 'withdraw' | 'start' | 'restart' | 'completed';
 
-const present = (v: Value): boolean => v !== undefined && v !== null;
 
 /** The controls of a row by its state; a row started by another guide has none. */
 export function rowControls(row: Row): Control[] {

@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import { deviceState } from '../../runtime/device';
 import { costText, hoursText, personsText, tourCost, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, madeChange, txt, type Row, type Value } from '../../runtime/gateway';
+import { call, envelope, firstRow, madeChange, present, txt, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
@@ -24,7 +24,6 @@ export interface ShowToursState {
   rows: Row[];
 }
 
-const present = (v: Value): boolean => v !== undefined && v !== null;
 
 /** What the guide would earn: symbol, cost at the guide's current rates, " (estimated)". */
 export function estimatedPayment(row: Row): string {

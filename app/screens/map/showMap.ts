@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { MapMarker, MapView, Position, PositionError } from '../../platform/platform';
-import { call, envelope, firstRow, type Envelope, type Row } from '../../runtime/gateway';
+import { call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../runtime/validators';
 import { ADMIN, GUEST } from '../start/login';
@@ -254,10 +254,6 @@ export function madeAtPairs(st: MapState): [string, number][] {
 
 function clearMarkers(st: MapState): void {
   for (const m of st.markers.splice(0)) m.remove();
-}
-
-function present(v: Row[string]): boolean {
-  return v !== undefined && v !== null;
 }
 
 /** A row's position; none when the server knows none (such rows have id 0). */

@@ -7,7 +7,7 @@ import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import { sendCrashReport } from '../../runtime/device';
 import { personsText, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, txt, type Envelope, type Row, type Value } from '../../runtime/gateway';
+import { call, envelope, firstRow, present, txt, type Envelope, type Row } from '../../runtime/gateway';
 import { geocode, readGeocode } from '../../runtime/geocode';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
@@ -127,10 +127,6 @@ function emptyTo(select: HTMLSelectElement, text: string): void {
 
 function selectedText(select: HTMLSelectElement): string {
   return select.selectedOptions[0]?.text ?? '';
-}
-
-function present(v: Value): boolean {
-  return v !== undefined && v !== null;
 }
 
 export function hoursLabel(hours: number): string {

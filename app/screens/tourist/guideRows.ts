@@ -2,7 +2,7 @@
 // the picture, the star row and the review count that opens the reviews.
 
 import { html, type TemplateResult } from 'lit-html';
-import type { Row, Value } from '../../runtime/gateway';
+import { present, type Row } from '../../runtime/gateway';
 import { pictureAddress } from '../profile/photo';
 
 /** The picture a guide without a photo gets. */
@@ -15,8 +15,6 @@ const PLACEHOLDER =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200"><rect width="200" height="200" fill="#d9d9d9"/>' +
       '<circle cx="100" cy="78" r="40" fill="#9e9e9e"/><path d="M30 190c8-45 38-66 70-66s62 21 70 66z" fill="#9e9e9e"/></svg>',
   );
-
-const present = (v: Value): boolean => v !== undefined && v !== null;
 
 /** The guide's photo, or the default picture; 200 by 200 with rounded corners. */
 export function personPicture(row: Row): TemplateResult {

@@ -19,7 +19,7 @@ import {
   tourCostOf,
   tourName,
 } from '../../runtime/display';
-import { call, envelope, firstRow, madeChange, txt, type Row, type Value } from '../../runtime/gateway';
+import { call, envelope, firstRow, madeChange, present, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, sandboxPaymentId, sendReceipt, verifyVault } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
@@ -57,7 +57,6 @@ export interface MyGuidesState {
   payable: Row | null;
 }
 
-const present = (v: Value): boolean => v !== undefined && v !== null;
 const idOf = (row: Row): number => Number(row.id);
 const isOpen = (row: Row): boolean => !present(row.completed);
 
