@@ -20,7 +20,7 @@ import { ServerError } from '../errors.js';
 import { inSignUpWindow, issueFollowUp } from '../followUp.js';
 import { decodeBase64, ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
-import { base64, defineProcedure, num, personId, text, type CallContext, type PrepareContext } from '../gateway/registry.js';
+import { base64, defineProcedure, num, personId, text, type ArgValues, type CallContext, type PrepareContext } from '../gateway/registry.js';
 import { admitEntry, beginReplace, ownerOf, type GuideList } from '../guideLists.js';
 import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../photos.js';
 import { normalUsername } from '../persons.js';
@@ -33,6 +33,7 @@ import {
   personalProblem,
   usernameProblem,
   yes,
+  type GuideFields,
   type GuideValues,
   type PersonalFields,
 } from '../profileRules.js';
@@ -237,29 +238,8 @@ const formArgs = [
   text('activeToTour', { nullable: true }),
 ] as const;
 
-export interface FormValues {
-  prefix: string | null;
-  firstName: string;
-  middleInit: string | null;
-  lastName: string;
-  suffix: string | null;
-  gender: string | null;
-  email: string;
-  answer1: string;
-  answer2: string;
-  securityCode: string | null;
-  referrer: string | null;
-  tourGuide: string | null;
-  paypalEmail: string | null;
-  profession: string | null;
-  vehicle: string | null;
-  tourRate: number | null;
-  additionalPersonRate: number | null;
-  photoHead: string | null;
-  photoType: string | null;
-  playSound: string | null;
-  activeToTour: string | null;
-}
+/** The form's values as they arrive; the unused places carry nothing. */
+export type FormValues = Omit<ArgValues<typeof formArgs>, 'unused12' | 'unused13'>;
 
 const trimmed = (t: string | null) => (t ?? '').trim();
 const orNull = (t: string | null) => (trimmed(t) === '' ? null : trimmed(t));
@@ -267,7 +247,7 @@ const flagOf = (t: string | null) => (t === 'Y' ? 1 : 0);
 
 interface Form {
   personal: PersonalFields;
-  guide: { paypalEmail: string | null; profession: string | null; tourRate: number | null; additionalPersonRate: number | null };
+  guide: GuideFields;
   wantsGuide: boolean;
   wantsReferrer: boolean;
   vehicle: number;
