@@ -25,6 +25,16 @@ export function tourCostCents(duration: number, persons: number, rateCents: numb
   return Math.round(duration * rateCents) + extra;
 }
 
+/** A response's booking columns once its booking ends: nothing of the booking stays. */
+export const NO_BOOKING = {
+  booked_at: null,
+  booked_tr_cents: null,
+  booked_apr_cents: null,
+  booked_currency_code: null,
+  booked_currency_symbol: null,
+  booked_authorization_code: null,
+} as const;
+
 export interface GuideRates {
   trCents: number | null;
   aprCents: number | null;

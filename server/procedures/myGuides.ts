@@ -3,7 +3,7 @@
 // one guide and withdrawing the acceptance.
 
 import { sql } from 'kysely';
-import { fromCents, guideRates, sameRates, tourCostCents } from '../booking.js';
+import { fromCents, guideRates, NO_BOOKING, sameRates, tourCostCents } from '../booking.js';
 import { conversationOf, unreadChatCount } from '../chat.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
@@ -393,12 +393,7 @@ export const xmyGuides4 = defineProcedure({
     const result = await ctx.db
       .updateTable('tour_responses')
       .set({
-        booked_at: null,
-        booked_tr_cents: null,
-        booked_apr_cents: null,
-        booked_currency_code: null,
-        booked_currency_symbol: null,
-        booked_authorization_code: null,
+        ...NO_BOOKING,
         updated_at: ctx.now.toISOString(),
       })
       .where('id', '=', responseId)

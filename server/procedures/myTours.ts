@@ -1,7 +1,7 @@
 // Procedures of My Tours: the guide's own responses, the chat marks,
 // withdrawing a response, and starting (or restarting) the booked tour.
 
-import { fromCents } from '../booking.js';
+import { fromCents, NO_BOOKING } from '../booking.js';
 import { conversationOf, unreadChatCount } from '../chat.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
@@ -158,12 +158,7 @@ export const xmyTours3 = defineProcedure({
       .set({
         withdrawn_at: at,
         withdrawn_by: 'tg',
-        booked_at: null,
-        booked_tr_cents: null,
-        booked_apr_cents: null,
-        booked_currency_code: null,
-        booked_currency_symbol: null,
-        booked_authorization_code: null,
+        ...NO_BOOKING,
         updated_at: at,
       })
       .where('id', '=', responseId)
