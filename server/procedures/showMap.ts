@@ -11,16 +11,13 @@ import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
+import { onEarth } from '../positions.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
 
 const GUEST = 'guest';
 
 function refuseGuest(ctx: CallContext): void {
   if (ctx.person?.username === GUEST) throw new ServerError('ACCESS_DENIED');
-}
-
-function isPosition(lat: number, lng: number): boolean {
-  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
 /** Positions older than this are not shown to anybody. */
@@ -62,7 +59,7 @@ export const yshowMap2 = defineProcedure({
   args: [personId('ui'), num('lat'), num('lng'), num('prevLat'), num('prevLng')],
   run: async (ctx, { ui, lat, lng, prevLat, prevLng }) => {
     refuseGuest(ctx);
-    if (!isPosition(lat, lng) || !isPosition(prevLat, prevLng)) return rowcount(0);
+    if (!onEarth(lat, lng) || !onEarth(prevLat, prevLng)) return rowcount(0);
     const at = ctx.now.toISOString();
     // A report that overtook this one may have made the row meanwhile.
     await ctx.db
@@ -90,7 +87,7 @@ export const yshowMap3 = defineProcedure({
   singleStatement: true,
   run: async (ctx, { ui, id, lat, lng }) => {
     refuseGuest(ctx);
-    if (!isPosition(lat, lng)) return rowcount(0);
+    if (!onEarth(lat, lng)) return rowcount(0);
     return rowcount(await movePosition.changes(ctx.db, { ui, id, lat, lng, at: ctx.now.toISOString() }));
   },
 });

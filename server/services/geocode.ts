@@ -5,10 +5,10 @@
 // without a change of code.
 
 import type { Db } from '../db/connect.js';
+import { distanceKm, onEarth } from '../positions.js';
 import type { Service } from './index.js';
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
-const EARTH_KM = 6371;
 
 export interface GeocodeReply {
   status: 'OK' | 'ZERO_RESULTS' | 'INVALID_REQUEST';
@@ -21,19 +21,11 @@ export interface GeocodeReply {
   error_message?: string;
 }
 
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
 export async function reverseGeocode(db: Db, latlng: string, radiusKm: number): Promise<GeocodeReply> {
   const m = LATLNG.exec(latlng);
   const lat = m ? Number(m[1]) : NaN;
   const lng = m ? Number(m[2]) : NaN;
-  if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+  if (!m || !onEarth(lat, lng)) {
     return { status: 'INVALID_REQUEST', results: [], error_message: 'Invalid request. Invalid "latlng" parameter.' };
   }
   const cities = await db

@@ -5,6 +5,7 @@
 // city. Its stand-in hand-over pages live here too.
 
 import type { Db } from '../db/connect.js';
+import { distanceKm, onEarth } from '../positions.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
 import { html, sendPage } from './pages/html.js';
@@ -43,7 +44,6 @@ export interface DetailsReply {
   product_details: { price_details?: PriceDetails }[];
 }
 
-const EARTH_KM = 6371;
 const API_TIMEOUT_MS = 5000;
 const MAX_PRODUCTS = 30;
 export const PRODUCT_PICTURE = '/rideProduct.svg';
@@ -68,12 +68,6 @@ const KINDS: Kind[] = [
   { key: 'pool', name: 'VoyaloPool', short: 'Share the ride', description: 'Share with riders going your way', capacity: 2, shared: true, cash: false, prices: { minimum: 3, base: 1.5, cost_per_minute: 0.1, cost_per_distance: 0.6 } },
   { key: 'taxi', name: 'Taxi', short: 'Local taxi', description: 'Metered fare paid to the driver', capacity: 1, shared: false, cash: true, prices: null },
 ];
-
-function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** The served city within the radius nearest to the position. */
 async function cityNear(db: Db, lat: number, lng: number, radiusKm: number): Promise<number | null> {
@@ -153,10 +147,6 @@ function usesApi(settings: ServerSettings): boolean {
 
 // ---------------------------------------------------------------- endpoints
 
-function isPosition(lat: number, lng: number): boolean {
-  return Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-}
-
 /** The answers to a call the server will not act on (no, a foreign or the guest's credential). */
 export const REFUSED_PRODUCTS: ProductsReply = { Success: false, client_id: '', products: [] };
 export const REFUSED_DETAILS: DetailsReply = { Success: false, product_details: [] };
@@ -169,7 +159,7 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
     if (!(await callerOf({ db, clock }, q))) return REFUSED_PRODUCTS;
     const lat = Number(q.get('lat'));
     const lng = Number(q.get('lng'));
-    if (!isPosition(lat, lng) || q.get('lat') === '' || q.get('lng') === '') return { ...REFUSED_PRODUCTS, client_id: settings.uberClientId };
+    if (!onEarth(lat, lng) || q.get('lat') === '' || q.get('lng') === '') return { ...REFUSED_PRODUCTS, client_id: settings.uberClientId };
     if (usesApi(settings)) {
       try {
         const body = (await apiGet(settings, `/v1.2/products?latitude=${lat}&longitude=${lng}`)) as { products?: unknown };
