@@ -86,16 +86,16 @@ function checkFields(s: Screen, st: ProfileState): boolean {
   const a2 = noSpaces('s2answer');
   const email = s.gv('email');
   const first = firstFailing([
-    ...nameChecks(s, 'fname', 'First Name'),
+    ...wordChecks(s, 'fname', 'First Name', 64),
     { fails: s.gv('middleinit').length > 2, message: 'Middle Initial is too long. Must be 2 characters or less.', field: 'middleinit' },
     { fails: specialChars(s.gv('middleinit')), message: SPECIAL_MESSAGE, field: 'middleinit' },
-    ...nameChecks(s, 'lname', 'Last Name'),
+    ...wordChecks(s, 'lname', 'Last Name', 64),
     { fails: email.length < 6, message: 'Email is too short. Must be at least 6 characters.', field: 'email' },
     { fails: email.length > 64, message: 'Email is too long.', field: 'email' },
     { fails: specialChars(email), message: SPECIAL_MESSAGE, field: 'email' },
     { fails: !validateEmail(email), message: 'Email address has an invalid format.', field: 'email' },
-    ...answerChecks(s, 's1answer', 'Secret 1 Answer'),
-    ...answerChecks(s, 's2answer', 'Secret 2 Answer'),
+    ...wordChecks(s, 's1answer', 'Secret 1 Answer', 41),
+    ...wordChecks(s, 's2answer', 'Secret 2 Answer', 41),
     {
       fails: a1.toLowerCase() === a2.toLowerCase(),
       message: 'Secret 2 Answer cannot be the same as Secret 1 Answer.',
@@ -108,20 +108,12 @@ function checkFields(s: Screen, st: ProfileState): boolean {
   return latinChecks(s, st);
 }
 
-function nameChecks(s: Screen, id: string, label: string): Check[] {
+/** A typed text of at least two letters besides spaces, at most `max` characters, nothing special. */
+function wordChecks(s: Screen, id: string, label: string, max: number): Check[] {
   const value = s.gv(id);
   return [
     { fails: value.replaceAll(' ', '').length < 2, message: `${label} is too short. Must be at least 2 characters.`, field: id },
-    { fails: value.length > 64, message: `${label} is too long.`, field: id },
-    { fails: specialChars(value), message: SPECIAL_MESSAGE, field: id },
-  ];
-}
-
-function answerChecks(s: Screen, id: string, label: string): Check[] {
-  const value = s.gv(id);
-  return [
-    { fails: value.replaceAll(' ', '').length < 2, message: `${label} is too short. Must be at least 2 characters.`, field: id },
-    { fails: value.length > 41, message: `${label} is too long.`, field: id },
+    { fails: value.length > max, message: `${label} is too long.`, field: id },
     { fails: specialChars(value), message: SPECIAL_MESSAGE, field: id },
   ];
 }
