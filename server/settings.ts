@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../app/config/settings.js';
 import { generatePassword, passwordProblem } from './auth.js';
+import { GUEST_USERNAME } from './guest.js';
 
 export interface ServerSettings {
   port: number;
@@ -137,7 +138,7 @@ export const settingsTable: readonly Entry[] = [
   { key: 'mapKey', env: 'VOYALO_MAP_KEY', kind: 'string', app: true, fallback: '', doc: 'Key of the maps services: put in for {key} of the tile address, and sent to a geocoding service named in geocodeUrl; may be empty.' },
   { key: 'analyticsAccount', env: 'VOYALO_ANALYTICS_ACCOUNT', kind: 'string', app: true, fallback: 'VY-LOCAL', doc: 'Analytics account under which page views are counted.' },
   { key: 'rememberMePassPhrase', env: 'VOYALO_REMEMBER_ME_PASS_PHRASE', kind: 'string', app: true, generate: alphanumeric(11), check: (v) => (String(v).length === 11 ? null : 'must be 11 characters long'), doc: 'Pass phrase (11 characters) of the remembered sign-in cipher; generated when absent.' },
-  { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: () => generatePassword('guest'), regenerate: (kept) => passwordProblem(kept, kept, 'guest') !== null, check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },
+  { key: 'guestPassword', env: 'VOYALO_GUEST_PASSWORD', kind: 'string', app: true, generate: () => generatePassword(GUEST_USERNAME), regenerate: (kept) => passwordProblem(kept, kept, GUEST_USERNAME) !== null, check: (v) => (String(v).length > 0 ? null : 'must not be empty'), doc: 'Password of the shared guest account (the app signs in with it); generated when absent.' },
   { key: 'paypalProductionClientId', env: 'VOYALO_PAYPAL_PRODUCTION_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for production payments.' },
   { key: 'paypalSandboxClientId', env: 'VOYALO_PAYPAL_SANDBOX_CLIENT_ID', kind: 'string', app: true, fallback: '', doc: 'PayPal client id for sandbox payments.' },
   { key: 'paypalEnvironment', env: 'VOYALO_PAYPAL_ENVIRONMENT', kind: 'choice', choices: ['production', 'sandbox'], app: true, fallback: 'sandbox', doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'." },

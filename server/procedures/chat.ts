@@ -16,22 +16,17 @@ import {
 } from '../chat.js';
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
-import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
-
-const GUEST = 'guest';
+import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
+import { refuseGuest } from '../guest.js';
 
 // The shared guest account has no conversations to read or write.
-function refuseGuest(ctx: CallContext): void {
-  if (ctx.person?.username === GUEST) throw new ServerError('ACCESS_DENIED');
-}
-
 /** Stores a message to the other side; rowcount 0 when the conversation is closed. */
 export const xchat1 = defineProcedure({
   name: 'xchat1',
   access: 'person',
   args: [personId('ui'), ownedId('rid', 'conversation'), text('msg')],
   run: async (ctx, { ui, rid, msg }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     const body = cleanMessage(msg);
     if (body === '') throw new ServerError('MESSAGE_EMPTY');
     if (messageLength(body) > MESSAGE_MAX) throw new ServerError('MESSAGE_TOO_LONG');
@@ -48,7 +43,7 @@ export const xchat2 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('rid', 'conversation')],
   run: async (ctx, { ui, rid }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     return handMessages(ctx.db, ctx.now, ui, rid, 'all', ctx.settings.displayTimeZone);
   },
 });
@@ -59,7 +54,7 @@ export const xchat3 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('rid', 'conversation'), num('upto', { integer: true, optional: true })],
   run: async (ctx, { ui, rid, upto }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     return rowcount(await markHandedRead(ctx.db, ctx.now, ui, rid, upto));
   },
 });
@@ -70,7 +65,7 @@ export const xchat4 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('rid', 'conversation')],
   run: async (ctx, { ui, rid }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     return handMessages(ctx.db, ctx.now, ui, rid, 'unread', ctx.settings.displayTimeZone);
   },
 });
@@ -81,7 +76,7 @@ export const xchatAll1 = defineProcedure({
   access: 'person',
   args: [personId('ui')],
   run: async (ctx, { ui }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     return conversationList(ctx.db, ui, ctx.settings.displayTimeZone);
   },
 });

@@ -9,9 +9,9 @@ import type { Db } from '../db/connect.js';
 import { ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
+import { isGuest } from '../guest.js';
 import { keptPosition } from '../positions.js';
 
-const GUEST = 'guest';
 const DAY_MS = 86_400_000;
 
 /** How much feedback a day: per person, and for the guest per contact address and per client. */
@@ -62,7 +62,7 @@ export const xxfeedback1 = defineProcedure({
     const comments = a.cmts.trim();
     if (meaningful(subject) < 2 || subject.length > 64) refuse('SUBJECT');
     if (meaningful(comments) < 2 || comments.length > 2000) refuse('COMMENTS');
-    const guest = ctx.person!.username === GUEST;
+    const guest = isGuest(ctx.person);
     // The address travels through the quoting function: its doubled quotes are single ones.
     const contact = guest ? (a.email ?? '').replaceAll("''", "'").trim() : null;
     if (contact !== null && (contact.length < 6 || contact.length > 64 || !validateEmail(contact))) refuse('CONTACT');

@@ -19,10 +19,10 @@ import {
   stageOf,
   tourNotice,
 } from '../lifecycle.js';
+import { isGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
 import { displayTime, tourNameColumn } from '../tours.js';
 
-const GUEST = 'guest';
 
 // ---------------------------------------------------------------- the last request
 
@@ -275,7 +275,7 @@ export const MAX_PERSONS = 20;
 
 /** Guides, referrers and the shared guest account do not ask for tours. */
 async function refuseNonTourist(ctx: CallContext, personId: number): Promise<void> {
-  if (ctx.person?.username === GUEST) refuse('GUEST');
+  if (isGuest(ctx.person)) refuse('GUEST');
   const p = await ctx.db.selectFrom('persons').select(['is_tour_guide', 'is_referrer', 'username']).where('id', '=', personId).executeTakeFirstOrThrow();
   if (p.is_tour_guide === 1 || p.is_referrer === 1 || p.username === 'admin') refuse('TOURISTS_ONLY');
 }

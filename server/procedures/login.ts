@@ -12,12 +12,12 @@ import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { base64, defineProcedure, personId, text, type CallContext } from '../gateway/registry.js';
+import { isGuest } from '../guest.js';
 import { normalUsername } from '../persons.js';
 import { createAccountToken } from '../services/activation.js';
 import { displayTime } from '../tours.js';
 import { registrationKey } from '../services/push/store.js';
 
-const GUEST = 'guest';
 
 const yes = (flag: number) => (flag === 1 ? 'Y' : null);
 
@@ -172,7 +172,7 @@ export const DEVICES_PER_PERSON = 20;
 async function newSession(ctx: CallContext, id: number): Promise<string> {
   // Every sign-in starts a session (the shared guest account on every device): the lapsed ones go.
   await ctx.db.deleteFrom('sessions').where('person_id', '=', id).where('expires_at', '<=', ctx.now.toISOString()).execute();
-  const guest = ctx.person?.username === GUEST;
+  const guest = isGuest(ctx.person);
   const sessionDays = guest ? GUEST_SESSION_HOURS / 24 : ctx.settings.sessionDays;
   const token = await issueSession(ctx.db, id, { now: ctx.now, sessionDays, address: ctx.clientAddress });
   if (guest) {

@@ -21,6 +21,7 @@ import { inSignUpWindow, issueFollowUp } from '../followUp.js';
 import { decodeBase64, ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text, type ArgValues, type CallContext, type PrepareContext } from '../gateway/registry.js';
+import { isGuest } from '../guest.js';
 import { admitEntry, beginReplace, ownerOf, type GuideList } from '../guideLists.js';
 import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../photos.js';
 import { normalUsername } from '../persons.js';
@@ -38,7 +39,6 @@ import {
   type PersonalFields,
 } from '../profileRules.js';
 
-const GUEST = 'guest';
 
 // ---------------------------------------------------------------- catalogue
 
@@ -342,7 +342,7 @@ function refuseUpdate(code: string, message: string): never {
 }
 
 function refuseGuest(ctx: CallContext): void {
-  if (ctx.person?.username === GUEST) throw new ProcedureFailure('The shared guest account cannot be changed.');
+  if (isGuest(ctx.person)) throw new ProcedureFailure('The shared guest account cannot be changed.');
 }
 
 /** The photo's head starts a new upload; a head that cannot begin a picture refuses the save. */
@@ -500,7 +500,7 @@ export const xprofileUpd = defineProcedure({
   access: 'person',
   args: [personId('ui'), base64('password', { nullable: true }), ...formArgs, text('emailChanged', { nullable: true })],
   prepare: async (ctx, a): Promise<UpdatePlan> => {
-    if (ctx.person!.username === GUEST) refuseUpdate('GUEST', 'The shared guest account cannot be changed.');
+    if (isGuest(ctx.person)) refuseUpdate('GUEST', 'The shared guest account cannot be changed.');
     const form = readForm(a);
     const password = a.password === null ? '' : a.password.trim();
     const problem = (password !== '' ? passwordProblem(password, ctx.person!.username) : null) ?? personalProblem(form.personal);

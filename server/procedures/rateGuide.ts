@@ -6,11 +6,11 @@ import { sql } from 'kysely';
 import { cleanMessage, messageLength } from '../chat.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
+import { isGuest } from '../guest.js';
 import { lockPerson, lockRequest, refuse } from '../lifecycle.js';
 import { COMMENTS_MAX, recomputeGuide, reviewScore } from '../ratings.js';
 import { displayTime } from '../tours.js';
 
-const GUEST = 'guest';
 
 /**
  * 0 when the caller may rate the tour of this response (its tourist, not rated
@@ -23,7 +23,7 @@ export const yrateGuide1 = defineProcedure({
   args: [num('rid', { integer: true })],
   run: async (ctx, { rid }) => {
     const person = ctx.person;
-    if (!person || person.username === GUEST) return rowcount(1);
+    if (!person || isGuest(person)) return rowcount(1);
     const row = await ctx.db
       .selectFrom('tour_responses as s')
       .innerJoin('tour_requests as r', 'r.id', 's.request_id')

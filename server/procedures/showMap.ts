@@ -8,17 +8,11 @@
 import { sql } from 'kysely';
 import { unreadChatCount } from '../chat.js';
 import { prepared, type Args } from '../db/prepared.js';
-import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
+import { refuseGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
-
-const GUEST = 'guest';
-
-function refuseGuest(ctx: CallContext): void {
-  if (ctx.person?.username === GUEST) throw new ServerError('ACCESS_DENIED');
-}
 
 /** Positions older than this are not shown to anybody. */
 function freshSince(ctx: CallContext): string {
@@ -46,7 +40,7 @@ export const yshowMap1 = defineProcedure({
   args: [personId('ui')],
   singleStatement: true,
   run: async (ctx, { ui }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     const row = await positionOf.first(ctx.db, { ui });
     return row ? [{ id: row.id }] : [];
   },
@@ -58,7 +52,7 @@ export const yshowMap2 = defineProcedure({
   access: 'person',
   args: [personId('ui'), num('lat'), num('lng'), num('prevLat'), num('prevLng')],
   run: async (ctx, { ui, lat, lng, prevLat, prevLng }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     if (!onEarth(lat, lng) || !onEarth(prevLat, prevLng)) return rowcount(0);
     const at = ctx.now.toISOString();
     // A report that overtook this one may have made the row meanwhile.
@@ -86,7 +80,7 @@ export const yshowMap3 = defineProcedure({
   args: [personId('ui'), num('id', { integer: true }), num('lat'), num('lng')],
   singleStatement: true,
   run: async (ctx, { ui, id, lat, lng }) => {
-    refuseGuest(ctx);
+    refuseGuest(ctx.person);
     if (!onEarth(lat, lng)) return rowcount(0);
     return rowcount(await movePosition.changes(ctx.db, { ui, id, lat, lng, at: ctx.now.toISOString() }));
   },

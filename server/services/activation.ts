@@ -5,6 +5,7 @@
 import { randomToken, personForSession, sha256Hex } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { personByFollowUp } from '../followUp.js';
+import { isGuest } from '../guest.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
 import { sendMail } from './mail.js';
@@ -92,7 +93,7 @@ export interface ActivationDeps {
 async function requester(db: Db, ui: unknown, pw: unknown, now: Date): Promise<{ personId: number; requestToken: number | null } | null> {
   const bySession = await personForSession(db, ui, pw, now);
   // The shared guest account's credential ships with every app: it asks for nobody.
-  if (bySession?.username === 'guest') return null;
+  if (isGuest(bySession)) return null;
   if (bySession) return { personId: bySession.id, requestToken: null };
   // The last step of a sign-up.
   const id = typeof ui === 'string' && /^\d{1,15}$/.test(ui) ? Number(ui) : NaN;

@@ -4,11 +4,11 @@
 
 import { personForSession } from '../auth.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
+import { isGuest } from '../guest.js';
 import type { Service, ServiceDeps } from './index.js';
 import { sendMail } from './mail.js';
 import { rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
-const GUEST = 'guest';
 /** Feedback older than this is not mailed by a late request. */
 const MAIL_WITHIN_MS = 60 * 60_000;
 
@@ -23,7 +23,7 @@ async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Prom
   const caller = await personForSession(deps.db, query.get('ui'), query.get('pw'), now);
   if (!caller) return FEEDBACK_REPLY.refused;
   let contact: string | null = null;
-  if (caller.username === GUEST) {
+  if (isGuest(caller)) {
     try {
       contact = decodeBase64(query.get('email') ?? '').replaceAll("''", "'").trim().toLowerCase();
     } catch {

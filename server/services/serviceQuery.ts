@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personForSession, type SignedInPerson } from '../auth.js';
+import { isGuest } from '../guest.js';
 import type { ServiceDeps } from './index.js';
 
 /**
@@ -33,7 +34,6 @@ function unescapeValue(text: string): string {
   }
 }
 
-const GUEST = 'guest';
 
 /**
  * The person whose session `pw` is, when it is the person `ui`. The shared
@@ -41,7 +41,7 @@ const GUEST = 'guest';
  */
 export async function callerOf(deps: Pick<ServiceDeps, 'db' | 'clock'>, query: Map<string, string>): Promise<SignedInPerson | null> {
   const person = await personForSession(deps.db, query.get('ui'), query.get('pw'), deps.clock.now());
-  return person && person.username !== GUEST ? person : null;
+  return person && !isGuest(person) ? person : null;
 }
 
 /** A service endpoint's answer: one short line of text, never cached. */

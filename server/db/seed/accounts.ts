@@ -1,6 +1,7 @@
 // The two accounts every database has: the shared `guest` and the `admin`.
 
 import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth.js';
+import { GUEST_USERNAME } from '../../guest.js';
 import { createPerson } from '../../persons.js';
 import type { ServerSettings } from '../../settings.js';
 import type { Db } from '../connect.js';
@@ -24,9 +25,9 @@ export async function ensureSpecialAccounts(
 ): Promise<AccountsOutcome> {
   const deps = { now, cost: settings.scryptCost };
   const guestPassword = appQuoted(settings.app.guestPassword);
-  const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', 'guest').executeTakeFirst();
+  const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', GUEST_USERNAME).executeTakeFirst();
   if (!guest) {
-    await createPerson(db, deps, { username: 'guest', password: guestPassword, firstName: 'Guest', lastName: 'Voyalo', activated: true });
+    await createPerson(db, deps, { username: GUEST_USERNAME, password: guestPassword, firstName: 'Guest', lastName: 'Voyalo', activated: true });
   } else if (!(await verifyPasswordHash(guestPassword, guest.password_hash))) {
     await setPassword(db, guest.id, guestPassword, deps);
   }
