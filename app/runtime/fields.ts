@@ -6,6 +6,7 @@ export interface KeyPress {
   keyCode?: number;
   which?: number;
   key?: string;
+  shiftKey?: boolean;
 }
 
 export const KEY = {
@@ -39,6 +40,11 @@ export function keyCodeOf(e: KeyPress): number {
   if (/^[0-9]$/.test(key)) return KEY.digit0 + Number(key);
   if (/^[a-zA-Z]$/.test(key)) return key.toUpperCase().charCodeAt(0);
   return namedKeys[key] ?? 0;
+}
+
+/** Shift+Tab: the way back to the control before, never typing. */
+export function isBackTab(e: KeyPress): boolean {
+  return keyCodeOf(e) === KEY.tab && e.shiftKey === true;
 }
 
 export function isDigitKey(code: number): boolean {

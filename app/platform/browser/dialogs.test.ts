@@ -100,6 +100,19 @@ describe('dialogs', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('gives the focus back to the last control outside when the dialog opened with the focus nowhere', async () => {
+    // As a button disabled by its own tap leaves the focus on the page's body.
+    const button = document.createElement('button');
+    screen.append(button);
+    button.focus();
+    button.blur();
+    expect(document.activeElement).toBe(document.body);
+    const shown = modals.dialogs.alert('x', 'Voyalo', 'OK');
+    buttonsOf(dialogs()[0])[0].click();
+    await shown;
+    expect(document.activeElement).toBe(button);
+  });
+
   it('keeps the focus inside the top dialog', () => {
     void modals.dialogs.confirm('Sure?', 'Voyalo', ['YES', 'NO']);
     const [yes, no] = buttonsOf(dialogs()[0]);

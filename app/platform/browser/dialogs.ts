@@ -29,6 +29,16 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
 
   const top = () => stack[stack.length - 1];
 
+  // Where the focus last was outside every overlay: a dialog that opens while
+  // the focus is nowhere (its control was just disabled or removed) gives it
+  // back there.
+  let lastOutside: Element | null = null;
+  const track = (ev: FocusEvent) => {
+    const target = ev.target as Element | null;
+    if (target instanceof Element && !layer.contains(target) && !target.closest('[role="dialog"]')) lastOutside = target;
+  };
+  doc.addEventListener('focusin', track as EventListener, true);
+
   function onKeyDown(ev: KeyboardEvent): void {
     const modal = top();
     if (!modal) return;
@@ -60,6 +70,7 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
     stack.length = 0;
     layer.replaceChildren();
     listen(false);
+    doc.removeEventListener('focusin', track as EventListener, true);
   });
 
   function open(caption: string | null, message: string, labels: readonly string[]): Promise<number> {
@@ -89,7 +100,8 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
       appendLines(text, message);
       const row = doc.createElement('div');
       row.className = 'vy-dialog-buttons';
-      const modal: OpenModal = { backdrop, box, buttons: [], opener: doc.activeElement };
+      const active = doc.activeElement;
+      const modal: OpenModal = { backdrop, box, buttons: [], opener: active && active !== doc.body ? active : lastOutside };
       labels.forEach((label, i) => {
         const button = doc.createElement('button');
         button.type = 'button';

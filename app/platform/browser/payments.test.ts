@@ -46,6 +46,36 @@ describe('the payment sheet', () => {
     expect(sheet()).toBeNull();
   });
 
+  it('holds the focus by keyboard: Tab goes round its links and buttons, Escape cancels, the focus goes back', async () => {
+    const opener = document.createElement('button');
+    const behind = document.createElement('input');
+    document.body.append(opener, behind);
+    opener.focus();
+    const paid = createPayments(document).pay(request());
+    const stops = [...sheet()!.querySelectorAll<HTMLElement>('a, button')];
+    expect(stops.map((e) => e.textContent)).toEqual(['Privacy policy', 'User agreement', 'Pay', 'Cancel']);
+    expect(document.activeElement).toBe(button('Pay'));
+    const press = (key: string, shiftKey = false) => {
+      const ev = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(ev);
+      return ev;
+    };
+    button('Cancel').focus();
+    expect(press('Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(stops[0]);
+    expect(press('Tab', true).defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(button('Cancel'));
+    // Between the two ends the browser moves on by itself.
+    button('Pay').focus();
+    expect(press('Tab').defaultPrevented).toBe(false);
+    behind.focus();
+    expect(document.activeElement).toBe(stops[0]);
+    press('Escape');
+    await expect(paid).resolves.toBeNull();
+    expect(sheet()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('fails when the server gives no id, and refuses to pay in production where no provider stands behind it', async () => {
     const noId = createPayments(document).pay(request({ approve: async () => null }));
     button('Pay').click();

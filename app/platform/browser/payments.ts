@@ -75,9 +75,37 @@ function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unkno
       buttons,
     );
     backdrop.append(box);
+    // The sheet holds the focus while it stands (a dialog above it may take
+    // it), Escape is its Cancel, and the focus goes back where it came from.
+    const opener = doc.activeElement;
+    const stops = () => [...box.querySelectorAll<HTMLElement>('a[href], button:not(:disabled)')];
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape' || ev.key === 'Esc') {
+        ev.preventDefault();
+        if (!cancel.disabled) cancel.click();
+        return;
+      }
+      if (ev.key !== 'Tab') return;
+      const list = stops();
+      const at = list.indexOf(doc.activeElement as HTMLElement);
+      const next = ev.shiftKey ? (at <= 0 ? list.length - 1 : -1) : at === list.length - 1 || at < 0 ? 0 : -1;
+      if (next < 0) return;
+      ev.preventDefault();
+      list[next]?.focus();
+    };
+    const onFocusIn = (ev: FocusEvent) => {
+      const target = ev.target as Element | null;
+      if (target instanceof Element && !box.contains(target) && !target.closest('[aria-modal="true"]')) stops()[0]?.focus();
+    };
+    backdrop.addEventListener('keydown', onKey);
+    doc.addEventListener('focusin', onFocusIn, true);
     doc.body.append(backdrop);
     pay.focus();
-    const close = () => backdrop.remove();
+    const close = () => {
+      doc.removeEventListener('focusin', onFocusIn, true);
+      backdrop.remove();
+      if (opener instanceof HTMLElement && opener.isConnected && opener !== doc.body) opener.focus();
+    };
     cancel.addEventListener('click', () => {
       close();
       resolve(null);

@@ -347,6 +347,24 @@ describe('the Enter chain', () => {
     expect(h.platform.dialogs.last?.message).toBe('Save your Profile?');
   });
 
+  it('moves on only from the field where Tab went down, and leaves Shift+Tab to go back', async () => {
+    const h = await signUp();
+    // Tab from the Prefix list lands on First Name and is released there: the focus stays.
+    h.el('fname').focus();
+    h.el('fname').dispatchEvent(new KeyboardEvent('keyup', { key: 'Tab', keyCode: 9, which: 9, bubbles: true, cancelable: true }));
+    expect(focusedId()).toBe('fname');
+    // Shift+Tab is not taken by the chain nor by the number filters, so the browser moves back.
+    for (const id of ['password', 'cardnumber', 'scode', 'tourrate']) {
+      h.el(id).focus();
+      expect(h.press(id, 'Tab', { shiftKey: true }), id).toBe(true);
+      expect(focusedId(), id).toBe(id);
+    }
+    expect(h.platform.dialogs.shown).toHaveLength(1);
+    // A plain Tab still follows the chain, in a number field as well.
+    expect(h.press('cardnumber', 'Tab')).toBe(false);
+    expect(focusedId()).toBe('scode');
+  });
+
   it('Tab in Additional Person saves a guide', async () => {
     const h = await signUp();
     fillForm(h, NEW_TOURIST);

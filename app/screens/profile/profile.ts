@@ -6,7 +6,7 @@
 import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
 import { ratingLine, ratingScore, starRow } from '../../runtime/display';
-import { KEY, keyCodeOf } from '../../runtime/fields';
+import { isBackTab, KEY, keyCodeOf } from '../../runtime/fields';
 import { call } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { scorePassword } from '../../runtime/validators';
@@ -90,12 +90,24 @@ function bindControls(s: Screen, st: ProfileState): void {
   s.fields.bindNumber(input(s, 'scode'), 4);
   s.fields.bindDecimal(input(s, 'tourrate'), 11);
   s.fields.bindDecimal(input(s, 'additionalperson'), 11);
+  // The chain moves on from the field where the key went down: a Tab that
+  // brought the focus here from another control is released here too, and
+  // Shift+Tab goes back to the control before.
+  let pressedIn = '';
   for (const id of Object.keys(ENTER_CHAIN)) {
     s.on(s.el(id), 'keydown', (e) => {
-      const code = keyCodeOf(e as KeyboardEvent);
-      if (code === KEY.enter || code === KEY.tab) e.preventDefault();
+      const key = e as KeyboardEvent;
+      const code = keyCodeOf(key);
+      pressedIn = '';
+      if (isBackTab(key) || (code !== KEY.enter && code !== KEY.tab)) return;
+      e.preventDefault();
+      pressedIn = id;
     });
-    on(id, 'keyup', (e) => handleEnterKeyPress(s, st, id, e as KeyboardEvent));
+    on(id, 'keyup', (e) => {
+      if (pressedIn !== id) return;
+      pressedIn = '';
+      handleEnterKeyPress(s, st, id, e as KeyboardEvent);
+    });
   }
   on('password', 'keyup', () => checkPW(s));
   on('showpassword', 'change', () => processShowPW(s));
