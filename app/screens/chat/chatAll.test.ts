@@ -126,6 +126,16 @@ describe('refreshing', () => {
     h.click('topbtn');
     expect(h.el('div-chats').scrollTop).toBe(0);
   });
+
+  it('keeps the focus on the conversation a keyboard is on across a refresh', async () => {
+    const h = await open('tourist');
+    const id = `chatbtn${people.responseId}`;
+    h.el(id).focus();
+    await h.advance(REFRESH_MS);
+    expect(callNames(h)).toEqual(['xchatAll1', 'xchatAll1']);
+    expect(h.el(id).isConnected).toBe(true);
+    expect(document.activeElement?.id).toBe(id);
+  });
 });
 
 describe('opening a conversation', () => {
