@@ -395,6 +395,16 @@ describe('the photo', () => {
     expect(h.platform.pictures.chooses).toBe(2);
   });
 
+  it.each(['Enter', ' '])('chooses a picture with %j on the focused frame, as a tap does', async (key) => {
+    const h = await signUp();
+    h.platform.pictures.next = { name: 'me.png', type: 'image/png', dataUrl: 'data:image/png;base64,iVBORw0K' };
+    h.el('photo').focus();
+    expect(h.press('photo', key)).toBe(false);
+    await h.flush();
+    expect(h.platform.pictures.chooses).toBe(1);
+    expect(h.el<HTMLImageElement>('photo').src).toBe('data:image/png;base64,iVBORw0K');
+  });
+
   it('refuses a picture above 10 MB', async () => {
     const h = await signUp();
     h.platform.pictures.next = { name: 'big.jpg', type: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,' + 'A'.repeat(14_000_000) };

@@ -116,6 +116,13 @@ function bindControls(s: Screen, st: ProfileState): void {
   on('paypalsame', 'change', () => processPayPalSame(s));
   on('email', 'input', () => followEmail(s));
   on('photo', 'click', () => readFile(s, st));
+  // The frame takes the keyboard's focus, so Enter and Space on it choose a picture as a tap does.
+  on('photo', 'keydown', (e) => {
+    const key = (e as KeyboardEvent).key;
+    if (key !== 'Enter' && key !== ' ') return;
+    e.preventDefault();
+    return readFile(s, st);
+  });
   on('photofile', 'click', () => readFile(s, st));
   on('cancelbtn', 'click', () => processCancel(s));
   on('savebtn', 'click', () => processSave(s, st));
