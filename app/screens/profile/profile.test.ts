@@ -375,6 +375,16 @@ describe('the Enter chain', () => {
     await h.flush();
     expect(h.platform.dialogs.last?.message).toBe('PayPal Email is too short. Must be at least 6 characters.');
   });
+
+  it('passes over the PayPal e-mail while it is the same as above', async () => {
+    const h = await signUp();
+    tick(h, 'tourguide');
+    tick(h, 'paypalsame');
+    expect(h.el<HTMLInputElement>('paypalemail').disabled).toBe(true);
+    h.el('scode').focus();
+    h.press('scode', 'Tab');
+    expect(focusedId()).toBe('profession');
+  });
 });
 
 describe('the photo', () => {

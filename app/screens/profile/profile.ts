@@ -325,10 +325,15 @@ function checkPW(s: Screen): void {
 function handleEnterKeyPress(s: Screen, st: ProfileState, id: string, e: KeyboardEvent): void {
   const code = keyCodeOf(e);
   if (code !== KEY.enter && code !== KEY.tab) return;
-  const rule = ENTER_CHAIN[id];
-  const next = typeof rule === 'function' ? rule(ticked(s, 'tourguide'), ticked(s, 'referrer')) : rule;
+  const nextOf = (from: string) => {
+    const rule = ENTER_CHAIN[from];
+    return typeof rule === 'function' ? rule(ticked(s, 'tourguide'), ticked(s, 'referrer')) : rule;
+  };
+  let next = nextOf(id);
+  // A field that takes no input now (the PayPal e-mail "same as above") is passed over.
+  while (next && next !== 'save' && ENTER_CHAIN[next] && input(s, next).disabled) next = nextOf(next);
   if (next === 'save') void processSave(s, st);
-  else s.el(next).focus();
+  else if (next) s.el(next).focus();
 }
 
 function processCancel(s: Screen): void {
