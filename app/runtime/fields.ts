@@ -47,6 +47,13 @@ export function isBackTab(e: KeyPress): boolean {
   return keyCodeOf(e) === KEY.tab && e.shiftKey === true;
 }
 
+const movingKeys = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete']);
+
+/** A key of a hardware keyboard that types no character: a modifier, an arrow, Home, End, Delete. */
+export function isMovingKey(e: KeyPress): boolean {
+  return movingKeys.has(e.key ?? '');
+}
+
 export function isDigitKey(code: number): boolean {
   return code >= KEY.digit0 && code <= KEY.digit9;
 }

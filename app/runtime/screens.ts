@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { PRODUCT_NAME, type AppSettings } from '../config/settings';
 import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
 import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
-import { handleEscape, isBackTab, processChkbx, processLbl2Chkbx, SwipeGesture, type KeyPress, type ShiftMemory } from './fields';
+import { handleEscape, isBackTab, isMovingKey, processChkbx, processLbl2Chkbx, SwipeGesture, type KeyPress, type ShiftMemory } from './fields';
 import * as gateway from './gateway';
 import * as messages from './messages';
 import { handleDecimal, handleNumber } from './validators';
@@ -747,13 +747,15 @@ export class FieldBehaviours {
     this.filter(field, (e) => this.handleEscape(e, field));
   }
 
-  // Shift+Tab leaves the field backwards; the filters refuse only a plain Tab.
+  // A hardware keyboard's keys that type nothing (Shift, the arrows, Delete)
+  // and Shift+Tab back out of the field are not typing: the filters judge the
+  // rest, a plain Tab among it.
   bindNumber(field: HTMLInputElement, allowed: number): void {
-    this.filter(field, (e) => isBackTab(e) || this.handleNumber(e, field, allowed));
+    this.filter(field, (e) => isBackTab(e) || isMovingKey(e) || this.handleNumber(e, field, allowed));
   }
 
   bindDecimal(field: HTMLInputElement, allowed: number): void {
-    this.filter(field, (e) => isBackTab(e) || this.handleDecimal(e, field, allowed));
+    this.filter(field, (e) => isBackTab(e) || isMovingKey(e) || this.handleDecimal(e, field, allowed));
   }
 
   processChkbx(box: HTMLInputElement): void {

@@ -347,7 +347,7 @@ describe('the Enter chain', () => {
     expect(h.platform.dialogs.last?.message).toBe('Save your Profile?');
   });
 
-  it('moves on only from the field where Tab went down, and leaves Shift+Tab to go back', async () => {
+  it('moves on only from the field where Tab went down, and leaves Shift+Tab and the keys that type nothing to the browser', async () => {
     const h = await signUp();
     // Tab from the Prefix list lands on First Name and is released there: the focus stays.
     h.el('fname').focus();
@@ -359,7 +359,13 @@ describe('the Enter chain', () => {
       expect(h.press(id, 'Tab', { shiftKey: true }), id).toBe(true);
       expect(focusedId(), id).toBe(id);
     }
+    // Nor are the keys that type nothing, which the person presses on the way (Shift before Tab, the arrows).
+    for (const id of ['cardnumber', 'tourrate']) {
+      for (const key of ['Shift', 'ArrowLeft', 'ArrowRight', 'Delete']) expect(h.press(id, key), `${key} in ${id}`).toBe(true);
+    }
     expect(h.platform.dialogs.shown).toHaveLength(1);
+    expect(h.press('cardnumber', 'a')).toBe(false);
+    expect(h.platform.dialogs.last?.message).toBe('Only digits [0-9] are allowed.\n\nPlease correct it.');
     // A plain Tab still follows the chain, in a number field as well.
     expect(h.press('cardnumber', 'Tab')).toBe(false);
     expect(focusedId()).toBe('scode');
