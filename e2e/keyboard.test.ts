@@ -9,6 +9,10 @@ import { tappingNotices, WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { toLogIn } from './story/signup';
+import { answerByKeys, backByKeys, focused, openByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import { block, setUpRequest } from './story/booking';
+import { gil, STORY_TOUR } from './story/cast';
+import { recomputeGuide } from '../server/ratings';
 
 const TILES = 'http://127.0.0.1:9/';
 const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: STORY_CITY.lat, longitude: STORY_CITY.lng } };
@@ -20,24 +24,12 @@ afterEach(async () => {
   app = undefined;
 });
 
-/** What has the focus: its id, else its role and name. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    if (!e || e === document.body) return '';
-    return e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`;
-  });
-
-/** Tab pressed until the focus is on the control; the controls passed on the way. */
-async function tabTo(page: Page, target: string, most = 60): Promise<string[]> {
-  const passed: string[] = [];
-  for (let i = 0; i < most; i++) {
-    await page.keyboard.press('Tab');
-    const now = await focused(page);
-    passed.push(now);
-    if (now === target) return passed;
-  }
-  throw new Error(`Tab never reached ${target}; it passed ${JSON.stringify(passed)}.`);
+/** A round of Tab (Shift+Tab with `back`) reaches every control the screen shows, these among them, each with its focus ring. */
+async function everyControl(page: Page, among: readonly string[], back = false): Promise<void> {
+  const round = await tabRound(page, back);
+  expect(round.controls).toEqual(expect.arrayContaining([...among]));
+  expect(round.missed).toEqual([]);
+  expect(round.unmarked).toEqual([]);
 }
 
 describe('by keyboard', () => {
@@ -102,11 +94,111 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     const question = page.getByRole('dialog').filter({ hasText: 'You are requesting the tour of Walking tour in the city of Lisbon' });
     await tappingNotices(page, question.waitFor(WAIT));
-    await tabTo(page, 'button:NO', 10);
+    await tabTo(page, 'button:NO', { most: 10 });
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached', ...WAIT });
     expect(await page.title()).toBe('Voyalo - Get a Tour');
     expect(await server.db.selectFrom('tour_requests').select('id').execute()).toEqual([]);
+    expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it("the guide's day: Show Tours, My Tours, Completed, the chat list and a chat, by keyboard", async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { page, server } = app;
+    const { requestId, touristId, guideId } = await setUpRequest(server, tessa, gil);
+    await toLogIn(page);
+    await signInByKeys(page, gil);
+    await everyControl(page, ['#showToursControl', '#myToursControl', '#chatControl', '#profileControl']);
+
+    await openByKeys(page, '#showToursControl', 'Voyalo - Show Tours');
+    await block(page, 'data-request', requestId).waitFor(WAIT);
+    await everyControl(page, [`#acceptbtn${requestId}`]);
+    await tabTo(page, `#acceptbtn${requestId}`);
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'You are accepting tourist username', 'NO');
+    expect(await focused(page)).toBe(`#acceptbtn${requestId}`);
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'You are accepting tourist username', 'YES');
+    await titled(page, 'Voyalo - Map');
+    // Tessa's phone is not signed in, so the notice to her is not delivered, and he is told so.
+    await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
+
+    // Tessa accepts him on her phone; on his, My Tours: Start with Enter, YES.
+    const { id: responseId } = await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', requestId).executeTakeFirstOrThrow();
+    const at = new Date().toISOString();
+    await server.db
+      .updateTable('tour_responses')
+      .set({ booked_at: at, booked_tr_cents: 2500, booked_apr_cents: 500, booked_currency_code: 'EUR', booked_currency_symbol: '€' })
+      .where('id', '=', responseId)
+      .execute();
+    await openByKeys(page, '#myToursControl', 'Voyalo - My Tours');
+    await page.locator(`#startbtn${responseId}`).waitFor(WAIT);
+    await everyControl(page, [`#startbtn${responseId}`, `#chatbtn${responseId}`]);
+    await tabTo(page, `#startbtn${responseId}`);
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'You are starting with tourist username', 'YES');
+    await titled(page, 'Voyalo - Map');
+    // Tessa's phone is not signed in, so the notice to her is not delivered, and he is told so.
+    await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
+
+    // Completed: one more person chosen with the arrow keys, Complete with Enter, the change confirmed.
+    await openByKeys(page, '#myToursControl', 'Voyalo - My Tours');
+    await tabTo(page, `#completedbtn${responseId}`);
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Confirm Tour');
+    await page.locator('#completebtn:enabled').waitFor(WAIT);
+    await everyControl(page, ['#duration', '#persons', '#completebtn', '#cancelbtn']);
+    await tabTo(page, '#persons');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#persons').inputValue()).toBe(String(STORY_TOUR.persons + 1));
+    await tabTo(page, '#completebtn');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Changes were made to Persons!', 'YES');
+    await titled(page, 'Voyalo - Map');
+    // Tessa's phone is not signed in, so the notice to her is not delivered, and he is told so.
+    await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
+    expect(await server.db.selectFrom('tour_requests').select('persons_actual').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ persons_actual: STORY_TOUR.persons + 1 });
+
+    // The chat list, the conversation opened with Enter, a message typed and sent with Enter.
+    await openByKeys(page, '#chatControl', 'Voyalo - Chat with All');
+    await page.locator(`#chatbtn${responseId}`).waitFor(WAIT);
+    await everyControl(page, [`#chatbtn${responseId}`, '#topbtn', '#bottombtn']);
+    await tabTo(page, `#chatbtn${responseId}`);
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Chat');
+    await page.locator('#sendbtn:enabled').waitFor(WAIT);
+    await everyControl(page, ['#msg', '#sendbtn']);
+    await tabTo(page, '#msg');
+    await page.keyboard.type('See you at the square by keyboard');
+    await tabTo(page, '#sendbtn');
+    await page.keyboard.press('Enter');
+    await page.locator('#chat .chat-own').filter({ hasText: 'See you at the square by keyboard' }).waitFor(WAIT);
+    await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
+    // Send, disabled while the message went, has the focus back once the dialog closes.
+    expect(await focused(page)).toBe('#sendbtn');
+    await backByKeys(page, 'Voyalo - Chat with All');
+    await backByKeys(page, 'Voyalo - Map');
+
+    // Paid and rated on Tessa's phone; his profile, YES by keyboard, its reviews link with Enter.
+    await server.db.updateTable('tour_requests').set({ paid_at: new Date().toISOString() }).where('id', '=', requestId).execute();
+    await server.db
+      .insertInto('reviews')
+      .values({ response_id: responseId, tourist_id: touristId, guide_id: guideId, answer1: 5, answer2: 4, answer3: 5, score: 5, comments: 'Knew every street', created_at: new Date().toISOString() })
+      .execute();
+    await recomputeGuide(server.db, guideId);
+    await tabTo(page, '#profileControl');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Continue to display your Profile?', 'YES');
+    await titled(page, 'Voyalo - Profile (TG)');
+    await page.locator('#tgstars .reviews-link').waitFor(WAIT);
+    await everyControl(page, ['#password', '#showpassword', '#photo', '#gender', '#cardnumber', '#langs', '#savebtn', 'a:1 review\u00a0(Read...)'], true);
+    await tabTo(page, 'a:1 review\u00a0(Read...)', { back: true, most: 120 });
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Guide Reviews');
+    await page.locator('#tgreviews .review').first().waitFor(WAIT);
+    expect(await page.locator('#tgreviews').innerText()).toContain('Knew every street');
+    await everyControl(page, ['button:Back']);
+    await backByKeys(page, 'Voyalo - Profile (TG)');
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

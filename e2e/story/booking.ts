@@ -28,7 +28,7 @@ export const PHONE_SETTINGS = {
 export const STORY_CARD = { number: '4111111111111111', expiry: { year: 2031, month: 6 }, type: 'visa' } as const;
 
 /** Notices a new phone shows by itself; whoever holds it taps them away. */
-const DEVICE_NOTICES = ['It is recommended to allow Push Notification permission', 'Notification Service is not available.', 'Notifications are not available.'];
+export const DEVICE_NOTICES = ['It is recommended to allow Push Notification permission', 'Notification Service is not available.', 'Notifications are not available.'];
 
 export interface Booked {
   touristId: number;

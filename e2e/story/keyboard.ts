@@ -1,0 +1,140 @@
+// The story's steps by keyboard alone, for a person with a keyboard attached
+// to the phone: Tab and Shift+Tab to a control, Enter or Space on it, the
+// arrow keys in a list, and the dialogs answered from where they put the focus.
+
+import type { Page } from 'playwright-core';
+import { DEVICE_NOTICES, WAIT } from './booking';
+import type { StoryPerson } from './cast';
+
+/** What has the focus: its id, else its tag and name; '' for nothing. */
+export function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return '';
+    return e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`;
+  });
+}
+
+/** Tab (Shift+Tab with `back`) pressed until the focus is on the control; the controls passed on the way. */
+export async function tabTo(page: Page, target: string, options: { back?: boolean; most?: number } = {}): Promise<string[]> {
+  const passed: string[] = [];
+  for (let i = 0; i < (options.most ?? 60); i++) {
+    await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    passed.push(now);
+    if (now === target) return passed;
+  }
+  const dialogs = await page.getByRole('dialog').allInnerTexts();
+  throw new Error(`${options.back ? 'Shift+Tab' : 'Tab'} never reached ${target}; it passed ${JSON.stringify(passed)}${dialogs.length ? `; dialogs: ${JSON.stringify(dialogs)}` : ''}.`);
+}
+
+export interface Round {
+  /** The controls the screen shows, by id or tag and name. */
+  controls: string[];
+  /** Those that Tab never reached. */
+  missed: string[];
+  /** Those that showed no focus ring when reached. */
+  unmarked: string[];
+}
+
+/**
+ * Tab (or Shift+Tab) pressed round the page: every control it shows outside
+ * the dialogs (enabled, not hidden, not inert, not taken out of the order)
+ * must take the focus once and show that it has it.
+ */
+export async function tabRound(page: Page, back = false): Promise<Round> {
+  const controls = await page.evaluate(() => {
+    const names: string[] = [];
+    for (const e of document.querySelectorAll<HTMLElement>('a[href], button, input, select, textarea, [tabindex]')) {
+      delete e.dataset.kbd;
+      if (e.closest('[role="dialog"], [inert]') || (e as HTMLButtonElement).disabled || e.tabIndex < 0) continue;
+      if (!e.checkVisibility({ visibilityProperty: true }) || e.getClientRects().length === 0) continue;
+      e.dataset.kbd = String(names.length);
+      names.push(e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`);
+    }
+    return names;
+  });
+  const seen = new Set<number>();
+  const unmarked = new Set<string>();
+  for (let i = 0; i < controls.length * 2 + 10 && seen.size < controls.length; i++) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      if (!e?.dataset.kbd) return null;
+      const style = getComputedStyle(e);
+      const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
+      return { at: Number(e.dataset.kbd), ring };
+    });
+    if (!now) continue;
+    seen.add(now.at);
+    if (!now.ring) unmarked.add(controls[now.at]);
+  }
+  return { controls, missed: controls.filter((_, i) => !seen.has(i)), unmarked: [...unmarked] };
+}
+
+/**
+ * The top dialog with the text: it holds the focus; its button is reached
+ * with Tab and pressed with the key. Returns the dialog's words.
+ */
+export async function answerByKeys(page: Page, text: string, button = 'OK', key: 'Enter' | 'Space' = 'Enter'): Promise<string> {
+  const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
+  await dialog.waitFor(WAIT);
+  const words = await dialog.innerText();
+  for (let i = 0; i < 4 && (await focused(page)) !== `button:${button}`; i++) {
+    if (!(await dialog.evaluate((d) => d.contains(document.activeElement)))) throw new Error(`The dialog "${text}" does not hold the focus.`);
+    await page.keyboard.press('Tab');
+  }
+  if ((await focused(page)) !== `button:${button}`) throw new Error(`Tab never reached ${button} in the dialog "${text}".`);
+  await page.keyboard.press(key);
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+  return words;
+}
+
+/** The notices a new phone shows by itself, answered with Enter, for as long as they come within `ms`. */
+export async function noticesByKeys(page: Page, ms = 2500): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    for (const text of DEVICE_NOTICES) {
+      if (await page.getByRole('dialog').filter({ hasText: text }).count()) await answerByKeys(page, text);
+    }
+    await page.waitForTimeout(100);
+  }
+}
+
+export const titled = (page: Page, title: string) => page.waitForFunction((t) => document.title === t, title, WAIT);
+
+/** Log In by keyboard: the name and password typed, the terms ticked with Space, Enter; the map and its notices. */
+export async function signInByKeys(page: Page, who: StoryPerson): Promise<void> {
+  await page.locator('#loginbtn:enabled').waitFor(WAIT);
+  await noticesByKeys(page, 500);
+  await page.locator('#username').focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(who.username);
+  await tabTo(page, '#password');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(who.password);
+  await tabTo(page, '#acceptterms');
+  if (!(await page.locator('#acceptterms').isChecked())) await page.keyboard.press('Space');
+  await tabTo(page, '#loginbtn');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.title === 'Voyalo - Map' || document.querySelector('[role="dialog"]'), null, WAIT);
+  await noticesByKeys(page, 1500);
+  await titled(page, 'Voyalo - Map');
+  await page.locator('#map-canvas button').first().waitFor(WAIT);
+  await noticesByKeys(page, 1500);
+}
+
+/** A map control reached with Tab and opened with Enter. */
+export async function openByKeys(page: Page, control: string, title: string): Promise<void> {
+  await titled(page, 'Voyalo - Map');
+  await tabTo(page, control);
+  await page.keyboard.press('Enter');
+  await titled(page, title);
+}
+
+/** The title row's Back reached with Shift+Tab and pressed with Enter. */
+export async function backByKeys(page: Page, title: string): Promise<void> {
+  await tabTo(page, 'button:Back', { back: true, most: 80 });
+  await page.keyboard.press('Enter');
+  await titled(page, title);
+}
