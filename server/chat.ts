@@ -267,7 +267,7 @@ export async function conversationList(db: Db, personId: number, timeZone: strin
   for (const r of rows) for (const id of [r.unread_id, r.last_id]) if (id !== null) ids.add(Number(id));
   const messages = ids.size === 0 ? [] : await db.selectFrom('chat_messages').select(['id', 'sender_id', 'created_at']).where('id', 'in', [...ids]).execute();
   const byId = new Map(messages.map((m) => [m.id, m]));
-  const time = (iso: string | null) => (iso === null ? null : displayTime(iso, timeZone));
+  const time = (iso: string | null) => displayTime(iso, timeZone);
   const activity = (r: (typeof rows)[number]) => (r.last_id === null ? r.created_at : byId.get(Number(r.last_id))!.created_at);
   return rows
     .sort((a, b) => activity(b).localeCompare(activity(a)) || Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id)

@@ -90,8 +90,11 @@ const shownTimes = new Map<string, string>();
 const SHOWN_TIMES_KEPT = 10_000;
 const STORED_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?Z$/;
 
-/** A stored time ("…T…Z") as the app shows it: "2024-05-01 14:30" in the given time zone. */
-export function displayTime(iso: string, timeZone: string): string {
+/** A stored time ("…T…Z") as the app shows it: "2024-05-01 14:30" in the given time zone; a missing one stays missing. */
+export function displayTime(iso: string, timeZone: string): string;
+export function displayTime(iso: string | null, timeZone: string): string | null;
+export function displayTime(iso: string | null, timeZone: string): string | null {
+  if (iso === null) return null;
   // Polls show the same few times again and again; Intl is slow for each.
   if (timeZone === 'UTC' && STORED_UTC.test(iso)) return `${iso.slice(0, 10)} ${iso.slice(11, 16)}`;
   const key = `${timeZone}|${iso}`;

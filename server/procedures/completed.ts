@@ -38,7 +38,7 @@ const readRequest = (name: 'xcompleted1' | 'xcompleted2') =>
       return [
         {
           id: t.id,
-          completed: t.completed_at === null ? null : displayTime(t.completed_at, ctx.settings.displayTimeZone),
+          completed: displayTime(t.completed_at, ctx.settings.displayTimeZone),
           city: t.city,
           [tourNameColumn(t.kind)]: t.tourName,
           duration: t.duration,

@@ -42,7 +42,7 @@ export const xgetTour6 = defineProcedure({
       .where('r.id', '=', last.id)
       .executeTakeFirstOrThrow();
     const zone = ctx.settings.displayTimeZone;
-    const time = (at: string | null) => (at === null ? null : displayTime(at, zone));
+    const time = (at: string | null) => displayTime(at, zone);
     return [
       {
         id: last.id,

@@ -14,7 +14,7 @@ import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
 const flag = (v: number | null | undefined) => (v ? 'Y' : 'N');
 
 function time(ctx: CallContext, iso: string | null): string | null {
-  return iso === null ? null : displayTime(iso, ctx.settings.displayTimeZone);
+  return displayTime(iso, ctx.settings.displayTimeZone);
 }
 
 // ---------------------------------------------------------------- reading

@@ -62,7 +62,7 @@ export const xselectTours = defineProcedure({
       .where('r.withdrawn_at', 'is', null)
       .orderBy('s.id', 'desc')
       .execute();
-    const time = (iso: string | null) => (iso === null ? null : displayTime(iso, ctx.settings.displayTimeZone));
+    const time = (iso: string | null) => displayTime(iso, ctx.settings.displayTimeZone);
     return rows.map((r): Row => {
       const booked = r.booked_at !== null;
       return {
@@ -211,7 +211,7 @@ export const xmyTours4 = defineProcedure({
       .where('r.completed_at', 'is', null)
       .executeTakeFirst();
     if (!row) return [];
-    return [{ id: row.id, booked: row.booked_at === null ? null : displayTime(row.booked_at, ctx.settings.displayTimeZone) }];
+    return [{ id: row.id, booked: displayTime(row.booked_at, ctx.settings.displayTimeZone) }];
   },
 });
 

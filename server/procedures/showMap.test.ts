@@ -262,6 +262,11 @@ describe('displayTime', () => {
     expect(displayTime(iso, zone)).toBe(shown);
   });
 
+  it('leaves a missing time missing, in any zone', () => {
+    expect(displayTime(null, 'UTC')).toBeNull();
+    expect(displayTime(null, 'Europe/Lisbon')).toBeNull();
+  });
+
   it('writes what the time zone rules give, on the first call and on the calls after it', () => {
     const zones = ['UTC', 'Europe/Lisbon', 'Asia/Kolkata', 'Pacific/Chatham', 'America/St_Johns'];
     const byIntl = (iso: string, timeZone: string) => {

@@ -126,8 +126,8 @@ export const xshowMap6 = defineProcedure({
     return rows.map((r): Row => ({
       id: r.responseId,
       ...(fresh(r, since) ? { lat: r.lat, lng: r.lng } : {}),
-      completed: r.completed_at === null ? null : displayTime(r.completed_at, zone),
-      booked: r.booked_at === null ? null : displayTime(r.booked_at, zone),
+      completed: displayTime(r.completed_at, zone),
+      booked: displayTime(r.booked_at, zone),
     }));
   },
 });
