@@ -25,6 +25,29 @@ export function tourCostCents(duration: number, persons: number, rateCents: numb
   return Math.round(duration * rateCents) + extra;
 }
 
+interface RatedResponse {
+  booked_at: string | null;
+  booked_tr_cents: number | null;
+  booked_apr_cents: number | null;
+  booked_currency_symbol: string | null;
+  /** The guide's current rates and the country's currency. */
+  tour_rate_cents: number | null;
+  additional_person_rate_cents: number | null;
+  currency_symbol: string;
+}
+
+/** The rates of a response as the app reads them: the booked ones and their currency only while booked. */
+export function responseRates(r: RatedResponse) {
+  const booked = r.booked_at !== null;
+  return {
+    tour_rate: fromCents(r.tour_rate_cents),
+    additional_person_rate: fromCents(r.additional_person_rate_cents),
+    booked_tr: booked ? fromCents(r.booked_tr_cents) : null,
+    booked_apr: booked ? fromCents(r.booked_apr_cents) : null,
+    currency_symbol: (booked ? r.booked_currency_symbol : null) ?? r.currency_symbol,
+  };
+}
+
 /** A response's booking columns once its booking ends: nothing of the booking stays. */
 export const NO_BOOKING = {
   booked_at: null,

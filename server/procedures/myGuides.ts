@@ -3,7 +3,7 @@
 // one guide and withdrawing the acceptance.
 
 import { sql } from 'kysely';
-import { fromCents, guideRates, NO_BOOKING, sameRates, tourCostCents } from '../booking.js';
+import { fromCents, guideRates, NO_BOOKING, responseRates, sameRates, tourCostCents } from '../booking.js';
 import { conversationOf, unreadChatCount } from '../chat.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
@@ -176,11 +176,7 @@ function responseRow(ctx: CallContext, r: ResponseRow, extras: GuideExtras): Row
     persons: r.persons,
     duration_actual: r.duration_actual,
     persons_actual: r.persons_actual,
-    tour_rate: fromCents(r.tour_rate_cents),
-    additional_person_rate: fromCents(r.additional_person_rate_cents),
-    booked_tr: booked ? fromCents(r.booked_tr_cents) : null,
-    booked_apr: booked ? fromCents(r.booked_apr_cents) : null,
-    currency_symbol: (booked ? r.booked_currency_symbol : null) ?? r.currency_symbol,
+    ...responseRates(r),
     currency_code: (booked ? r.booked_currency_code : null) ?? r.currency_code,
     req: flag(r.licence_required),
     reqcrte: time(ctx, r.reqcrte),

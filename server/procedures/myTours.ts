@@ -1,7 +1,7 @@
 // Procedures of My Tours: the guide's own responses, the chat marks,
 // withdrawing a response, and starting (or restarting) the booked tour.
 
-import { fromCents, NO_BOOKING } from '../booking.js';
+import { NO_BOOKING, responseRates } from '../booking.js';
 import { conversationOf, unreadChatCount } from '../chat.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
@@ -81,11 +81,7 @@ export const xselectTours = defineProcedure({
         last_name: booked ? r.last_name : null,
         photo: booked ? r.photo : null,
         photo_type: booked ? r.photo_type : null,
-        currency_symbol: (booked ? r.booked_currency_symbol : null) ?? r.currency_symbol,
-        tour_rate: fromCents(r.tour_rate_cents),
-        additional_person_rate: fromCents(r.additional_person_rate_cents),
-        booked_tr: booked ? fromCents(r.booked_tr_cents) : null,
-        booked_apr: booked ? fromCents(r.booked_apr_cents) : null,
+        ...responseRates(r),
         reqcrte: time(r.reqcrte),
         respcrte: time(r.respcrte),
         booked: time(r.booked_at),
