@@ -21,7 +21,7 @@ import {
 } from '../lifecycle.js';
 import { isGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
-import { displayTime, tourNameColumn } from '../tours.js';
+import { createTourRequest, displayTime, tourNameColumn } from '../tours.js';
 
 
 // ---------------------------------------------------------------- the last request
@@ -338,34 +338,26 @@ export const xgetTour10 = defineProcedure({
       if (!referrer) refuse('REFERRER_UNKNOWN');
     }
 
-    const at = ctx.now.toISOString();
     const authorization = a.authorization === null || a.authorization === '' ? null : a.authorization;
     if ((authorization === null) !== (a.verified === null || a.verified === '') || (a.verified !== null && a.verified !== '' && a.verified !== 'Y')) {
       refuse('AUTHORIZATION');
     }
-    const request = await ctx.db
-      .insertInto('tour_requests')
-      .values({
-        tourist_id: a.ui,
-        country_id: a.ci,
-        city_id: a.ii,
-        tour_id: tour.id,
-        duration: a.duration,
-        persons: a.persons,
-        language_id: a.language,
-        referrer_id: a.referrer,
-        authorization_code: authorization,
-        card_verified: authorization === null ? 0 : 1,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const requestId = await createTourRequest(ctx.db, ctx.now, {
+      touristId: a.ui,
+      cityId: a.ii,
+      tourId: tour.id,
+      duration: a.duration,
+      persons: a.persons,
+      languageId: a.language,
+      referrerId: a.referrer,
+      authorizationCode: authorization,
+      cardVerified: authorization !== null,
+    });
     if (authorization !== null) {
       // This tourist's, unused and unexpired; used up by this request.
-      await claimAuthorization(ctx.db, ctx.now, { code: authorization, personId: a.ui, minCents: 0, currency: null, usedFor: `request ${request.id}` });
+      await claimAuthorization(ctx.db, ctx.now, { code: authorization, personId: a.ui, minCents: 0, currency: null, usedFor: `request ${requestId}` });
     }
-    await ctx.audit({ requestId: request.id, side: 't', action: 'request' });
+    await ctx.audit({ requestId, side: 't', action: 'request' });
     return rowcount(1);
   },
 });

@@ -7,7 +7,7 @@ import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, text } from '../gateway/registry.js';
 import { claimAuthorization, lockRequest, refuse, stageOf } from '../lifecycle.js';
 import { guideMatchesRequest, requestMatchesGuide } from '../matching.js';
-import { displayTime, tourNameColumn } from '../tours.js';
+import { createTourResponse, displayTime, tourNameColumn } from '../tours.js';
 
 /**
  * Requests the guide fits that nobody has been booked for, not started, not
@@ -124,20 +124,8 @@ export const xshowTours3 = defineProcedure({
       if (!earlier) refuse('CARD_REQUIRED');
       verified = true;
     }
-    const at = ctx.now.toISOString();
-    const response = await ctx.db
-      .insertInto('tour_responses')
-      .values({
-        request_id: requestId,
-        guide_id: ui,
-        authorization_code: authorizationId || null,
-        card_verified: verified ? 1 : 0,
-        created_at: at,
-        updated_at: at,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await ctx.audit({ requestId, responseId: response.id, side: 'tg', action: 'respond' });
+    const responseId = await createTourResponse(ctx.db, ctx.now, { requestId, guideId: ui, authorizationCode: authorizationId || null, cardVerified: verified });
+    await ctx.audit({ requestId, responseId, side: 'tg', action: 'respond' });
     return rowcount(1);
   },
 });
