@@ -65,16 +65,14 @@ export async function createTourResponse(db: Db, now: Date, fields: NewTourRespo
   return row.id;
 }
 
+/** The id of the tourist's current request, the newest one not withdrawn; a subquery too. */
+export function currentRequestQuery(db: Db, touristId: number) {
+  return db.selectFrom('tour_requests').select('id').where('tourist_id', '=', touristId).where('withdrawn_at', 'is', null).orderBy('id', 'desc').limit(1);
+}
+
 /** The tourist's newest request that was not withdrawn, or null. */
 export async function currentRequestId(db: Db, touristId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('tour_requests')
-    .select('id')
-    .where('tourist_id', '=', touristId)
-    .where('withdrawn_at', 'is', null)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await currentRequestQuery(db, touristId).executeTakeFirst();
   return row?.id ?? null;
 }
 

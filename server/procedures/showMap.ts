@@ -12,7 +12,7 @@ import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
 import { refuseGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
-import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
+import { currentRequestId, currentRequestQuery, displayTime, tourNameColumn } from '../tours.js';
 
 /** Positions older than this are not shown to anybody. */
 function freshSince(ctx: CallContext): string {
@@ -94,15 +94,7 @@ const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) =>
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
     .leftJoin('person_positions as p', 'p.person_id', 's.guide_id')
     .select(['s.id as responseId', 's.booked_at', 'r.completed_at', 'p.lat', 'p.lng', 'p.updated_at'])
-    .where('s.request_id', '=', (eb) =>
-      eb
-        .selectFrom('tour_requests as c')
-        .select('c.id')
-        .where('c.tourist_id', '=', $.ui)
-        .where('c.withdrawn_at', 'is', null)
-        .orderBy('c.id', 'desc')
-        .limit(1),
-    )
+    .where('s.request_id', '=', currentRequestQuery(db, $.ui))
     .where('s.withdrawn_at', 'is', null)
     .orderBy('s.id'),
 );
