@@ -15,6 +15,10 @@ export type Screen = 'showMap' | 'myGuides' | 'myTours' | 'chat' | 'chatAll';
 export interface DeviceSpec {
   id: number;
   pw: string;
+  /** A guide's map shows the tourists of its tours, a tourist's the guides of its request. */
+  guide: boolean;
+  /** Where the phone is: the map reports it when it opens. */
+  position: { lat: number; lng: number };
   /** The registration id the app keeps from its sign-in and presents on every connection. */
   registrationId: string;
   screen: Screen;
@@ -122,6 +126,11 @@ class Phone {
     }
   }
 
+  /** The rows of a call that answered some: the app's test for "something to show". */
+  private static shown(rows: Record<string, unknown>[] | null): rows is Record<string, unknown>[] {
+    return rows !== null && rows.length > 0 && Number(rows[0].id) > 0;
+  }
+
   private async call(name: string, ...args: BuildValue[]): Promise<Record<string, unknown>[] | null> {
     return this.callOr(name, (b) => b.startsWith('{"Success":true'), ...args);
   }
@@ -184,23 +193,32 @@ class Phone {
     await this.connect();
     const { id, responseId } = this.d;
     switch (this.d.screen) {
-      case 'showMap':
-        this.every(20_000, () => this.call('xshowMap6', id));
+      case 'showMap': {
+        // The map reports the position first (moving the kept row, or making it), then polls.
+        await this.reportPosition();
+        const markers = this.d.guide ? 'xshowMap7' : 'xshowMap6';
+        this.every(20_000, () => this.call(markers, id));
         this.every(10_000, () => this.call('xshowMap8', id));
         if (this.d.books === 'request') this.once(this.bookingAt(), () => this.request());
         if (this.d.books === 'respond') this.once(this.bookingAt() + 5_000, () => this.respond());
         break;
-      case 'myGuides':
-        await this.call('xselectGuides', id);
-        this.every(5_000, () => this.call('xmyGuides10', id, responseId!));
+      }
+      case 'myGuides': {
+        await this.call('xmyGuides1', id);
+        // A chat check at once and every 5 s for each open response shown (at most nine).
+        const rows = (await this.call('xselectGuides', id)) ?? [];
+        for (const row of rows.slice(0, 9).filter((r) => r.completed === undefined)) this.checkEvery5s(() => this.call('xmyGuides10', id, Number(row.id)));
         break;
-      case 'myTours':
-        await this.call('xselectTours', id);
-        this.every(5_000, () => this.call('xmyTours9', id, responseId!));
+      }
+      case 'myTours': {
+        // Every response not completed has a Chat button, and with it a check at once and every 5 s.
+        const rows = (await this.call('xselectTours', id)) ?? [];
+        for (const row of rows.filter((r) => r.completed === undefined)) this.checkEvery5s(() => this.call('xmyTours9', id, Number(row.id)));
         break;
+      }
       case 'chat':
-        await this.call('xchat2', id, responseId!);
-        this.every(5_000, () => this.call('xchat4', id, responseId!), 10_000);
+        await this.chatShown(await this.call('xchat2', id, responseId!));
+        this.every(5_000, async () => this.chatShown(await this.call('xchat4', id, responseId!)), 10_000);
         if (this.d.writes) this.every(30_000, () => this.write());
         break;
       case 'chatAll':
@@ -208,6 +226,27 @@ class Phone {
         this.every(5_000, () => this.call('xchatAll1', id));
         break;
     }
+  }
+
+  // Phones open a screen at any moment: the repeats keep a phase of their own, not the moment of this run's connection.
+  private checkEvery5s(check: () => Promise<unknown>): void {
+    void check();
+    this.every(5_000, check);
+  }
+
+  private async reportPosition(): Promise<void> {
+    const { id, position } = this.d;
+    const kept = await this.call('yshowMap1', id);
+    if (kept === null) return;
+    if (Phone.shown(kept)) await this.call('yshowMap3', id, Number(kept[0].id), position.lat, position.lng);
+    else await this.call('yshowMap2', id, position.lat, position.lng, position.lat, position.lng);
+  }
+
+  /** Messages the chat showed are marked, as the app does after showing them. */
+  private async chatShown(rows: Record<string, unknown>[] | null): Promise<void> {
+    if (!Phone.shown(rows)) return;
+    const last = Math.max(...rows.map((r) => Number(r.mid)));
+    await this.call('xchat3', this.d.id, this.d.responseId!, last);
   }
 
   /** A moment inside the measuring window. */

@@ -12,13 +12,17 @@
 // few write messages every 30 s, ask for tours or answer requests. Levels
 // double until one has an error or a p99 latency of 200 ms or more; the
 // figure is the last level that had neither, with the CPU the server's
-// processes used meanwhile, and devices per core from it.
+// processes used meanwhile, and devices per core from it. Each level also
+// shows what the server says of itself over the window (its /metrics): the
+// event loop's p99 delay, time in garbage collection, the heap, and the mean
+// time a call spent inside the gateway. BENCH_CPU_PROF=folder runs the server
+// under Node's CPU profiler and keeps its profile and log there.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { makeGuide, makeTourist, type Person } from '../../server/bookingTesting.js';
 import { openDatabase, type Db } from '../../server/db/connect.js';
@@ -41,6 +45,7 @@ const P99_LIMIT_MS = 200;
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 // Besides a push socket per device: its keep-alive connections, the database, the log.
 const RESERVED_FILES = 1_000;
+const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
 
 // ---------------------------------------------------------------- people
 
@@ -120,7 +125,9 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
       .insertInto('devices')
       .values({ person_id: person.id, registration_id: key, device_uuid: `bench-device-${person.id}`, platform: 'Android', platform_version: '14', app_version: '1.0.43', created_at: at, updated_at: at })
       .execute();
-    devices.push({ id: person.id, pw: person.pw, registrationId, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
+    // Around the centre of Lisbon, a few hundred metres apart.
+    const position = { lat: 38.72 + ((i * 37) % 100) / 2000, lng: -9.14 + ((i * 53) % 100) / 2000 };
+    devices.push({ id: person.id, pw: person.pw, guide: r.guide, position, registrationId, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
   }
   // A guide's screens follow the response of the tourist just after the guide.
   for (let i = 0; i < devices.length; i++) if (role(i).guide) devices[i].responseId = devices[i + 1]?.responseId ?? null;
@@ -160,7 +167,10 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
   const port = await freePort();
   const dataDir = join(dir, `data-${label}`);
   // The open-files limit raised to the hard limit where the system allows, as an operator does for many devices.
-  const started = startProcess('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec npm start --silent'], productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), join(dir, `${label}.log`));
+  // Node takes --cpu-prof only on its command line: for a profile the server runs what `npm start` runs, under node itself.
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  const start = PROFILE_DIR ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" --import tsx server/main.ts start` : 'exec npm start --silent';
+  const started = startProcess('sh', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; ${start}`], productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), join(dir, `${label}.log`));
   const origin = `http://127.0.0.1:${port}`;
   await waitFor(`The ${label} server`, started.child, async () => (await fetch(`${origin}/config.json`)).ok, 180);
   return { origin, started, dataDir };
@@ -171,6 +181,42 @@ function vaultKeyOf(dataDir: string): Buffer {
   const key = secrets.vaultKey ?? secrets.VOYALO_VAULT_KEY;
   if (!key) throw new Error('No vault key in the data folder.');
   return Buffer.from(key, /^[0-9a-f]{64}$/i.test(key) ? 'hex' : 'base64');
+}
+
+/** The server's own figures, summed over their labels, by name. */
+async function serverFigures(origin: string): Promise<Map<string, number>> {
+  const figures = new Map<string, number>();
+  try {
+    const text = await (await fetch(`${origin}/metrics`)).text();
+    for (const line of text.split('\n')) {
+      const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{[^}]*\})? ([-0-9.e+]+|NaN)$/.exec(line);
+      if (m) figures.set(m[1], (figures.get(m[1]) ?? 0) + Number(m[2]));
+    }
+  } catch {
+    // a server too busy to answer gives no figures
+  }
+  return figures;
+}
+
+interface Inside {
+  /** The event loop's 99th-percentile delay over the window, ms. */
+  loopP99: number;
+  /** Share of the window spent collecting garbage. */
+  gcShare: number;
+  heapMb: number;
+  /** Mean time of a call inside the gateway, ms. */
+  callMs: number;
+}
+
+function inside(before: Map<string, number>, after: Map<string, number>, windowMs: number): Inside {
+  const delta = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+  const calls = delta('voyalo_call_duration_seconds_count');
+  return {
+    loopP99: (after.get('voyalo_process_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000,
+    gcShare: delta('voyalo_process_nodejs_gc_duration_seconds_sum') / (windowMs / 1000),
+    heapMb: (after.get('voyalo_process_nodejs_heap_size_used_bytes') ?? NaN) / 1e6,
+    callMs: calls > 0 ? (delta('voyalo_call_duration_seconds_sum') / calls) * 1000 : NaN,
+  };
 }
 
 // ---------------------------------------------------------------- the load
@@ -194,6 +240,7 @@ interface Level {
   connected: number;
   cores: number;
   slow: Record<string, number>;
+  inside: Inside;
 }
 
 function percentile(histogram: number[], p: number): number {
@@ -216,8 +263,11 @@ async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW
   await sleep(measureFrom - Date.now());
   const pgid = server.started.child.pid!;
   const cpuFrom = groupCpuSeconds(pgid);
+  // The first scrape also starts the event loop's delay afresh.
+  const figuresFrom = await serverFigures(server.origin);
   await sleep(measureTo - Date.now());
   const cores = (groupCpuSeconds(pgid) - cpuFrom) / (windowMs / 1000);
+  const figuresTo = await serverFigures(server.origin);
   const done = await Promise.all(outcomes);
   const histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
   for (const o of done) o.histogram.forEach((n, ms) => (histogram[ms] += n));
@@ -234,13 +284,15 @@ async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW
       for (const [k, n] of Object.entries(o.slow)) all[k] = (all[k] ?? 0) + n;
       return all;
     }, {}),
+    inside: inside(figuresFrom, figuresTo, windowMs),
   };
 }
 
 function report(label: string, level: Level): void {
   console.log(
     `${label} ${String(level.devices).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
-      `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores` +
+      `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores; ` +
+      `inside: event loop p99 ${level.inside.loopP99.toFixed(0)} ms, GC ${(level.inside.gcShare * 100).toFixed(1)} %, heap ${level.inside.heapMb.toFixed(0)} MB, ${level.inside.callMs.toFixed(2)} ms a call` +
       (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
       (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
   );
@@ -307,6 +359,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
   } finally {
     await server.started.stop();
     cleanups.delete(server.started.stop);
+    if (PROFILE_DIR) copyFileSync(join(dir, `${label}.log`), join(PROFILE_DIR, `${label}.log`));
   }
 }
 
