@@ -228,14 +228,11 @@ export interface ConversationListRow {
   paid: string | null;
 }
 
-/**
- * The person's open conversations (every tour response of theirs that is not
- * withdrawn, so either side can begin one), the latest activity first: one
- * row each, naming the unread message to the person when there is one, else
- * the latest message, else the response itself.
- */
-export async function conversationList(db: Db, personId: number, timeZone: string): Promise<ConversationListRow[]> {
-  const rows = await db
+// Every chat list asks this every five seconds: built once. The person's
+// responses are found from each side's index; an "or" across the join would
+// read every response there is.
+const openConversations = prepared((db, $: Args<{ personId: number }>) =>
+  db
     .selectFrom('tour_responses as s')
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
     .innerJoin('persons as t', 't.id', 'r.tourist_id')
@@ -254,14 +251,29 @@ export async function conversationList(db: Db, personId: number, timeZone: strin
         .selectFrom('chat_messages as m')
         .select((e) => e.fn.max('m.id').as('x'))
         .whereRef('m.response_id', '=', 's.id')
-        .where('m.recipient_id', '=', personId)
+        .where('m.recipient_id', '=', $.personId)
         .where('m.read_at', 'is', null)
         .as('unread_id'),
     ])
-    .where((eb) => eb.or([eb('s.guide_id', '=', personId), eb('r.tourist_id', '=', personId)]))
+    .where('s.id', 'in', (eb) =>
+      eb
+        .selectFrom('tour_responses as gs')
+        .select('gs.id')
+        .where('gs.guide_id', '=', $.personId)
+        .union(eb.selectFrom('tour_requests as tr').innerJoin('tour_responses as ts', 'ts.request_id', 'tr.id').select('ts.id').where('tr.tourist_id', '=', $.personId)),
+    )
     .where('s.withdrawn_at', 'is', null)
-    .where('r.withdrawn_at', 'is', null)
-    .execute();
+    .where('r.withdrawn_at', 'is', null),
+);
+
+/**
+ * The person's open conversations (every tour response of theirs that is not
+ * withdrawn, so either side can begin one), the latest activity first: one
+ * row each, naming the unread message to the person when there is one, else
+ * the latest message, else the response itself.
+ */
+export async function conversationList(db: Db, personId: number, timeZone: string): Promise<ConversationListRow[]> {
+  const rows = await openConversations.rows(db, { personId });
   if (rows.length === 0) return [];
   const ids = new Set<number>();
   for (const r of rows) for (const id of [r.unread_id, r.last_id]) if (id !== null) ids.add(Number(id));

@@ -373,6 +373,17 @@ describe('the list of conversations (xchatAll1)', () => {
     ]);
   });
 
+  it("a guide who also asked for a tour lists both sides' conversations, and nobody else's", async () => {
+    const otherGuide = await createTestPerson(server, { username: 'gil', isTourGuide: true });
+    const own = await respond(await request(guide.id), otherGuide.id);
+    const stranger = await createTestPerson(server, { username: 'sam' });
+    await respond(await request(stranger.id), otherGuide.id);
+    expect((await list(guide)).Result.map((r) => [r.id, r.run, r.eun])).toEqual([
+      [own, 'gus', 'gil'],
+      [responseId, 'tina', 'gus'],
+    ]);
+  });
+
   it('a conversation is no longer new once read, and leaves the list when withdrawn', async () => {
     await send(guide, 'one');
     expect((await list(tourist)).Result[0]).toMatchObject({ new: 'Y', pid: guide.id });
