@@ -271,7 +271,7 @@ export function tourNotice(f: RequestFacts, side: 't' | 'tg', actor: string, wor
 export function notifyAfterCommit(ctx: Pick<CallContext, 'afterCommit' | 'push'>, personIds: readonly number[], notice: NoticeContent): void {
   if (personIds.length === 0) return;
   ctx.afterCommit(async () => {
-    for (const id of new Set(personIds)) await ctx.push.notifyPerson(id, notice);
+    await ctx.push.notifyPeople([...new Set(personIds)], notice);
   });
 }
 

@@ -91,10 +91,10 @@ async function notifyGuides(deps: ServiceDeps, query: Map<string, string>): Prom
     data: { kind: 'tour-request', requestId: facts.requestId },
   };
   const outcome: GuidesOutcome = { matched: guides.length, reached: 0, mailed: 0, mailFailed: 0, guides: guides.map((g) => g.id) };
+  // Every guide's devices keep the notice; a guide not reached at once also gets the mail.
+  const pushed = await deps.push.notifyPeople(outcome.guides, notice);
   for (const guide of guides) {
-    // Every guide's devices keep the notice; a guide not reached at once also gets the mail.
-    const pushed = await deps.push.notifyPerson(guide.id, notice);
-    if (pushed.deliveredAtOnce > 0) {
+    if (pushed.get(guide.id)!.deliveredAtOnce > 0) {
       outcome.reached += 1;
       continue;
     }

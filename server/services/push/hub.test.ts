@@ -108,6 +108,30 @@ describe('delivery', () => {
     expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: atOnce, devices: 2 });
   });
 
+  it('tells many people at once, each on their own devices, with an outcome for each', async () => {
+    const [alice, bob, carol] = [await createTestPerson(server), await createTestPerson(server), await createTestPerson(server)];
+    const phone = await connect();
+    await signInDevice(alice, phone.id);
+    const alicesAway = await awayDevice(alice);
+    const bobs = await connect();
+    await signInDevice(bob, bobs.id);
+    // More away people than one statement writes, so the notices are kept in several.
+    const crowd = await Promise.all(Array.from({ length: 520 }, () => createTestPerson(server)));
+    for (const p of crowd) await awayDevice(p);
+
+    const outcomes = await hub.notifyPeople([alice.id, bob.id, carol.id, ...crowd.map((p) => p.id)], notice(1));
+    expect(outcomes.get(alice.id)).toEqual({ deliveredAtOnce: 1, devices: 2 });
+    expect(outcomes.get(bob.id)).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    expect(outcomes.get(carol.id)).toEqual({ deliveredAtOnce: 0, devices: 0 });
+    expect(crowd.every((p) => outcomes.get(p.id)?.devices === 1)).toBe(true);
+    for (const d of [phone, bobs]) expect((await d.next('notice')).message).toBe('Notice 1');
+    const kept = await server.db.selectFrom('push_notices').select(['person_id', 'registration_id']).execute();
+    expect(kept).toHaveLength(2 + 1 + crowd.length);
+    expect(kept.filter((n) => n.person_id === alice.id).map((n) => n.registration_id).sort()).toEqual([phone.id, alicesAway].map(registrationKey).sort());
+    // The away device gets its own on its next connection.
+    expect((await (await connect(alicesAway)).next('notice')).message).toBe('Notice 1');
+  });
+
   it('keeps nothing for a person without devices', async () => {
     const alice = await createTestPerson(server);
     expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 0 });

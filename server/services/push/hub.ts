@@ -14,7 +14,7 @@ import {
   claimRegistration,
   keepNotices,
   pendingNotices,
-  registrationsOf,
+  registrationsOfPeople,
   removeExpiredNotices,
   type NoticeContent,
 } from './store.js';
@@ -116,15 +116,29 @@ export class PushHub {
    * at once to those connected. A person without devices gets nothing kept.
    */
   async notifyPerson(personId: number, notice: NoticeContent): Promise<NotifyOutcome> {
+    return (await this.notifyPeople([personId], notice)).get(personId)!;
+  }
+
+  /**
+   * The same notice for each of the people, kept and announced together: a
+   * request's guides are told in a few statements, not a few per guide.
+   */
+  async notifyPeople(personIds: readonly number[], notice: NoticeContent): Promise<Map<number, NotifyOutcome>> {
     const content = boundedNotice(notice);
     const now = this.clock.now();
+    const outcomes = new Map(personIds.map((id) => [id, { deliveredAtOnce: 0, devices: 0 }]));
     await removeExpiredNotices(this.db, now);
-    const devices = await registrationsOf(this.db, personId);
-    if (devices.length === 0) return { deliveredAtOnce: 0, devices: 0 };
-    const kept = await keepNotices(this.db, personId, devices, content, now, this.keepHours);
-    const connected = await this.presence.connected(devices);
+    const devices = personIds.length === 0 ? [] : await registrationsOfPeople(this.db, personIds);
+    if (devices.length === 0) return outcomes;
+    const kept = await keepNotices(this.db, devices, content, now, this.keepHours);
+    const connected = await this.presence.connected(devices.map((d) => d.registrationId));
     await this.bus.publish(kept);
-    return { deliveredAtOnce: connected.size, devices: devices.length };
+    for (const d of devices) {
+      const outcome = outcomes.get(d.personId)!;
+      outcome.devices += 1;
+      if (connected.has(d.registrationId)) outcome.deliveredAtOnce += 1;
+    }
+    return outcomes;
   }
 
   /** Takes over an upgraded socket: hello, then notices, acks and pings. */

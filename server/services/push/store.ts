@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { sha256Hex } from '../../auth.js';
 import type { Db } from '../../db/connect.js';
+import { prepared, type Args } from '../../db/prepared.js';
 import type { NoticeAddress } from './bus.js';
 
 /** What the hub issues: 32 random bytes, base64url. */
@@ -37,17 +38,17 @@ export interface Registration {
   key: string;
 }
 
+// Every connection of every device says hello with its kept id: built once.
+const touchRegistration = prepared((db, $: Args<{ key: string; at: string }>) =>
+  db.updateTable('push_registrations').set({ last_connected_at: $.at }).where('registration_id', '=', $.key),
+);
+
 /** The presented id when this server issued it, otherwise a new one. */
 export async function claimRegistration(db: Db, presented: string | null, now: Date): Promise<Registration> {
   const at = now.toISOString();
   if (presented !== null && REGISTRATION_ID_FORM.test(presented)) {
     const key = registrationKey(presented);
-    const kept = await db
-      .updateTable('push_registrations')
-      .set({ last_connected_at: at })
-      .where('registration_id', '=', key)
-      .executeTakeFirst();
-    if (Number(kept.numUpdatedRows) > 0) return { id: presented, key };
+    if ((await touchRegistration.changes(db, { key, at })) > 0) return { id: presented, key };
   }
   await removeUnclaimed(db, now);
   const issued = randomBytes(32).toString('base64url');
@@ -78,46 +79,78 @@ async function removeUnclaimed(db: Db, now: Date): Promise<void> {
   if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
 }
 
-/** The keys of the person's devices that registered with this server. */
-export async function registrationsOf(db: Db, personId: number): Promise<string[]> {
-  const rows = await db
+const registrationsOfPerson = prepared((db, $: Args<{ personId: number }>) =>
+  db
     .selectFrom('devices as d')
     .innerJoin('push_registrations as r', 'r.registration_id', 'd.registration_id')
     .select('d.registration_id as id')
     .distinct()
-    .where('d.person_id', '=', personId)
-    .execute();
+    .where('d.person_id', '=', $.personId),
+);
+
+/** The keys of the person's devices that registered with this server. */
+export async function registrationsOf(db: Db, personId: number): Promise<string[]> {
+  const rows = await registrationsOfPerson.rows(db, { personId });
   return rows.map((r) => r.id).filter((id): id is string => id !== null);
 }
 
-export async function keepNotices(
-  db: Db,
-  personId: number,
-  registrationIds: readonly string[],
-  notice: NoticeContent,
-  now: Date,
-  keepHours: number,
-): Promise<NoticeAddress[]> {
-  if (registrationIds.length === 0) return [];
+/** A device of a person, by its registration's key. */
+export interface PersonDevice {
+  personId: number;
+  registrationId: string;
+}
+
+// Rows per statement when many people are told at once: well inside either database's limit of parameters.
+const BATCH = 500;
+
+function batches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+/** The registered devices of each of the people, in one look-up per few hundred people. */
+export async function registrationsOfPeople(db: Db, personIds: readonly number[]): Promise<PersonDevice[]> {
+  if (personIds.length === 1) return (await registrationsOf(db, personIds[0])).map((registrationId) => ({ personId: personIds[0], registrationId }));
+  const found: PersonDevice[] = [];
+  for (const some of batches([...new Set(personIds)])) {
+    const rows = await db
+      .selectFrom('devices as d')
+      .innerJoin('push_registrations as r', 'r.registration_id', 'd.registration_id')
+      .select(['d.person_id', 'd.registration_id as id'])
+      .distinct()
+      .where('d.person_id', 'in', some)
+      .execute();
+    for (const r of rows) if (r.id !== null) found.push({ personId: r.person_id, registrationId: r.id });
+  }
+  return found;
+}
+
+/** Keeps the notice for each device, each row for the person the device belongs to. */
+export async function keepNotices(db: Db, devices: readonly PersonDevice[], notice: NoticeContent, now: Date, keepHours: number): Promise<NoticeAddress[]> {
   const at = now.toISOString();
   const expires = new Date(now.getTime() + keepHours * 3_600_000).toISOString();
   const data = JSON.stringify(notice.data ?? {});
-  const rows = await db
-    .insertInto('push_notices')
-    .values(
-      registrationIds.map((registrationId) => ({
-        person_id: personId,
-        registration_id: registrationId,
-        title: notice.title,
-        message: notice.message,
-        data,
-        created_at: at,
-        expires_at: expires,
-      })),
-    )
-    .returning(['id', 'registration_id'])
-    .execute();
-  return rows.map((r) => ({ id: r.id, registrationId: r.registration_id }));
+  const kept: NoticeAddress[] = [];
+  for (const some of batches(devices)) {
+    const rows = await db
+      .insertInto('push_notices')
+      .values(
+        some.map((d) => ({
+          person_id: d.personId,
+          registration_id: d.registrationId,
+          title: notice.title,
+          message: notice.message,
+          data,
+          created_at: at,
+          expires_at: expires,
+        })),
+      )
+      .returning(['id', 'registration_id'])
+      .execute();
+    for (const r of rows) kept.push({ id: r.id, registrationId: r.registration_id });
+  }
+  return kept;
 }
 
 // A day of a device's notices is a handful; the cap only bounds a pathological backlog.
@@ -129,12 +162,18 @@ const PENDING_LIMIT = 500;
  * must not receive the previous account's notices).
  */
 export async function pendingNotices(db: Db, registrationId: string, now: Date): Promise<StoredNotice[]> {
-  const rows = await db
+  const rows = await pendingOfDevice.rows(db, { registrationId, now: now.toISOString() });
+  return rows.map((r) => ({ id: r.id, title: r.title, message: r.message, data: parseData(r.data) }));
+}
+
+// Read on every connection and for every notice announced: built once.
+const pendingOfDevice = prepared((db, $: Args<{ registrationId: string; now: string }>) =>
+  db
     .selectFrom('push_notices as n')
     .select(['n.id', 'n.title', 'n.message', 'n.data'])
-    .where('n.registration_id', '=', registrationId)
+    .where('n.registration_id', '=', $.registrationId)
     .where('n.delivered_at', 'is', null)
-    .where('n.expires_at', '>', now.toISOString())
+    .where('n.expires_at', '>', $.now)
     .where((eb) =>
       eb.exists(
         eb
@@ -145,10 +184,8 @@ export async function pendingNotices(db: Db, registrationId: string, now: Date):
       ),
     )
     .orderBy('n.id')
-    .limit(PENDING_LIMIT)
-    .execute();
-  return rows.map((r) => ({ id: r.id, title: r.title, message: r.message, data: parseData(r.data) }));
-}
+    .limit(PENDING_LIMIT),
+);
 
 function parseData(text: string | null): Record<string, unknown> {
   if (!text) return {};
@@ -160,16 +197,18 @@ function parseData(text: string | null): Record<string, unknown> {
   }
 }
 
+const markDelivered = prepared((db, $: Args<{ registrationId: string; id: number; at: string }>) =>
+  db
+    .updateTable('push_notices')
+    .set({ delivered_at: $.at })
+    .where('id', '=', $.id)
+    .where('registration_id', '=', $.registrationId)
+    .where('delivered_at', 'is', null),
+);
+
 /** Marks a notice of this device delivered; false when it is not the device's or was already marked. */
 export async function acknowledgeNotice(db: Db, registrationId: string, id: number, now: Date): Promise<boolean> {
-  const r = await db
-    .updateTable('push_notices')
-    .set({ delivered_at: now.toISOString() })
-    .where('id', '=', id)
-    .where('registration_id', '=', registrationId)
-    .where('delivered_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  return (await markDelivered.changes(db, { registrationId, id, at: now.toISOString() })) > 0;
 }
 
 export async function removeExpiredNotices(db: Db, now: Date): Promise<void> {
