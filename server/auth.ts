@@ -4,7 +4,7 @@
 
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { scorePassword, similarLD } from '../app/runtime/validators.js';
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './db/connect.js';
 import { prepared, type Args } from './db/prepared.js';
 import { opsEvents } from './ops/events.js';
@@ -221,6 +221,46 @@ export async function personBySession(db: Db, token: string, now: Date): Promise
     await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', row.session_id).execute();
   }
   return { id: row.id, username: row.username };
+}
+
+/**
+ * The check of personBySession as a condition inside a procedure's own
+ * statement: the hash names a live session (not revoked, not expired) of
+ * this person, whose account is not disabled, and not the shared guest's when
+ * asked. A poll then runs one statement instead of two, and on PostgreSQL one
+ * round trip; nothing is remembered between calls, so an ended session is
+ * refused by the very next statement on every instance.
+ */
+export function liveSessionOf(hash: unknown, personId: unknown, at: unknown, options: { notGuest?: boolean } = {}): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from sessions as ls inner join persons as lp on lp.id = ls.person_id where ls.token_hash = ${hash} and ls.person_id = ${personId} and ls.revoked_at is null and (ls.expires_at is null or ls.expires_at > ${at}) and lp.disabled_at is null${
+    options.notGuest ? sql` and lp.username <> 'guest'` : sql``
+  })`;
+}
+
+/** The tokens issueSession makes: 32 random bytes as unpadded base64url. A typed password's base64 never has this length. */
+export function mayBeSessionToken(text: string): boolean {
+  return text.length === 43;
+}
+
+const markUsed = prepared((db, $: Args<{ hash: string; at: string; before: string }>) =>
+  db.updateTable('sessions').set({ last_used_at: $.at }).where('token_hash', '=', $.hash).where('last_used_at', '<', $.before),
+);
+
+// When this process last marked each session used, for the calls whose own
+// statement checked the session: they note the use at most once a minute,
+// as personBySession does. Only a saving of writes, never a reason to admit.
+const markedAt = new WeakMap<Db, Map<string, number>>();
+const MARKS_KEPT = 50_000;
+
+/** Notes the use of a session that a procedure's statement found live (see liveSessionOf). */
+export async function noteSessionUse(db: Db, hash: string, now: Date): Promise<void> {
+  let marks = markedAt.get(db);
+  if (!marks) markedAt.set(db, (marks = new Map()));
+  const last = marks.get(hash);
+  if (last !== undefined && now.getTime() - last <= LAST_USED_STEP_MS && now.getTime() >= last) return;
+  if (marks.size >= MARKS_KEPT) marks.clear();
+  marks.set(hash, now.getTime());
+  await markUsed.execute(db, { hash, at: now.toISOString(), before: new Date(now.getTime() - LAST_USED_STEP_MS).toISOString() });
 }
 
 /** For service endpoints that take `ui` and `pw`: the person, only when the session is theirs. */

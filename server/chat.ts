@@ -10,6 +10,7 @@
 // ones it already shows.
 
 import { sql } from 'kysely';
+import { liveSessionOf } from './auth.js';
 import type { Db } from './db/connect.js';
 import { prepared, type Args } from './db/prepared.js';
 import { displayTime } from './tours.js';
@@ -71,6 +72,16 @@ const unreadQuery = (db: Db, personId: number) =>
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null);
 const unreadOfPerson = prepared((db, $: Args<{ personId: number }>) => unreadQuery(db, $.personId));
+// The map's check with the session checked in the same statement: no row when it is not the person's live session.
+const unreadOfSession = prepared((db, $: Args<{ personId: number; hash: string; at: string }>) =>
+  db.selectNoFrom(() => [unreadQuery(db, $.personId).as('n')]).where(liveSessionOf($.hash, $.personId, $.at)),
+);
+
+/** unreadChatCount for a person named by a session hash (see liveSessionOf); null when it is not their live session. */
+export async function unreadChatCountOfSession(db: Db, personId: number, hash: string, now: Date): Promise<number | null> {
+  const row = await unreadOfSession.first(db, { personId, hash, at: now.toISOString() });
+  return row ? Number(row.n) : null;
+}
 const unreadInConversation = prepared((db, $: Args<{ personId: number; responseId: number }>) =>
   unreadQuery(db, $.personId).where('m.response_id', '=', $.responseId),
 );

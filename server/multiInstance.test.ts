@@ -17,6 +17,7 @@ import { createPgDatabase, type PgDatabase } from './db/pgCluster.js';
 import { ensureSpecialAccounts } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { errorText } from './errors.js';
+import { tourist as touristForm, updateCall } from './procedures/profileTesting.js';
 import { buildCall } from './gateway/callBuilder.js';
 import type { Envelope } from './gateway/envelope.js';
 import { services, type Service } from './services/index.js';
@@ -224,6 +225,18 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'While away', data: { n: 1 } })).toEqual({ deliveredAtOnce: 0, devices: 1 });
     const back = await device(a, phone.id);
     expect(await back.next('notice')).toMatchObject({ type: 'notice', message: 'While away', data: { n: 1 } });
+  });
+
+  it("a new password saved through A ends the person's session for B's very next poll, and the session A answered polls on both", async () => {
+    const polls = [buildCall('xshowMap6', person.id), buildCall('xshowMap8', person.id)];
+    for (const instance of [a, b]) for (const poll of polls) expect((await call(instance, person.pw, poll)).Success).toBe(true);
+    const saved = await call(a, person.pw, updateCall(person.id, 'N3w-Pass+word', { ...touristForm, email: 'walker7@voyalo.test' }));
+    expect(saved.Success).toBe(true);
+    for (const instance of [b, a]) {
+      for (const poll of polls) expect(await call(instance, person.pw, poll)).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+    }
+    const fresh = saved.Result[0].password as string;
+    for (const instance of [b, a]) for (const poll of polls) expect((await call(instance, fresh, poll)).Success).toBe(true);
   });
 
   it('the sign-in back-off counts failures made through either instance', async () => {

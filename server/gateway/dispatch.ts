@@ -1,11 +1,12 @@
 // One gateway call from query values to envelope: read the call text, find
 // the procedure, check the values, the credential and the ownership of ids,
 // then run the body in one transaction (after an optional step outside it;
-// a body of one statement runs without). Every failure becomes an envelope
-// with a catalogue text.
+// a body of one statement runs without, and a poll may check the session
+// inside that statement). Every failure becomes an envelope with a catalogue
+// text.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { personByProof, personBySession, checkPassword, type Clock, type SignedInPerson } from '../auth.js';
+import { checkPassword, mayBeSessionToken, noteSessionUse, personByProof, personBySession, sha256Hex, type Clock, type SignedInPerson } from '../auth.js';
 import { personByFollowUp } from '../followUp.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';
@@ -72,6 +73,14 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
   const values = decodeArgs(procedure, parsed.call.args);
 
   const now = deps.clock.now();
+  if (procedure.withSession && req.pw !== undefined && mayBeSessionToken(req.pw)) {
+    const sessionHash = sha256Hex(req.pw);
+    const rows = await procedure.withSession({ db: deps.db, now, settings: deps.settings, sessionHash }, values);
+    if (rows) {
+      await noteSessionUse(deps.db, sessionHash, now);
+      return success(rows);
+    }
+  }
   const { person, credential } = await resolveCredential(deps, procedure, values, req, now);
   if (procedure.access === 'person') {
     if (!person || person.id !== values[procedure.args[procedure.personArg!].name]) throw new ServerError('ACCESS_DENIED');

@@ -130,6 +130,15 @@ export interface TourEvent {
   detail?: Record<string, unknown> | null;
 }
 
+/** What a body that checks the session in its own statement gets (see `withSession`). */
+export interface SessionCallContext {
+  db: Db;
+  now: Date;
+  settings: ServerSettings;
+  /** The sha256 of the credential, for liveSessionOf in the statement. */
+  sessionHash: string;
+}
+
 /** What the step before the transaction gets: the call's context without the transaction's parts. */
 export type PrepareContext = Omit<CallContext, 'afterCommit' | 'audit'>;
 
@@ -152,6 +161,15 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    */
   singleStatement?: boolean;
   run(ctx: CallContext, args: ArgValues<A>, prepared: P): Promise<Row[]>;
+  /**
+   * The same answer as `run`, from one statement that checks the session
+   * itself (liveSessionOf with the person id argument): the polls that every
+   * phone sends all day then cost one statement instead of two. Tried first
+   * when the credential may be a session; null when the statement did not find
+   * the person's live session (or could not tell), and the gateway then takes
+   * the ordinary way, so refusals read exactly as there.
+   */
+  withSession?(ctx: SessionCallContext, args: ArgValues<A>): Promise<Row[] | null>;
 }
 
 export interface Procedure {
@@ -165,6 +183,7 @@ export interface Procedure {
   readonly singleStatement?: boolean;
   prepare?(ctx: PrepareContext, args: Record<string, unknown>): Promise<unknown>;
   run(ctx: CallContext, args: Record<string, unknown>, prepared: unknown): Promise<Row[]>;
+  withSession?(ctx: SessionCallContext, args: Record<string, unknown>): Promise<Row[] | null>;
 }
 
 export function defineProcedure<const A extends readonly ArgSpec[], P = undefined>(def: ProcedureDefinition<A, P>): Procedure {
@@ -180,6 +199,7 @@ export function defineProcedure<const A extends readonly ArgSpec[], P = undefine
     singleStatement: def.singleStatement === true,
     prepare: def.prepare as Procedure['prepare'],
     run: def.run as Procedure['run'],
+    withSession: def.withSession as Procedure['withSession'],
   };
 }
 
@@ -198,6 +218,12 @@ function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[], unknown>
     if ((def.credentials ?? []).includes('followup')) return 'only a person procedure accepts the follow-up credential.';
   }
   if (def.credentials && !def.credentials.includes('session')) return 'every procedure accepts a session credential.';
+  if (def.withSession) {
+    if (def.access !== 'person') return 'only a person procedure checks the session in its own statement.';
+    // Its one statement would have to check the ownership of ids as well.
+    if (def.args.some((a) => a.owns)) return 'a procedure with owned ids checks the session the ordinary way.';
+    if (def.prepare || !def.singleStatement) return 'only a body of one statement checks the session in it.';
+  }
   return null;
 }
 

@@ -5,8 +5,10 @@
 // person's data: they take the person's own session like every person
 // procedure, and never the shared guest account's.
 
-import { sql } from 'kysely';
-import { unreadChatCount } from '../chat.js';
+import { sql, type AliasedSelectQueryBuilder } from 'kysely';
+import { liveSessionOf } from '../auth.js';
+import { unreadChatCount, unreadChatCountOfSession } from '../chat.js';
+import type { Db } from '../db/connect.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
@@ -15,7 +17,7 @@ import { onEarth } from '../positions.js';
 import { currentRequestId, currentRequestQuery, displayTime, tourNameColumn } from '../tours.js';
 
 /** Positions older than this are not shown to anybody. */
-function freshSince(ctx: CallContext): string {
+function freshSince(ctx: Pick<CallContext, 'now' | 'settings'>): string {
   return new Date(ctx.now.getTime() - ctx.settings.positionMaxAgeHours * 3_600_000).toISOString();
 }
 
@@ -73,6 +75,15 @@ const movePosition = prepared((db, $: Args<{ ui: number; id: number; lat: number
     .where('person_id', '=', $.ui),
 );
 
+const movePositionOfSession = prepared((db, $: Args<{ ui: number; id: number; lat: number; lng: number; at: string; hash: string }>) =>
+  db
+    .updateTable('person_positions')
+    .set((eb) => ({ prev_lat: eb.ref('lat'), prev_lng: eb.ref('lng'), lat: $.lat, lng: $.lng, updated_at: $.at }))
+    .where('id', '=', $.id)
+    .where('person_id', '=', $.ui)
+    .where(liveSessionOf($.hash, $.ui, $.at, { notGuest: true })),
+);
+
 /** A move: the current position becomes the previous one. */
 export const yshowMap3 = defineProcedure({
   name: 'yshowMap3',
@@ -84,20 +95,58 @@ export const yshowMap3 = defineProcedure({
     if (!onEarth(lat, lng)) return rowcount(0);
     return rowcount(await movePosition.changes(ctx.db, { ui, id, lat, lng, at: ctx.now.toISOString() }));
   },
+  // No row changed: a refusal, or nothing to move, which the ordinary way tells apart.
+  withSession: async (ctx, { ui, id, lat, lng }) => {
+    if (!onEarth(lat, lng)) return null;
+    const changed = await movePositionOfSession.changes(ctx.db, { ui, id, lat, lng, at: ctx.now.toISOString(), hash: ctx.sessionHash });
+    return changed > 0 ? rowcount(changed) : null;
+  },
 });
+
+/**
+ * A query's rows behind the session check: one row with ok 0 when the
+ * session is not the person's live one, one row with ok 1 and nothing else
+ * when the query has none. The rows' order is the caller's to restore.
+ */
+function behindSession<R>(db: Db, query: AliasedSelectQueryBuilder<R, 'q'>, hash: string, ui: number, at: string) {
+  return db
+    .selectFrom(sql<{ ok: number }>`(select case when ${liveSessionOf(hash, ui, at)} then 1 else 0 end as ok)`.as('g'))
+    .leftJoin(query, (join) => join.on(sql`g.ok`, '=', 1))
+    .selectAll('q')
+    .select(sql<number>`g.ok`.as('ok'));
+}
+
+/** The rows of a query behind the session check: null when refused, in no particular order. */
+function sessionRows<R extends object>(rows: ({ [K in keyof R]: R[K] | null } & { ok: number })[], key: keyof R): R[] | null {
+  if (rows.length === 0 || rows[0].ok !== 1) return null;
+  return rows.filter((r) => r[key] !== null && r[key] !== undefined) as unknown as R[];
+}
 
 // ---------------------------------------------------------------- markers
 
-const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) =>
+const guidesQuery = (db: Db, ui: number) =>
   db
     .selectFrom('tour_responses as s')
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
     .leftJoin('person_positions as p', 'p.person_id', 's.guide_id')
     .select(['s.id as responseId', 's.booked_at', 'r.completed_at', 'p.lat', 'p.lng', 'p.updated_at'])
-    .where('s.request_id', '=', currentRequestQuery(db, $.ui))
-    .where('s.withdrawn_at', 'is', null)
-    .orderBy('s.id'),
-);
+    .where('s.request_id', '=', currentRequestQuery(db, ui))
+    .where('s.withdrawn_at', 'is', null);
+const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) => guidesQuery(db, $.ui).orderBy('s.id'));
+const guidesOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behindSession(db, guidesQuery(db, $.ui).as('q'), $.hash, $.ui, $.at));
+
+type GuideRow = Awaited<ReturnType<typeof guidesOfCurrentRequest.rows>>[number];
+
+function guideMarkers(ctx: Pick<CallContext, 'now' | 'settings'>, rows: GuideRow[]): Row[] {
+  const since = freshSince(ctx);
+  const zone = ctx.settings.displayTimeZone;
+  return rows.map((r): Row => ({
+    id: r.responseId,
+    ...(fresh(r, since) ? { lat: r.lat, lng: r.lng } : {}),
+    completed: displayTime(r.completed_at, zone),
+    booked: displayTime(r.booked_at, zone),
+  }));
+}
 
 /**
  * The guides who answered the tourist's current request, in the order they
@@ -111,16 +160,10 @@ export const xshowMap6 = defineProcedure({
   args: [personId('ui')],
   // The poll of every tourist's map: the current request is found inside the one statement.
   singleStatement: true,
-  run: async (ctx, { ui }) => {
-    const rows = await guidesOfCurrentRequest.rows(ctx.db, { ui });
-    const since = freshSince(ctx);
-    const zone = ctx.settings.displayTimeZone;
-    return rows.map((r): Row => ({
-      id: r.responseId,
-      ...(fresh(r, since) ? { lat: r.lat, lng: r.lng } : {}),
-      completed: displayTime(r.completed_at, zone),
-      booked: displayTime(r.booked_at, zone),
-    }));
+  run: async (ctx, { ui }) => guideMarkers(ctx, await guidesOfCurrentRequest.rows(ctx.db, { ui })),
+  withSession: async (ctx, { ui }) => {
+    const rows = sessionRows<GuideRow>(await guidesOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'responseId');
+    return rows && guideMarkers(ctx, rows.sort((a, b) => a.responseId - b.responseId));
   },
 });
 
@@ -129,31 +172,38 @@ export const xshowMap6 = defineProcedure({
  * tourist's position is shown only to the guide the tourist accepted.
  * Tourists whose position is known come first; the others keep id 0.
  */
-const touristsOfGuide = prepared((db, $: Args<{ ui: number }>) =>
+const touristsQuery = (db: Db, ui: number) =>
   db
     .selectFrom('tour_responses as s')
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
     .leftJoin('person_positions as p', 'p.person_id', 'r.tourist_id')
     .select(['r.id as requestId', 'p.lat', 'p.lng', 'p.updated_at'])
-    .where('s.guide_id', '=', $.ui)
+    .where('s.guide_id', '=', ui)
     .where('s.booked_at', 'is not', null)
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null)
-    .where('r.completed_at', 'is', null)
-    .orderBy('r.id'),
-);
+    .where('r.completed_at', 'is', null);
+const touristsOfGuide = prepared((db, $: Args<{ ui: number }>) => touristsQuery(db, $.ui).orderBy('r.id'));
+const touristsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behindSession(db, touristsQuery(db, $.ui).as('q'), $.hash, $.ui, $.at));
+
+type TouristRow = Awaited<ReturnType<typeof touristsOfGuide.rows>>[number];
+
+function touristMarkers(ctx: Pick<CallContext, 'now' | 'settings'>, rows: TouristRow[]): Row[] {
+  const since = freshSince(ctx);
+  const known = rows.filter((r) => fresh(r, since)).map((r): Row => ({ id: r.requestId, lat: r.lat, lng: r.lng }));
+  const unknown = rows.filter((r) => !fresh(r, since)).map((): Row => ({ id: 0 }));
+  return [...known, ...unknown];
+}
 
 export const xshowMap7 = defineProcedure({
   name: 'xshowMap7',
   access: 'person',
   args: [personId('ui')],
   singleStatement: true,
-  run: async (ctx, { ui }) => {
-    const rows = await touristsOfGuide.rows(ctx.db, { ui });
-    const since = freshSince(ctx);
-    const known = rows.filter((r) => fresh(r, since)).map((r): Row => ({ id: r.requestId, lat: r.lat, lng: r.lng }));
-    const unknown = rows.filter((r) => !fresh(r, since)).map((): Row => ({ id: 0 }));
-    return [...known, ...unknown];
+  run: async (ctx, { ui }) => touristMarkers(ctx, await touristsOfGuide.rows(ctx.db, { ui })),
+  withSession: async (ctx, { ui }) => {
+    const rows = sessionRows<TouristRow>(await touristsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'requestId');
+    return rows && touristMarkers(ctx, rows.sort((a, b) => a.requestId - b.requestId));
   },
 });
 
@@ -205,6 +255,10 @@ export const xshowMap8 = defineProcedure({
   args: [personId('ui')],
   singleStatement: true,
   run: async (ctx, { ui }) => rowcount(await unreadChatCount(ctx.db, ui)),
+  withSession: async (ctx, { ui }) => {
+    const n = await unreadChatCountOfSession(ctx.db, ui, ctx.sessionHash, ctx.now);
+    return n === null ? null : rowcount(n);
+  },
 });
 
 export const showMapProcedures = [yshowMap1, yshowMap2, yshowMap3, xshowMap4, xshowMap5, xshowMap6, xshowMap7, xshowMap8];
