@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, 
 import { scorePassword, similarLD } from '../app/runtime/validators.js';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './db/connect.js';
+import { GUEST_USERNAME } from './guest.js';
 import { prepared, type Args } from './db/prepared.js';
 import { opsEvents } from './ops/events.js';
 
@@ -233,7 +234,7 @@ export async function personBySession(db: Db, token: string, now: Date): Promise
  */
 export function liveSessionOf(hash: unknown, personId: unknown, at: unknown, options: { notGuest?: boolean } = {}): RawBuilder<SqlBool> {
   return sql<SqlBool>`exists (select 1 from sessions as ls inner join persons as lp on lp.id = ls.person_id where ls.token_hash = ${hash} and ls.person_id = ${personId} and ls.revoked_at is null and (ls.expires_at is null or ls.expires_at > ${at}) and lp.disabled_at is null${
-    options.notGuest ? sql` and lp.username <> 'guest'` : sql``
+    options.notGuest ? sql` and lp.username <> ${GUEST_USERNAME}` : sql``
   })`;
 }
 
