@@ -3,6 +3,9 @@
 
 import type { Db } from './db/connect.js';
 
+/** Amounts are kept in cents in 32-bit integers on both databases. */
+export const MAX_CENTS = 2_147_483_647;
+
 /** Cents as the app reads an amount: 25, 25.5. */
 export function fromCents(cents: number | null): number | null {
   return cents === null ? null : cents / 100;
@@ -12,7 +15,7 @@ export function fromCents(cents: number | null): number | null {
 export function toCents(amount: number | null): number | null {
   if (amount === null) return null;
   const cents = Math.round(amount * 100);
-  if (!Number.isFinite(amount) || amount < 0 || Math.abs(cents - amount * 100) > 1e-6 || cents > 2_147_483_647) return null;
+  if (!Number.isFinite(amount) || amount < 0 || Math.abs(cents - amount * 100) > 1e-6 || cents > MAX_CENTS) return null;
   return cents;
 }
 

@@ -5,6 +5,7 @@
 // its quoting function, trimmed.
 
 import { scorePassword, similarLD, validateEmail } from '../app/runtime/validators.js';
+import { MAX_CENTS } from './booking.js';
 
 /** The flag columns as the app reads them. */
 export const yes = (flag: number | null | undefined): 'Y' | null => (flag === 1 ? 'Y' : null);
@@ -27,8 +28,6 @@ const printableLatin1 = (t: string) => /^[\x20-\x7e\xa0-\xff]*$/.test(t);
 
 /** The smallest tour rate per hour. */
 export const MIN_TOUR_RATE = 15;
-/** Amounts are kept in cents in 32-bit integers on both databases. */
-export const MAX_CENTS = 2_147_483_647;
 
 /** A field the screen checks, and the words of its first failing rule; null when it passes. */
 type Check = () => string | null;

@@ -15,6 +15,7 @@ import {
   passwordWasUsed,
   storePasswordHash,
 } from '../auth.js';
+import { fromCents } from '../booking.js';
 import type { Db } from '../db/connect.js';
 import { ServerError } from '../errors.js';
 import { inSignUpWindow, issueFollowUp } from '../followUp.js';
@@ -149,8 +150,8 @@ export const xprofileSel = defineProcedure({
       paypal_email: guide ? b64(p.paypal_email) : null,
       profession: guide ? p.profession : null,
       vehicle_available: guide ? yes(p.vehicle_available) : null,
-      tour_rate: guide && p.tour_rate_cents !== null ? p.tour_rate_cents / 100 : null,
-      additional_person_rate: guide && p.additional_person_rate_cents !== null ? p.additional_person_rate_cents / 100 : null,
+      tour_rate: guide ? fromCents(p.tour_rate_cents) : null,
+      additional_person_rate: guide ? fromCents(p.additional_person_rate_cents) : null,
       active_to_tour: guide ? yes(p.active_to_tour) : null,
     };
     return [row];

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
 import { decryptText, encryptText, sha256Hex } from '../auth.js';
+import { MAX_CENTS } from '../booking.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';
 import { personByFollowUp } from '../followUp.js';
@@ -150,9 +151,6 @@ export async function verifyCard(db: Db, personId: number, charge: Charge, keys:
 }
 
 // ---------------------------------------------------------------- /verifyVault.jsp
-
-// Amounts are kept in cents in 32-bit integers.
-const MAX_CENTS = 2_147_483_647;
 
 /** `amt` and `amtcode` as a charge; an empty code with amount 0 is a verification without charge. */
 export function readCharge(amt: string, amtcode: string): Charge | null {
