@@ -4,7 +4,8 @@
 // activation mail. The credential is a random token, kept only as its hash,
 // for one not yet activated account and only within its first 30 minutes.
 
-import { randomToken, sha256Hex, type SignedInPerson } from './auth.js';
+import { ACCOUNT_TOKEN_FORM, storeAccountToken } from './accountTokens.js';
+import { sha256Hex, type SignedInPerson } from './auth.js';
 import type { Db } from './db/connect.js';
 
 export const FOLLOW_UP_PURPOSE = 'signup-followup';
@@ -29,24 +30,12 @@ export function inSignUpWindow(person: NewAccount, now: Date): boolean {
 
 /** A new follow-up credential for the account; it ends with the account's sign-up window. */
 export async function issueFollowUp(db: Db, person: NewAccount, now: Date): Promise<string> {
-  const token = randomToken();
-  await db.deleteFrom('account_tokens').where('expires_at', '<=', now.toISOString()).execute();
-  await db
-    .insertInto('account_tokens')
-    .values({
-      person_id: person.id,
-      purpose: FOLLOW_UP_PURPOSE,
-      token_hash: sha256Hex(token),
-      created_at: now.toISOString(),
-      expires_at: windowEnd(person.created_at).toISOString(),
-    })
-    .execute();
-  return token;
+  return storeAccountToken(db, { personId: person.id, purpose: FOLLOW_UP_PURPOSE, now, expiresAt: windowEnd(person.created_at) });
 }
 
 /** The person `personId` when `token` is their follow-up credential and the account is still in its window. */
 export async function personByFollowUp(db: Db, personId: number, token: string, now: Date): Promise<SignedInPerson | null> {
-  if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  if (!ACCOUNT_TOKEN_FORM.test(token)) return null;
   const row = await db
     .selectFrom('account_tokens')
     .innerJoin('persons', 'persons.id', 'account_tokens.person_id')

@@ -2,7 +2,8 @@
 // request for such a mail ("/sendActivation.jsp") and the page the link
 // opens. A link is a random token of which only the hash is kept.
 
-import { randomToken, personForSession, sha256Hex } from '../auth.js';
+import { ACCOUNT_TOKEN_FORM, storeAccountToken } from '../accountTokens.js';
+import { personForSession, sha256Hex } from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { personByFollowUp } from '../followUp.js';
 import { isGuest } from '../guest.js';
@@ -31,25 +32,12 @@ export interface AccountToken {
 }
 
 export async function createAccountToken(db: Db, personId: number, purpose: TokenPurpose, now: Date, email: string | null = null): Promise<string> {
-  const token = randomToken();
-  await db.deleteFrom('account_tokens').where('expires_at', '<=', now.toISOString()).execute();
-  await db
-    .insertInto('account_tokens')
-    .values({
-      person_id: personId,
-      purpose,
-      token_hash: sha256Hex(token),
-      email,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + TOKEN_LIFETIME_MS[purpose]).toISOString(),
-    })
-    .execute();
-  return token;
+  return storeAccountToken(db, { personId, purpose, email, now, expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS[purpose]) });
 }
 
 /** The unexpired token of this purpose, used or not. */
 export async function findAccountToken(db: Db, token: unknown, purpose: TokenPurpose, now: Date): Promise<AccountToken | null> {
-  if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+  if (typeof token !== 'string' || !ACCOUNT_TOKEN_FORM.test(token)) return null;
   const row = await db
     .selectFrom('account_tokens')
     .select(['id', 'person_id', 'email', 'used_at'])
