@@ -2,31 +2,17 @@
 // the city (for tourists) and the city's deals for the person's side.
 
 import { sql } from 'kysely';
-import type { Db } from '../db/connect.js';
+import { servedCity } from '../catalogue.js';
 import type { Row } from '../gateway/envelope.js';
 import { defineProcedure, num, text } from '../gateway/registry.js';
 import { onEarth } from '../positions.js';
-
-/** Whether the city is an active one of the active country. */
-async function servedCity(db: Db, countryId: number, cityId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('cities as c')
-    .innerJoin('countries as k', 'k.id', 'c.country_id')
-    .select('c.id')
-    .where('c.id', '=', cityId)
-    .where('c.country_id', '=', countryId)
-    .where('c.is_active', '=', 1)
-    .where('k.is_active', '=', 1)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 export const ydeals1 = defineProcedure({
   name: 'ydeals1',
   access: 'public',
   args: [num('ci', { integer: true }), num('ii', { integer: true }), num('lat', { nullable: true }), num('lng', { nullable: true })],
   run: async (ctx, { ci, ii, lat, lng }) => {
-    if (!(await servedCity(ctx.db, ci, ii))) return [];
+    if (!(await servedCity(ctx.db, ci, ii).select('c.id').executeTakeFirst())) return [];
     // Deals without dates always run; otherwise from their start until their end.
     const now = ctx.now.toISOString();
     const known = onEarth(lat, lng);
@@ -50,7 +36,7 @@ export const ydeals2 = defineProcedure({
   access: 'public',
   args: [num('ci', { integer: true }), num('ii', { integer: true }), text('tg', { nullable: true })],
   run: async (ctx, { ci, ii, tg }) => {
-    if (!(await servedCity(ctx.db, ci, ii))) return [];
+    if (!(await servedCity(ctx.db, ci, ii).select('c.id').executeTakeFirst())) return [];
     const now = ctx.now.toISOString();
     return ctx.db
       .selectFrom('city_deals')

@@ -3,6 +3,7 @@
 // the new request itself. The changing ones repeat every check the app made.
 
 import { sql } from 'kysely';
+import { servedCities, servedCity } from '../catalogue.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
@@ -161,13 +162,9 @@ export const ygetTour22 = defineProcedure({
   args: [num('lat'), num('lng'), text('code')],
   run: async (ctx, { lat, lng, code }) => {
     if (!onEarth(lat, lng)) return [];
-    const row = await ctx.db
-      .selectFrom('cities as c')
-      .innerJoin('countries as k', 'k.id', 'c.country_id')
+    const row = await servedCities(ctx.db)
       .select(['k.id as ci', 'c.id as ii', 'c.name'])
       .where('k.code', '=', code.trim().toUpperCase())
-      .where('k.is_active', '=', 1)
-      .where('c.is_active', '=', 1)
       .orderBy(nearness(lat, lng))
       .orderBy('c.id')
       .limit(1)
@@ -182,14 +179,10 @@ export const ygetTour3 = defineProcedure({
   access: 'public',
   args: [num('ci', { integer: true })],
   run: async (ctx, { ci }) =>
-    ctx.db
-      .selectFrom('cities as c')
-      .innerJoin('countries as k', 'k.id', 'c.country_id')
+    servedCities(ctx.db)
       .innerJoin('languages as l', 'l.id', 'c.local_language_id')
       .select(['c.id', 'c.name', 'l.id as lid', 'l.name as lnm'])
       .where('c.country_id', '=', ci)
-      .where('k.is_active', '=', 1)
-      .where('c.is_active', '=', 1)
       .orderBy('c.sort_order')
       .orderBy('c.name')
       .execute(),
@@ -220,17 +213,7 @@ function cityTours(db: Db, countryId: number, cityId: number) {
         eb.and([eb('t.kind', '=', 3), eb('t.city_id', '=', cityId)]),
       ]),
     )
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('cities as c')
-          .innerJoin('countries as k', 'k.id', 'c.country_id')
-          .select('c.id')
-          .where('c.id', '=', cityId)
-          .where('c.country_id', '=', countryId)
-          .where('c.is_active', '=', 1)
-          .where('k.is_active', '=', 1),
-      ),
-    );
+    .where(({ exists }) => exists(servedCity(db, countryId, cityId).select('c.id')));
 }
 
 export const ygetTour4 = defineProcedure({
@@ -308,15 +291,7 @@ export const xgetTour10 = defineProcedure({
     const blocker = newRequestBlocker(await lastRequest(ctx.db, a.ui));
     if (blocker) refuse(blocker);
 
-    const city = await ctx.db
-      .selectFrom('cities as c')
-      .innerJoin('countries as k', 'k.id', 'c.country_id')
-      .select('c.id')
-      .where('c.id', '=', a.ii)
-      .where('c.country_id', '=', a.ci)
-      .where('c.is_active', '=', 1)
-      .where('k.is_active', '=', 1)
-      .executeTakeFirst();
+    const city = await servedCity(ctx.db, a.ci, a.ii).select('c.id').executeTakeFirst();
     if (!city) refuse('CITY_UNKNOWN');
 
     const given = [a.tour1, a.tour2, a.tour3].map((id, i) => ({ id, kind: i + 1 })).filter((t) => t.id !== null);

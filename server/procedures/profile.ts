@@ -16,6 +16,7 @@ import {
   storePasswordHash,
 } from '../auth.js';
 import { fromCents } from '../booking.js';
+import { servedCities, servedCity } from '../catalogue.js';
 import type { Db } from '../db/connect.js';
 import { ServerError } from '../errors.js';
 import { inSignUpWindow, issueFollowUp } from '../followUp.js';
@@ -60,16 +61,12 @@ export const yprofile1 = defineProcedure({
   access: 'public',
   args: [],
   run: async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('cities as i')
-      .innerJoin('countries as c', 'c.id', 'i.country_id')
-      .select(['c.id as cid', 'c.name as cnm', 'i.id as iid', 'i.name as inm', 'i.licence_required', 'i.licence_min_length'])
-      .where('c.is_active', '=', 1)
-      .where('i.is_active', '=', 1)
+    const rows = await servedCities(ctx.db)
+      .select(['k.id as cid', 'k.name as cnm', 'c.id as iid', 'c.name as inm', 'c.licence_required', 'c.licence_min_length'])
+      .orderBy('k.sort_order')
+      .orderBy('k.id')
       .orderBy('c.sort_order')
       .orderBy('c.id')
-      .orderBy('i.sort_order')
-      .orderBy('i.id')
       .execute();
     return rows.map((r) => ({
       cid: r.cid,
@@ -192,18 +189,14 @@ export const xprofile8 = defineProcedure({
   access: 'person',
   args: [personId('ui')],
   run: async (ctx, { ui }) => {
-    const rows = await ctx.db
-      .selectFrom('guide_cities as g')
-      .innerJoin('cities as i', 'i.id', 'g.city_id')
-      .innerJoin('countries as c', 'c.id', 'i.country_id')
-      .select(['c.id as cid', 'i.id as iid', 'g.licence'])
+    const rows = await servedCities(ctx.db)
+      .innerJoin('guide_cities as g', 'g.city_id', 'c.id')
+      .select(['k.id as cid', 'c.id as iid', 'g.licence'])
       .where('g.person_id', '=', ui)
-      .where('i.is_active', '=', 1)
-      .where('c.is_active', '=', 1)
+      .orderBy('k.sort_order')
+      .orderBy('k.id')
       .orderBy('c.sort_order')
       .orderBy('c.id')
-      .orderBy('i.sort_order')
-      .orderBy('i.id')
       .execute();
     return rows.map((r) => ({ cid: r.cid, iid: r.iid, name: r.licence }));
   },
@@ -638,15 +631,7 @@ export const xprofile5 = defineProcedure({
   args: [personId('ui'), num('cid', { integer: true }), num('iid', { integer: true }), text('licence')],
   run: async (ctx, { ui, cid, iid, licence }) => {
     await guideOnly(ctx, ui);
-    const city = await ctx.db
-      .selectFrom('cities as i')
-      .innerJoin('countries as c', 'c.id', 'i.country_id')
-      .select(['i.name', 'i.licence_required', 'i.licence_min_length'])
-      .where('i.id', '=', iid)
-      .where('i.country_id', '=', cid)
-      .where('i.is_active', '=', 1)
-      .where('c.is_active', '=', 1)
-      .executeTakeFirst();
+    const city = await servedCity(ctx.db, cid, iid).select(['c.name', 'c.licence_required', 'c.licence_min_length']).executeTakeFirst();
     if (!city) throw new ProcedureFailure('This city is not offered in this country.');
     const value = licence.trim();
     const problem = licenceProblem(value, { name: city.name, required: city.licence_required === 1, minLength: city.licence_min_length });

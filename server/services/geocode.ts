@@ -4,6 +4,7 @@
 // settings. An operator who names a real service in the settings replaces it
 // without a change of code.
 
+import { servedCities } from '../catalogue.js';
 import type { Db } from '../db/connect.js';
 import { distanceKm, onEarth } from '../positions.js';
 import type { Service } from './index.js';
@@ -28,13 +29,7 @@ export async function reverseGeocode(db: Db, latlng: string, radiusKm: number): 
   if (!m || !onEarth(lat, lng)) {
     return { status: 'INVALID_REQUEST', results: [], error_message: 'Invalid request. Invalid "latlng" parameter.' };
   }
-  const cities = await db
-    .selectFrom('cities as c')
-    .innerJoin('countries as k', 'k.id', 'c.country_id')
-    .select(['c.name as city', 'c.lat', 'c.lng', 'k.code', 'k.name as country'])
-    .where('c.is_active', '=', 1)
-    .where('k.is_active', '=', 1)
-    .execute();
+  const cities = await servedCities(db).select(['c.name as city', 'c.lat', 'c.lng', 'k.code', 'k.name as country']).execute();
   let best: (typeof cities)[number] | null = null;
   let bestKm = Infinity;
   for (const c of cities) {

@@ -4,6 +4,7 @@
 // without them it answers from a small catalogue of its own near every served
 // city. Its stand-in hand-over pages live here too.
 
+import { servedCities } from '../catalogue.js';
 import type { Db } from '../db/connect.js';
 import { distanceKm, onEarth } from '../positions.js';
 import type { ServerSettings } from '../settings.js';
@@ -71,13 +72,7 @@ const KINDS: Kind[] = [
 
 /** The served city within the radius nearest to the position. */
 async function cityNear(db: Db, lat: number, lng: number, radiusKm: number): Promise<number | null> {
-  const cities = await db
-    .selectFrom('cities as c')
-    .innerJoin('countries as k', 'k.id', 'c.country_id')
-    .select(['c.id', 'c.lat', 'c.lng'])
-    .where('c.is_active', '=', 1)
-    .where('k.is_active', '=', 1)
-    .execute();
+  const cities = await servedCities(db).select(['c.id', 'c.lat', 'c.lng']).execute();
   let best: number | null = null;
   let bestKm = radiusKm;
   for (const c of cities) {
