@@ -3,16 +3,18 @@
 // with Enter, tabs through the map's menu to Get a Tour, picks a tour from
 // its list with the arrow keys and answers a question NO.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPage, type AppPage } from './harness';
 import { tappingNotices, WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { toLogIn } from './story/signup';
-import { answerByKeys, backByKeys, focused, openByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import { answerByKeys, backByKeys, focused, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
 import { gil, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
+import { createTourResponse } from '../server/tours';
+import { opened } from './story/side';
 
 const TILES = 'http://127.0.0.1:9/';
 const SETTINGS = { mapTileUrl: `${TILES}{z}/{x}/{y}.png`, fixedPosition: { latitude: STORY_CITY.lat, longitude: STORY_CITY.lng } };
@@ -23,6 +25,11 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
+
+/** How `focused` names the element. */
+function focusName(locator: Locator): Promise<string> {
+  return locator.evaluate((e) => (e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`));
+}
 
 /** A round of Tab (Shift+Tab with `back`) reaches every control the screen shows, these among them, each with its focus ring. */
 async function everyControl(page: Page, among: readonly string[], back = false): Promise<void> {
@@ -199,6 +206,150 @@ describe('by keyboard', () => {
     expect(await page.locator('#tgreviews').innerText()).toContain('Knew every street');
     await everyControl(page, ['button:Back']);
     await backByKeys(page, 'Voyalo - Profile (TG)');
+    expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it("the tourist's day: My Guides (accept), the payment sheet, Rate Guide, the guide's reviews, Deals, Uber and Feedback, by keyboard", async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { page, server } = app;
+    const { requestId, guideId } = await setUpRequest(server, tessa, gil);
+    const responseId = await createTourResponse(server.db, new Date(), { requestId, guideId });
+    await toLogIn(page);
+    await signInByKeys(page, tessa);
+    await everyControl(page, ['#getTourControl', '#myGuidesControl', '#chatControl', '#dealsControl', '#uberControl', '#adminControl']);
+
+    // My Guides: Accept with Enter, YES; the list comes again with Withdraw.
+    await openByKeys(page, '#myGuidesControl', 'Voyalo - My Guides');
+    await page.locator(`#acceptbtn${responseId}`).waitFor(WAIT);
+    await everyControl(page, [`#acceptbtn${responseId}`, `#chatbtn${responseId}`, '#dtg']);
+    await tabTo(page, `#acceptbtn${responseId}`);
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'You are accepting tour guide username', 'YES');
+    await readEachByKeys(page, [`Unable to notify tour guide username ${gil.username}`]);
+    await page.locator(`#withdrawbtn${responseId}`).waitFor(WAIT);
+
+    // Gil starts and completes on his phone; the list offers Pay.
+    const at = new Date().toISOString();
+    await server.db.updateTable('tour_requests').set({ started_at: at, start_count: 1, completed_at: at }).where('id', '=', requestId).execute();
+    await backByKeys(page, 'Voyalo - Map');
+    await openByKeys(page, '#myGuidesControl', 'Voyalo - My Guides');
+    await page.locator('#paybtn:enabled').waitFor(WAIT);
+
+    // The sheet holds the focus: Tab goes round its links and buttons, Escape cancels,
+    // and once the notice is read the focus is on Pay again.
+    await tabTo(page, '#paybtn');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Payment' });
+    await sheet.waitFor(WAIT);
+    expect(await focused(page)).toBe('button:Pay');
+    const round: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focused(page));
+    }
+    expect(round).toEqual(['button:Cancel', 'a:Privacy policy', 'a:User agreement', 'button:Pay', 'button:Cancel']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button:Pay');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+    await answerByKeys(page, 'was incomplete.');
+    expect(await focused(page)).toBe('#paybtn');
+    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ paid_at: null });
+
+    // Pay with Enter, and Pay on the sheet with Enter.
+    await page.keyboard.press('Enter');
+    await sheet.waitFor(WAIT);
+    expect(await focused(page)).toBe('button:Pay');
+    await page.keyboard.press('Enter');
+    await readEachByKeys(page, ['was processed successfully.', `Unable to notify tour guide username ${gil.username}`]);
+    await page.locator(`#rateguidebtn${responseId}`).waitFor(WAIT);
+    expect((await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).paid_at).not.toBeNull();
+
+    // Rate Guide: the stars with Enter and Space, the comments typed, Submit with Enter, YES.
+    await tabTo(page, `#rateguidebtn${responseId}`);
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Rate Guide');
+    await page.locator('#ratebtn:enabled').waitFor(WAIT);
+    await everyControl(page, ['#q11', '#q15', '#q25', '#q35', '#cmts', '#ratebtn']);
+    for (const [star, key] of [['#q15', 'Enter'], ['#q24', 'Space'], ['#q35', 'Enter']] as const) {
+      await tabTo(page, star);
+      await page.keyboard.press(key);
+      expect(await page.locator(star).getAttribute('aria-pressed')).toBe('true');
+    }
+    await tabTo(page, '#cmts');
+    await page.keyboard.type('Knew every street');
+    await tabTo(page, '#ratebtn');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Submit rating for this tour guide?', 'YES');
+    await readEachByKeys(page, [
+      'Thank you for rating this tour guide.',
+      `Unable to notify tour guide username ${gil.username}`,
+      'Currently, you have not requested any new tours.',
+    ]);
+    await titled(page, 'Voyalo - My Guides');
+    expect(await server.db.selectFrom('reviews').select(['answer1', 'answer2', 'answer3', 'comments']).execute()).toEqual([
+      { answer1: 5, answer2: 4, answer3: 5, comments: 'Knew every street' },
+    ]);
+
+    // The guide's reviews from his row's link, with Enter.
+    const link = 'a:1 review\u00a0(Read...)';
+    await block(page, 'data-response', responseId).locator('.reviews-link').waitFor(WAIT);
+    await tabTo(page, link);
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Guide Reviews');
+    await page.locator('#tgreviews .review').first().waitFor(WAIT);
+    expect(await page.locator('#tgreviews').innerText()).toContain('Knew every street');
+    await everyControl(page, ['button:Back']);
+    await backByKeys(page, 'Voyalo - My Guides');
+    await backByKeys(page, 'Voyalo - Map');
+
+    // The side screens: each opened from the menu, all its controls on the way round, and worked.
+    const side: { control: string; title: string; ready: string; among: string[]; work: () => Promise<void> }[] = [
+      {
+        control: '#dealsControl', title: 'Voyalo - Deals', ready: '#deals button', among: ['#topbtn', '#bottombtn'],
+        work: async () => {
+          await tabTo(page, (await focusName(page.locator('#deals button').first())));
+          const place = await opened(page.context(), () => page.keyboard.press('Enter'));
+          expect(new URL(place.url()).pathname).toMatch(/^\/maps\/place\//);
+          await place.close();
+        },
+      },
+      {
+        control: '#uberControl', title: 'Voyalo - Uber', ready: '#pickupbtn1', among: ['#details0', '#pickupbtn1', '#signupbtn'],
+        work: async () => {
+          await tabTo(page, '#details0');
+          await page.keyboard.press('Space');
+          await page.locator('#detailLines0').getByText('Currency is: EUR').waitFor(WAIT);
+          await tabTo(page, '#pickupbtn1');
+          const ride = await opened(page.context(), () => page.keyboard.press('Enter'));
+          expect(new URL(ride.url()).pathname).toBe('/ul');
+          await ride.close();
+        },
+      },
+      {
+        control: '#adminControl', title: 'Voyalo - Feedback', ready: '#submitbtn:enabled', among: ['#subj', '#cmts', '#submitbtn'],
+        work: async () => {
+          await tabTo(page, '#subj');
+          await page.keyboard.type('By keyboard');
+          await page.keyboard.press('Enter');
+          expect(await focused(page)).toBe('#cmts');
+          await page.keyboard.type('Every screen answered the keys.');
+          await tabTo(page, '#submitbtn');
+          await page.keyboard.press('Enter');
+          await answerByKeys(page, 'Submit your feedback?', 'YES');
+          await answerByKeys(page, 'Thank you for submitting your feedback.');
+          await titled(page, 'Voyalo - Map');
+          expect(await server.db.selectFrom('feedback').select(['subject']).execute()).toEqual([{ subject: 'By keyboard' }]);
+        },
+      },
+    ];
+    for (const screen of side) {
+      await openByKeys(page, screen.control, screen.title);
+      await page.locator(screen.ready).first().waitFor(WAIT);
+      await everyControl(page, screen.among);
+      await screen.work();
+      if ((await page.title()) !== 'Voyalo - Map') await backByKeys(page, 'Voyalo - Map');
+    }
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

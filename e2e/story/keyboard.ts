@@ -90,6 +90,20 @@ export async function answerByKeys(page: Page, text: string, button = 'OK', key:
   return words;
 }
 
+/** Notices that come in no fixed order (the outcome, the word that the other side was not told), each read and closed with Enter on its OK. */
+export async function readEachByKeys(page: Page, texts: readonly string[]): Promise<void> {
+  const left = [...texts];
+  while (left.length > 0) {
+    const top = page.getByRole('dialog').last();
+    await top.waitFor(WAIT);
+    const words = await top.innerText();
+    const at = left.findIndex((t) => words.includes(t));
+    if (at < 0) throw new Error(`The dialog ${JSON.stringify(words)} is none of ${JSON.stringify(left)}.`);
+    await answerByKeys(page, left[at]);
+    left.splice(at, 1);
+  }
+}
+
 /** The notices a new phone shows by itself, answered with Enter, for as long as they come within `ms`. */
 export async function noticesByKeys(page: Page, ms = 2500): Promise<void> {
   const end = Date.now() + ms;
