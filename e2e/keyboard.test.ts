@@ -11,9 +11,12 @@ import { storyAccount } from './story/request';
 import { toLogIn } from './story/signup';
 import { answerByKeys, backByKeys, focused, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
-import { gil, STORY_TOUR } from './story/cast';
+import { gil, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
 import { createTourResponse } from '../server/tours';
+import { appQuoted } from '../server/auth';
+import { createPerson } from '../server/persons';
+import { TEST_ADMIN_PASSWORD } from '../server/testing';
 import { opened } from './story/side';
 
 const TILES = 'http://127.0.0.1:9/';
@@ -350,6 +353,42 @@ describe('by keyboard', () => {
       await screen.work();
       if ((await page.title()) !== 'Voyalo - Map') await backByKeys(page, 'Voyalo - Map');
     }
+    expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it("the administrator's Admin: a referrer chosen with the arrow keys and approved, the scores computed again, by keyboard", async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { page, server } = app;
+    const ruiId = await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
+      username: rui.username, password: appQuoted(rui.password), firstName: rui.firstName, lastName: rui.lastName,
+      email: rui.email, gender: rui.gender, activated: true, isReferrer: true, referrerApproved: false,
+    });
+    await toLogIn(page);
+    await signInByKeys(page, { ...rui, username: 'admin', password: TEST_ADMIN_PASSWORD });
+    await everyControl(page, ['#adminControl']);
+
+    await openByKeys(page, '#adminControl', 'Voyalo - Admin');
+    await page.locator('#referrer:enabled').waitFor(WAIT);
+    await everyControl(page, ['#processbtn', '#referrer']);
+    await tabTo(page, '#referrer');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#referrer option:checked').textContent()).toBe(`${rui.firstName} ${rui.lastName} (${rui.username})`);
+    // Approve comes on for a referrer not approved yet, and Tab finds it.
+    await tabTo(page, '#aprvbtn');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Approve, are you sure?', 'YES');
+    await answerByKeys(page, 'Done, approved!');
+    await titled(page, 'Voyalo - Map');
+    expect(await server.db.selectFrom('persons').select('referrer_approved').where('id', '=', ruiId).executeTakeFirstOrThrow()).toEqual({ referrer_approved: 1 });
+
+    // Process, YES with Space this time; the server's words read and closed.
+    await openByKeys(page, '#adminControl', 'Voyalo - Admin');
+    await page.locator('#referrer:enabled').waitFor(WAIT);
+    await tabTo(page, '#processbtn');
+    await page.keyboard.press('Space');
+    await answerByKeys(page, 'Ready to proceed with Admin functions?', 'YES', 'Space');
+    await answerByKeys(page, 'were computed again');
+    await titled(page, 'Voyalo - Map');
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 });
