@@ -3,15 +3,15 @@
 // with Enter, tabs through the map's menu to Get a Tour, picks a tour from
 // its list with the arrow keys and answers a question NO.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { openPage, type AppPage } from './harness';
 import { tappingNotices, WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
-import { toLogIn } from './story/signup';
-import { answerByKeys, backByKeys, focused, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import { photoFile, SECRETS, toLogIn } from './story/signup';
+import { answerByKeys, backByKeys, focused, idle, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
-import { gil, rui, STORY_TOUR } from './story/cast';
+import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
 import { createTourResponse } from '../server/tours';
 import { appQuoted } from '../server/auth';
@@ -264,6 +264,7 @@ describe('by keyboard', () => {
     await sheet.waitFor(WAIT);
     expect(await focused(page)).toBe('button:Pay');
     await page.keyboard.press('Enter');
+    await sheet.waitFor({ state: 'detached', ...WAIT });
     await readEachByKeys(page, ['was processed successfully.', `Unable to notify tour guide username ${gil.username}`]);
     await page.locator(`#rateguidebtn${responseId}`).waitFor(WAIT);
     expect((await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).paid_at).not.toBeNull();
@@ -389,6 +390,154 @@ describe('by keyboard', () => {
     await answerByKeys(page, 'Ready to proceed with Admin functions?', 'YES', 'Space');
     await answerByKeys(page, 'were computed again');
     await titled(page, 'Voyalo - Map');
+    expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('Sign-up by keyboard: the Enter chain, Show Password, the photo, the lists, the card, the guide box, the language list and the country/city tree with a licence', async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { page, server } = app;
+    const barcelona = await server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', 'Barcelona').executeTakeFirstOrThrow();
+    const lisbon = await server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', STORY_CITY.city).executeTakeFirstOrThrow();
+    const picture = await photoFile(server.dataDir);
+    // Listening from the start, so that the browser hands over every chooser the page opens.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (chooser) => choosers.push(chooser));
+    await toLogIn(page);
+    await page.locator('#username').focus();
+    await tabTo(page, '#registerbtn');
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Sign-up');
+    await answerByKeys(page, 'Happy Touring!');
+    expect(await focused(page)).toBe('#username');
+    // Shift+Tab goes round the whole form; Tab follows the form's own chain, which passes lists and boxes by.
+    await everyControl(page, ['#username', '#showpassword', '#photo', '#photofile', '#gender', '#referrer', '#expiresmm', '#tourguide', '#cancelbtn', '#savebtn'], true);
+
+    // The chain: Enter moves from field to field.
+    await tabTo(page, '#username', { back: true, most: 80 });
+    await page.keyboard.type(gil.username);
+    for (const [text, next] of [[gil.password, '#password'], [gil.password, '#confirm']] as const) {
+      await page.keyboard.press('Enter');
+      expect(await focused(page)).toBe(next);
+      await page.keyboard.type(text);
+    }
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#fname');
+    await page.keyboard.type(gil.firstName);
+
+    // Show Password with Space, back from First Name; the password shows and takes the focus.
+    await tabTo(page, '#showpassword', { back: true });
+    await page.keyboard.press('Space');
+    expect(await page.locator('#password').getAttribute('type')).toBe('text');
+    expect(await focused(page)).toBe('#password');
+
+    // The photo frame, reached again from First Name, chooses a picture with Enter.
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#fname');
+    await tabTo(page, '#photo', { back: true });
+    await idle(page);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => choosers.length, WAIT).toBe(1);
+    await choosers[0].setFiles(picture);
+    await page.waitForFunction(() => (document.getElementById('photo') as HTMLImageElement).src.startsWith('data:image/'), null, WAIT);
+
+    // Tab from the Prefix list stops on First Name; the chain goes on to Email; Gender with the arrow keys.
+    await tabTo(page, '#prefix');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('#fname');
+    for (const [text, next] of [['', '#middleinit'], [gil.lastName, '#lname'], [gil.email, '#email']] as const) {
+      await page.keyboard.press('Enter');
+      expect(await focused(page)).toBe(next);
+      await page.keyboard.type(text);
+    }
+    await tabTo(page, '#gender', { back: true });
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#gender option:checked').textContent()).toBe('Male');
+    await tabTo(page, '#s1answer');
+    await page.keyboard.type(SECRETS.s1answer);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(SECRETS.s2answer);
+
+    // The card: number and code typed, the expiry lists with the arrow keys reached back from the code.
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#cardnumber');
+    await page.keyboard.type('5555555555554444');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#scode');
+    await page.keyboard.type('321');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#expiresyy');
+    for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#expiresmm');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#expiresmm option:checked').textContent()).toBe('08 - August');
+    const year = await page.locator('#expiresyy option:checked').textContent();
+    expect(Number(year)).toBe(new Date().getFullYear() + 1);
+
+    // The guide box with Space (a Tab in the code would save a tourist): the guide's rows come, PayPal first.
+    await tabTo(page, '#tourguide', { back: true, most: 120 });
+    await page.keyboard.press('Space');
+    expect(await focused(page)).toBe('#paypalemail');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('#profession');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#paypalsame');
+    await page.keyboard.press('Space');
+    expect(await page.locator('#paypalemail').inputValue()).toBe(gil.email);
+    await tabTo(page, '#tourrate');
+    await page.keyboard.type(GUIDE_SETTINGS.tourRate);
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#additionalperson');
+    await page.keyboard.type(GUIDE_SETTINGS.additionalPersonRate);
+
+    // The tree, from the end of the form: a country ticked with Space shows its cities,
+    // a city ticked shows its licence field; then the languages.
+    for (const city of [{ ...lisbon, licence: '' }, { ...barcelona, licence: 'BCN-2207' }]) {
+      const key = `${city.country_id}|${city.id}`;
+      if (!(await page.locator(`[id="ctry|${city.country_id}"]`).isChecked())) {
+        await tabTo(page, `#ctry|${city.country_id}`, { back: true, most: 150 });
+        await page.keyboard.press('Space');
+      }
+      await tabTo(page, `#city|${key}`);
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(`#lic|${key}`);
+      await page.keyboard.type(city.licence);
+    }
+    await tabTo(page, '#langs', { back: true, most: 150 });
+    await page.keyboard.press('Space');
+    // Down the list, ticking the guide's languages on the way.
+    const wanted: readonly string[] = GUIDE_SETTINGS.languages;
+    const boxes = await page.locator('[id^="tglang|"]').evaluateAll((rows, names) =>
+      rows.filter((r) => names.includes(r.querySelector('label')?.textContent ?? '')).map((r) => r.querySelector('input')!.id), wanted);
+    expect(boxes).toHaveLength(wanted.length);
+    for (const id of boxes) {
+      await tabTo(page, `#${id}`);
+      await page.keyboard.press('Space');
+    }
+
+    // Save with Enter, YES, and each notice read with Enter until the activation mail is named.
+    await tabTo(page, '#savebtn', { most: 120 });
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Save your Profile?', 'YES');
+    for (let i = 0; i < 8; i++) {
+      const top = page.getByRole('dialog').last();
+      await top.waitFor(WAIT);
+      const words = await top.innerText();
+      await answerByKeys(page, words.split('\n').filter(Boolean)[1] ?? words);
+      if (words.includes(`was sent to ${gil.email}`)) break;
+    }
+    await titled(page, 'Voyalo - Log In');
+    const made = await server.db.selectFrom('persons').select(['id', 'is_tour_guide', 'gender', 'paypal_email']).where('username', '=', gil.username).executeTakeFirstOrThrow();
+    expect(made).toMatchObject({ gender: 'M', paypal_email: gil.email });
+    const cities = await server.db.selectFrom('guide_cities').select(['city_id', 'licence']).where('person_id', '=', made.id).orderBy('city_id').execute();
+    expect(cities).toEqual(expect.arrayContaining([{ city_id: lisbon.id, licence: '' }, { city_id: barcelona.id, licence: 'BCN-2207' }]));
+    expect(await server.db.selectFrom('guide_languages').select('language_id').where('person_id', '=', made.id).execute()).toHaveLength(GUIDE_SETTINGS.languages.length);
+    expect(await server.db.selectFrom('person_photos').select('id').where('person_id', '=', made.id).execute()).toHaveLength(1);
+    expect(await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', made.id).execute()).toEqual([
+      { last_digits: '4444', expire_month: 8, expire_year: new Date().getFullYear() + 1 },
+    ]);
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // to the phone: Tab and Shift+Tab to a control, Enter or Space on it, the
 // arrow keys in a list, and the dialogs answered from where they put the focus.
 
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 import { DEVICE_NOTICES, WAIT } from './booking';
 import type { StoryPerson } from './cast';
 
@@ -15,10 +15,16 @@ export function focused(page: Page): Promise<string> {
   });
 }
 
+/** Waits while the screen takes no input (a synchronous call is on its way): keys pressed then are not the screen's. */
+export function idle(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => !document.querySelector('[inert]'), null, WAIT);
+}
+
 /** Tab (Shift+Tab with `back`) pressed until the focus is on the control; the controls passed on the way. */
 export async function tabTo(page: Page, target: string, options: { back?: boolean; most?: number } = {}): Promise<string[]> {
   const passed: string[] = [];
   for (let i = 0; i < (options.most ?? 60); i++) {
+    await idle(page);
     await page.keyboard.press(options.back ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
     passed.push(now);
@@ -57,6 +63,7 @@ export async function tabRound(page: Page, back = false): Promise<Round> {
   const seen = new Set<number>();
   const unmarked = new Set<string>();
   for (let i = 0; i < controls.length * 2 + 10 && seen.size < controls.length; i++) {
+    await idle(page);
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const now = await page.evaluate(() => {
       const e = document.activeElement as HTMLElement | null;
@@ -72,35 +79,50 @@ export async function tabRound(page: Page, back = false): Promise<Round> {
   return { controls, missed: controls.filter((_, i) => !seen.has(i)), unmarked: [...unmarked] };
 }
 
+/** Tab within the dialog until its button has the focus, then the key; false when the dialog no longer holds the focus (another came on top). */
+async function pressInDialog(page: Page, dialog: ElementHandle<Element>, button: string, key: string): Promise<boolean> {
+  const holds = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  for (let i = 0; i < 4 && (await focused(page)) !== `button:${button}`; i++) {
+    if (!(await holds())) return false;
+    await page.keyboard.press('Tab');
+  }
+  if (!(await holds()) || (await focused(page)) !== `button:${button}`) return false;
+  await page.keyboard.press(key);
+  await page.waitForFunction((d) => !d.isConnected, dialog, WAIT);
+  return true;
+}
+
 /**
  * The top dialog with the text: it holds the focus; its button is reached
  * with Tab and pressed with the key. Returns the dialog's words.
  */
 export async function answerByKeys(page: Page, text: string, button = 'OK', key: 'Enter' | 'Space' = 'Enter'): Promise<string> {
-  const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
-  await dialog.waitFor(WAIT);
+  const found = page.getByRole('dialog').filter({ hasText: text }).last();
+  await found.waitFor(WAIT);
+  const dialog = await found.elementHandle();
+  if (!dialog) throw new Error(`No dialog "${text}".`);
   const words = await dialog.innerText();
-  for (let i = 0; i < 4 && (await focused(page)) !== `button:${button}`; i++) {
-    if (!(await dialog.evaluate((d) => d.contains(document.activeElement)))) throw new Error(`The dialog "${text}" does not hold the focus.`);
-    await page.keyboard.press('Tab');
+  // Dialogs stand until answered; with the focus on the one at the top, that one goes first.
+  if (!(await pressInDialog(page, dialog, button, key))) {
+    throw new Error(`The dialog "${text}" does not hold the focus; the dialogs: ${JSON.stringify(await page.getByRole('dialog').allInnerTexts())}.`);
   }
-  if ((await focused(page)) !== `button:${button}`) throw new Error(`Tab never reached ${button} in the dialog "${text}".`);
-  await page.keyboard.press(key);
-  await dialog.waitFor({ state: 'detached', ...WAIT });
   return words;
 }
 
-/** Notices that come in no fixed order (the outcome, the word that the other side was not told), each read and closed with Enter on its OK. */
+/** Notices that come in no fixed order (the outcome, the word that the other side was not told), each read and closed with Enter on its OK, the top one first. */
 export async function readEachByKeys(page: Page, texts: readonly string[]): Promise<void> {
   const left = [...texts];
+  const deadline = Date.now() + WAIT.timeout;
   while (left.length > 0) {
+    if (Date.now() > deadline) throw new Error(`Not every notice came: ${JSON.stringify(left)}.`);
     const top = page.getByRole('dialog').last();
     await top.waitFor(WAIT);
-    const words = await top.innerText();
+    const dialog = await top.elementHandle();
+    if (!dialog) continue;
+    const words = await dialog.innerText();
     const at = left.findIndex((t) => words.includes(t));
     if (at < 0) throw new Error(`The dialog ${JSON.stringify(words)} is none of ${JSON.stringify(left)}.`);
-    await answerByKeys(page, left[at]);
-    left.splice(at, 1);
+    if (await pressInDialog(page, dialog, 'OK', 'Enter')) left.splice(at, 1);
   }
 }
 
