@@ -54,6 +54,8 @@ export async function matchingGuides(db: Db, request: { cityId: number; language
   const rows = await db
     .selectFrom('persons as p')
     .select(['p.id', 'p.username', 'p.first_name', 'p.email'])
+    // Implied by the rule; said once more so the city's guides are read from its index, not every person.
+    .where('p.id', 'in', (eb) => eb.selectFrom('guide_cities').select('person_id').where('city_id', '=', request.cityId))
     .where(matchRule(sql.ref('p.id'), request.cityId, request.languageId))
     .orderBy('p.id')
     .execute();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
-import { claimRegistration, registrationKey, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
+import { claimRegistration, PENDING_LIMIT, registrationKey, TOUCH_MINUTES, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
 import { listenForPush, TestDevice } from './testClient.js';
 
 let server: TestServer;
@@ -161,6 +161,40 @@ describe('kept notices', () => {
     expect(row.delivered_at).toBe(server.clock.now().toISOString());
   });
 
+  it('acknowledged by many devices at once are each marked delivered', async () => {
+    const people = await Promise.all([1, 2, 3].map(() => createTestPerson(server)));
+    const phones = [];
+    for (const p of people) {
+      const phone = await connect();
+      await signInDevice(p, phone.id);
+      phones.push(phone);
+    }
+    await hub.notifyPeople(people.map((p) => p.id), notice(1));
+    const got = await Promise.all(phones.map((d) => d.next('notice')));
+    phones.forEach((d, i) => d.send({ type: 'ack', id: got[i].id }));
+    const undelivered = () => server.db.selectFrom('push_notices').select('id').where('delivered_at', 'is', null).execute();
+    await expect.poll(undelivered).toEqual([]);
+  });
+
+  it('beyond what one read takes still arrive, once the first ones are acknowledged', async () => {
+    const alice = await createTestPerson(server);
+    const id = await awayDevice(alice);
+    const at = server.clock.now().toISOString();
+    const expires = new Date(server.clock.now().getTime() + 3_600_000).toISOString();
+    await server.db
+      .insertInto('push_notices')
+      .values(Array.from({ length: PENDING_LIMIT + 1 }, (_, i) => ({ person_id: alice.id, registration_id: registrationKey(id), title: 'Voyalo', message: `Old ${i}`, data: '{}', created_at: at, expires_at: expires })))
+      .execute();
+    const device = await connect(id);
+    const first = [];
+    for (let i = 0; i < PENDING_LIMIT; i++) first.push(await device.next('notice'));
+    for (const n of first) device.send({ type: 'ack', id: n.id });
+    const left = () => server.db.selectFrom('push_notices').select('id').where('delivered_at', 'is', null).execute();
+    await expect.poll(async () => (await left()).length).toBe(1);
+    await hub.notifyPerson(alice.id, notice(2));
+    expect([(await device.next('notice')).message, (await device.next('notice')).message]).toEqual([`Old ${PENDING_LIMIT}`, 'Notice 2']);
+  });
+
   it("cannot be acknowledged by another device", async () => {
     const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
     const id = await awayDevice(alice);
@@ -232,6 +266,23 @@ describe('registrations nobody claimed', () => {
     expect((await registrations()).sort()).toEqual([claimed, fresh, newest].map((r) => r.key).sort());
     // A device that comes back after its registration went gets a new one.
     expect((await claimRegistration(server.db, stranger.id, server.clock.now())).id).not.toBe(stranger.id);
+  });
+
+  it('stay while their device keeps coming back; the time is written again only once it is a while old', async () => {
+    const hour = UNCLAIMED_HOURS * 3_600_000;
+    const first = await claimRegistration(server.db, null, server.clock.now());
+    const seen = async () => (await server.db.selectFrom('push_registrations').select('last_connected_at').where('registration_id', '=', first.key).executeTakeFirstOrThrow()).last_connected_at;
+    const at = await seen();
+    server.clock.advance(TOUCH_MINUTES * 60_000 - 1);
+    expect(await claimRegistration(server.db, first.id, server.clock.now())).toEqual(first);
+    expect(await seen()).toBe(at);
+    server.clock.advance(hour - TOUCH_MINUTES * 60_000);
+    expect(await claimRegistration(server.db, first.id, server.clock.now())).toEqual(first);
+    expect(await seen()).toBe(server.clock.now().toISOString());
+    // Past an hour since the first hello, not since the last: a new hello sweeps, and this one stays.
+    server.clock.advance(hour - 1);
+    await claimRegistration(server.db, null, server.clock.now());
+    expect(await claimRegistration(server.db, first.id, server.clock.now())).toEqual(first);
   });
 
   it('are kept no more than so many, the ones connected last', async () => {

@@ -10,13 +10,16 @@ import type { Clock } from '../../auth.js';
 import type { Db } from '../../db/connect.js';
 import { LocalNoticeBus, LocalPresence, type NoticeAddress, type NoticeBus, type Presence } from './bus.js';
 import {
-  acknowledgeNotice,
+  acknowledgeNotices,
+  announcedNotices,
   claimRegistration,
   keepNotices,
+  PENDING_LIMIT,
   pendingNotices,
   registrationsOfPeople,
   removeExpiredNotices,
   type NoticeContent,
+  type StoredNotice,
 } from './store.js';
 
 export type { NoticeContent } from './store.js';
@@ -52,6 +55,8 @@ const DATA_MAX = 4000;
 class Connection {
   readonly sent = new Set<number>();
   queue: Promise<void> = Promise.resolve();
+  /** Its last full read stopped at the limit: more may wait than announcements name. */
+  backlog = false;
   lastSeen = performance.now();
   constructor(
     readonly socket: WebSocket,
@@ -95,6 +100,9 @@ export class PushHub {
   private readonly byDevice = new Map<string, Set<Connection>>();
   private readonly unsubscribe: () => void;
   private readonly sweeper: NodeJS.Timeout;
+  // Acknowledgements of one turn of the event loop, written in one statement.
+  private acks: number[] = [];
+  private acksWritten: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(options: PushHubOptions) {
@@ -169,12 +177,8 @@ export class PushHub {
       }
       if (message === 'bad') return;
       if (message.type === 'ping') send(socket, { type: 'pong' });
-      else if (message.type === 'ack' && held.connection) {
-        const c = held.connection;
-        acknowledgeNotice(this.db, c.registrationId, message.id, this.clock.now()).catch((err: unknown) =>
-          this.log?.error({ err }, 'push acknowledgement failed'),
-        );
-      }
+      // Only a notice this socket was sent is its device's to acknowledge.
+      else if (message.type === 'ack' && held.connection?.sent.has(message.id)) this.acknowledge(message.id);
     });
 
     socket.on('close', () => {
@@ -198,6 +202,7 @@ export class PushHub {
     this.unsubscribe();
     for (const set of this.byDevice.values()) for (const c of set) c.socket.terminate();
     await Promise.allSettled([...this.byDevice.values()].flatMap((set) => [...set].map((c) => c.queue)));
+    await this.writeAcks();
     this.byDevice.clear();
     await this.bus.close();
     await this.presence.close();
@@ -233,18 +238,31 @@ export class PushHub {
 
   private async announced(notices: readonly NoticeAddress[]): Promise<void> {
     const devices = new Set(notices.map((n) => n.registrationId));
-    const flushes: Promise<void>[] = [];
-    for (const id of devices) for (const c of this.byDevice.get(id) ?? []) flushes.push(this.flush(c));
-    await Promise.all(flushes);
+    const targets: Connection[] = [];
+    for (const id of devices) for (const c of this.byDevice.get(id) ?? []) targets.push(c);
+    if (targets.length === 0) return;
+    // One read of the announced notices for all the sockets, not one per socket.
+    const ids = notices.filter((n) => this.byDevice.has(n.registrationId)).map((n) => n.id);
+    const read = announcedNotices(this.db, ids, this.clock.now());
+    read.catch(() => {});
+    await Promise.all(targets.map((c) => this.flush(c, read)));
   }
 
   // One read of the device's waiting notices at a time per socket, so kept
-  // and new notices go out oldest first and none twice on one socket.
-  private flush(connection: Connection): Promise<void> {
+  // and new notices go out oldest first and none twice on one socket. A read
+  // shared by an announcement names only the announced notices: everything
+  // older was in this socket's first read, unless that read reached its limit.
+  private flush(connection: Connection, announced?: Promise<Map<string, StoredNotice[]>>): Promise<void> {
     connection.queue = connection.queue
       .then(async () => {
         if (!connection.open) return;
-        for (const notice of await pendingNotices(this.db, connection.registrationId, this.clock.now())) {
+        let notices: StoredNotice[];
+        if (announced && !connection.backlog) notices = (await announced).get(connection.registrationId) ?? [];
+        else {
+          notices = await pendingNotices(this.db, connection.registrationId, this.clock.now());
+          connection.backlog = notices.length >= PENDING_LIMIT;
+        }
+        for (const notice of notices) {
           if (connection.sent.has(notice.id) || !connection.open) continue;
           connection.sent.add(notice.id);
           send(connection.socket, { type: 'notice', ...notice });
@@ -252,6 +270,21 @@ export class PushHub {
       })
       .catch((err: unknown) => this.log?.error({ err }, 'push delivery failed'));
     return connection.queue;
+  }
+
+  private acknowledge(id: number): void {
+    if (this.acks.length === 0) setImmediate(() => void this.writeAcks());
+    this.acks.push(id);
+  }
+
+  private writeAcks(): Promise<void> {
+    const ids = this.acks;
+    if (ids.length === 0) return this.acksWritten;
+    this.acks = [];
+    this.acksWritten = this.acksWritten
+      .then(() => acknowledgeNotices(this.db, ids, this.clock.now()))
+      .catch((err: unknown) => this.log?.error({ err }, 'push acknowledgement failed'));
+    return this.acksWritten;
   }
 
   private sweep(): void {

@@ -39,16 +39,29 @@ export interface Registration {
 }
 
 // Every connection of every device says hello with its kept id: built once.
+const registrationSeen = prepared((db, $: Args<{ key: string }>) =>
+  db.selectFrom('push_registrations').select('last_connected_at').where('registration_id', '=', $.key),
+);
 const touchRegistration = prepared((db, $: Args<{ key: string; at: string }>) =>
   db.updateTable('push_registrations').set({ last_connected_at: $.at }).where('registration_id', '=', $.key),
 );
+
+/**
+ * The time of the last connection only decides when an unclaimed
+ * registration goes (after UNCLAIMED_HOURS): a device that reconnects within
+ * this many minutes leaves it as it is, and most hellos write nothing.
+ */
+export const TOUCH_MINUTES = 10;
 
 /** The presented id when this server issued it, otherwise a new one. */
 export async function claimRegistration(db: Db, presented: string | null, now: Date): Promise<Registration> {
   const at = now.toISOString();
   if (presented !== null && REGISTRATION_ID_FORM.test(presented)) {
     const key = registrationKey(presented);
-    if ((await touchRegistration.changes(db, { key, at })) > 0) return { id: presented, key };
+    const seen = await registrationSeen.first(db, { key });
+    if (seen && seen.last_connected_at > new Date(now.getTime() - TOUCH_MINUTES * 60_000).toISOString()) return { id: presented, key };
+    // Touched only if still there: a sweep may have removed it meanwhile.
+    if (seen && (await touchRegistration.changes(db, { key, at })) > 0) return { id: presented, key };
   }
   await removeUnclaimed(db, now);
   const issued = randomBytes(32).toString('base64url');
@@ -154,7 +167,7 @@ export async function keepNotices(db: Db, devices: readonly PersonDevice[], noti
 }
 
 // A day of a device's notices is a handful; the cap only bounds a pathological backlog.
-const PENDING_LIMIT = 500;
+export const PENDING_LIMIT = 500;
 
 /**
  * Unacknowledged, unexpired notices of a device, oldest first; only those for
@@ -187,6 +200,39 @@ const pendingOfDevice = prepared((db, $: Args<{ registrationId: string; now: str
     .limit(PENDING_LIMIT),
 );
 
+/**
+ * The announced notices still waiting, for the devices they were kept for,
+ * by device and oldest first; the same rules as `pendingNotices`.
+ */
+export async function announcedNotices(db: Db, ids: readonly number[], now: Date): Promise<Map<string, StoredNotice[]>> {
+  const byDevice = new Map<string, StoredNotice[]>();
+  for (const some of batches([...new Set(ids)].sort((a, b) => a - b))) {
+    const rows = await db
+      .selectFrom('push_notices as n')
+      .select(['n.id', 'n.registration_id', 'n.title', 'n.message', 'n.data'])
+      .where('n.id', 'in', some)
+      .where('n.delivered_at', 'is', null)
+      .where('n.expires_at', '>', now.toISOString())
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('devices as d')
+            .select(sql.lit(1).as('one'))
+            .whereRef('d.registration_id', '=', 'n.registration_id')
+            .whereRef('d.person_id', '=', 'n.person_id'),
+        ),
+      )
+      .orderBy('n.id')
+      .execute();
+    for (const r of rows) {
+      let list = byDevice.get(r.registration_id);
+      if (!list) byDevice.set(r.registration_id, (list = []));
+      list.push({ id: r.id, title: r.title, message: r.message, data: parseData(r.data) });
+    }
+  }
+  return byDevice;
+}
+
 function parseData(text: string | null): Record<string, unknown> {
   if (!text) return {};
   try {
@@ -197,18 +243,14 @@ function parseData(text: string | null): Record<string, unknown> {
   }
 }
 
-const markDelivered = prepared((db, $: Args<{ registrationId: string; id: number; at: string }>) =>
-  db
-    .updateTable('push_notices')
-    .set({ delivered_at: $.at })
-    .where('id', '=', $.id)
-    .where('registration_id', '=', $.registrationId)
-    .where('delivered_at', 'is', null),
-);
-
-/** Marks a notice of this device delivered; false when it is not the device's or was already marked. */
-export async function acknowledgeNotice(db: Db, registrationId: string, id: number, now: Date): Promise<boolean> {
-  return (await markDelivered.changes(db, { registrationId, id, at: now.toISOString() })) > 0;
+/**
+ * Marks notices delivered in one statement per few hundred. The caller
+ * passes only ids it sent to the device that acknowledged them.
+ */
+export async function acknowledgeNotices(db: Db, ids: readonly number[], now: Date): Promise<void> {
+  for (const some of batches([...new Set(ids)])) {
+    await db.updateTable('push_notices').set({ delivered_at: now.toISOString() }).where('id', 'in', some).where('delivered_at', 'is', null).execute();
+  }
 }
 
 export async function removeExpiredNotices(db: Db, now: Date): Promise<void> {
