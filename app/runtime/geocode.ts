@@ -22,6 +22,34 @@ export function geocode(s: Screen, lat: string, lng: string, onReply: (reply: Ht
     .then((reply) => s.deliver(() => onReply(reply)));
 }
 
+/**
+ * The country of the position: `found` with it, or `failed` with the words
+ * for the person and for the crash report. No reply, or a body that is not the
+ * service's JSON, ends the step silently.
+ */
+export function geocodeCountry(
+  s: Screen,
+  lat: string,
+  lng: string,
+  failed: (message: string, report: string) => void,
+  found: (country: { code: string; name: string }) => void,
+): void {
+  geocode(s, lat, lng, (reply) => {
+    if (reply.status !== 200) return;
+    const answer = readGeocode(reply.body);
+    if (answer === null) return;
+    if (answer.status !== 'OK') {
+      failed(`Unable to load Country from Geolocation (${answer.status}).\n\nPlease try again.`, `Status Code = ${answer.status}`);
+      return;
+    }
+    if (!answer.country) {
+      failed("Country's name is missing.\n\nPlease try again.", "Country's name is missing");
+      return;
+    }
+    found(answer.country);
+  });
+}
+
 export interface GeocodeAnswer {
   status: string;
   /** The first address component whose first type is "country". */

@@ -8,7 +8,7 @@ import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
 import { sendCrashReport } from '../../runtime/device';
 import { call, envelope, firstRow, txt, type Row } from '../../runtime/gateway';
-import { geocode, readGeocode } from '../../runtime/geocode';
+import { geocodeCountry } from '../../runtime/geocode';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import type { HttpReply } from '../../platform/platform';
 import './deals.css';
@@ -99,23 +99,17 @@ function loadDeals(s: Screen, st: DealsState): void {
   s.showBanner('Loading all deals. Please wait...');
   st.countryCode = '';
   st.countryName = '';
-  geocode(s, st.lat, st.lng, (reply) => {
-    if (reply.status !== 200) return;
-    const answer = readGeocode(reply.body);
-    // A body that is not the service's JSON counts as no reply.
-    if (answer === null) return;
-    if (answer.status !== 'OK') {
-      failed(s, st, `Unable to load Country from Geolocation (${answer.status}).\n\nPlease try again.`, `Status Code = ${answer.status}`);
-      return;
-    }
-    if (!answer.country) {
-      failed(s, st, "Country's name is missing.\n\nPlease try again.", "Country's name is missing");
-      return;
-    }
-    st.countryCode = answer.country.code;
-    st.countryName = answer.country.name;
-    s.doStmtSQLSP(call('ygetTour22', st.lat, st.lng, txt(st.countryCode)), (r) => loadCity(s, st, r));
-  });
+  geocodeCountry(
+    s,
+    st.lat,
+    st.lng,
+    (message, report) => failed(s, st, message, report),
+    (country) => {
+      st.countryCode = country.code;
+      st.countryName = country.name;
+      s.doStmtSQLSP(call('ygetTour22', st.lat, st.lng, txt(st.countryCode)), (r) => loadCity(s, st, r));
+    },
+  );
 }
 
 function failed(s: Screen, st: DealsState, message: string, report?: string): void {

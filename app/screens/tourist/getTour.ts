@@ -8,10 +8,9 @@ import { PRODUCT_NAME } from '../../config/settings';
 import { sendCrashReport } from '../../runtime/device';
 import { personsText, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, present, txt, type Envelope, type Row } from '../../runtime/gateway';
-import { geocode, readGeocode } from '../../runtime/geocode';
+import { geocodeCountry } from '../../runtime/geocode';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
-import type { HttpReply } from '../../platform/platform';
 import { pushNotifyTourReferrer, pushNotifyTourReq } from './tourRequestNotices';
 import './getTour.css';
 
@@ -230,24 +229,18 @@ function createSelection(s: Screen, st: GetTourState): void {
   s.showBanner('Loading tour selection. Please wait...');
   st.countryCode = '';
   st.countryName = '';
-  geocode(s, st.lat, st.lng, (reply: HttpReply) => {
-    if (reply.status !== 200) return;
-    const answer = readGeocode(reply.body);
-    // A body that is not the service's JSON counts as no reply.
-    if (answer === null) return;
-    if (answer.status !== 'OK') {
-      countryFailed(s, st, `Unable to load Country from Geolocation (${answer.status}).\n\nPlease try again.`, `Status Code = ${answer.status}`);
-      return;
-    }
-    if (!answer.country) {
-      countryFailed(s, st, "Country's name is missing.\n\nPlease try again.", "Country's name is missing");
-      return;
-    }
-    st.countryCode = answer.country.code;
-    st.countryName = answer.country.name;
-    s.store.set('voyalo-firsttry', 'N');
-    s.doStmtSQLSP(call('ygetTour22', st.lat, st.lng, txt(st.countryCode)), (r) => loadCountry(s, st, envelope(r)));
-  });
+  geocodeCountry(
+    s,
+    st.lat,
+    st.lng,
+    (message, report) => countryFailed(s, st, message, report),
+    (country) => {
+      st.countryCode = country.code;
+      st.countryName = country.name;
+      s.store.set('voyalo-firsttry', 'N');
+      s.doStmtSQLSP(call('ygetTour22', st.lat, st.lng, txt(st.countryCode)), (r) => loadCountry(s, st, envelope(r)));
+    },
+  );
 }
 
 /** A guest sees the failure only on the first look-up of the device. */
