@@ -256,10 +256,10 @@ export function requestSummary(f: RequestFacts): string {
 }
 
 export const NOTICE_TITLE = '<b>Voyalo</b>';
-const SIDE_WORD = { t: 'Tourist', tg: 'Tour guide' } as const;
+export const SIDE_WORD = { t: 'Tourist', tg: 'Tour guide' } as const;
 
 /** A tour action notice: the acting person's name and what they did to the stored tour. */
-export function tourNotice(f: RequestFacts, side: 't' | 'tg', actor: string, words: string, data: Record<string, unknown>): NoticeContent {
+export function tourNotice(f: Pick<RequestFacts, 'city' | 'tour'>, side: 't' | 'tg', actor: string, words: string, data: Record<string, unknown>): NoticeContent {
   return {
     title: NOTICE_TITLE,
     message: `${SIDE_WORD[side]} username <b>${noticeText(actor, 64)}</b> ${words} for the city of ${noticeText(f.city, 100)} and tour ${noticeText(f.tour, 100)}.`,

@@ -6,9 +6,9 @@
 // the screens that restart on plain notices keep still for chat notices.
 
 import { claimNotice, conversationOf, otherSide, releaseNotice } from '../chat.js';
+import { NOTICE_TITLE, SIDE_WORD } from '../lifecycle.js';
 import type { Service, ServiceDeps } from './index.js';
 import { noticeText } from './push/markup.js';
-import { NOTICE_TITLE } from './tourAction.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 /** Replies of the endpoint; "success=" counts the registered devices the notice is kept for. */
@@ -60,7 +60,7 @@ async function notifyChat(deps: ServiceDeps, query: Map<string, string>): Promis
   const message = await claimNotice(deps.db, deps.clock.now(), conversation.responseId, caller.id);
   if (!message) return CHAT_NOTICE_REPLY.refused;
   const sender = await deps.db.selectFrom('persons').select(['username', 'gender']).where('id', '=', caller.id).executeTakeFirstOrThrow();
-  const side = caller.id === conversation.guideId ? 'Tour guide' : 'Tourist';
+  const side = SIDE_WORD[caller.id === conversation.guideId ? 'tg' : 't'];
   const text =
     '<say/>' +
     (sender.gender?.toLowerCase() === 'm' ? '<male/>' : '') +

@@ -3,6 +3,7 @@
 // that `ri` names; who is told, and the words, come from the stored tour.
 
 import type { Db } from '../db/connect.js';
+import { tourNotice } from '../lifecycle.js';
 import type { Service, ServiceDeps } from './index.js';
 import { noticeText } from './push/markup.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
@@ -28,10 +29,6 @@ const ACTIONS: Record<string, ActionRule> = {
   'tg-restart': { side: 'tg', names: 'request', words: 'restarted your tour' },
   'tg-completed': { side: 'tg', names: 'request', words: 'completed your tour' },
 };
-
-const SIDE_WORD: Record<Side, string> = { t: 'Tourist', tg: 'Tour guide' };
-
-export const NOTICE_TITLE = '<b>Voyalo</b>';
 
 /**
  * Replies of the endpoint. "success=" counts 1 when the notice was kept for a
@@ -81,14 +78,12 @@ async function notifyTourAction(deps: ServiceDeps, query: Map<string, string>): 
   if (active.length === 0) return TOUR_ACTION_REPLY.inactive;
 
   const note = noticeText(query.get('msg') ?? '');
-  const message =
-    `${SIDE_WORD[rule.side]} username <b>${noticeText(caller.username, 64)}</b> ${rule.words} ` +
-    `for the city of ${noticeText(facts.city, 100)} and tour ${noticeText(facts.tour, 100)}.` +
-    (note ? `<br/>${note}` : '');
   const data = { kind: 'tour-action', at, requestId: facts.requestId, responseId: facts.responseId };
+  const notice = tourNotice(facts, rule.side, caller.username, rule.words, data);
+  const message = notice.message + (note ? `<br/>${note}` : '');
   let devices = 0;
   for (const personId of active) {
-    devices += (await deps.push.notifyPerson(personId, { title: NOTICE_TITLE, message, data })).devices;
+    devices += (await deps.push.notifyPerson(personId, { ...notice, message })).devices;
   }
   return TOUR_ACTION_REPLY.notified(devices > 0);
 }
