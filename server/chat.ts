@@ -72,9 +72,16 @@ const unreadQuery = (db: Db, personId: number) =>
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null);
 const unreadOfPerson = prepared((db, $: Args<{ personId: number }>) => unreadQuery(db, $.personId));
+
+/** The count of unread messages as a query, for a statement that adds conditions of its own; one conversation's with a response id. */
+export function unreadCountQuery(db: Db, personId: number, responseId?: number) {
+  const q = unreadQuery(db, personId);
+  return responseId === undefined ? q : q.where('m.response_id', '=', responseId);
+}
+
 // The map's check with the session checked in the same statement: no row when it is not the person's live session.
 const unreadOfSession = prepared((db, $: Args<{ personId: number; hash: string; at: string }>) =>
-  db.selectNoFrom(() => [unreadQuery(db, $.personId).as('n')]).where(liveSessionOf($.hash, $.personId, $.at)),
+  db.selectNoFrom(() => [unreadCountQuery(db, $.personId).as('n')]).where(liveSessionOf($.hash, $.personId, $.at)),
 );
 
 /** unreadChatCount for a person named by a session hash (see liveSessionOf); null when it is not their live session. */

@@ -3,7 +3,7 @@
 // response (and the conversation on it) to its guide and to the request's
 // tourist.
 
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/connect.js';
 import type { Ownership } from './registry.js';
 
@@ -44,21 +44,24 @@ async function touristOwnsRequest(db: Db, personId: number, id: number): Promise
   return row !== undefined;
 }
 
-async function touristOwnsResponse(db: Db, personId: number, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('tour_responses as s')
-    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-    .select('s.id')
-    .where('s.id', '=', id)
-    .where('r.tourist_id', '=', personId)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * Ownership kinds as conditions, for a statement that checks them itself (a
+ * poll that checks the session in its own statement checks its ids there too).
+ */
+export const ownershipConditions = {
+  'tourist-response': (personId: unknown, id: unknown): RawBuilder<SqlBool> =>
+    sql<SqlBool>`exists (select 1 from tour_responses as os inner join tour_requests as orq on orq.id = os.request_id where os.id = ${id} and orq.tourist_id = ${personId})`,
+  'guide-response': (personId: unknown, id: unknown): RawBuilder<SqlBool> =>
+    sql<SqlBool>`exists (select 1 from tour_responses as os where os.id = ${id} and os.guide_id = ${personId})`,
+} satisfies Partial<Record<Ownership, (personId: unknown, id: unknown) => RawBuilder<SqlBool>>>;
+
+async function holds(db: Db, condition: RawBuilder<SqlBool>): Promise<boolean> {
+  const row = await db.selectNoFrom(sql<number>`case when ${condition} then 1 else 0 end`.as('owns')).executeTakeFirstOrThrow();
+  return Number(row.owns) === 1;
 }
 
-async function guideOwnsResponse(db: Db, personId: number, id: number): Promise<boolean> {
-  const row = await db.selectFrom('tour_responses').select('id').where('id', '=', id).where('guide_id', '=', personId).executeTakeFirst();
-  return row !== undefined;
-}
+const touristOwnsResponse = (db: Db, personId: number, id: number) => holds(db, ownershipConditions['tourist-response'](personId, id));
+const guideOwnsResponse = (db: Db, personId: number, id: number) => holds(db, ownershipConditions['guide-response'](personId, id));
 
 export const ownershipChecks: Record<Ownership, (db: Db, personId: number, id: number) => Promise<boolean>> = {
   request: ownsRequest,

@@ -1,4 +1,4 @@
-// The map's polls check the session inside their own statement. They must
+// The polls check the session (and the ownership of their ids) inside their own statement. They must
 // answer exactly what the ordinary way answers (the session looked up first,
 // then the body), and refuse a session at the very next call once it ended,
 // however it ended.
@@ -74,6 +74,8 @@ const polls: Poll[] = [
   { name: 'xshowMap7', caller: () => guide, rest: () => [] },
   { name: 'xshowMap8', caller: () => tourist, rest: () => [] },
   { name: 'yshowMap3', caller: () => tourist, rest: () => [positionId, 38.72, -9.15] },
+  { name: 'xmyGuides10', caller: () => tourist, rest: () => [tour.responseId!] },
+  { name: 'xmyTours9', caller: () => guide, rest: () => [tour.responseId!] },
 ];
 
 const callText = (poll: Poll, ui: number) => buildCall(poll.name, ui, ...poll.rest());
@@ -111,10 +113,14 @@ describe.each(polls)('$name', (poll) => {
     for (const pw of [stranger.pw, await sessionFor(server, guestRow.id), `${caller.pw.slice(0, -1)}${caller.pw.endsWith('A') ? 'B' : 'A'}`, caller.proof, 'null']) {
       expect(await both(pw)).toEqual(denied);
     }
-    // Another person's own session on their own id: their own answer, never the caller's rows or row.
+    // Another person's own session on their own id: their own answer, never the caller's rows or row; refused for the caller's response.
     const theirs = await both(stranger.pw, stranger.id);
-    expect(theirs.Success).toBe(true);
-    expect(theirs.Result).not.toEqual(live.Result);
+    if (polling.find((p) => p.name === poll.name)!.args.some((a) => a.owns)) {
+      expect(theirs).toEqual(denied);
+    } else {
+      expect(theirs.Success).toBe(true);
+      expect(theirs.Result).not.toEqual(live.Result);
+    }
   });
 });
 
@@ -190,4 +196,22 @@ it("the shared guest's session moves not even a position of the guest's own", as
   expect(await callProc(server.app, guest.pw, callText(move, guest.id))).toEqual(denied);
   expect(await inStatement(move, guest.pw, guest.id)).toBeNull();
   expect(await server.db.selectFrom('person_positions').selectAll().where('id', '=', own).executeTakeFirstOrThrow()).toEqual(before);
+});
+
+it("the polls about one response refuse another person's response and one that does not exist", async () => {
+  const other = await createTestPerson(server);
+  const otherGuide = await createTestPerson(server, { isTourGuide: true });
+  const foreign = await createTestTour(server, other.id, otherGuide.id);
+  await server.db
+    .insertInto('chat_messages')
+    .values({ response_id: foreign.responseId!, sender_id: other.id, recipient_id: guide.id, body: 'Not yours.', created_at: server.clock.now().toISOString() })
+    .execute();
+  for (const poll of polls.filter((p) => polling.find((q) => q.name === p.name)!.args.some((a) => a.owns))) {
+    const caller = poll.caller();
+    for (const responseId of [foreign.responseId!, 987654]) {
+      const asked: Poll = { ...poll, rest: () => [responseId] };
+      expect(await callProc(server.app, caller.pw, callText(asked, caller.id))).toEqual(denied);
+      expect(await inStatement(asked, caller.pw, caller.id)).toBeNull();
+    }
+  }
 });

@@ -167,7 +167,8 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    * phone sends all day then cost one statement instead of two. Tried first
    * when the credential may be a session; null when the statement did not find
    * the person's live session (or could not tell), and the gateway then takes
-   * the ordinary way, so refusals read exactly as there.
+   * the ordinary way, so refusals read exactly as there. The statement checks
+   * the ownership of every owned id as well (ownershipConditions).
    */
   withSession?(ctx: SessionCallContext, args: ArgValues<A>): Promise<Row[] | null>;
 }
@@ -220,9 +221,7 @@ function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[], unknown>
   if (def.credentials && !def.credentials.includes('session')) return 'every procedure accepts a session credential.';
   if (def.withSession) {
     if (def.access !== 'person') return 'only a person procedure checks the session in its own statement.';
-    // Its one statement would have to check the ownership of ids as well.
-    if (def.args.some((a) => a.owns)) return 'a procedure with owned ids checks the session the ordinary way.';
-    if (def.prepare || !def.singleStatement) return 'only a body of one statement checks the session in it.';
+    if (def.prepare) return 'a procedure with a step before its body checks the session the ordinary way.';
   }
   return null;
 }
