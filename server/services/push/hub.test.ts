@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
-import { claimRegistration, PENDING_LIMIT, registrationKey, TOUCH_MINUTES, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
+import { claimRegistration, PENDING_LIMIT, registrationKey, SWEEP_EVERY_ISSUED, SWEEP_EVERY_MS, TOUCH_MINUTES, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
 import { listenForPush, TestDevice } from './testClient.js';
 
 let server: TestServer;
@@ -252,7 +252,7 @@ describe('the socket', () => {
 describe('registrations nobody claimed', () => {
   const registrations = async () => (await server.db.selectFrom('push_registrations').select('registration_id').execute()).map((r) => r.registration_id);
 
-  it('go once their device has been away an hour; those a sign-in claimed stay', async () => {
+  it('go once their device has been away an hour, at the next sweep; those a sign-in claimed stay', async () => {
     const claimed = await claimRegistration(server.db, null, server.clock.now());
     const person = await createTestPerson(server);
     const at = server.clock.now().toISOString();
@@ -261,7 +261,7 @@ describe('registrations nobody claimed', () => {
     server.clock.advance(UNCLAIMED_HOURS * 3_600_000 - 1);
     const fresh = await claimRegistration(server.db, null, server.clock.now());
     expect((await registrations()).sort()).toEqual([claimed, stranger, fresh].map((r) => r.key).sort());
-    server.clock.advance(2);
+    server.clock.advance(SWEEP_EVERY_MS);
     const newest = await claimRegistration(server.db, null, server.clock.now());
     expect((await registrations()).sort()).toEqual([claimed, fresh, newest].map((r) => r.key).sort());
     // A device that comes back after its registration went gets a new one.
@@ -285,7 +285,7 @@ describe('registrations nobody claimed', () => {
     expect(await claimRegistration(server.db, first.id, server.clock.now())).toEqual(first);
   });
 
-  it('are kept no more than so many, the ones connected last', async () => {
+  it('are kept no more than so many, the ones connected last, across sweeps', async () => {
     const at = server.clock.now().toISOString();
     for (let i = 0; i < UNCLAIMED_CAP; i += 2000) {
       await server.db
@@ -294,9 +294,27 @@ describe('registrations nobody claimed', () => {
         .execute();
     }
     server.clock.advance(1000);
-    const issued = await claimRegistration(server.db, null, server.clock.now());
-    const kept = await registrations();
-    expect(kept).toHaveLength(UNCLAIMED_CAP);
-    expect(kept).toContain(issued.key);
+    // More hellos than come between two sweeps: the cap holds at every one.
+    const issued = [];
+    for (let i = 0; i < SWEEP_EVERY_ISSUED + 50; i++) {
+      issued.push((await claimRegistration(server.db, null, server.clock.now())).key);
+      expect((await registrations()).length).toBeLessThanOrEqual(UNCLAIMED_CAP);
+    }
+    const kept = new Set(await registrations());
+    expect(issued.every((key) => kept.has(key))).toBe(true);
+    expect(kept.size).toBeGreaterThan(UNCLAIMED_CAP - SWEEP_EVERY_ISSUED);
   });
+
+  it('are swept once per so many new registrations within a minute', async () => {
+    await claimRegistration(server.db, null, server.clock.now());
+    const away = new Date(server.clock.now().getTime() - UNCLAIMED_HOURS * 3_600_000 - 1).toISOString();
+    await server.db.insertInto('push_registrations').values({ registration_id: 'lapsed', created_at: away, last_connected_at: away }).execute();
+    // Lapsed, but the sweep waits for its turn...
+    for (let i = 0; i < SWEEP_EVERY_ISSUED - 1; i++) await claimRegistration(server.db, null, server.clock.now());
+    expect(await registrations()).toContain('lapsed');
+    // ...which comes with the next new registration.
+    await claimRegistration(server.db, null, server.clock.now());
+    expect(await registrations()).not.toContain('lapsed');
+  });
+
 });

@@ -83,13 +83,33 @@ function unclaimed(db: Db) {
     .where(({ not, exists, selectFrom }) => not(exists(selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))));
 }
 
+// Both sweeps read past every claimed registration, so they grow with the
+// devices signed in: they run once per so many new registrations or so long,
+// not on every hello without a known id. Between sweeps at most
+// SWEEP_EVERY_ISSUED are issued, so a sweep leaves room for that many.
+export const SWEEP_EVERY_ISSUED = 100;
+export const SWEEP_EVERY_MS = 60_000;
+const sweeps = new WeakMap<Db, { at: number; issued: number }>();
+
 async function removeUnclaimed(db: Db, now: Date): Promise<void> {
+  const last = sweeps.get(db);
+  if (last && last.issued < SWEEP_EVERY_ISSUED - 1 && now.getTime() - last.at < SWEEP_EVERY_MS) {
+    last.issued += 1;
+    return;
+  }
+  sweeps.set(db, { at: now.getTime(), issued: 0 });
   const away = new Date(now.getTime() - UNCLAIMED_HOURS * 3_600_000).toISOString();
-  const lapsed = await unclaimed(db).where('r.last_connected_at', '<', away).limit(SWEEP_BATCH).execute();
-  if (lapsed.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', lapsed.map((r) => r.id)).execute();
-  // Past the cap the ones connected longest ago make room for the new one.
-  const beyond = await unclaimed(db).orderBy('r.last_connected_at', 'desc').orderBy('r.id', 'desc').offset(UNCLAIMED_CAP - 1).limit(SWEEP_BATCH).execute();
-  if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
+  for (;;) {
+    const lapsed = await unclaimed(db).where('r.last_connected_at', '<', away).limit(SWEEP_BATCH).execute();
+    if (lapsed.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', lapsed.map((r) => r.id)).execute();
+    if (lapsed.length < SWEEP_BATCH) break;
+  }
+  // Past the cap the ones connected longest ago make room for the new ones.
+  for (;;) {
+    const beyond = await unclaimed(db).orderBy('r.last_connected_at', 'desc').orderBy('r.id', 'desc').offset(UNCLAIMED_CAP - SWEEP_EVERY_ISSUED).limit(SWEEP_BATCH).execute();
+    if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
+    if (beyond.length < SWEEP_BATCH) break;
+  }
 }
 
 const registrationsOfPerson = prepared((db, $: Args<{ personId: number }>) =>
