@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeProtectedStorage, FakeStorage } from '../platform/fake/index';
-import { appendParams, getUrlVars, paramList, readSignIn, storageKeys, Store, type StorageKey } from './context';
+import { appendParams, decodedParam, getUrlVars, paramList, readSignIn, storageKeys, Store, type StorageKey } from './context';
 
 function stores(plain: Record<string, string> = {}, secret: Record<string, string> = {}) {
   const platform = { storage: new FakeStorage(plain), protectedStorage: new FakeProtectedStorage(secret) };
@@ -35,6 +35,18 @@ describe('getUrlVars', () => {
     expect(appendParams('', [['pt', 'R']])).toBe('?pt=R');
     expect(appendParams('av=1', [['x', 'a%20b']])).toBe('?av=1&x=a%20b');
     expect(getUrlVars(appendParams('?av=1&lat=1', [['lat', 3]])).lat).toBe('3');
+  });
+});
+
+describe('decodedParam', () => {
+  it.each([
+    ['Jo%C3%A3o%20Silva', 'João Silva'],
+    ['plain_name', 'plain_name'],
+    // Not valid percent-encoding: kept as it came rather than lost.
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('reads %s as %s', (raw, text) => {
+    expect(decodedParam(raw)).toBe(text);
   });
 });
 

@@ -97,6 +97,16 @@ export function getUrlVars(address: string): UrlVars {
   return vars;
 }
 
+/** A parameter that travelled percent-encoded, read back; one that does not decode stays as it came. */
+export function decodedParam(raw: string | undefined): string {
+  const text = raw ?? '';
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export type ParamPairs = ReadonlyArray<readonly [key: string, value: string | number]>;
 
 /** A parameter list ("?k=v&k2=v2") from pairs; values are placed as they are. */

@@ -6,6 +6,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { HttpReply } from '../../platform/platform';
+import { decodedParam } from '../../runtime/context';
 import { deviceState } from '../../runtime/device';
 import { call, envelope, firstRow, num, qt, rs, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
@@ -53,7 +54,7 @@ export const chat = defineScreen<ChatState>({
   pageView: ' - Chat',
   state: (s) => ({
     rid: s.vars.rid ?? null,
-    other: decodeName(s.vars.tun ?? s.vars.tgun ?? ''),
+    other: decodedParam(s.vars.tun ?? s.vars.tgun),
     guide: s.context.tg === 'Y',
     speaking: false,
     pollTimer: null,
@@ -77,15 +78,6 @@ export const chat = defineScreen<ChatState>({
   `,
   load: LoadAllMsgs,
 });
-
-/** User names travel in the parameter list as they are; a percent-encoded one is read back. */
-function decodeName(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 // ---------------------------------------------------------------- loading
 

@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { HttpReply } from '../../platform/platform';
+import { decodedParam } from '../../runtime/context';
 import { hoursText, personsText, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, type Row } from '../../runtime/gateway';
 import { STEADY_BANNER_CLASS } from '../../runtime/messages';
@@ -32,14 +33,6 @@ export interface CompletedState {
   row: Row | null;
 }
 
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 /** The names of what changed, joined by " and ". */
 export function changedNames(duration: boolean, persons: boolean): string {
   return [duration ? 'Duration' : '', persons ? 'Persons' : ''].filter(Boolean).join(' and ');
@@ -52,8 +45,8 @@ export const completed = defineScreen<CompletedState>({
   state: (s) => ({
     ui: s.vars.ui ?? s.context.ui ?? '',
     rid: s.vars.rid ?? '',
-    tun: decoded(s.vars.tun ?? ''),
-    tfn: decoded(s.vars.tfn ?? ''),
+    tun: decodedParam(s.vars.tun),
+    tfn: decodedParam(s.vars.tfn),
     lat: s.vars.lat ?? '',
     lng: s.vars.lng ?? '',
     duration: 0,

@@ -4,6 +4,7 @@
 import { html } from 'lit-html';
 import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
+import { decodedParam } from '../../runtime/context';
 import { ratingLine, ratingScore, starRow } from '../../runtime/display';
 import { call, envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
@@ -11,14 +12,6 @@ import './rating.css';
 
 export const PROCESSING_REVIEWS = 'Processing tour guide reviews. Please wait...';
 export const NOT_FOUND = 'Tour guide reviews were not found.\n\nPlease try again later.';
-
-function decoded(raw: string | undefined): string {
-  try {
-    return decodeURIComponent(raw ?? '');
-  } catch {
-    return raw ?? '';
-  }
-}
 
 export function reviewCount(count: number): string {
   return `${count} review${count === 1 ? '' : 's'}`;
@@ -30,8 +23,8 @@ export const guideReviews = defineScreen({
   pageView: ' - Guide Reviews',
   markup: (s) => html`
     <div class="reviews">
-      <p id="tgfn">Tour guide name:\u00a0<span class="rate-small">${decoded(s.vars.tgfn)}</span></p>
-      <p id="tgun">Tour guide username:\u00a0${decoded(s.vars.tgun)}</p>
+      <p id="tgfn">Tour guide name:\u00a0<span class="rate-small">${decodedParam(s.vars.tgfn)}</span></p>
+      <p id="tgun">Tour guide username:\u00a0${decodedParam(s.vars.tgun)}</p>
       <p id="tgrating"></p>
       <p id="tgstars" class="review-stars"></p>
       <div id="tgreviews" class="review-list"></div>

@@ -6,6 +6,7 @@ import { html } from 'lit-html';
 import { pictureUrl } from '../../assets/pictures';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { HttpReply } from '../../platform/platform';
+import { decodedParam } from '../../runtime/context';
 import { call, envelope, firstRow, qt } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { pushNotifyTourAction } from '../../runtime/services';
@@ -34,14 +35,6 @@ export interface RateState {
   readonly answers: [number, number, number];
 }
 
-function decoded(raw: string | undefined): string {
-  try {
-    return decodeURIComponent(raw ?? '');
-  } catch {
-    return raw ?? '';
-  }
-}
-
 export function confirmText(withComments: boolean): string {
   return (
     'Your Rating' +
@@ -56,7 +49,7 @@ export const rateGuide = defineScreen<RateState>({
   name: 'rateGuide',
   title: `${PRODUCT_NAME} - Rate Guide`,
   pageView: ' - Rate Guide',
-  state: (s) => ({ rid: s.vars.rid ?? null, tgun: decoded(s.vars.tgun), tgfn: decoded(s.vars.tgfn), answers: [0, 0, 0] }),
+  state: (s) => ({ rid: s.vars.rid ?? null, tgun: decodedParam(s.vars.tgun), tgfn: decodedParam(s.vars.tgfn), answers: [0, 0, 0] }),
   markup: (_s, st) => html`
     <div class="rate">
       <p id="tgfn">Tour guide name:\u00a0<span class="rate-small">${st.tgfn}</span></p>
