@@ -13,10 +13,6 @@ import './rating.css';
 export const PROCESSING_REVIEWS = 'Processing tour guide reviews. Please wait...';
 export const NOT_FOUND = 'Tour guide reviews were not found.\n\nPlease try again later.';
 
-export function reviewCount(count: number): string {
-  return `${count} review${count === 1 ? '' : 's'}`;
-}
-
 export const guideReviews = defineScreen({
   name: 'guideReviews',
   title: `${PRODUCT_NAME} - Guide Reviews`,
