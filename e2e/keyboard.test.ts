@@ -43,7 +43,7 @@ async function everyControl(page: Page, among: readonly string[], back = false):
 }
 
 describe('by keyboard', () => {
-  it('Log In, the map menu and Get a Tour are reached and worked with Tab, Space, Enter and the arrow keys, and a question answered NO', async () => {
+  it('Log In, the map menu and Get a Tour are reached and worked with Tab, Space, Enter and the arrow keys; a question answered NO, then YES, and the request withdrawn', async () => {
     app = await openPage({ settings: SETTINGS });
     const { page, server } = app;
     await storyAccount(server, tessa, false);
@@ -57,6 +57,7 @@ describe('by keyboard', () => {
     expect(passed).toEqual(expect.arrayContaining(controls));
     const order = controls.map((id) => passed.indexOf(id));
     expect([...order].sort((a, b) => a - b)).toEqual(order);
+    await everyControl(page, [...controls, '#rememberme', '#lblacceptterms', '#forgotusername', '#forgotpassword']);
 
     // Typed in by keyboard, the terms ticked with Space, Log In pressed with Enter.
     await page.locator('#username').fill('');
@@ -104,11 +105,32 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     const question = page.getByRole('dialog').filter({ hasText: 'You are requesting the tour of Walking tour in the city of Lisbon' });
     await tappingNotices(page, question.waitFor(WAIT));
+    // Escape leaves a question standing (its answer is one of its buttons), with the focus in it.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(200);
+    expect(await question.count()).toBe(1);
+    expect(await question.evaluate((d) => d.contains(document.activeElement))).toBe(true);
     await tabTo(page, 'button:NO', { most: 10 });
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached', ...WAIT });
     expect(await page.title()).toBe('Voyalo - Get a Tour');
     expect(await server.db.selectFrom('tour_requests').select('id').execute()).toEqual([]);
+    // The focus is back on Find Guide, so Enter asks again; YES this time.
+    expect(await focused(page)).toBe('#findguidebtn1');
+    await everyControl(page, ['#tour', '#duration', '#persons', '#language', '#referrer', '#findguidebtn1']);
+    await tabTo(page, '#findguidebtn1');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'You are requesting the tour of Walking tour in the city of Lisbon', 'YES');
+    // No guide of Lisbon in this test: both ways of telling guides say so, the newer on top.
+    await readEachByKeys(page, ['no instant tour guides matching your request', 'no tour guides matching your request via email']);
+    await titled(page, 'Voyalo - Map');
+    expect(await server.db.selectFrom('tour_requests').select('id').execute()).toHaveLength(1);
+
+    // Get a Tour again: the open request withdrawn with the dialog's WITHDRAW, by keyboard.
+    await openByKeys(page, '#getTourControl', 'Voyalo - Get a Tour');
+    await answerByKeys(page, 'Cannot continue unless you withdraw this request!', 'WITHDRAW');
+    await page.locator('#findguidebtn1:enabled').waitFor(WAIT);
+    expect(await server.db.selectFrom('tour_requests').select('withdrawn_at').executeTakeFirstOrThrow()).not.toEqual({ withdrawn_at: null });
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 

@@ -113,6 +113,21 @@ describe('dialogs', () => {
     expect(document.activeElement).toBe(button);
   });
 
+  it('gives the focus back to a button the screen disabled while it asked, once the answer enabled it again', async () => {
+    const button = document.createElement('button');
+    screen.append(button);
+    button.focus();
+    button.disabled = true;
+    const answered = modals.dialogs.confirm('Sure?', 'Voyalo', ['YES', 'NO']).then((n) => {
+      button.disabled = false;
+      return n;
+    });
+    buttonsOf(dialogs()[0])[1].click();
+    await expect(answered).resolves.toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.activeElement).toBe(button);
+  });
+
   it('keeps the focus inside the top dialog', () => {
     void modals.dialogs.confirm('Sure?', 'Voyalo', ['YES', 'NO']);
     const [yes, no] = buttonsOf(dialogs()[0]);

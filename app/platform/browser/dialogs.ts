@@ -135,7 +135,15 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
     }
     listen(false);
     const back = modal.opener as HTMLElement | null;
-    if (back && back.isConnected && typeof back.focus === 'function' && !layer.contains(back)) back.focus();
+    if (!back || !back.isConnected || typeof back.focus !== 'function' || layer.contains(back)) return;
+    back.focus();
+    if (doc.activeElement === back) return;
+    // A button the screen disabled while it asked is enabled again by the
+    // answer's handler, which runs after this: the focus goes back then.
+    doc.defaultView?.setTimeout(() => {
+      const now = doc.activeElement;
+      if (stack.length === 0 && back.isConnected && (!now || now === doc.body)) back.focus();
+    }, 0);
   }
 
   return {
