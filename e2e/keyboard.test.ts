@@ -134,7 +134,7 @@ describe('by keyboard', () => {
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it("the guide's day: Show Tours, My Tours, Completed, the chat list and a chat, by keyboard", async () => {
+  it("the guide's day: Show Tours, My Tours, Completed, the chat list and a chat, his profile saved and its reviews, by keyboard", async () => {
     app = await openPage({ settings: SETTINGS });
     const { page, server } = app;
     const { requestId, touristId, guideId } = await setUpRequest(server, tessa, gil);
@@ -231,6 +231,36 @@ describe('by keyboard', () => {
     expect(await page.locator('#tgreviews').innerText()).toContain('Knew every street');
     await everyControl(page, ['button:Back']);
     await backByKeys(page, 'Voyalo - Profile (TG)');
+
+    // The profile changed and saved by keyboard: Save is reached back round the form, past the end.
+    await page.locator('#savebtn:enabled').waitFor(WAIT);
+    await tabTo(page, '#profession', { back: true, most: 150 });
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Historian');
+    await tabTo(page, '#savebtn', { back: true, most: 150 });
+    await page.keyboard.press('Enter');
+    // His account was made without the secret answers: the form says so and puts the focus on the first.
+    await answerByKeys(page, 'Secret 1 Answer is too short.');
+    expect(await focused(page)).toBe('#s1answer');
+    await page.keyboard.type(SECRETS.s1answer);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(SECRETS.s2answer);
+    await tabTo(page, '#savebtn', { back: true, most: 150 });
+    await page.keyboard.press('Enter');
+    // Nor a PayPal address: from the PayPal field, "same as above" ticked with Space.
+    await answerByKeys(page, 'PayPal Email is too short.');
+    expect(await focused(page)).toBe('#paypalemail');
+    // Tab follows the form's chain to Profession; the box between is reached back from there.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('#profession');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('#paypalsame');
+    await page.keyboard.press('Space');
+    await tabTo(page, '#savebtn', { back: true, most: 150 });
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Update your Profile?', 'YES');
+    await page.locator('#msg_txt', { hasText: 'Profile was updated successfully!' }).waitFor(WAIT);
+    expect(await server.db.selectFrom('persons').select('profession').where('id', '=', guideId).executeTakeFirstOrThrow()).toEqual({ profession: 'Historian' });
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 
