@@ -14,12 +14,10 @@ import { rowcount, type Row } from '../gateway/envelope.js';
 import { base64, defineProcedure, personId, text, type CallContext } from '../gateway/registry.js';
 import { isGuest } from '../guest.js';
 import { normalUsername } from '../persons.js';
+import { yes } from '../profileRules.js';
 import { createAccountToken } from '../services/activation.js';
 import { displayTime } from '../tours.js';
 import { registrationKey } from '../services/push/store.js';
-
-
-const yes = (flag: number) => (flag === 1 ? 'Y' : null);
 
 /** Rows in force now: the time window is open at a null end. */
 function inForce(ctx: CallContext, r: { starts_at: string | null; ends_at: string | null }): boolean {
