@@ -24,7 +24,6 @@ import { isGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
 import { createTourRequest, displayTime, tourNameColumn } from '../tours.js';
 
-
 // ---------------------------------------------------------------- the last request
 
 /** The tourist's newest request that was not withdrawn, with what the guard reads. */

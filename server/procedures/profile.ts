@@ -41,7 +41,6 @@ import {
   type PersonalFields,
 } from '../profileRules.js';
 
-
 // ---------------------------------------------------------------- catalogue
 
 /** Every language a guide may speak. */

@@ -11,7 +11,6 @@ import { lockPerson, lockRequest, refuse } from '../lifecycle.js';
 import { COMMENTS_MAX, recomputeGuide, reviewScore } from '../ratings.js';
 import { displayTime } from '../tours.js';
 
-
 /**
  * 0 when the caller may rate the tour of this response (its tourist, not rated
  * yet); 1 otherwise, which the app reads as "already rated". Whether someone

@@ -34,7 +34,6 @@ function unescapeValue(text: string): string {
   }
 }
 
-
 /**
  * The person whose session `pw` is, when it is the person `ui`. The shared
  * guest account's credential ships with every app, so it acts for nobody here.

@@ -32,7 +32,6 @@ export interface MyToursState {
 
 type Control = 'chat' | 'withdraw' | 'start' | 'restart' | 'completed';
 
-
 /** The controls of a row by its state; a row started by another guide has none. */
 export function rowControls(row: Row): Control[] {
   const booked = present(row.booked);

@@ -24,7 +24,6 @@ export interface ShowToursState {
   rows: Row[];
 }
 
-
 /** What the guide would earn: symbol, cost at the guide's current rates, " (estimated)". */
 export function estimatedPayment(row: Row): string {
   const cost = tourCost(row.duration, row.persons, row.tour_rate, row.additional_person_rate);
