@@ -252,3 +252,11 @@ export async function photoFile(dir: string, name = 'portrait.png'): Promise<str
   await writeFile(file, png);
   return file;
 }
+
+/** From the map: Profile, YES; the profile once its rows and the card on file are in. */
+export async function openOwnProfile(page: Page): Promise<void> {
+  await page.locator('#map-canvas').getByRole('button', { name: 'Profile', exact: true }).click();
+  await answer(page, 'Continue to display your Profile?', 'YES');
+  await page.waitForFunction(() => document.title.startsWith('Voyalo - Profile'), null, WAIT);
+  await page.locator('#savebtn:enabled').waitFor(WAIT);
+}

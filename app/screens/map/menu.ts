@@ -28,7 +28,8 @@ export function noResponsesText(request: Row): string {
 
 type Look = 'light-blue' | 'gold' | 'beige';
 
-interface Who {
+/** Whom a menu is for. */
+export interface Who {
   fullMenu: boolean;
   tourist: boolean;
   guest: boolean;
@@ -45,12 +46,14 @@ interface ControlDef {
   /** A text control's label and colour; picture controls have none. */
   readonly text?: (w: Who) => { label: string; look: Look };
   readonly picture?: 'back' | 'find-me';
-  tap(s: Screen, st: MapState, control: HTMLElement): void;
+  /** The screen the control leads to, for controls that lead to one. */
+  readonly opens?: (w: Who) => string;
+  tap(s: Screen, st: MapState, control: HTMLElement, opens: string): void;
 }
 
-/** Opens a screen with the busy indicator, passing the map's parameters on. */
-function go(name: string, withPosition: boolean, pairs: ParamPairs = []) {
-  return (s: Screen, st: MapState) => {
+/** Opens the control's screen with the busy indicator, passing the map's parameters on. */
+function go(withPosition: boolean, pairs: ParamPairs = []) {
+  return (s: Screen, st: MapState, _control: HTMLElement, name: string) => {
     s.busyStart();
     s.openPassingOn(name, [...pairs, ...(withPosition ? madeAtPairs(st) : [])]);
   };
@@ -61,31 +64,36 @@ const controls: readonly ControlDef[] = [
     op: 'getTourControl', slot: 'top-center', order: 1,
     shown: (w) => w.fullMenu && w.tourist,
     text: () => ({ label: 'Get a Tour', look: 'light-blue' }),
-    tap: go('getTour', true),
+    opens: () => 'getTour',
+    tap: go(true),
   },
   {
     op: 'showToursControl', slot: 'top-center', order: 1,
     shown: (w) => w.fullMenu && !w.tourist,
     text: () => ({ label: 'Show Tours', look: 'light-blue' }),
-    tap: go('showTours', false),
+    opens: () => 'showTours',
+    tap: go(false),
   },
   {
     op: 'myGuidesControl', slot: 'left-top', order: 2,
     shown: (w) => w.fullMenu && w.tourist && !w.guest,
     text: () => ({ label: 'My Guides', look: 'light-blue' }),
-    tap: (s, _st, control) => myGuidesGuard(s, control),
+    opens: () => 'myGuides',
+    tap: (s, _st, control, name) => myGuidesGuard(s, control, name),
   },
   {
     op: 'myToursControl', slot: 'left-top', order: 2,
     shown: (w) => w.fullMenu && !w.tourist,
     text: () => ({ label: 'My Tours', look: 'light-blue' }),
-    tap: go('myTours', true),
+    opens: () => 'myTours',
+    tap: go(true),
   },
   {
     op: 'chatControl', slot: 'left-top', order: 3,
     shown: (w) => w.fullMenu && !w.guest,
     text: () => ({ label: 'Chat', look: 'light-blue' }),
-    tap: go('chatAll', false),
+    opens: () => 'chatAll',
+    tap: go(false),
   },
   {
     op: 'exitControl', slot: 'left-top', order: 4,
@@ -103,20 +111,23 @@ const controls: readonly ControlDef[] = [
     op: 'profileControl', slot: 'top-right', order: 5,
     shown: (w) => !w.admin,
     text: (w) => ({ label: w.guest ? 'Sign-up' : 'Profile', look: 'beige' }),
-    tap: (s, st, control) => (st.guest ? go('profile', false, [['pt', 'R']])(s, st) : confirmProfile(s, control)),
+    opens: () => 'profile',
+    tap: (s, st, control, name) => (st.guest ? go(false, [['pt', 'R']])(s, st, control, name) : confirmProfile(s, control, name)),
   },
   {
     op: 'dealsControl', slot: 'right-top', order: 6,
     shown: (w) => !w.admin,
     text: () => ({ label: 'Deals', look: 'beige' }),
-    tap: go('deals', true),
+    opens: () => 'deals',
+    tap: go(true),
   },
   {
     // Rides are ordered with the person's own account, so not for the shared guest.
     op: 'uberControl', slot: 'right-top', order: 7,
     shown: (w) => !w.admin && !w.guest,
     text: () => ({ label: 'Uber', look: 'light-blue' }),
-    tap: go('uberProducts', true),
+    opens: () => 'uberProducts',
+    tap: go(true),
   },
   {
     op: 'findMeControl', slot: 'left-top', order: 8,
@@ -128,12 +139,18 @@ const controls: readonly ControlDef[] = [
     op: 'adminControl', slot: 'bottom-center', order: 100,
     shown: () => true,
     text: (w) => (w.admin ? { label: 'Admin', look: 'gold' } : { label: 'Feedback', look: 'beige' }),
-    tap: (s, st) => go(st.admin ? 'admin' : 'feedback', true)(s, st),
+    opens: (w) => (w.admin ? 'admin' : 'feedback'),
+    tap: go(true),
   },
 ];
 
 function who(s: Screen, st: MapState): Who {
   return { fullMenu: st.fullMenu, tourist: isTourist(s), guest: st.guest, admin: st.admin, android: isAndroid(s) };
+}
+
+/** The screens a person's menu leads to. */
+export function menuScreens(w: Who): string[] {
+  return controls.filter((def) => def.opens && def.shown(w)).map((def) => def.opens!(w));
 }
 
 /** Places the person's controls, once, when the map is made. */
@@ -147,7 +164,7 @@ export function placeControls(s: Screen, st: MapState): void {
     if (def.picture === 'find-me') control.hidden = true;
     s.on(control, 'click', () => {
       if (def.text) control.classList.add(TAPPED_CLASS);
-      def.tap(s, st, control);
+      def.tap(s, st, control, def.opens?.(w) ?? '');
     });
     st.controls.set(def.op, control);
     st.map!.addControl(def.slot, def.order, control);
@@ -196,7 +213,7 @@ function untap(control: HTMLElement): void {
 // ---------------------------------------------------------------- My Guides guard
 
 /** My Guides opens only when the current request has at least one response. */
-function myGuidesGuard(s: Screen, control: HTMLElement): void {
+function myGuidesGuard(s: Screen, control: HTMLElement, name: string): void {
   const ui = s.context.ui;
   s.doStmtSQLSP(call('xshowMap4', ui), (reply) => {
     const env = envelope(reply);
@@ -212,7 +229,7 @@ function myGuidesGuard(s: Screen, control: HTMLElement): void {
       if (responses.Success && Number(firstRow(responses)?.rowcount) > 0) {
         s.busyStart();
         s.store.set('voyalo-caller', 'showMap');
-        s.openPassingOn('myGuides');
+        s.openPassingOn(name);
       } else {
         s.alert(noResponsesText(kept));
       }
@@ -222,12 +239,12 @@ function myGuidesGuard(s: Screen, control: HTMLElement): void {
 
 // ---------------------------------------------------------------- Profile, Chat, Find Me, Exit
 
-function confirmProfile(s: Screen, control: HTMLElement): void {
+function confirmProfile(s: Screen, control: HTMLElement, name: string): void {
   void s.confirm(PROFILE_CONFIRM, ['YES', 'NO']).then((answer) => {
     untap(control);
     if (answer !== 1) return;
     s.busyStart();
-    s.openPassingOn('profile', [['pt', 'P']]);
+    s.openPassingOn(name, [['pt', 'P']]);
   });
 }
 
