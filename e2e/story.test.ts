@@ -148,9 +148,9 @@ describe('the whole story', () => {
     const person = (who: StoryPerson) =>
       server.db.selectFrom('persons').select(['id', 'activated_at', 'referrer_approved', 'rating_score']).where('username', '=', who.username).executeTakeFirstOrThrow();
     expect((await person(tessa)).activated_at).toBeNull();
-    await activateFromOutbox(tessaPage, server, tessa.email);
-    await activateFromOutbox(gilPage, server, gil.email);
-    await activateFromOutbox(third, server, rui.email);
+    for (const [page, who] of [[tessaPage, tessa], [gilPage, gil], [third, rui]] as const) {
+      expect(await activateFromOutbox(page, server, who.email)).toBe(`Thank you, ${who.firstName}. Your Voyalo account ${who.username} is now active.`);
+    }
     for (const who of [tessa, gil, rui]) expect((await person(who)).activated_at).not.toBeNull();
     const card = await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', (await person(tessa)).id).executeTakeFirstOrThrow();
     expect(card).toEqual({ last_digits: '1111', expire_month: 8, expire_year: Number(year) });

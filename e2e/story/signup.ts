@@ -179,8 +179,8 @@ export async function outbox(server: TestServer): Promise<string[]> {
   );
 }
 
-/** Follows the link of the newest mail to the address, in a page of its own. */
-export async function activateFromOutbox(page: Page, server: TestServer, email: string): Promise<void> {
+/** Follows the link of the newest mail to the address, in a page of its own; the words the page says. */
+export async function activateFromOutbox(page: Page, server: TestServer, email: string): Promise<string> {
   const mail = (await outbox(server)).filter((m) => m.includes(email)).at(-1);
   if (!mail) throw new Error(`No mail to ${email} in the outbox.`);
   const body = mail.slice(mail.search(/\r?\n\r?\n/));
@@ -190,7 +190,9 @@ export async function activateFromOutbox(page: Page, server: TestServer, email: 
   const target = new URL(link);
   const tab = await page.context().newPage();
   await tab.goto(new URL(target.pathname + target.search, server.url).toString());
+  const words = await tab.locator('p').first().innerText();
   await tab.close();
+  return words;
 }
 
 /** Log In with the person's password, past the notices a new device gets. */
