@@ -21,7 +21,7 @@ import { menuLabels, recomputeScores } from './story/admin';
 import { approveReferrer, openOwnReviews, rateFromMyGuides, referrerStatus, starPictures } from './story/rating';
 import { askForTour, STORY_SUMMARY, storyAccount } from './story/request';
 import { openDeals, openUber, sendFeedback } from './story/side';
-import { auditEveryScreen, reachableScreens, ROLES, screenModules, unaudited, type ScreenAudit } from './story/access';
+import { auditBeforeLeaving, auditEveryScreen, reachableScreens, ROLES, screenModules, unaudited, type ScreenAudit } from './story/access';
 import { activateFromOutbox, fillCard, fillGuide, fillPerson, openOwnProfile, openSignUp, outbox, readThrough, saveSignUp, signIn, toLogIn } from './story/signup';
 import { watchPhone, type PhoneWatch } from './story/watch';
 import { PROFILE_CONFIRM } from '../app/screens/map/menu';
@@ -55,6 +55,7 @@ async function readDialog(page: Page, text: string): Promise<string> {
 
 async function backToMap(page: Page): Promise<void> {
   for (let i = 0; i < 4 && (await page.title()) !== 'Voyalo - Map'; i++) {
+    await auditBeforeLeaving(page);
     await page.goBack();
     await page.waitForTimeout(300);
   }

@@ -79,7 +79,22 @@ export async function auditEveryScreen(page: Page): Promise<ScreenAudit> {
   };
   await page.exposeBinding('__voyaloAxeReport', (_source, r: Report) => record(r));
   await page.addInitScript({ content: `${axe.source}\n;(${watchScreens.toString()})();` });
+  audited.set(page, audit);
   return audit;
+}
+
+const audited = new WeakMap<Page, ScreenAudit>();
+
+/**
+ * For steps about to leave a screen: checks the page now unless the screen it
+ * shows was checked whole already for the role there. Nothing on a page
+ * without an audit.
+ */
+export async function auditBeforeLeaving(page: Page): Promise<void> {
+  const audit = audited.get(page);
+  if (!audit) return;
+  const now = await page.evaluate(() => (window as unknown as { __voyaloAxeNow(): { screen: string; role: Role } }).__voyaloAxeNow());
+  if (now.screen && !audit.seen[now.role]?.includes(now.screen)) await audit.check();
 }
 
 // Runs in the page: every 100 ms it looks at the screen, the role and the
@@ -91,6 +106,7 @@ function watchScreens(): void {
     axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }> };
     __voyaloAxeReport(r: object): Promise<void>;
     __voyaloAxeCheck(): Promise<void>;
+    __voyaloAxeNow(): { screen: string; role: string };
   };
   const screen = () => document.querySelector<HTMLElement>('[data-screen]')?.dataset.screen ?? '';
   const role = () => {
@@ -116,12 +132,15 @@ function watchScreens(): void {
       const found = result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      await w.__voyaloAxeReport({ title, screen: name, role: who, steady: state() === before, found });
+      // Dialogs may come or go meanwhile: the screen under them was there all along.
+      const steady = screen() === name && role() === who;
+      await w.__voyaloAxeReport({ title, screen: name, role: who, steady, found });
     });
     queue = run.catch(() => undefined);
     return run;
   };
   w.__voyaloAxeCheck = check;
+  w.__voyaloAxeNow = () => ({ screen: screen(), role: role() });
   setInterval(() => {
     if (pending || state() === checked || !screen()) return;
     pending = true;

@@ -10,6 +10,7 @@ import { addGuideCity, addGuideLanguages, createPerson } from '../../server/pers
 import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/tours';
 import type { TestServer } from '../harness';
+import { auditBeforeLeaving } from './access';
 import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';
 import { signIn } from './signup';
 
@@ -117,6 +118,7 @@ export async function signedInFromFirstStart(page: Page, who: StoryPerson): Prom
 export async function answer(page: Page, text: string, button = 'OK'): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
   await tappingNotices(page, dialog.waitFor(WAIT));
+  await auditBeforeLeaving(page);
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 
@@ -125,6 +127,7 @@ const titled = (page: Page, title: string) => page.waitForFunction((t) => docume
 /** A map menu control tapped. */
 export async function openFromMenu(page: Page, name: string, title: string): Promise<void> {
   await tappingNotices(page, titled(page, 'Voyalo - Map'));
+  await auditBeforeLeaving(page);
   await page.locator('#map-canvas').getByRole('button', { name, exact: true }).click();
   await tappingNotices(page, titled(page, title));
 }

@@ -4,6 +4,7 @@
 // page of the browser.
 
 import type { BrowserContext, Page } from 'playwright-core';
+import { auditBeforeLeaving } from './access';
 import { answer, openFromMenu, tappingNotices, WAIT } from './booking';
 
 /** The page a tap opens, with its address once it has one. */
@@ -45,6 +46,7 @@ export async function sendFeedback(page: Page, contact: string, subject: string,
 
 /** Back to the map from a screen opened from it. */
 export async function backToMap(page: Page): Promise<void> {
+  await auditBeforeLeaving(page);
   await page.goBack();
   await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { TestServer } from '../harness';
+import { auditBeforeLeaving } from './access';
 import type { StoryPerson } from './cast';
 
 export const WAIT = { timeout: 15_000 };
@@ -38,6 +39,7 @@ function title(page: Page): Promise<string> {
 export async function answer(page: Page, text: string, button = 'OK'): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
   await dialog.waitFor(WAIT);
+  await auditBeforeLeaving(page);
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 
