@@ -146,14 +146,7 @@ export async function handMessages(
   which: 'all' | 'unread',
   timeZone: string,
 ): Promise<MessageRow[]> {
-  let q = db
-    .selectFrom('chat_messages as m')
-    .innerJoin('persons as p', 'p.id', 'm.sender_id')
-    .select(['m.id', 'm.sender_id', 'm.recipient_id', 'm.body', 'm.created_at', 'm.handed_at', 'p.gender'])
-    .where('m.response_id', '=', responseId)
-    .orderBy('m.id');
-  if (which === 'unread') q = q.where('m.recipient_id', '=', readerId).where('m.read_at', 'is', null);
-  const rows = await q.execute();
+  const rows = await messagesQuery(db, readerId, responseId, which).orderBy('m.id').execute();
   const newlyHanded = rows.filter((r) => r.recipient_id === readerId && r.handed_at === null).map((r) => r.id);
   if (newlyHanded.length > 0) {
     await db
@@ -163,6 +156,23 @@ export async function handMessages(
       .where('handed_at', 'is', null)
       .execute();
   }
+  return messageRows(rows, timeZone);
+}
+
+/** The messages of a conversation as handMessages reads them, in no order. */
+export function messagesQuery(db: Db, readerId: number, responseId: number, which: 'all' | 'unread') {
+  const q = db
+    .selectFrom('chat_messages as m')
+    .innerJoin('persons as p', 'p.id', 'm.sender_id')
+    .select(['m.id', 'm.sender_id', 'm.recipient_id', 'm.body', 'm.created_at', 'm.handed_at', 'p.gender'])
+    .where('m.response_id', '=', responseId);
+  return which === 'unread' ? q.where('m.recipient_id', '=', readerId).where('m.read_at', 'is', null) : q;
+}
+
+export type StoredMessage = Awaited<ReturnType<ReturnType<typeof messagesQuery>['execute']>>[number];
+
+/** The answer for messages read by messagesQuery, oldest first. */
+export function messageRows(rows: readonly StoredMessage[], timeZone: string): MessageRow[] {
   return rows.map((r) => ({
     id: r.sender_id,
     msg: r.body,

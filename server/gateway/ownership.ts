@@ -28,17 +28,6 @@ async function ownsRequest(db: Db, personId: number, id: number): Promise<boolea
   return row !== undefined;
 }
 
-async function ownsResponse(db: Db, personId: number, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('tour_responses as s')
-    .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-    .select('s.id')
-    .where('s.id', '=', id)
-    .where((eb) => eb.or([eb('s.guide_id', '=', personId), eb('r.tourist_id', '=', personId)]))
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 async function touristOwnsRequest(db: Db, personId: number, id: number): Promise<boolean> {
   const row = await db.selectFrom('tour_requests').select('id').where('id', '=', id).where('tourist_id', '=', personId).executeTakeFirst();
   return row !== undefined;
@@ -49,6 +38,8 @@ async function touristOwnsRequest(db: Db, personId: number, id: number): Promise
  * poll that checks the session in its own statement checks its ids there too).
  */
 export const ownershipConditions = {
+  response: (personId: unknown, id: unknown): RawBuilder<SqlBool> =>
+    sql<SqlBool>`exists (select 1 from tour_responses as os inner join tour_requests as orq on orq.id = os.request_id where os.id = ${id} and (os.guide_id = ${personId} or orq.tourist_id = ${personId}))`,
   'tourist-response': (personId: unknown, id: unknown): RawBuilder<SqlBool> =>
     sql<SqlBool>`exists (select 1 from tour_responses as os inner join tour_requests as orq on orq.id = os.request_id where os.id = ${id} and orq.tourist_id = ${personId})`,
   'guide-response': (personId: unknown, id: unknown): RawBuilder<SqlBool> =>
@@ -60,6 +51,7 @@ async function holds(db: Db, condition: RawBuilder<SqlBool>): Promise<boolean> {
   return Number(row.owns) === 1;
 }
 
+const ownsResponse = (db: Db, personId: number, id: number) => holds(db, ownershipConditions.response(personId, id));
 const touristOwnsResponse = (db: Db, personId: number, id: number) => holds(db, ownershipConditions['tourist-response'](personId, id));
 const guideOwnsResponse = (db: Db, personId: number, id: number) => holds(db, ownershipConditions['guide-response'](personId, id));
 

@@ -12,6 +12,7 @@ import { allProcedures } from '../procedures/index.js';
 import { PASSWORD, tourist as touristForm, updateCall } from '../procedures/profileTesting.js';
 import { callProc, createTestPerson, createTestServer, createTestTour, sessionFor, type TestPerson, type TestServer, type TestTour } from '../testing.js';
 import { buildCall } from './callBuilder.js';
+import { cleanRow } from './envelope.js';
 import type { Procedure } from './registry.js';
 
 const denied = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
@@ -76,6 +77,7 @@ const polls: Poll[] = [
   { name: 'yshowMap3', caller: () => tourist, rest: () => [positionId, 38.72, -9.15] },
   { name: 'xmyGuides10', caller: () => tourist, rest: () => [tour.responseId!] },
   { name: 'xmyTours9', caller: () => guide, rest: () => [tour.responseId!] },
+  { name: 'xchat4', caller: () => tourist, rest: () => [tour.responseId!] },
 ];
 
 const callText = (poll: Poll, ui: number) => buildCall(poll.name, ui, ...poll.rest());
@@ -214,4 +216,19 @@ it("the polls about one response refuse another person's response and one that d
       expect(await inStatement(asked, caller.pw, caller.id)).toBeNull();
     }
   }
+});
+
+it('the chat poll marks a new message handed the ordinary way, then hands it again unchanged from its one statement', async () => {
+  const poll = polls.find((p) => p.name === 'xchat4')!;
+  const handed = async () => (await server.db.selectFrom('chat_messages').select('handed_at').where('recipient_id', '=', tourist.id).executeTakeFirstOrThrow()).handed_at;
+  expect(await handed()).toBeNull();
+  expect(await inStatement(poll, tourist.pw, tourist.id)).toBeNull();
+  const first = await callProc(server.app, tourist.pw, callText(poll, tourist.id));
+  expect(first.Result).toEqual([expect.objectContaining({ id: guide.id, msg: 'See you at the square.', mid: expect.any(Number) })]);
+  const at = await handed();
+  expect(at).toBe(server.clock.now().toISOString());
+  server.clock.advance(5000);
+  expect((await inStatement(poll, tourist.pw, tourist.id))!.map(cleanRow)).toEqual(first.Result);
+  expect(await callProc(server.app, tourist.pw, callText(poll, tourist.id))).toEqual(first);
+  expect(await handed()).toBe(at);
 });

@@ -4,6 +4,8 @@
 // reach its conversation (the gateway's ownership check); the recipient is
 // always the other side, taken from the stored response.
 
+import { sql, type SqlBool } from 'kysely';
+import { liveSessionOf } from '../auth.js';
 import {
   cleanMessage,
   conversationList,
@@ -12,10 +14,16 @@ import {
   markHandedRead,
   MESSAGE_MAX,
   messageLength,
+  messageRows,
+  messagesQuery,
   storeMessage,
+  type StoredMessage,
 } from '../chat.js';
+import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
+import { behind, rowsBehind } from '../gateway/inStatement.js';
+import { ownershipConditions } from '../gateway/ownership.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
 import { refuseGuest } from '../guest.js';
 
@@ -68,7 +76,21 @@ export const xchat4 = defineProcedure({
     refuseGuest(ctx.person);
     return handMessages(ctx.db, ctx.now, ui, rid, 'unread', ctx.settings.displayTimeZone);
   },
+  // Mostly nothing new: one statement answers. Messages still to be marked handed go the ordinary way.
+  withSession: async (ctx, { ui, rid }) => {
+    const rows = rowsBehind<StoredMessage>(await unreadOfSession.rows(ctx.db, { ui, rid, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'id');
+    if (!rows || rows.some((r) => r.handed_at === null)) return null;
+    return messageRows(rows.sort((a, b) => a.id - b.id), ctx.settings.displayTimeZone);
+  },
 });
+
+const unreadOfSession = prepared((db, $: Args<{ ui: number; rid: number; hash: string; at: string }>) =>
+  behind(
+    db,
+    messagesQuery(db, $.ui, $.rid, 'unread').as('q'),
+    sql<SqlBool>`${liveSessionOf($.hash, $.ui, $.at, { notGuest: true })} and ${ownershipConditions.response($.ui, $.rid)}`,
+  ),
+);
 
 /** The person's conversations, one row each, the latest first. */
 export const xchatAll1 = defineProcedure({

@@ -5,12 +5,13 @@
 // person's data: they take the person's own session like every person
 // procedure, and never the shared guest account's.
 
-import { sql, type AliasedSelectQueryBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { liveSessionOf } from '../auth.js';
 import { unreadChatCount, unreadChatCountOfSession } from '../chat.js';
 import type { Db } from '../db/connect.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
+import { behind, rowsBehind } from '../gateway/inStatement.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
 import { refuseGuest } from '../guest.js';
 import { onEarth } from '../positions.js';
@@ -103,25 +104,6 @@ export const yshowMap3 = defineProcedure({
   },
 });
 
-/**
- * A query's rows behind the session check: one row with ok 0 when the
- * session is not the person's live one, one row with ok 1 and nothing else
- * when the query has none. The rows' order is the caller's to restore.
- */
-function behindSession<R>(db: Db, query: AliasedSelectQueryBuilder<R, 'q'>, hash: string, ui: number, at: string) {
-  return db
-    .selectFrom(sql<{ ok: number }>`(select case when ${liveSessionOf(hash, ui, at)} then 1 else 0 end as ok)`.as('g'))
-    .leftJoin(query, (join) => join.on(sql`g.ok`, '=', 1))
-    .selectAll('q')
-    .select(sql<number>`g.ok`.as('ok'));
-}
-
-/** The rows of a query behind the session check: null when refused, in no particular order. */
-function sessionRows<R extends object>(rows: ({ [K in keyof R]: R[K] | null } & { ok: number })[], key: keyof R): R[] | null {
-  if (rows.length === 0 || rows[0].ok !== 1) return null;
-  return rows.filter((r) => r[key] !== null && r[key] !== undefined) as unknown as R[];
-}
-
 // ---------------------------------------------------------------- markers
 
 const guidesQuery = (db: Db, ui: number) =>
@@ -133,7 +115,7 @@ const guidesQuery = (db: Db, ui: number) =>
     .where('s.request_id', '=', currentRequestQuery(db, ui))
     .where('s.withdrawn_at', 'is', null);
 const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) => guidesQuery(db, $.ui).orderBy('s.id'));
-const guidesOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behindSession(db, guidesQuery(db, $.ui).as('q'), $.hash, $.ui, $.at));
+const guidesOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behind(db, guidesQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)));
 
 type GuideRow = Awaited<ReturnType<typeof guidesOfCurrentRequest.rows>>[number];
 
@@ -162,7 +144,7 @@ export const xshowMap6 = defineProcedure({
   singleStatement: true,
   run: async (ctx, { ui }) => guideMarkers(ctx, await guidesOfCurrentRequest.rows(ctx.db, { ui })),
   withSession: async (ctx, { ui }) => {
-    const rows = sessionRows<GuideRow>(await guidesOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'responseId');
+    const rows = rowsBehind<GuideRow>(await guidesOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'responseId');
     return rows && guideMarkers(ctx, rows.sort((a, b) => a.responseId - b.responseId));
   },
 });
@@ -184,7 +166,7 @@ const touristsQuery = (db: Db, ui: number) =>
     .where('r.withdrawn_at', 'is', null)
     .where('r.completed_at', 'is', null);
 const touristsOfGuide = prepared((db, $: Args<{ ui: number }>) => touristsQuery(db, $.ui).orderBy('r.id'));
-const touristsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behindSession(db, touristsQuery(db, $.ui).as('q'), $.hash, $.ui, $.at));
+const touristsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behind(db, touristsQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)));
 
 type TouristRow = Awaited<ReturnType<typeof touristsOfGuide.rows>>[number];
 
@@ -202,7 +184,7 @@ export const xshowMap7 = defineProcedure({
   singleStatement: true,
   run: async (ctx, { ui }) => touristMarkers(ctx, await touristsOfGuide.rows(ctx.db, { ui })),
   withSession: async (ctx, { ui }) => {
-    const rows = sessionRows<TouristRow>(await touristsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'requestId');
+    const rows = rowsBehind<TouristRow>(await touristsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'requestId');
     return rows && touristMarkers(ctx, rows.sort((a, b) => a.requestId - b.requestId));
   },
 });
