@@ -87,6 +87,7 @@ describe('the whole story', () => {
       },
     });
     const { server, page: tessaPage } = app;
+    const support = server.settings.supportEmail;
     expect(server.dialect).toBe(e2eOnPostgres() ? 'postgres' : 'sqlite');
     // The policy every page of the story runs under.
     const policy = (await fetch(server.url)).headers.get('content-security-policy') ?? '';
@@ -155,6 +156,16 @@ describe('the whole story', () => {
     for (const who of [tessa, gil, rui]) expect((await person(who)).activated_at).not.toBeNull();
     const card = await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', (await person(tessa)).id).executeTakeFirstOrThrow();
     expect(card).toEqual({ last_digits: '1111', expire_month: 8, expire_year: Number(year) });
+    // Gil's guide settings as he ticked and typed them.
+    const gilId = (await person(gil)).id;
+    expect(await server.db.selectFrom('persons').select(['tour_rate_cents', 'additional_person_rate_cents']).where('id', '=', gilId).executeTakeFirstOrThrow()).toEqual({
+      tour_rate_cents: 2500,
+      additional_person_rate_cents: 500,
+    });
+    const spoken = await server.db.selectFrom('guide_languages').innerJoin('languages', 'languages.id', 'guide_languages.language_id').select('languages.name').where('person_id', '=', gilId).execute();
+    expect(spoken.map((l) => l.name).sort()).toEqual([...GUIDE_SETTINGS.languages].sort());
+    const served = await server.db.selectFrom('guide_cities').innerJoin('cities', 'cities.id', 'guide_cities.city_id').select('cities.name').where('person_id', '=', gilId).execute();
+    expect(served.map((c) => c.name)).toEqual([...GUIDE_SETTINGS.cities]);
     // Lisbon's second guide, who signed up elsewhere.
     await storyAccount(server, ines, true);
 
@@ -293,11 +304,13 @@ describe('the whole story', () => {
     await sendFeedback(gilPage, '', 'Payout', 'The payment came through, thanks.');
     const feedback = await server.db.selectFrom('feedback').select('subject').orderBy('id').execute();
     expect(feedback.map((f) => f.subject)).toEqual(['Before signing up', 'Referrer commission', 'Lovely tour', 'Payout']);
+    // Each was mailed to the operator.
+    const feedbackMails = await server.db.selectFrom('mail_outbox').select('to_address').where('kind', '=', 'feedback').orderBy('id').execute();
+    expect(feedbackMails.map((m) => m.to_address)).toEqual(Array(4).fill(support));
 
     for (const page of [tessaPage, gilPage, third]) expect(await page.getByRole('dialog').count()).toBe(0);
 
     // Every dialog each phone showed, in order, by its words; the push notice comes as often as the timing makes it.
-    const support = server.settings.supportEmail;
     const welcome =
       'Tour Guides select "I am a Tour Guide" at the bottom, Referrers select "I am a Referrer" below, otherwise you are a Tourist.\n\n' +
       'Notice:\n\nYour Credit Card information is safely stored in PayPal Vault. This information is optional prior to any tour activity, ' +
