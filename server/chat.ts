@@ -259,7 +259,7 @@ export interface ConversationListRow {
 // Every chat list asks this every five seconds: built once. The person's
 // responses are found from each side's index; an "or" across the join would
 // read every response there is.
-const openConversations = prepared((db, $: Args<{ personId: number }>) =>
+export const openConversationsQuery = (db: Db, personId: number) =>
   db
     .selectFrom('tour_responses as s')
     .innerJoin('tour_requests as r', 'r.id', 's.request_id')
@@ -279,7 +279,7 @@ const openConversations = prepared((db, $: Args<{ personId: number }>) =>
         .selectFrom('chat_messages as m')
         .select((e) => e.fn.max('m.id').as('x'))
         .whereRef('m.response_id', '=', 's.id')
-        .where('m.recipient_id', '=', $.personId)
+        .where('m.recipient_id', '=', personId)
         .where('m.read_at', 'is', null)
         .as('unread_id'),
     ])
@@ -287,12 +287,14 @@ const openConversations = prepared((db, $: Args<{ personId: number }>) =>
       eb
         .selectFrom('tour_responses as gs')
         .select('gs.id')
-        .where('gs.guide_id', '=', $.personId)
-        .union(eb.selectFrom('tour_requests as tr').innerJoin('tour_responses as ts', 'ts.request_id', 'tr.id').select('ts.id').where('tr.tourist_id', '=', $.personId)),
+        .where('gs.guide_id', '=', personId)
+        .union(eb.selectFrom('tour_requests as tr').innerJoin('tour_responses as ts', 'ts.request_id', 'tr.id').select('ts.id').where('tr.tourist_id', '=', personId)),
     )
     .where('s.withdrawn_at', 'is', null)
-    .where('r.withdrawn_at', 'is', null),
-);
+    .where('r.withdrawn_at', 'is', null);
+const openConversations = prepared((db, $: Args<{ personId: number }>) => openConversationsQuery(db, $.personId));
+
+export type OpenConversation = Awaited<ReturnType<typeof openConversations.rows>>[number];
 
 /**
  * The person's open conversations (every tour response of theirs that is not
@@ -301,7 +303,11 @@ const openConversations = prepared((db, $: Args<{ personId: number }>) =>
  * the latest message, else the response itself.
  */
 export async function conversationList(db: Db, personId: number, timeZone: string): Promise<ConversationListRow[]> {
-  const rows = await openConversations.rows(db, { personId });
+  return conversationListOf(db, await openConversations.rows(db, { personId }), timeZone);
+}
+
+/** conversationList for the rows of openConversationsQuery, read by the caller. */
+export async function conversationListOf(db: Db, rows: OpenConversation[], timeZone: string): Promise<ConversationListRow[]> {
   if (rows.length === 0) return [];
   const ids = new Set<number>();
   for (const r of rows) for (const id of [r.unread_id, r.last_id]) if (id !== null) ids.add(Number(id));

@@ -78,6 +78,7 @@ const polls: Poll[] = [
   { name: 'xmyGuides10', caller: () => tourist, rest: () => [tour.responseId!] },
   { name: 'xmyTours9', caller: () => guide, rest: () => [tour.responseId!] },
   { name: 'xchat4', caller: () => tourist, rest: () => [tour.responseId!] },
+  { name: 'xchatAll1', caller: () => guide, rest: () => [] },
 ];
 
 const callText = (poll: Poll, ui: number) => buildCall(poll.name, ui, ...poll.rest());

@@ -9,6 +9,7 @@ import { liveSessionOf } from '../auth.js';
 import {
   cleanMessage,
   conversationList,
+  conversationListOf,
   conversationOf,
   handMessages,
   markHandedRead,
@@ -16,7 +17,9 @@ import {
   messageLength,
   messageRows,
   messagesQuery,
+  openConversationsQuery,
   storeMessage,
+  type OpenConversation,
   type StoredMessage,
 } from '../chat.js';
 import { prepared, type Args } from '../db/prepared.js';
@@ -101,6 +104,14 @@ export const xchatAll1 = defineProcedure({
     refuseGuest(ctx.person);
     return conversationList(ctx.db, ui, ctx.settings.displayTimeZone);
   },
+  withSession: async (ctx, { ui }) => {
+    const rows = rowsBehind<OpenConversation>(await conversationsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'id');
+    return rows && conversationListOf(ctx.db, rows, ctx.settings.displayTimeZone);
+  },
 });
+
+const conversationsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) =>
+  behind(db, openConversationsQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at, { notGuest: true })),
+);
 
 export const chatProcedures = [xchat1, xchat2, xchat3, xchat4, xchatAll1];
