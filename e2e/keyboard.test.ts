@@ -409,7 +409,7 @@ describe('by keyboard', () => {
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it("the administrator's Admin: a referrer chosen with the arrow keys and approved, the scores computed again, by keyboard", async () => {
+  it("the administrator's Admin: a referrer chosen with the arrow keys and approved, the scores computed again; the referrer's map and profile, by keyboard", async () => {
     app = await openPage({ settings: SETTINGS });
     const { page, server } = app;
     const ruiId = await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
@@ -441,6 +441,22 @@ describe('by keyboard', () => {
     await page.keyboard.press('Space');
     await answerByKeys(page, 'Ready to proceed with Admin functions?', 'YES', 'Space');
     await answerByKeys(page, 'were computed again');
+    await titled(page, 'Voyalo - Map');
+
+    // Rui on the same phone: the map's Back with Enter leads to Log In; his profile says he is approved.
+    await tabTo(page, '#backbtnControl');
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Log In');
+    await signInByKeys(page, rui);
+    await everyControl(page, ['#profileControl', '#dealsControl', '#uberControl', '#adminControl']);
+    await tabTo(page, '#profileControl');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Continue to display your Profile?', 'YES');
+    await titled(page, 'Voyalo - Profile (R)');
+    await page.locator('#status', { hasText: 'Approved!' }).waitFor(WAIT);
+    await everyControl(page, ['#password', '#showpassword', '#photo', '#email', '#cancelbtn', '#savebtn'], true);
+    await tabTo(page, '#cancelbtn', { back: true, most: 80 });
+    await page.keyboard.press('Enter');
     await titled(page, 'Voyalo - Map');
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
