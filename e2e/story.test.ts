@@ -21,7 +21,7 @@ import { menuLabels, recomputeScores } from './story/admin';
 import { approveReferrer, openOwnReviews, rateFromMyGuides, referrerStatus, starPictures } from './story/rating';
 import { askForTour, STORY_SUMMARY, storyAccount } from './story/request';
 import { openDeals, openUber, sendFeedback } from './story/side';
-import { auditBeforeLeaving, auditEveryScreen, reachableScreens, ROLES, screenModules, unaudited, type ScreenAudit } from './story/access';
+import { auditBeforeLeaving, auditEveryScreen, axeFindings, reachableScreens, ROLES, screenModules, unaudited, type ScreenAudit } from './story/access';
 import { activateFromOutbox, fillCard, fillGuide, fillPerson, openOwnProfile, openSignUp, outbox, readThrough, saveSignUp, signIn, toLogIn } from './story/signup';
 import { watchPhone, type PhoneWatch } from './story/watch';
 import { PROFILE_CONFIRM } from '../app/screens/map/menu';
@@ -150,9 +150,12 @@ describe('the whole story', () => {
     const person = (who: StoryPerson) =>
       server.db.selectFrom('persons').select(['id', 'activated_at', 'referrer_approved', 'rating_score']).where('username', '=', who.username).executeTakeFirstOrThrow();
     expect((await person(tessa)).activated_at).toBeNull();
+    const activationFindings: string[] = [];
     for (const [page, who] of [[tessaPage, tessa], [gilPage, gil], [third, rui]] as const) {
-      expect(await activateFromOutbox(page, server, who.email)).toBe(`Thank you, ${who.firstName}. Your Voyalo account ${who.username} is now active.`);
+      const words = await activateFromOutbox(page, server, who.email, async (tab) => void activationFindings.push(...(await axeFindings(tab))));
+      expect(words).toBe(`Thank you, ${who.firstName}. Your Voyalo account ${who.username} is now active.`);
     }
+    expect(activationFindings).toEqual([]);
     for (const who of [tessa, gil, rui]) expect((await person(who)).activated_at).not.toBeNull();
     const card = await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', (await person(tessa)).id).executeTakeFirstOrThrow();
     expect(card).toEqual({ last_digits: '1111', expire_month: 8, expire_year: Number(year) });
