@@ -206,6 +206,8 @@ interface Inside {
   heapMb: number;
   /** Mean time of a call inside the gateway, ms. */
   callMs: number;
+  /** Calls waiting for a database connection at the window's end (PostgreSQL). */
+  poolWaiting: number | undefined;
 }
 
 function inside(before: Map<string, number>, after: Map<string, number>, windowMs: number): Inside {
@@ -216,6 +218,7 @@ function inside(before: Map<string, number>, after: Map<string, number>, windowM
     gcShare: delta('voyalo_process_nodejs_gc_duration_seconds_sum') / (windowMs / 1000),
     heapMb: (after.get('voyalo_process_nodejs_heap_size_used_bytes') ?? NaN) / 1e6,
     callMs: calls > 0 ? (delta('voyalo_call_duration_seconds_sum') / calls) * 1000 : NaN,
+    poolWaiting: after.get('voyalo_db_pool_waiting'),
   };
 }
 
@@ -293,6 +296,7 @@ function report(label: string, level: Level): void {
     `${label} ${String(level.devices).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
       `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores; ` +
       `inside: event loop p99 ${level.inside.loopP99.toFixed(0)} ms, GC ${(level.inside.gcShare * 100).toFixed(1)} %, heap ${level.inside.heapMb.toFixed(0)} MB, ${level.inside.callMs.toFixed(2)} ms a call` +
+      (level.inside.poolWaiting === undefined ? '' : `, ${level.inside.poolWaiting} waiting for a database connection`) +
       (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
       (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
   );
