@@ -211,9 +211,10 @@ class Phone {
         break;
       }
       case 'myTours': {
-        // Every response not completed has a Chat button, and with it a check at once and every 5 s.
+        // A response with a Chat button (not yet booked, or booked and not completed) is checked at once and every 5 s.
         const rows = (await this.call('xselectTours', id)) ?? [];
-        for (const row of rows.filter((r) => r.completed === undefined)) this.checkEvery5s(() => this.call('xmyTours9', id, Number(row.id)));
+        const chat = (r: Record<string, unknown>) => (r.booked === undefined ? r.start === undefined : r.completed === undefined);
+        for (const row of rows.filter(chat)) this.checkEvery5s(() => this.call('xmyTours9', id, Number(row.id)));
         break;
       }
       case 'chat':

@@ -176,6 +176,20 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
       expect(rows).toEqual([]);
     });
 
+    it('keeps up with a crowd opening and closing at once, each device as it stands', async () => {
+      const a = await presence('a');
+      const b = await presence('b');
+      const crowd = Array.from({ length: 60 }, (_, i) => regId(i));
+      await Promise.all(crowd.map((x) => a.opened(x)));
+      expect(await b.connected(crowd)).toEqual(new Set(crowd));
+      const [leaving, staying] = [crowd.slice(0, 30), crowd.slice(30)];
+      const back = regId(100);
+      await Promise.all([...leaving.map((x) => a.closed(x)), a.opened(back), a.closed(back), a.opened(back)]);
+      expect(await b.connected([...crowd, back])).toEqual(new Set([...staying, back]));
+      const { rows } = await sql<{ n: number }>`select count(*)::int as n from push_presence`.execute(opened.db);
+      expect(rows[0].n).toBe(staying.length + 1);
+    });
+
     it("no longer counts a dead instance's devices once their heartbeat is stale, and a live instance removes them", async () => {
       const live = await presence('live', 250);
       const [mine, theirs] = [regId(1), regId(2)];

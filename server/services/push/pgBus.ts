@@ -246,6 +246,8 @@ export class PgPresence implements Presence {
   private readonly sockets = new Map<string, number>();
   // Writes in the order the sockets opened and closed, so a quick open and close cannot leave a row.
   private writes: Promise<void> = Promise.resolve();
+  private readonly dirty = new Set<string>();
+  private pending: Promise<void> | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly staleSeconds: number;
   private ended = false;
@@ -273,10 +275,7 @@ export class PgPresence implements Presence {
     this.sockets.set(registrationId, count);
     if (count > 1) return;
     try {
-      await this.write(
-        sql`insert into push_presence (instance_id, registration_id) values (${this.instanceId}, ${registrationId})
-            on conflict (instance_id, registration_id) do update set seen_at = now()`,
-      );
+      await this.changed(registrationId);
     } catch (e) {
       // The hub refuses the socket; its count must not keep the device present.
       this.forget(registrationId);
@@ -286,7 +285,7 @@ export class PgPresence implements Presence {
 
   async closed(registrationId: string): Promise<void> {
     if (!this.forget(registrationId)) return;
-    await this.write(sql`delete from push_presence where instance_id = ${this.instanceId} and registration_id = ${registrationId}`);
+    await this.changed(registrationId);
   }
 
   async connected(registrationIds: readonly string[]): Promise<Set<string>> {
@@ -326,6 +325,30 @@ export class PgPresence implements Presence {
     });
     this.writes = done.catch(() => {});
     return done;
+  }
+
+  // Devices that connect or leave at once (a crowd saying hello) are written
+  // together: one write waits while another runs, and takes every device
+  // changed meanwhile, each as it stands when the write begins.
+  private changed(registrationId: string): Promise<void> {
+    this.dirty.add(registrationId);
+    if (this.pending) return this.pending;
+    const pending = this.writes.then(async () => {
+      this.pending = null;
+      const ids = [...this.dirty];
+      this.dirty.clear();
+      const held = ids.filter((id) => this.sockets.has(id));
+      const gone = ids.filter((id) => !this.sockets.has(id));
+      if (held.length > 0) {
+        await sql`insert into push_presence (instance_id, registration_id)
+                  select ${this.instanceId}, unnest(${held}::text[])
+                  on conflict (instance_id, registration_id) do update set seen_at = now()`.execute(this.db);
+      }
+      if (gone.length > 0) await sql`delete from push_presence where instance_id = ${this.instanceId} and registration_id = any(${gone})`.execute(this.db);
+    });
+    this.pending = pending;
+    this.writes = pending.catch(() => {});
+    return pending;
   }
 
   /** Renews this instance's rows (putting back any that were taken for stale) and removes dead instances' rows. */
