@@ -7,6 +7,8 @@ export interface KeyPress {
   which?: number;
   key?: string;
   shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
 }
 
 export const KEY = {
@@ -49,9 +51,9 @@ export function isBackTab(e: KeyPress): boolean {
 
 const movingKeys = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete']);
 
-/** A key of a hardware keyboard that types no character: a modifier, an arrow, Home, End, Delete. */
+/** A key of a hardware keyboard that types no character: a modifier, an arrow, Home, End, Delete, or a shortcut (select all, copy, paste). */
 export function isMovingKey(e: KeyPress): boolean {
-  return movingKeys.has(e.key ?? '');
+  return movingKeys.has(e.key ?? '') || e.ctrlKey === true || e.metaKey === true;
 }
 
 export function isDigitKey(code: number): boolean {

@@ -363,6 +363,11 @@ describe('the Enter chain', () => {
     for (const id of ['cardnumber', 'tourrate']) {
       for (const key of ['Shift', 'ArrowLeft', 'ArrowRight', 'Delete']) expect(h.press(id, key), `${key} in ${id}`).toBe(true);
     }
+    // A shortcut (select all, paste) is not typing either.
+    for (const held of [{ ctrlKey: true }, { metaKey: true }]) {
+      const shortcut = new KeyboardEvent('keydown', { key: 'a', keyCode: 65, which: 65, bubbles: true, cancelable: true, ...held });
+      expect(h.el('cardnumber').dispatchEvent(shortcut)).toBe(true);
+    }
     expect(h.platform.dialogs.shown).toHaveLength(1);
     expect(h.press('cardnumber', 'a')).toBe(false);
     expect(h.platform.dialogs.last?.message).toBe('Only digits [0-9] are allowed.\n\nPlease correct it.');
