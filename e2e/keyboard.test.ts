@@ -9,7 +9,7 @@ import { tappingNotices, WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { photoFile, SECRETS, toLogIn } from './story/signup';
-import { answerByKeys, backByKeys, focused, idle, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import { answerByKeys, backByKeys, firstStartByKeys, focused, idle, noticesByKeys, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
@@ -606,6 +606,48 @@ describe('by keyboard', () => {
     expect(await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', made.id).execute()).toEqual([
       { last_digits: '4444', expire_month: 8, expire_year: new Date().getFullYear() + 1 },
     ]);
+    expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it("a new phone's guest, from the first start: its notices, the way back to the map, Feedback with a contact address, Sign-up and Log In, by keyboard", async () => {
+    app = await openPage({ settings: SETTINGS });
+    const { page, server } = app;
+    await firstStartByKeys(page);
+    await backByKeys(page, 'Voyalo - Map');
+    await noticesByKeys(page, 1000);
+    await everyControl(page, ['#getTourControl', '#profileControl', '#dealsControl', '#adminControl', '#backbtnControl']);
+    expect(await page.locator('#profileControl').innerText()).toBe('Sign-up');
+
+    // Feedback: the guest's contact address first, Enter from field to field.
+    await openByKeys(page, '#adminControl', 'Voyalo - Feedback');
+    await page.locator('#submitbtn:enabled').waitFor(WAIT);
+    await everyControl(page, ['#email', '#subj', '#cmts', '#submitbtn']);
+    await tabTo(page, '#email');
+    await page.keyboard.type('visitor@example.org');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#subj');
+    await page.keyboard.type('Found my way');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('#cmts');
+    await page.keyboard.type('The map helped.');
+    await tabTo(page, '#submitbtn');
+    await page.keyboard.press('Enter');
+    await answerByKeys(page, 'Submit your feedback?', 'YES');
+    await answerByKeys(page, 'Thank you for submitting your feedback.');
+    await titled(page, 'Voyalo - Map');
+    expect(await server.db.selectFrom('feedback').select('subject').execute()).toEqual([{ subject: 'Found my way' }]);
+
+    // Sign-up from the map, left with Cancel; the map's Back leads to Log In.
+    await openByKeys(page, '#profileControl', 'Voyalo - Sign-up');
+    await answerByKeys(page, 'Happy Touring!');
+    expect(await focused(page)).toBe('#username');
+    await tabTo(page, '#cancelbtn', { back: true, most: 80 });
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Map');
+    await tabTo(page, '#backbtnControl');
+    await page.keyboard.press('Enter');
+    await titled(page, 'Voyalo - Log In');
+    await page.locator('#loginbtn:enabled').waitFor(WAIT);
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

@@ -160,6 +160,27 @@ export async function signInByKeys(page: Page, who: StoryPerson): Promise<void> 
   await noticesByKeys(page, 1500);
 }
 
+/** A new phone's first start, which ends on the guest's Get a Tour: each notice on the way read and closed with Enter. */
+export async function firstStartByKeys(page: Page): Promise<void> {
+  const deadline = Date.now() + WAIT.timeout * 2;
+  let quiet = 0;
+  while (Date.now() < deadline) {
+    const top = page.getByRole('dialog').last();
+    if (await top.count()) {
+      quiet = 0;
+      const dialog = await top.elementHandle();
+      const words = dialog ? await dialog.innerText() : '';
+      if (dialog && !(await pressInDialog(page, dialog, 'OK', 'Enter')) && (await dialog.evaluate((d) => d.isConnected))) {
+        throw new Error(`The notice ${JSON.stringify(words)} does not hold the focus on its OK.`);
+      }
+      continue;
+    }
+    if ((await page.title()) === 'Voyalo - Get a Tour' && ++quiet >= 10) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`The first start did not end on Get a Tour; the page shows ${await page.title()}.`);
+}
+
 /** A map control reached with Tab and opened with Enter. */
 export async function openByKeys(page: Page, control: string, title: string): Promise<void> {
   await titled(page, 'Voyalo - Map');
