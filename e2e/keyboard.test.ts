@@ -1,11 +1,14 @@
 // Every control reachable and usable by keyboard: on a phone with a keyboard
-// attached, a person tabs through Log In, ticks the terms with Space, signs in
-// with Enter, tabs through the map's menu to Get a Tour, picks a tour from
-// its list with the arrow keys and answers a question NO.
+// attached, each role's screens are opened from the map with Tab and Enter,
+// gone round with Tab (every control takes the focus and shows it), and
+// worked with Enter, Space, the arrow keys and typing; each dialog holds the
+// focus, is answered from its buttons and gives the focus back. The people
+// and their tours come from the story; a step of another phone is written
+// into the rows, as the chapters do.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FileChooser, Locator, Page } from 'playwright-core';
 import { openPage, type AppPage } from './harness';
-import { tappingNotices, WAIT } from './story/booking';
+import { WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { photoFile, SECRETS, toLogIn } from './story/signup';
@@ -74,10 +77,12 @@ describe('by keyboard', () => {
     expect(await page.locator('#acceptterms').isChecked()).toBe(true);
     await tabTo(page, '#loginbtn');
     await page.keyboard.press('Enter');
-    await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
-    await tappingNotices(page, page.locator('#map-canvas').getByRole('button', { name: 'Get a Tour', exact: true }).waitFor(WAIT));
-    await page.waitForTimeout(1000);
-    await tappingNotices(page, page.waitForTimeout(500));
+    // The notices a new phone shows are closed with Enter as they come.
+    await page.waitForFunction(() => document.title === 'Voyalo - Map' || document.querySelector('[role="dialog"]'), null, WAIT);
+    await noticesByKeys(page, 1500);
+    await titled(page, 'Voyalo - Map');
+    await page.locator('#getTourControl').waitFor(WAIT);
+    await noticesByKeys(page, 1500);
 
     // The map's menu: Get a Tour reached with Tab and opened with Enter.
     // The whole menu is on the way round, then Get a Tour again.
@@ -86,8 +91,8 @@ describe('by keyboard', () => {
     await tabTo(page, '#getTourControl');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Get a Tour');
     await page.keyboard.press('Enter');
-    await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
-    await tappingNotices(page, page.locator('#findguidebtn1:enabled').waitFor(WAIT));
+    await titled(page, 'Voyalo - Get a Tour');
+    await page.locator('#findguidebtn1:enabled').waitFor(WAIT);
 
     // A list: the tour chosen with the arrow keys.
     await tabTo(page, '#tour');
@@ -104,7 +109,7 @@ describe('by keyboard', () => {
     await tabTo(page, '#findguidebtn1');
     await page.keyboard.press('Enter');
     const question = page.getByRole('dialog').filter({ hasText: 'You are requesting the tour of Walking tour in the city of Lisbon' });
-    await tappingNotices(page, question.waitFor(WAIT));
+    await question.waitFor(WAIT);
     // Escape leaves a question standing (its answer is one of its buttons), with the focus in it.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(200);
