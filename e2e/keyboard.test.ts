@@ -121,7 +121,7 @@ describe('by keyboard', () => {
     expect(await page.title()).toBe('Voyalo - Get a Tour');
     expect(await server.db.selectFrom('tour_requests').select('id').execute()).toEqual([]);
     // The focus is back on Find Guide, so Enter asks again; YES this time.
-    expect(await focused(page)).toBe('#findguidebtn1');
+    await expect.poll(() => focused(page), WAIT).toBe('#findguidebtn1');
     await everyControl(page, ['#tour', '#duration', '#persons', '#language', '#referrer', '#findguidebtn1']);
     await tabTo(page, '#findguidebtn1');
     await page.keyboard.press('Enter');
@@ -153,7 +153,7 @@ describe('by keyboard', () => {
     await tabTo(page, `#acceptbtn${requestId}`);
     await page.keyboard.press('Enter');
     await answerByKeys(page, 'You are accepting tourist username', 'NO');
-    expect(await focused(page)).toBe(`#acceptbtn${requestId}`);
+    await expect.poll(() => focused(page), WAIT).toBe(`#acceptbtn${requestId}`);
     await page.keyboard.press('Enter');
     await answerByKeys(page, 'You are accepting tourist username', 'YES');
     await titled(page, 'Voyalo - Map');
@@ -212,7 +212,7 @@ describe('by keyboard', () => {
     await page.locator('#chat .chat-own').filter({ hasText: 'See you at the square by keyboard' }).waitFor(WAIT);
     await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
     // Send, disabled while the message went, has the focus back once the dialog closes.
-    expect(await focused(page)).toBe('#sendbtn');
+    await expect.poll(() => focused(page), WAIT).toBe('#sendbtn');
     await backByKeys(page, 'Voyalo - Chat with All');
     await backByKeys(page, 'Voyalo - Map');
 
@@ -246,7 +246,7 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     // His account was made without the secret answers: the form says so and puts the focus on the first.
     await answerByKeys(page, 'Secret 1 Answer is too short.');
-    expect(await focused(page)).toBe('#s1answer');
+    await expect.poll(() => focused(page), WAIT).toBe('#s1answer');
     await page.keyboard.type(SECRETS.s1answer);
     await page.keyboard.press('Enter');
     await page.keyboard.type(SECRETS.s2answer);
@@ -254,12 +254,12 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     // Nor a PayPal address: from the PayPal field, "same as above" ticked with Space.
     await answerByKeys(page, 'PayPal Email is too short.');
-    expect(await focused(page)).toBe('#paypalemail');
+    await expect.poll(() => focused(page), WAIT).toBe('#paypalemail');
     // Tab follows the form's chain to Profession; the box between is reached back from there.
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('#profession');
+    await expect.poll(() => focused(page), WAIT).toBe('#profession');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('#paypalsame');
+    await expect.poll(() => focused(page), WAIT).toBe('#paypalsame');
     await page.keyboard.press('Space');
     await tabTo(page, '#savebtn', { back: true, most: 150 });
     await page.keyboard.press('Enter');
@@ -301,7 +301,7 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'Payment' });
     await sheet.waitFor(WAIT);
-    expect(await focused(page)).toBe('button:Pay');
+    await expect.poll(() => focused(page), WAIT).toBe('button:Pay');
     const round: string[] = [];
     for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
@@ -309,17 +309,17 @@ describe('by keyboard', () => {
     }
     expect(round).toEqual(['button:Cancel', 'a:Privacy policy', 'a:User agreement', 'button:Pay', 'button:Cancel']);
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('button:Pay');
+    await expect.poll(() => focused(page), WAIT).toBe('button:Pay');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached', ...WAIT });
     await answerByKeys(page, 'was incomplete.');
-    expect(await focused(page)).toBe('#paybtn');
+    await expect.poll(() => focused(page), WAIT).toBe('#paybtn');
     expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ paid_at: null });
 
     // Pay with Enter, and Pay on the sheet with Enter.
     await page.keyboard.press('Enter');
     await sheet.waitFor(WAIT);
-    expect(await focused(page)).toBe('button:Pay');
+    await expect.poll(() => focused(page), WAIT).toBe('button:Pay');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached', ...WAIT });
     await readEachByKeys(page, ['was processed successfully.', `Unable to notify tour guide username ${gil.username}`]);
@@ -393,7 +393,7 @@ describe('by keyboard', () => {
           await tabTo(page, '#subj');
           await page.keyboard.type('By keyboard');
           await page.keyboard.press('Enter');
-          expect(await focused(page)).toBe('#cmts');
+          await expect.poll(() => focused(page), WAIT).toBe('#cmts');
           await page.keyboard.type('Every screen answered the keys.');
           await tabTo(page, '#submitbtn');
           await page.keyboard.press('Enter');
@@ -481,7 +481,7 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     await titled(page, 'Voyalo - Sign-up');
     await answerByKeys(page, 'Happy Touring!');
-    expect(await focused(page)).toBe('#username');
+    await expect.poll(() => focused(page), WAIT).toBe('#username');
     // Shift+Tab goes round the whole form; Tab follows the form's own chain, which passes lists and boxes by.
     await everyControl(page, ['#username', '#showpassword', '#photo', '#photofile', '#gender', '#referrer', '#expiresmm', '#tourguide', '#cancelbtn', '#savebtn'], true);
 
@@ -490,23 +490,23 @@ describe('by keyboard', () => {
     await page.keyboard.type(gil.username);
     for (const [text, next] of [[gil.password, '#password'], [gil.password, '#confirm']] as const) {
       await page.keyboard.press('Enter');
-      expect(await focused(page)).toBe(next);
+      await expect.poll(() => focused(page), WAIT).toBe(next);
       await page.keyboard.type(text);
     }
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#fname');
+    await expect.poll(() => focused(page), WAIT).toBe('#fname');
     await page.keyboard.type(gil.firstName);
 
     // Show Password with Space, back from First Name; the password shows and takes the focus.
     await tabTo(page, '#showpassword', { back: true });
     await page.keyboard.press('Space');
     expect(await page.locator('#password').getAttribute('type')).toBe('text');
-    expect(await focused(page)).toBe('#password');
+    await expect.poll(() => focused(page), WAIT).toBe('#password');
 
     // The photo frame, reached again from First Name, chooses a picture with Enter.
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#fname');
+    await expect.poll(() => focused(page), WAIT).toBe('#fname');
     await tabTo(page, '#photo', { back: true });
     await idle(page);
     await page.keyboard.press('Enter');
@@ -517,10 +517,10 @@ describe('by keyboard', () => {
     // Tab from the Prefix list stops on First Name; the chain goes on to Email; Gender with the arrow keys.
     await tabTo(page, '#prefix');
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('#fname');
+    await expect.poll(() => focused(page), WAIT).toBe('#fname');
     for (const [text, next] of [['', '#middleinit'], [gil.lastName, '#lname'], [gil.email, '#email']] as const) {
       await page.keyboard.press('Enter');
-      expect(await focused(page)).toBe(next);
+      await expect.poll(() => focused(page), WAIT).toBe(next);
       await page.keyboard.type(text);
     }
     await tabTo(page, '#gender', { back: true });
@@ -533,16 +533,16 @@ describe('by keyboard', () => {
 
     // The card: number and code typed, the expiry lists with the arrow keys reached back from the code.
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#cardnumber');
+    await expect.poll(() => focused(page), WAIT).toBe('#cardnumber');
     await page.keyboard.type('5555555555554444');
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#scode');
+    await expect.poll(() => focused(page), WAIT).toBe('#scode');
     await page.keyboard.type('321');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('#expiresyy');
+    await expect.poll(() => focused(page), WAIT).toBe('#expiresyy');
     for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('#expiresmm');
+    await expect.poll(() => focused(page), WAIT).toBe('#expiresmm');
     for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
     expect(await page.locator('#expiresmm option:checked').textContent()).toBe('08 - August');
     const year = await page.locator('#expiresyy option:checked').textContent();
@@ -551,17 +551,17 @@ describe('by keyboard', () => {
     // The guide box with Space (a Tab in the code would save a tourist): the guide's rows come, PayPal first.
     await tabTo(page, '#tourguide', { back: true, most: 120 });
     await page.keyboard.press('Space');
-    expect(await focused(page)).toBe('#paypalemail');
+    await expect.poll(() => focused(page), WAIT).toBe('#paypalemail');
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('#profession');
+    await expect.poll(() => focused(page), WAIT).toBe('#profession');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('#paypalsame');
+    await expect.poll(() => focused(page), WAIT).toBe('#paypalsame');
     await page.keyboard.press('Space');
     expect(await page.locator('#paypalemail').inputValue()).toBe(gil.email);
     await tabTo(page, '#tourrate');
     await page.keyboard.type(GUIDE_SETTINGS.tourRate);
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#additionalperson');
+    await expect.poll(() => focused(page), WAIT).toBe('#additionalperson');
     await page.keyboard.type(GUIDE_SETTINGS.additionalPersonRate);
 
     // The tree, from the end of the form: a country ticked with Space shows its cities,
@@ -575,7 +575,7 @@ describe('by keyboard', () => {
       await tabTo(page, `#city|${key}`);
       await page.keyboard.press('Space');
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toBe(`#lic|${key}`);
+      await expect.poll(() => focused(page), WAIT).toBe(`#lic|${key}`);
       await page.keyboard.type(city.licence);
     }
     await tabTo(page, '#langs', { back: true, most: 150 });
@@ -630,10 +630,10 @@ describe('by keyboard', () => {
     await tabTo(page, '#email');
     await page.keyboard.type('visitor@example.org');
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#subj');
+    await expect.poll(() => focused(page), WAIT).toBe('#subj');
     await page.keyboard.type('Found my way');
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toBe('#cmts');
+    await expect.poll(() => focused(page), WAIT).toBe('#cmts');
     await page.keyboard.type('The map helped.');
     await tabTo(page, '#submitbtn');
     await page.keyboard.press('Enter');
@@ -645,7 +645,7 @@ describe('by keyboard', () => {
     // Sign-up from the map, left with Cancel; the map's Back leads to Log In.
     await openByKeys(page, '#profileControl', 'Voyalo - Sign-up');
     await answerByKeys(page, 'Happy Touring!');
-    expect(await focused(page)).toBe('#username');
+    await expect.poll(() => focused(page), WAIT).toBe('#username');
     await tabTo(page, '#cancelbtn', { back: true, most: 80 });
     await page.keyboard.press('Enter');
     await titled(page, 'Voyalo - Map');
