@@ -24,6 +24,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
 import { makeGuide, makeTourist, type Person } from '../../server/bookingTesting.js';
 import { openDatabase, type Db } from '../../server/db/connect.js';
 import { openFilesLimit } from '../../server/openFiles.js';
@@ -320,6 +321,9 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     let devices: DeviceSpec[];
     try {
       devices = await seedDevices(opened.db, most, vaultKeyOf(server.dataDir));
+      // A running database has long had its statistics gathered; a freshly loaded one gets them
+      // from autovacuum at some moment during the first levels, which then measure that instead.
+      if (databaseUrl) await sql`vacuum analyze`.execute(opened.db);
     } finally {
       await opened.close();
     }
