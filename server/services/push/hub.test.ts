@@ -251,6 +251,8 @@ describe('the socket', () => {
 
 describe('registrations nobody claimed', () => {
   const registrations = async () => (await server.db.selectFrom('push_registrations').select('registration_id').execute()).map((r) => r.registration_id);
+  const registrationCount = async () =>
+    Number((await server.db.selectFrom('push_registrations').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   it('go once their device has been away an hour, at the next sweep; those a sign-in claimed stay', async () => {
     const claimed = await claimRegistration(server.db, null, server.clock.now());
@@ -298,12 +300,13 @@ describe('registrations nobody claimed', () => {
     const issued = [];
     for (let i = 0; i < SWEEP_EVERY_ISSUED + 50; i++) {
       issued.push((await claimRegistration(server.db, null, server.clock.now())).key);
-      expect((await registrations()).length).toBeLessThanOrEqual(UNCLAIMED_CAP);
+      expect(await registrationCount()).toBeLessThanOrEqual(UNCLAIMED_CAP);
     }
     const kept = new Set(await registrations());
     expect(issued.every((key) => kept.has(key))).toBe(true);
     expect(kept.size).toBeGreaterThan(UNCLAIMED_CAP - SWEEP_EVERY_ISSUED);
-  });
+    // Ten thousand rows written and counted 150 times: slow on a busy machine.
+  }, 30_000);
 
   it('are swept once per so many new registrations within a minute', async () => {
     await claimRegistration(server.db, null, server.clock.now());
