@@ -3,16 +3,13 @@
 // one guide and withdrawing the acceptance.
 
 import { sql } from 'kysely';
-import { liveSessionOf } from '../auth.js';
 import { fromCents, guideRates, NO_BOOKING, responseRates, sameRates, tourCostCents } from '../booking.js';
-import { conversationOf, unreadChatCount, unreadCountQuery } from '../chat.js';
-import { prepared, type Args } from '../db/prepared.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
-import { ownershipConditions } from '../gateway/ownership.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
 import { changedRows, claimAuthorization, lockRequest, refuse, stageOf } from '../lifecycle.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
+import { conversationOpen, unreadChatPoll } from './responseChat.js';
 
 const flag = (v: number | null | undefined) => (v ? 'Y' : 'N');
 
@@ -228,32 +225,10 @@ export const xselectGuides = defineProcedure({
 });
 
 /** Chat messages for the tourist on one response that the tourist has not read. */
-// The poll of each open conversation on the screen, every five seconds: the session, the ownership of the response and the count in one statement.
-const unreadOfSession = prepared((db, $: Args<{ ui: number; responseId: number; hash: string; at: string }>) =>
-  db
-    .selectNoFrom(() => [unreadCountQuery(db, $.ui, $.responseId).as('n')])
-    .where(liveSessionOf($.hash, $.ui, $.at))
-    .where(ownershipConditions['tourist-response']($.ui, $.responseId)),
-);
-
-export const xmyGuides10 = defineProcedure({
-  name: 'xmyGuides10',
-  access: 'person',
-  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
-  run: async (ctx, { ui, responseId }) => rowcount(await unreadChatCount(ctx.db, ui, responseId)),
-  withSession: async (ctx, { ui, responseId }) => {
-    const row = await unreadOfSession.first(ctx.db, { ui, responseId, hash: ctx.sessionHash, at: ctx.now.toISOString() });
-    return row ? rowcount(Number(row.n)) : null;
-  },
-});
+export const xmyGuides10 = unreadChatPoll('xmyGuides10', 'tourist-response');
 
 /** 1 while the conversation on the response is open: neither side withdrew. */
-export const xmyGuides11 = defineProcedure({
-  name: 'xmyGuides11',
-  access: 'person',
-  args: [personId('ui'), ownedId('responseId', 'tourist-response')],
-  run: async (ctx, { responseId }) => rowcount((await conversationOf(ctx.db, responseId))?.open ? 1 : 0),
-});
+export const xmyGuides11 = conversationOpen('xmyGuides11', 'tourist-response');
 
 // ---------------------------------------------------------------- accepting a guide
 

@@ -1,16 +1,13 @@
 // Procedures of My Tours: the guide's own responses, the chat marks,
 // withdrawing a response, and starting (or restarting) the booked tour.
 
-import { liveSessionOf } from '../auth.js';
 import { NO_BOOKING, responseRates } from '../booking.js';
-import { conversationOf, unreadChatCount, unreadCountQuery } from '../chat.js';
-import { prepared, type Args } from '../db/prepared.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
-import { ownershipConditions } from '../gateway/ownership.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
 import { changedRows, lockRequest, refuse } from '../lifecycle.js';
 import { keptPosition } from '../positions.js';
 import { displayTime, tourNameColumn } from '../tours.js';
+import { conversationOpen, unreadChatPoll } from './responseChat.js';
 
 /**
  * The guide's responses that neither side withdrew, newest first: each with
@@ -98,32 +95,10 @@ export const xselectTours = defineProcedure({
 });
 
 /** 1 while the conversation on the guide's response is open. */
-export const xmyTours6 = defineProcedure({
-  name: 'xmyTours6',
-  access: 'person',
-  args: [personId('ui'), ownedId('responseId', 'guide-response')],
-  run: async (ctx, { responseId }) => rowcount((await conversationOf(ctx.db, responseId))?.open ? 1 : 0),
-});
+export const xmyTours6 = conversationOpen('xmyTours6', 'guide-response');
 
 /** Chat messages for the guide on the response that the guide has not read. */
-// The poll of each open conversation on the screen, every five seconds: the session, the ownership of the response and the count in one statement.
-const unreadOfSession = prepared((db, $: Args<{ ui: number; responseId: number; hash: string; at: string }>) =>
-  db
-    .selectNoFrom(() => [unreadCountQuery(db, $.ui, $.responseId).as('n')])
-    .where(liveSessionOf($.hash, $.ui, $.at))
-    .where(ownershipConditions['guide-response']($.ui, $.responseId)),
-);
-
-export const xmyTours9 = defineProcedure({
-  name: 'xmyTours9',
-  access: 'person',
-  args: [personId('ui'), ownedId('responseId', 'guide-response')],
-  run: async (ctx, { ui, responseId }) => rowcount(await unreadChatCount(ctx.db, ui, responseId)),
-  withSession: async (ctx, { ui, responseId }) => {
-    const row = await unreadOfSession.first(ctx.db, { ui, responseId, hash: ctx.sessionHash, at: ctx.now.toISOString() });
-    return row ? rowcount(Number(row.n)) : null;
-  },
-});
+export const xmyTours9 = unreadChatPoll('xmyTours9', 'guide-response');
 
 // ---------------------------------------------------------------- withdrawing
 
