@@ -12,7 +12,7 @@ import { WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { photoFile, SECRETS, toLogIn } from './story/signup';
-import { answerByKeys, backByKeys, firstStartByKeys, focused, idle, noticesByKeys, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import { answerByKeys, backByKeys, feedbackByKeys, firstStartByKeys, focused, idle, noticesByKeys, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
@@ -390,16 +390,7 @@ describe('by keyboard', () => {
       {
         control: '#adminControl', title: 'Voyalo - Feedback', ready: '#submitbtn:enabled', among: ['#subj', '#cmts', '#submitbtn'],
         work: async () => {
-          await tabTo(page, '#subj');
-          await page.keyboard.type('By keyboard');
-          await page.keyboard.press('Enter');
-          await expect.poll(() => focused(page), WAIT).toBe('#cmts');
-          await page.keyboard.type('Every screen answered the keys.');
-          await tabTo(page, '#submitbtn');
-          await page.keyboard.press('Enter');
-          await answerByKeys(page, 'Submit your feedback?', 'YES');
-          await answerByKeys(page, 'Thank you for submitting your feedback.');
-          await titled(page, 'Voyalo - Map');
+          await feedbackByKeys(page, { subject: 'By keyboard', comments: 'Every screen answered the keys.' });
           expect(await server.db.selectFrom('feedback').select(['subject']).execute()).toEqual([{ subject: 'By keyboard' }]);
         },
       },
@@ -627,19 +618,7 @@ describe('by keyboard', () => {
     await openByKeys(page, '#adminControl', 'Voyalo - Feedback');
     await page.locator('#submitbtn:enabled').waitFor(WAIT);
     await everyControl(page, ['#email', '#subj', '#cmts', '#submitbtn']);
-    await tabTo(page, '#email');
-    await page.keyboard.type('visitor@example.org');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page), WAIT).toBe('#subj');
-    await page.keyboard.type('Found my way');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page), WAIT).toBe('#cmts');
-    await page.keyboard.type('The map helped.');
-    await tabTo(page, '#submitbtn');
-    await page.keyboard.press('Enter');
-    await answerByKeys(page, 'Submit your feedback?', 'YES');
-    await answerByKeys(page, 'Thank you for submitting your feedback.');
-    await titled(page, 'Voyalo - Map');
+    await feedbackByKeys(page, { email: 'visitor@example.org', subject: 'Found my way', comments: 'The map helped.' });
     expect(await server.db.selectFrom('feedback').select('subject').execute()).toEqual([{ subject: 'Found my way' }]);
 
     // Sign-up from the map, left with Cancel; the map's Back leads to Log In.

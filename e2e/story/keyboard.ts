@@ -3,6 +3,7 @@
 // arrow keys in a list, and the dialogs answered from where they put the focus.
 
 import type { ElementHandle, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { DEVICE_NOTICES, WAIT } from './booking';
 import type { StoryPerson } from './cast';
 
@@ -194,4 +195,26 @@ export async function backByKeys(page: Page, title: string): Promise<void> {
   await tabTo(page, 'button:Back', { back: true, most: 80 });
   await page.keyboard.press('Enter');
   await titled(page, title);
+}
+
+/**
+ * Feedback sent from its open screen by keyboard: Enter from field to field (the
+ * contact address first when given), Send, the question answered YES, back on the map.
+ */
+export async function feedbackByKeys(page: Page, sent: { email?: string; subject: string; comments: string }): Promise<void> {
+  await tabTo(page, sent.email === undefined ? '#subj' : '#email');
+  if (sent.email !== undefined) {
+    await page.keyboard.type(sent.email);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page), WAIT).toBe('#subj');
+  }
+  await page.keyboard.type(sent.subject);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => focused(page), WAIT).toBe('#cmts');
+  await page.keyboard.type(sent.comments);
+  await tabTo(page, '#submitbtn');
+  await page.keyboard.press('Enter');
+  await answerByKeys(page, 'Submit your feedback?', 'YES');
+  await answerByKeys(page, 'Thank you for submitting your feedback.');
+  await titled(page, 'Voyalo - Map');
 }
