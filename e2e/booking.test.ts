@@ -33,7 +33,7 @@ describe('booking a guide', () => {
     app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
-    const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
+    const gilPage = other.page;
     await gilPage.goto(server.url);
     const { requestId, guideId } = await setUpRequest(server, tessa, gil);
     await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);

@@ -38,7 +38,7 @@ describe('chat', () => {
     const { server, page: tourist } = app;
     const scene = await tourToTalkAbout(server);
     second = await launchBrowser();
-    const guide = second.context.pages()[0] ?? (await second.context.newPage());
+    const guide = second.page;
     await guide.goto(server.url);
 
     await Promise.all([signInAsNewUser(tourist, tessa), signInAsNewUser(guide, gil)]);

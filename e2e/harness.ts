@@ -67,14 +67,17 @@ export interface BrowserOptions {
 
 export interface TestBrowser {
   context: BrowserContext;
+  /** The page the browser opened with. */
+  page: Page;
   close(): Promise<void>;
 }
 
 /** Chromium with a fresh profile folder and a phone's screen: 360 x 740, touch. */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<TestBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'voyalo-e2e-profile-'));
+  let context: BrowserContext | undefined;
   try {
-    const context = await chromium.launchPersistentContext(profile, {
+    context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
       args: chromiumArgs(),
@@ -85,14 +88,18 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<TestB
       locale: options.locale ?? 'en-US',
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const opened = context;
     return {
       context,
+      page,
       async close() {
-        await context.close();
+        await opened.close();
         await rm(profile, { recursive: true, force: true });
       },
     };
   } catch (err) {
+    await context?.close();
     await rm(profile, { recursive: true, force: true });
     throw err;
   }
@@ -211,7 +218,7 @@ export async function openPage(options: OpenOptions = {}): Promise<AppPage> {
   let browser: TestBrowser | undefined;
   try {
     browser = await launchBrowser(options);
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const page = browser.page;
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
     page.on('console', (msg) => {

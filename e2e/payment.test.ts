@@ -22,7 +22,7 @@ describe('delivering and paying a tour', () => {
     app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
-    const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
+    const gilPage = other.page;
     await gilPage.goto(server.url);
     const { requestId, guideId } = await setUpRequest(server, tessa, gil);
     await server.db.updateTable('persons').set({ email: tessa.email, email_lower: tessa.email }).where('username', '=', tessa.username).execute();

@@ -107,7 +107,7 @@ describe('push notices', () => {
     app = await openPage({ settings: SETTINGS, before: allow });
     const { server } = app;
     other = await launchBrowser();
-    const guidePage = other.context.pages()[0] ?? (await other.context.newPage());
+    const guidePage = other.page;
     await allow(guidePage, server);
     await guidePage.goto(server.url);
 

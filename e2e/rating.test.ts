@@ -45,7 +45,7 @@ describe('rating and administration', () => {
       email: rui.email, gender: rui.gender, activated: true, isReferrer: true,
     });
     second = await launchBrowser();
-    const guide = second.context.pages()[0] ?? (await second.context.newPage());
+    const guide = second.page;
     await guide.goto(server.url);
     await Promise.all([signInAsNewUser(tourist, tessa), signInAsNewUser(guide, gil)]);
 

@@ -24,7 +24,7 @@ describe('asking for a tour', () => {
     app = await openPage({ settings: PHONE_SETTINGS });
     const { server, page: tessaPage } = app;
     other = await launchBrowser();
-    const gilPage = other.context.pages()[0] ?? (await other.context.newPage());
+    const gilPage = other.page;
     await gilPage.goto(server.url);
     const tessaId = await storyAccount(server, tessa, false);
     await storyAccount(server, gil, true);

@@ -26,7 +26,7 @@ describe('the side screens', () => {
     app = await openPage({ settings: PHONE_SETTINGS, before: async (p) => (audits.tessa = await auditEveryScreen(p)) });
     const { server, page } = app;
     other = await launchBrowser();
-    const visitor = other.context.pages()[0] ?? (await other.context.newPage());
+    const visitor = other.page;
     audits.visitor = await auditEveryScreen(visitor);
     await visitor.goto(server.url);
     await storyAccount(server, tessa, false);

@@ -96,7 +96,7 @@ describe('the whole story', () => {
     const phone = async (name: string) => {
       const b = await launchBrowser();
       others.push(b);
-      const page = b.context.pages()[0] ?? (await b.context.newPage());
+      const page = b.page;
       await watchPhone(b.context, name, watch, TILES);
       audits[name] = await auditEveryScreen(page);
       await page.goto(server.url);
