@@ -105,11 +105,15 @@ export function chatEntry(page: Page, other: StoryPerson) {
   return page.locator('#chats button').filter({ hasText: `Username ${other.username} - ` });
 }
 
-/** The conversation with the person opened from the list. */
+/**
+ * The conversation with the person opened from the list, once its history is
+ * on screen: the screen gives Send back and hides its loading banner only then.
+ */
 export async function openConversation(page: Page, other: StoryPerson): Promise<void> {
   await chatEntry(page, other).click();
   await page.waitForFunction(() => document.title === 'Voyalo - Chat', null, WAIT);
   await page.locator('#sendbtn:enabled').waitFor(WAIT);
+  await page.locator('#msg_txt', { hasText: 'Loading all messages' }).waitFor({ ...WAIT, state: 'hidden' });
 }
 
 /** Types the message and sends it; done once it shows as sent and the button is back. */

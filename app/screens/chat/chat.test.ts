@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
-import { envelopeReply, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
+import { envelopeReply, injectHandler, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply, PushNotification } from '../../platform/platform';
 import { createTestServer, type TestPerson, type TestServer } from '../../../server/testing';
 import { registrationKey } from '../../../server/services/push/store';
@@ -250,6 +250,40 @@ describe('sending', () => {
     expect(messages(h)).toEqual([]);
     expect(noticeRequests(h)).toEqual([]);
     expect(h.el<HTMLTextAreaElement>('msg').value).toBe('hello');
+    expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(false);
+  });
+
+  it('Send waits for the history: disabled while the first load and its mark are answered', async () => {
+    await sendAs(server, people.tourist, people.responseId, 'Earlier');
+    t = await openChatScreen({
+      server,
+      screen: 'chat',
+      params: [...signInPairs(people.guide, 'Y'), ['rid', people.responseId], ['tun', people.tourist.username]],
+      hold: true,
+    });
+    const h = t;
+    const serve = injectHandler(server.app);
+    const answerNext = async (name: string) => {
+      const next = h.platform.http.held.shift()!;
+      expect(next.request.query.sql).toMatch(new RegExp(`^${name}\\(`));
+      next.respond(await serve(next.request));
+      await h.flush();
+    };
+    expect(h.screen.banner?.textContent).toBe('Loading all messages. Please wait...');
+    expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(true);
+    h.fill('msg', 'too soon');
+    expect(h.click('sendbtn')).toBe(false);
+    await answerNext('xchat2');
+    expect(messages(h).map((m) => m.text)).toEqual(['Earlier']);
+    expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(true);
+    await answerNext('xchat3');
+    expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(false);
+    expect(h.screen.banner?.hidden).toBe(true);
+  });
+
+  it('an empty conversation gives Send back with its first answer', async () => {
+    const h = await open();
+    expect(callNames(h)).toEqual(['xchat2']);
     expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(false);
   });
 

@@ -89,15 +89,19 @@ function LoadAllMsgs(s: Screen, st: ChatState): void {
   s.on(s.el('topbtn'), 'click', () => processTop(s));
   s.on(s.el('bottombtn'), 'click', () => processBottom(s));
 
+  // Nothing is sent before the history is on screen: a message sent then
+  // would show above the older ones. Send comes back with the busy indicator.
+  disableSendBtn(s);
   s.showBanner(LOADING_ALL);
   s.doStmtSQLSP(call('xchat2', s.context.ui, st.rid), (reply) => {
     const env = envelope(reply);
     if (hasMessages(env)) {
       showAllMsgs(s, st, env.Result);
-      markShown(s, st);
+      markShown(s, st, () => enableSendBtn(s));
     } else {
       s.hideBanner();
       s.whenDeviceReady(() => s.busyStop());
+      enableSendBtn(s);
     }
     s.setTimeout(() => poll(s, st), FIRST_POLL_MS);
   });
@@ -108,12 +112,13 @@ function hasMessages(env: Envelope): boolean {
 }
 
 /** After messages were shown: the server no longer counts them as new. */
-function markShown(s: Screen, st: ChatState): void {
+function markShown(s: Screen, st: ChatState, done?: () => void): void {
   s.doStmtSQLSP(call('xchat3', s.context.ui, st.rid, st.lastShown ?? 0), (reply) => {
     const env = envelope(reply);
     if (env.Success) finishShow(s);
     else s.checkUpdateStatusError(env);
     s.whenDeviceReady(() => s.busyStop());
+    done?.();
   });
 }
 

@@ -51,6 +51,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** A reply instead of the server's; undefined lets the server answer. */
   script?: (req: RecordedRequest) => HttpReply | undefined;
+  /** Requests wait in `platform.http.held` from the start. */
+  hold?: boolean;
 }
 
 export async function openChatScreen(options: OpenOptions): Promise<Harness> {
@@ -59,7 +61,10 @@ export async function openChatScreen(options: OpenOptions): Promise<Harness> {
     screens: { ...screens, before },
     first: { name: 'before' },
     storage: options.storage,
-    setup: (p) => p.http.handle((req) => options.script?.(req) ?? serve(req)),
+    setup: (p) => {
+      p.http.handle((req) => options.script?.(req) ?? serve(req));
+      if (options.hold) p.http.hold();
+    },
   });
   t.app.navigator.open(options.screen, paramList(options.params));
   await t.flush();
