@@ -11,9 +11,7 @@ const MAPS_DIR = fileURLToPath(new URL('./dist/sourcemaps', import.meta.url));
 const publicDir = resolve(import.meta.dirname, 'app/public');
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
-  );
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
 /**

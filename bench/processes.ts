@@ -61,4 +61,3 @@ export function productionEnv(extra: Record<string, string>): NodeJS.ProcessEnv 
   for (const [k, v] of Object.entries(process.env)) if (!ours.has(k) && !k.startsWith('VOYALO_') && k !== 'NODE_OPTIONS') env[k] = v;
   return { ...env, ...extra };
 }
-

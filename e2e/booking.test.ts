@@ -42,7 +42,12 @@ describe('booking a guide', () => {
     const requestText = await respondInShowTours(gilPage, requestId);
     expect(requestText).toContain(`Tourist Username: ${tessa.username}`);
     expect(requestText).toContain(`Tour Payment: ${STORY_PAYMENT} (estimated)`);
-    const response = await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', requestId).where('guide_id', '=', guideId).executeTakeFirstOrThrow();
+    const response = await server.db
+      .selectFrom('tour_responses')
+      .select('id')
+      .where('request_id', '=', requestId)
+      .where('guide_id', '=', guideId)
+      .executeTakeFirstOrThrow();
 
     // Tessa is told, opens My Guides and sees Gil with his cost and rating.
     await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
@@ -53,7 +58,11 @@ describe('booking a guide', () => {
 
     // She accepts him; her card is verified for the cost; Gil is told.
     await acceptGuide(tessaPage, response.id);
-    const authorization = await server.db.selectFrom('card_authorizations').select(['amount_cents', 'currency_code', 'used_for']).where('used_for', '=', `response ${response.id}`).executeTakeFirstOrThrow();
+    const authorization = await server.db
+      .selectFrom('card_authorizations')
+      .select(['amount_cents', 'currency_code', 'used_for'])
+      .where('used_for', '=', `response ${response.id}`)
+      .executeTakeFirstOrThrow();
     expect(authorization).toEqual({ amount_cents: 6000, currency_code: 'EUR', used_for: `response ${response.id}` });
     await answer(gilPage, `Tourist username ${tessa.username} accepted your tour response`);
     expect(await block(tessaPage, 'data-response', response.id).innerText()).toContain('You accepted on: ');

@@ -82,7 +82,12 @@ describe('chat', () => {
     await tourist.waitForTimeout(1500);
     expect(await chatBlinks(tourist)).toBe(false);
 
-    const unread = await server.db.selectFrom('chat_messages').select('id').where('read_at', 'is', null).where('recipient_id', '=', scene.touristId).execute();
+    const unread = await server.db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('read_at', 'is', null)
+      .where('recipient_id', '=', scene.touristId)
+      .execute();
     expect(unread).toEqual([]);
     const ownErrors = (errors: string[]) => errors.filter((e) => !e.includes('Failed to load resource'));
     expect(ownErrors(app.errors)).toEqual([]);

@@ -28,7 +28,16 @@ describe('crash reports', () => {
     expect(sent.method()).toBe('POST');
     const url = new URL(sent.url());
     expect([...url.searchParams.keys()]).toEqual([
-      'msg', 'url', 'av', 'dp', 'dpv', 'duuid', 'funcname', 'linenumber', 'columnnumber', 'stack',
+      'msg',
+      'url',
+      'av',
+      'dp',
+      'dpv',
+      'duuid',
+      'funcname',
+      'linenumber',
+      'columnnumber',
+      'stack',
     ]);
     const q = Object.fromEntries(url.searchParams);
     expect(q.msg).toMatch(/JSON/);

@@ -29,7 +29,9 @@ describe('the content policy', () => {
         await page.context().setGeolocation(LISBON);
         await page.addInitScript(() => {
           window.policyViolations = [];
-          document.addEventListener('securitypolicyviolation', (e) => window.policyViolations!.push(`${e.violatedDirective} ${e.blockedURI}`));
+          document.addEventListener('securitypolicyviolation', (e) =>
+            window.policyViolations!.push(`${e.violatedDirective} ${e.blockedURI}`),
+          );
         });
       },
     });

@@ -58,17 +58,26 @@ describe('the installed app', () => {
     const reply = await page.request.get(manifestUrl);
     expect(reply.headers()['content-type']).toContain('application/manifest+json');
     const manifest = await reply.json();
-    expect(manifest).toMatchObject({ name: 'Voyalo', short_name: 'Voyalo', display: 'standalone', theme_color: '#800000', background_color: '#800000' });
-    const sizes = await page.evaluate(async ({ icons, base }) => {
-      const out: string[] = [];
-      for (const icon of icons as { src: string; sizes: string }[]) {
-        const img = new Image();
-        img.src = new URL(icon.src, base).toString();
-        await img.decode();
-        out.push(`${icon.sizes}: ${img.naturalWidth}x${img.naturalHeight}`);
-      }
-      return out;
-    }, { icons: manifest.icons, base: manifestUrl });
+    expect(manifest).toMatchObject({
+      name: 'Voyalo',
+      short_name: 'Voyalo',
+      display: 'standalone',
+      theme_color: '#800000',
+      background_color: '#800000',
+    });
+    const sizes = await page.evaluate(
+      async ({ icons, base }) => {
+        const out: string[] = [];
+        for (const icon of icons as { src: string; sizes: string }[]) {
+          const img = new Image();
+          img.src = new URL(icon.src, base).toString();
+          await img.decode();
+          out.push(`${icon.sizes}: ${img.naturalWidth}x${img.naturalHeight}`);
+        }
+        return out;
+      },
+      { icons: manifest.icons, base: manifestUrl },
+    );
     expect(sizes).toEqual(expect.arrayContaining(['192x192: 192x192', '512x512: 512x512']));
   });
 
@@ -81,7 +90,7 @@ describe('the installed app', () => {
     expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
   });
 
-  it('leaves the server\'s own pages to the server', async () => {
+  it("leaves the server's own pages to the server", async () => {
     app = await openPage();
     const { page, server } = app;
     await shellKept(page);

@@ -12,7 +12,21 @@ import { WAIT } from './story/booking';
 import { STORY_CITY, tessa } from './story/cast';
 import { storyAccount } from './story/request';
 import { photoFile, SECRETS, toLogIn } from './story/signup';
-import { answerByKeys, backByKeys, feedbackByKeys, firstStartByKeys, focused, idle, noticesByKeys, openByKeys, readEachByKeys, signInByKeys, tabRound, tabTo, titled } from './story/keyboard';
+import {
+  answerByKeys,
+  backByKeys,
+  feedbackByKeys,
+  firstStartByKeys,
+  focused,
+  idle,
+  noticesByKeys,
+  openByKeys,
+  readEachByKeys,
+  signInByKeys,
+  tabRound,
+  tabTo,
+  titled,
+} from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/ratings';
@@ -34,7 +48,9 @@ afterEach(async () => {
 
 /** How `focused` names the element. */
 function focusName(locator: Locator): Promise<string> {
-  return locator.evaluate((e) => (e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`));
+  return locator.evaluate((e) =>
+    e.id ? `#${e.id}` : `${e.tagName.toLowerCase()}:${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim()}`,
+  );
 }
 
 /** A round of Tab (Shift+Tab with `back`) reaches every control the screen shows, these among them, each with its focus ring. */
@@ -87,7 +103,9 @@ describe('by keyboard', () => {
     // The map's menu: Get a Tour reached with Tab and opened with Enter.
     // The whole menu is on the way round, then Get a Tour again.
     const menu = await tabTo(page, '#adminControl');
-    expect(menu).toEqual(expect.arrayContaining(['#getTourControl', '#myGuidesControl', '#chatControl', '#profileControl', '#dealsControl', '#uberControl']));
+    expect(menu).toEqual(
+      expect.arrayContaining(['#getTourControl', '#myGuidesControl', '#chatControl', '#profileControl', '#dealsControl', '#uberControl']),
+    );
     await tabTo(page, '#getTourControl');
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Get a Tour');
     await page.keyboard.press('Enter');
@@ -135,7 +153,9 @@ describe('by keyboard', () => {
     await openByKeys(page, '#getTourControl', 'Voyalo - Get a Tour');
     await answerByKeys(page, 'Cannot continue unless you withdraw this request!', 'WITHDRAW');
     await page.locator('#findguidebtn1:enabled').waitFor(WAIT);
-    expect(await server.db.selectFrom('tour_requests').select('withdrawn_at').executeTakeFirstOrThrow()).not.toEqual({ withdrawn_at: null });
+    expect(await server.db.selectFrom('tour_requests').select('withdrawn_at').executeTakeFirstOrThrow()).not.toEqual({
+      withdrawn_at: null,
+    });
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 
@@ -161,7 +181,11 @@ describe('by keyboard', () => {
     await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
 
     // Tessa accepts him on her phone; on his, My Tours: Start with Enter, YES.
-    const { id: responseId } = await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', requestId).executeTakeFirstOrThrow();
+    const { id: responseId } = await server.db
+      .selectFrom('tour_responses')
+      .select('id')
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
     const at = new Date().toISOString();
     await server.db
       .updateTable('tour_responses')
@@ -194,7 +218,9 @@ describe('by keyboard', () => {
     await titled(page, 'Voyalo - Map');
     // Tessa's phone is not signed in, so the notice to her is not delivered, and he is told so.
     await answerByKeys(page, `Unable to notify tourist username ${tessa.username}`);
-    expect(await server.db.selectFrom('tour_requests').select('persons_actual').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ persons_actual: STORY_TOUR.persons + 1 });
+    expect(
+      await server.db.selectFrom('tour_requests').select('persons_actual').where('id', '=', requestId).executeTakeFirstOrThrow(),
+    ).toEqual({ persons_actual: STORY_TOUR.persons + 1 });
 
     // The chat list, the conversation opened with Enter, a message typed and sent with Enter.
     await openByKeys(page, '#chatControl', 'Voyalo - Chat with All');
@@ -220,7 +246,17 @@ describe('by keyboard', () => {
     await server.db.updateTable('tour_requests').set({ paid_at: new Date().toISOString() }).where('id', '=', requestId).execute();
     await server.db
       .insertInto('reviews')
-      .values({ response_id: responseId, tourist_id: touristId, guide_id: guideId, answer1: 5, answer2: 4, answer3: 5, score: 5, comments: 'Knew every street', created_at: new Date().toISOString() })
+      .values({
+        response_id: responseId,
+        tourist_id: touristId,
+        guide_id: guideId,
+        answer1: 5,
+        answer2: 4,
+        answer3: 5,
+        score: 5,
+        comments: 'Knew every street',
+        created_at: new Date().toISOString(),
+      })
       .execute();
     await recomputeGuide(server.db, guideId);
     await tabTo(page, '#profileControl');
@@ -228,7 +264,11 @@ describe('by keyboard', () => {
     await answerByKeys(page, 'Continue to display your Profile?', 'YES');
     await titled(page, 'Voyalo - Profile (TG)');
     await page.locator('#tgstars .reviews-link').waitFor(WAIT);
-    await everyControl(page, ['#password', '#showpassword', '#photo', '#gender', '#cardnumber', '#langs', '#savebtn', 'a:1 review\u00a0(Read...)'], true);
+    await everyControl(
+      page,
+      ['#password', '#showpassword', '#photo', '#gender', '#cardnumber', '#langs', '#savebtn', 'a:1 review\u00a0(Read...)'],
+      true,
+    );
     await tabTo(page, 'a:1 review\u00a0(Read...)', { back: true, most: 120 });
     await page.keyboard.press('Enter');
     await titled(page, 'Voyalo - Guide Reviews');
@@ -265,7 +305,9 @@ describe('by keyboard', () => {
     await page.keyboard.press('Enter');
     await answerByKeys(page, 'Update your Profile?', 'YES');
     await page.locator('#msg_txt', { hasText: 'Profile was updated successfully!' }).waitFor(WAIT);
-    expect(await server.db.selectFrom('persons').select('profession').where('id', '=', guideId).executeTakeFirstOrThrow()).toEqual({ profession: 'Historian' });
+    expect(await server.db.selectFrom('persons').select('profession').where('id', '=', guideId).executeTakeFirstOrThrow()).toEqual({
+      profession: 'Historian',
+    });
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 
@@ -290,7 +332,11 @@ describe('by keyboard', () => {
 
     // Gil starts and completes on his phone; the list offers Pay.
     const at = new Date().toISOString();
-    await server.db.updateTable('tour_requests').set({ started_at: at, start_count: 1, completed_at: at }).where('id', '=', requestId).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ started_at: at, start_count: 1, completed_at: at })
+      .where('id', '=', requestId)
+      .execute();
     await backByKeys(page, 'Voyalo - Map');
     await openByKeys(page, '#myGuidesControl', 'Voyalo - My Guides');
     await page.locator('#paybtn:enabled').waitFor(WAIT);
@@ -314,7 +360,9 @@ describe('by keyboard', () => {
     await sheet.waitFor({ state: 'detached', ...WAIT });
     await answerByKeys(page, 'was incomplete.');
     await expect.poll(() => focused(page), WAIT).toBe('#paybtn');
-    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ paid_at: null });
+    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({
+      paid_at: null,
+    });
 
     // Pay with Enter, and Pay on the sheet with Enter.
     await page.keyboard.press('Enter');
@@ -324,7 +372,9 @@ describe('by keyboard', () => {
     await sheet.waitFor({ state: 'detached', ...WAIT });
     await readEachByKeys(page, ['was processed successfully.', `Unable to notify tour guide username ${gil.username}`]);
     await page.locator(`#rateguidebtn${responseId}`).waitFor(WAIT);
-    expect((await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).paid_at).not.toBeNull();
+    expect(
+      (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).paid_at,
+    ).not.toBeNull();
 
     // Rate Guide: the stars with Enter and Space, the comments typed, Submit with Enter, YES.
     await tabTo(page, `#rateguidebtn${responseId}`);
@@ -332,7 +382,11 @@ describe('by keyboard', () => {
     await titled(page, 'Voyalo - Rate Guide');
     await page.locator('#ratebtn:enabled').waitFor(WAIT);
     await everyControl(page, ['#q11', '#q15', '#q25', '#q35', '#cmts', '#ratebtn']);
-    for (const [star, key] of [['#q15', 'Enter'], ['#q24', 'Space'], ['#q35', 'Enter']] as const) {
+    for (const [star, key] of [
+      ['#q15', 'Enter'],
+      ['#q24', 'Space'],
+      ['#q35', 'Enter'],
+    ] as const) {
       await tabTo(page, star);
       await page.keyboard.press(key);
       expect(await page.locator(star).getAttribute('aria-pressed')).toBe('true');
@@ -367,16 +421,22 @@ describe('by keyboard', () => {
     // The side screens: each opened from the menu, all its controls on the way round, and worked.
     const side: { control: string; title: string; ready: string; among: string[]; work: () => Promise<void> }[] = [
       {
-        control: '#dealsControl', title: 'Voyalo - Deals', ready: '#deals button', among: ['#topbtn', '#bottombtn'],
+        control: '#dealsControl',
+        title: 'Voyalo - Deals',
+        ready: '#deals button',
+        among: ['#topbtn', '#bottombtn'],
         work: async () => {
-          await tabTo(page, (await focusName(page.locator('#deals button').first())));
+          await tabTo(page, await focusName(page.locator('#deals button').first()));
           const place = await opened(page.context(), () => page.keyboard.press('Enter'));
           expect(new URL(place.url()).pathname).toMatch(/^\/maps\/place\//);
           await place.close();
         },
       },
       {
-        control: '#uberControl', title: 'Voyalo - Uber', ready: '#pickupbtn1', among: ['#details0', '#pickupbtn1', '#signupbtn'],
+        control: '#uberControl',
+        title: 'Voyalo - Uber',
+        ready: '#pickupbtn1',
+        among: ['#details0', '#pickupbtn1', '#signupbtn'],
         work: async () => {
           await tabTo(page, '#details0');
           await page.keyboard.press('Space');
@@ -388,7 +448,10 @@ describe('by keyboard', () => {
         },
       },
       {
-        control: '#adminControl', title: 'Voyalo - Feedback', ready: '#submitbtn:enabled', among: ['#subj', '#cmts', '#submitbtn'],
+        control: '#adminControl',
+        title: 'Voyalo - Feedback',
+        ready: '#submitbtn:enabled',
+        among: ['#subj', '#cmts', '#submitbtn'],
         work: async () => {
           await feedbackByKeys(page, { subject: 'By keyboard', comments: 'Every screen answered the keys.' });
           expect(await server.db.selectFrom('feedback').select(['subject']).execute()).toEqual([{ subject: 'By keyboard' }]);
@@ -408,10 +471,21 @@ describe('by keyboard', () => {
   it("the administrator's Admin: a referrer chosen with the arrow keys and approved, the scores computed again; the referrer's map and profile, by keyboard", async () => {
     app = await openPage({ settings: SETTINGS });
     const { page, server } = app;
-    const ruiId = await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
-      username: rui.username, password: appQuoted(rui.password), firstName: rui.firstName, lastName: rui.lastName,
-      email: rui.email, gender: rui.gender, activated: true, isReferrer: true, referrerApproved: false,
-    });
+    const ruiId = await createPerson(
+      server.db,
+      { now: new Date(), cost: server.serverSettings.scryptCost },
+      {
+        username: rui.username,
+        password: appQuoted(rui.password),
+        firstName: rui.firstName,
+        lastName: rui.lastName,
+        email: rui.email,
+        gender: rui.gender,
+        activated: true,
+        isReferrer: true,
+        referrerApproved: false,
+      },
+    );
     await toLogIn(page);
     await signInByKeys(page, { ...rui, username: 'admin', password: TEST_ADMIN_PASSWORD });
     await everyControl(page, ['#adminControl']);
@@ -428,7 +502,9 @@ describe('by keyboard', () => {
     await answerByKeys(page, 'Approve, are you sure?', 'YES');
     await answerByKeys(page, 'Done, approved!');
     await titled(page, 'Voyalo - Map');
-    expect(await server.db.selectFrom('persons').select('referrer_approved').where('id', '=', ruiId).executeTakeFirstOrThrow()).toEqual({ referrer_approved: 1 });
+    expect(await server.db.selectFrom('persons').select('referrer_approved').where('id', '=', ruiId).executeTakeFirstOrThrow()).toEqual({
+      referrer_approved: 1,
+    });
 
     // Process, YES with Space this time; the server's words read and closed.
     await openByKeys(page, '#adminControl', 'Voyalo - Admin');
@@ -460,8 +536,16 @@ describe('by keyboard', () => {
   it('Sign-up by keyboard: the Enter chain, Show Password, the photo, the lists, the card, the guide box, the language list and the country/city tree with a licence', async () => {
     app = await openPage({ settings: SETTINGS });
     const { page, server } = app;
-    const barcelona = await server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', 'Barcelona').executeTakeFirstOrThrow();
-    const lisbon = await server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', STORY_CITY.city).executeTakeFirstOrThrow();
+    const barcelona = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id'])
+      .where('name', '=', 'Barcelona')
+      .executeTakeFirstOrThrow();
+    const lisbon = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id'])
+      .where('name', '=', STORY_CITY.city)
+      .executeTakeFirstOrThrow();
     const picture = await photoFile(server.dataDir);
     // Listening from the start, so that the browser hands over every chooser the page opens.
     const choosers: FileChooser[] = [];
@@ -474,12 +558,19 @@ describe('by keyboard', () => {
     await answerByKeys(page, 'Happy Touring!');
     await expect.poll(() => focused(page), WAIT).toBe('#username');
     // Shift+Tab goes round the whole form; Tab follows the form's own chain, which passes lists and boxes by.
-    await everyControl(page, ['#username', '#showpassword', '#photo', '#photofile', '#gender', '#referrer', '#expiresmm', '#tourguide', '#cancelbtn', '#savebtn'], true);
+    await everyControl(
+      page,
+      ['#username', '#showpassword', '#photo', '#photofile', '#gender', '#referrer', '#expiresmm', '#tourguide', '#cancelbtn', '#savebtn'],
+      true,
+    );
 
     // The chain: Enter moves from field to field.
     await tabTo(page, '#username', { back: true, most: 80 });
     await page.keyboard.type(gil.username);
-    for (const [text, next] of [[gil.password, '#password'], [gil.password, '#confirm']] as const) {
+    for (const [text, next] of [
+      [gil.password, '#password'],
+      [gil.password, '#confirm'],
+    ] as const) {
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page), WAIT).toBe(next);
       await page.keyboard.type(text);
@@ -509,7 +600,11 @@ describe('by keyboard', () => {
     await tabTo(page, '#prefix');
     await page.keyboard.press('Tab');
     await expect.poll(() => focused(page), WAIT).toBe('#fname');
-    for (const [text, next] of [['', '#middleinit'], [gil.lastName, '#lname'], [gil.email, '#email']] as const) {
+    for (const [text, next] of [
+      ['', '#middleinit'],
+      [gil.lastName, '#lname'],
+      [gil.email, '#email'],
+    ] as const) {
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page), WAIT).toBe(next);
       await page.keyboard.type(text);
@@ -557,7 +652,10 @@ describe('by keyboard', () => {
 
     // The tree, from the end of the form: a country ticked with Space shows its cities,
     // a city ticked shows its licence field; then the languages.
-    for (const city of [{ ...lisbon, licence: '' }, { ...barcelona, licence: 'BCN-2207' }]) {
+    for (const city of [
+      { ...lisbon, licence: '' },
+      { ...barcelona, licence: 'BCN-2207' },
+    ]) {
       const key = `${city.country_id}|${city.id}`;
       if (!(await page.locator(`[id="ctry|${city.country_id}"]`).isChecked())) {
         await tabTo(page, `#ctry|${city.country_id}`, { back: true, most: 150 });
@@ -573,8 +671,13 @@ describe('by keyboard', () => {
     await page.keyboard.press('Space');
     // Down the list, ticking the guide's languages on the way.
     const wanted: readonly string[] = GUIDE_SETTINGS.languages;
-    const boxes = await page.locator('[id^="tglang|"]').evaluateAll((rows, names) =>
-      rows.filter((r) => names.includes(r.querySelector('label')?.textContent ?? '')).map((r) => r.querySelector('input')!.id), wanted);
+    const boxes = await page
+      .locator('[id^="tglang|"]')
+      .evaluateAll(
+        (rows, names) =>
+          rows.filter((r) => names.includes(r.querySelector('label')?.textContent ?? '')).map((r) => r.querySelector('input')!.id),
+        wanted,
+      );
     expect(boxes).toHaveLength(wanted.length);
     for (const id of boxes) {
       await tabTo(page, `#${id}`);
@@ -593,15 +696,35 @@ describe('by keyboard', () => {
       if (words.includes(`was sent to ${gil.email}`)) break;
     }
     await titled(page, 'Voyalo - Log In');
-    const made = await server.db.selectFrom('persons').select(['id', 'is_tour_guide', 'gender', 'paypal_email']).where('username', '=', gil.username).executeTakeFirstOrThrow();
+    const made = await server.db
+      .selectFrom('persons')
+      .select(['id', 'is_tour_guide', 'gender', 'paypal_email'])
+      .where('username', '=', gil.username)
+      .executeTakeFirstOrThrow();
     expect(made).toMatchObject({ gender: 'M', paypal_email: gil.email });
-    const cities = await server.db.selectFrom('guide_cities').select(['city_id', 'licence']).where('person_id', '=', made.id).orderBy('city_id').execute();
-    expect(cities).toEqual(expect.arrayContaining([{ city_id: lisbon.id, licence: '' }, { city_id: barcelona.id, licence: 'BCN-2207' }]));
-    expect(await server.db.selectFrom('guide_languages').select('language_id').where('person_id', '=', made.id).execute()).toHaveLength(GUIDE_SETTINGS.languages.length);
+    const cities = await server.db
+      .selectFrom('guide_cities')
+      .select(['city_id', 'licence'])
+      .where('person_id', '=', made.id)
+      .orderBy('city_id')
+      .execute();
+    expect(cities).toEqual(
+      expect.arrayContaining([
+        { city_id: lisbon.id, licence: '' },
+        { city_id: barcelona.id, licence: 'BCN-2207' },
+      ]),
+    );
+    expect(await server.db.selectFrom('guide_languages').select('language_id').where('person_id', '=', made.id).execute()).toHaveLength(
+      GUIDE_SETTINGS.languages.length,
+    );
     expect(await server.db.selectFrom('person_photos').select('id').where('person_id', '=', made.id).execute()).toHaveLength(1);
-    expect(await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', made.id).execute()).toEqual([
-      { last_digits: '4444', expire_month: 8, expire_year: new Date().getFullYear() + 1 },
-    ]);
+    expect(
+      await server.db
+        .selectFrom('card_vault')
+        .select(['last_digits', 'expire_month', 'expire_year'])
+        .where('person_id', '=', made.id)
+        .execute(),
+    ).toEqual([{ last_digits: '4444', expire_month: 8, expire_year: new Date().getFullYear() + 1 }]);
     expect(app.errors.filter((e) => !e.includes(TILES) && !e.includes('Failed to load resource'))).toEqual([]);
   });
 

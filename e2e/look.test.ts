@@ -102,7 +102,10 @@ function bannerContrasts(page: Page): Promise<{ at: number; ratio: number }[]> {
     const rgba = (text: string): number[] => {
       const m = /rgba?\(([^)]+)\)/.exec(text);
       if (!m) throw new Error(`Not an sRGB colour: ${text}`);
-      const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0], parts[1], parts[2], parts[3] ?? 1];
     };
     const over = (top: number[], under: number[], alpha: number) => top.slice(0, 3).map((c, i) => c * alpha + under[i] * (1 - alpha));
@@ -175,16 +178,20 @@ describe('the look on a phone', () => {
     expect(moving).toBe(0);
   });
 
-  it('keeps the title, the map controls and the zoom buttons out of the phone\'s safe-area insets', async () => {
+  it("keeps the title, the map controls and the zoom buttons out of the phone's safe-area insets", async () => {
     app = await openPage(phone());
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } });
     await guestOnMap(page);
-    const box = (selector: string) => page.locator(selector).first().evaluate((e) => {
-      const r = e.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom };
-    });
+    const box = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom };
+        });
     const height = page.viewportSize()!.height;
     expect((await box('.screen-title')).top).toBeGreaterThanOrEqual(47);
     expect((await box('.screen-back')).top).toBeGreaterThanOrEqual(47);
@@ -240,15 +247,16 @@ describe('the look on a phone', () => {
     }
   });
 
-  it('draws its own pictures: the start screen\'s background, the map\'s Back and Find Me', async () => {
+  it("draws its own pictures: the start screen's background, the map's Back and Find Me", async () => {
     app = await openPage(phone());
     const { page } = app;
-    const decodes = (address: string) => page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return img.naturalWidth > 0;
-    }, address);
+    const decodes = (address: string) =>
+      page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return img.naturalWidth > 0;
+      }, address);
     const start = page.locator(".screen[data-screen='index'] .screen-body");
     await start.waitFor(WAIT);
     const background = await start.evaluate((e) => getComputedStyle(e).backgroundImage);

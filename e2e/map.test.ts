@@ -168,10 +168,15 @@ describe('the map', () => {
       before: async (page, server) => {
         scene = await prepare(server);
         await prepareBrowser(page, server);
-        await routeTiles(page, server, (route) => {
-          tileRequests.push(route.request().url());
-          return route.fulfill({ status: 200, contentType: 'image/png', body: png });
-        }, outside);
+        await routeTiles(
+          page,
+          server,
+          (route) => {
+            tileRequests.push(route.request().url());
+            return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+          },
+          outside,
+        );
       },
     });
     const { page, server } = app;
@@ -192,7 +197,9 @@ describe('the map', () => {
     const canvas = await page.locator('#map-canvas').boundingBox();
     expect(canvas!.height).toBeGreaterThan(400);
     expect(tileRequests.length).toBeGreaterThan(0);
-    expect(await server.db.selectFrom('person_positions').select(['lat', 'lng']).where('person_id', '=', touristId).executeTakeFirst()).toEqual({
+    expect(
+      await server.db.selectFrom('person_positions').select(['lat', 'lng']).where('person_id', '=', touristId).executeTakeFirst(),
+    ).toEqual({
       lat: LISBON.latitude,
       lng: LISBON.longitude,
     });
@@ -202,7 +209,11 @@ describe('the map', () => {
     const before = await centre(page, '1');
     await page.context().setGeolocation({ latitude: 38.7253, longitude: -9.1353 });
     await expect
-      .poll(() => server.db.selectFrom('person_positions').select(['lat', 'lng', 'prev_lat']).where('person_id', '=', touristId).executeTakeFirst(), WAIT)
+      .poll(
+        () =>
+          server.db.selectFrom('person_positions').select(['lat', 'lng', 'prev_lat']).where('person_id', '=', touristId).executeTakeFirst(),
+        WAIT,
+      )
       .toEqual({ lat: 38.7253, lng: -9.1353, prev_lat: LISBON.latitude });
     await expect.poll(async () => (await centre(page, '1')).y, WAIT).toBeGreaterThan(before.y);
     const after = await centre(page, '1');
@@ -234,10 +245,15 @@ describe('the map', () => {
       before: async (page, server) => {
         scene = await prepare(server);
         await prepareBrowser(page, server);
-        await routeTiles(page, server, (route) => {
-          tileRequests.push(route.request().url());
-          return route.abort('internetdisconnected');
-        }, outside);
+        await routeTiles(
+          page,
+          server,
+          (route) => {
+            tileRequests.push(route.request().url());
+            return route.abort('internetdisconnected');
+          },
+          outside,
+        );
       },
     });
     const { page } = app;

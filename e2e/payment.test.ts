@@ -4,7 +4,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { gil, STORY_TOUR, tessa } from './story/cast';
-import { acceptGuide, answer, block, openMyGuides, NO_TILES, PHONE_SETTINGS, respondInShowTours, setUpRequest, signedInFromFirstStart, tappingNotices, WAIT } from './story/booking';
+import {
+  acceptGuide,
+  answer,
+  block,
+  openMyGuides,
+  NO_TILES,
+  PHONE_SETTINGS,
+  respondInShowTours,
+  setUpRequest,
+  signedInFromFirstStart,
+  tappingNotices,
+  WAIT,
+} from './story/booking';
 import { completeTour, payOnSheet, startTour } from './story/payment';
 import { outbox } from './story/signup';
 
@@ -25,12 +37,21 @@ describe('delivering and paying a tour', () => {
     const gilPage = other.page;
     await gilPage.goto(server.url);
     const { requestId, guideId } = await setUpRequest(server, tessa, gil);
-    await server.db.updateTable('persons').set({ email: tessa.email, email_lower: tessa.email }).where('username', '=', tessa.username).execute();
+    await server.db
+      .updateTable('persons')
+      .set({ email: tessa.email, email_lower: tessa.email })
+      .where('username', '=', tessa.username)
+      .execute();
     await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
     // The booking chapter: Gil answers, Tessa accepts him.
     await respondInShowTours(gilPage, requestId);
-    const response = await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', requestId).where('guide_id', '=', guideId).executeTakeFirstOrThrow();
+    const response = await server.db
+      .selectFrom('tour_responses')
+      .select('id')
+      .where('request_id', '=', requestId)
+      .where('guide_id', '=', guideId)
+      .executeTakeFirstOrThrow();
     await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
     await openMyGuides(tessaPage, response.id);
     await acceptGuide(tessaPage, response.id);
@@ -40,7 +61,10 @@ describe('delivering and paying a tour', () => {
     await startTour(gilPage, response.id);
     await answer(tessaPage, `Tour guide username ${gil.username} started your tour`);
     await tessaPage.goBack();
-    await tappingNotices(tessaPage, tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+    await tappingNotices(
+      tessaPage,
+      tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+    );
     await tessaPage.locator('#map-canvas').getByRole('button', { name: 'Get a Tour', exact: true }).click();
     await answer(tessaPage, "has already started this tour. Cannot continue until it's completed.");
 
@@ -49,19 +73,27 @@ describe('delivering and paying a tour', () => {
     await answer(tessaPage, 'Persons changed! Your tour cost was recalculated.');
 
     // 2 hours at 25.00 and 3 more persons at 5.00.
-    await tappingNotices(tessaPage, tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+    await tappingNotices(
+      tessaPage,
+      tessaPage.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+    );
     await openMyGuides(tessaPage, response.id);
     expect(await tessaPage.locator('#paybtn').innerText()).toBe('Pay €65.00 EUR');
     const sheetText = await payOnSheet(tessaPage, 'Cancel');
     expect(sheetText).toContain('SANDBOX: no money moves.');
     expect(sheetText).toContain('65.00');
     await answer(tessaPage, 'was incomplete.');
-    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({ paid_at: null });
+    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({
+      paid_at: null,
+    });
 
     await payOnSheet(tessaPage, 'Pay');
     await answer(tessaPage, 'was processed successfully.');
     await answer(gilPage, `Tourist username ${tessa.username} paid the tour`);
-    await tappingNotices(tessaPage, block(tessaPage, 'data-response', response.id).getByRole('button', { name: 'Rate Guide', exact: true }).waitFor(WAIT));
+    await tappingNotices(
+      tessaPage,
+      block(tessaPage, 'data-response', response.id).getByRole('button', { name: 'Rate Guide', exact: true }).waitFor(WAIT),
+    );
 
     const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
     expect(receipts).toHaveLength(1);

@@ -36,15 +36,19 @@ interface Person {
 
 async function person(server: TestServer, username: string, fields: Partial<NewPersonFields> = {}): Promise<Person> {
   const password = `${username}-pass`;
-  const id = await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
-    username,
-    password: appQuoted(password),
-    firstName: 'Test',
-    lastName: username,
-    email: `${username}@voyalo.test`,
-    activated: true,
-    ...fields,
-  });
+  const id = await createPerson(
+    server.db,
+    { now: new Date(), cost: server.serverSettings.scryptCost },
+    {
+      username,
+      password: appQuoted(password),
+      firstName: 'Test',
+      lastName: username,
+      email: `${username}@voyalo.test`,
+      activated: true,
+      ...fields,
+    },
+  );
   return { id, username, password };
 }
 

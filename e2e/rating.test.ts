@@ -40,10 +40,20 @@ describe('rating and administration', () => {
     app = await openPage({ settings: SETTINGS });
     const { server, page: tourist } = app;
     const tour = await paidTour(server, tessa, gil);
-    const ruiId = await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
-      username: rui.username, password: appQuoted(rui.password), firstName: rui.firstName, lastName: rui.lastName,
-      email: rui.email, gender: rui.gender, activated: true, isReferrer: true,
-    });
+    const ruiId = await createPerson(
+      server.db,
+      { now: new Date(), cost: server.serverSettings.scryptCost },
+      {
+        username: rui.username,
+        password: appQuoted(rui.password),
+        firstName: rui.firstName,
+        lastName: rui.lastName,
+        email: rui.email,
+        gender: rui.gender,
+        activated: true,
+        isReferrer: true,
+      },
+    );
     second = await launchBrowser();
     const guide = second.page;
     await guide.goto(server.url);

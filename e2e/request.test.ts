@@ -31,7 +31,9 @@ describe('asking for a tour', () => {
     const inesId = await storyAccount(server, ines, true);
     await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
-    expect(await askForTour(tessaPage)).toBe('Successfully sent instant notification to 1 active tour guide.\n\nAll others will be notified via email.');
+    expect(await askForTour(tessaPage)).toBe(
+      'Successfully sent instant notification to 1 active tour guide.\n\nAll others will be notified via email.',
+    );
     const request = await server.db.selectFrom('tour_requests').selectAll().where('tourist_id', '=', tessaId).executeTakeFirstOrThrow();
     expect(request).toMatchObject({ duration: STORY_TOUR.hours, persons: STORY_TOUR.persons, card_verified: 1, withdrawn_at: null });
 
@@ -39,7 +41,11 @@ describe('asking for a tour', () => {
     await answer(gilPage, `Tourist username ${tessa.username} requests a tour: ${STORY_SUMMARY}.`);
 
     // Ines has no phone connected: the mail is in the outbox.
-    const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'subject', 'body_text', 'eml_path']).where('person_id', '=', inesId).executeTakeFirstOrThrow();
+    const mail = await server.db
+      .selectFrom('mail_outbox')
+      .select(['to_address', 'subject', 'body_text', 'eml_path'])
+      .where('person_id', '=', inesId)
+      .executeTakeFirstOrThrow();
     expect(mail.to_address).toBe(ines.email);
     expect(mail.body_text).toContain(`Tourist ${tessa.username} asks for a tour: ${STORY_SUMMARY}.`);
     expect(mail.eml_path).not.toBeNull();

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 describe('the side screens', () => {
-  it('deals by side with an encoded place link, Uber near Lisbon with details and the hand-over, and the guest\'s feedback mailed', async () => {
+  it("deals by side with an encoded place link, Uber near Lisbon with details and the hand-over, and the guest's feedback mailed", async () => {
     const audits: Record<string, ScreenAudit> = {};
     app = await openPage({ settings: PHONE_SETTINGS, before: async (p) => (audits.tessa = await auditEveryScreen(p)) });
     const { server, page } = app;
@@ -44,7 +44,12 @@ describe('the side screens', () => {
     await backToMap(page);
 
     // Uber near Lisbon: details of one product, and Pickup hands over the position and product.
-    expect((await openUber(page)).map((b) => b.replace(/\s+/g, ' '))).toEqual(['Pickup in VoyaloX', 'Pickup in VoyaloXL', 'Pickup in VoyaloPool', 'Pickup in Taxi']);
+    expect((await openUber(page)).map((b) => b.replace(/\s+/g, ' '))).toEqual([
+      'Pickup in VoyaloX',
+      'Pickup in VoyaloXL',
+      'Pickup in VoyaloPool',
+      'Pickup in Taxi',
+    ]);
     expect(await page.locator('#detailLines0').isVisible()).toBe(false);
     await page.locator('#detailsLbl0').click();
     await page.locator('#detailLines0').getByText('Currency is: EUR').waitFor(WAIT);
@@ -52,15 +57,27 @@ describe('the side screens', () => {
     const ride = await opened(page.context(), () => page.locator('#pickupbtn1').click());
     const handedOver = new URL(ride.url());
     expect(handedOver.pathname).toBe('/ul');
-    expect(Object.fromEntries(handedOver.searchParams)).toMatchObject({ client_id: 'voyalo-local', action: 'setPickup', 'pickup[latitude]': '38.7223', 'pickup[longitude]': '-9.1393' });
+    expect(Object.fromEntries(handedOver.searchParams)).toMatchObject({
+      client_id: 'voyalo-local',
+      action: 'setPickup',
+      'pickup[latitude]': '38.7223',
+      'pickup[longitude]': '-9.1393',
+    });
     expect(handedOver.searchParams.get('product_id')).toMatch(/^vy-\d+-x$/);
     await ride.close();
 
     // A visitor on the guest account sends feedback with a contact address; the mail answers to it.
-    await tappingNotices(visitor, visitor.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
+    await tappingNotices(
+      visitor,
+      visitor.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT),
+    );
     await backToMap(visitor);
     await sendFeedback(visitor, 'visitor@example.org', 'Lovely city', 'The map helped me\nfind my way.');
-    const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'body_text', 'eml_path']).where('kind', '=', 'feedback').executeTakeFirstOrThrow();
+    const mail = await server.db
+      .selectFrom('mail_outbox')
+      .select(['to_address', 'body_text', 'eml_path'])
+      .where('kind', '=', 'feedback')
+      .executeTakeFirstOrThrow();
     expect(mail.to_address).toBe(server.serverSettings.app.supportEmail);
     expect(mail.body_text).toContain('The map helped me\nfind my way.');
     expect(readFileSync(join(outboxDir(server.dataDir), mail.eml_path!), 'utf8')).toMatch(/^Reply-To: visitor@example\.org\r?$/m);
@@ -74,7 +91,9 @@ describe('the side screens', () => {
 
     // axe-core checked each screen shown, the guest's among them: no serious or critical finding.
     expect(audits.tessa.screens).toEqual(expect.arrayContaining(['Voyalo - Deals', 'Voyalo - Uber']));
-    expect(audits.visitor.screens).toEqual(expect.arrayContaining(['Voyalo - Get a Tour', 'Voyalo - Map', 'Voyalo - Feedback', 'Voyalo - Deals (TG)']));
+    expect(audits.visitor.screens).toEqual(
+      expect.arrayContaining(['Voyalo - Get a Tour', 'Voyalo - Map', 'Voyalo - Feedback', 'Voyalo - Deals (TG)']),
+    );
     expect({ tessa: audits.tessa.findings, visitor: audits.visitor.findings }).toEqual({ tessa: [], visitor: [] });
   });
 });

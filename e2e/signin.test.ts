@@ -61,9 +61,7 @@ async function outbox(dataDir: string): Promise<string[]> {
 
 /** A mail's text with quoted-printable soft breaks and escapes undone. */
 function mailText(eml: string): string {
-  return eml
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return eml.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 describe('signing in', () => {
@@ -75,23 +73,25 @@ describe('signing in', () => {
     const guest = await db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
     const devices = await db.selectFrom('devices').select(['app_version', 'platform']).where('person_id', '=', guest.id).execute();
     expect(devices).toEqual([{ app_version: '1.0.43', platform: 'browser' }]);
-    await expect
-      .poll(() => db.selectFrom('page_views').select('name').where('name', '=', 'Voyalo - Map').execute(), WAIT)
-      .toHaveLength(1);
+    await expect.poll(() => db.selectFrom('page_views').select('name').where('name', '=', 'Voyalo - Map').execute(), WAIT).toHaveLength(1);
     expect(appErrors(app)).toEqual([]);
   });
 
   it('tells an account that was never activated so, mails the link again, and signs it in once the link was followed', async () => {
     app = await openPage(phone());
     const { page, server } = app;
-    await createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
-      username: 'newbie3',
-      password: appQuoted('fresh-pass'),
-      firstName: 'Nora',
-      lastName: 'Newbie',
-      email: 'newbie3@voyalo.test',
-      activated: false,
-    });
+    await createPerson(
+      server.db,
+      { now: new Date(), cost: server.serverSettings.scryptCost },
+      {
+        username: 'newbie3',
+        password: appQuoted('fresh-pass'),
+        firstName: 'Nora',
+        lastName: 'Newbie',
+        email: 'newbie3@voyalo.test',
+        activated: false,
+      },
+    );
 
     // The guest signs in first; the back button leads to the log-in screen.
     await page.waitForFunction(() => ['Voyalo - Map', 'Voyalo - Get a Tour'].includes(document.title), null, WAIT);
@@ -131,7 +131,15 @@ describe('signing in', () => {
     // Before the push service has announced the device, the sign-in stops once to say so.
     const notice = page.getByRole('dialog').filter({ hasText: 'Notification Service is not available.' });
     const map = waitForTitle(app, 'Voyalo - Map');
-    if (await Promise.race([map.then(() => false), notice.waitFor(WAIT).then(() => true, () => false)])) {
+    if (
+      await Promise.race([
+        map.then(() => false),
+        notice.waitFor(WAIT).then(
+          () => true,
+          () => false,
+        ),
+      ])
+    ) {
       await notice.getByRole('button', { name: 'OK' }).click();
     }
     await map;

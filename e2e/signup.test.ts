@@ -10,8 +10,20 @@ import { auditEveryScreen, type ScreenAudit } from './story/access';
 import type { Page } from 'playwright-core';
 import { GUIDE_SETTINGS, gil, rui, STORY_CITY, tessa, type StoryPerson } from './story/cast';
 import {
-  activateFromOutbox, answer, choosePhoto, dismissNotices, fillCard, fillGuide, fillPerson, openSignUp, photoFile, readThrough,
-  saveSignUp, signIn, toLogIn, WAIT,
+  activateFromOutbox,
+  answer,
+  choosePhoto,
+  dismissNotices,
+  fillCard,
+  fillGuide,
+  fillPerson,
+  openSignUp,
+  photoFile,
+  readThrough,
+  saveSignUp,
+  signIn,
+  toLogIn,
+  WAIT,
 } from './story/signup';
 
 let app: AppPage | undefined;
@@ -71,9 +83,17 @@ describe('signing up', () => {
     expect(await page.locator('#username').inputValue()).toBe(tessa.username);
     expect(await page.locator('#password').inputValue()).toBe(tessa.password);
 
-    const made = await server.db.selectFrom('persons').select(['id', 'activated_at']).where('username', '=', tessa.username).executeTakeFirstOrThrow();
+    const made = await server.db
+      .selectFrom('persons')
+      .select(['id', 'activated_at'])
+      .where('username', '=', tessa.username)
+      .executeTakeFirstOrThrow();
     expect(made.activated_at).toBeNull();
-    const photo = await server.db.selectFrom('person_photos').select(['photo', 'photo_type']).where('person_id', '=', made.id).executeTakeFirstOrThrow();
+    const photo = await server.db
+      .selectFrom('person_photos')
+      .select(['photo', 'photo_type'])
+      .where('person_id', '=', made.id)
+      .executeTakeFirstOrThrow();
     expect(photo.photo_type).toBe('png');
     // The chosen picture, scaled by the page's canvas: a PNG of 200 x 200.
     const png = Buffer.from(photo.photo, 'base64');
@@ -121,8 +141,12 @@ describe('signing up', () => {
     await fillPerson(page, tessa);
     await saveSignUp(page, tessa.email);
     // Without a chosen photo the default person picture is stored, drawn as a 200 x 200 PNG.
-    const first = await server.db.selectFrom('persons').innerJoin('person_photos', 'person_photos.person_id', 'persons.id')
-      .select('person_photos.photo').where('username', '=', tessa.username).executeTakeFirstOrThrow();
+    const first = await server.db
+      .selectFrom('persons')
+      .innerJoin('person_photos', 'person_photos.person_id', 'persons.id')
+      .select('person_photos.photo')
+      .where('username', '=', tessa.username)
+      .executeTakeFirstOrThrow();
     const png = Buffer.from(first.photo, 'base64');
     expect([png.subarray(1, 4).toString('latin1'), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(['PNG', 200, 200]);
 
@@ -143,13 +167,20 @@ describe('signing up', () => {
   it('a guide signs up with two cities, one needing a licence, three languages and rates; unticks a city; keeps a card', async () => {
     app = await openPage({ ...NEW_PHONE, before: async (p) => (audit = await auditEveryScreen(p)) });
     const { page, server } = app;
-    const barcelona = await server.db.selectFrom('cities').select(['id', 'country_id', 'licence_min_length']).where('name', '=', 'Barcelona').executeTakeFirstOrThrow();
+    const barcelona = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id', 'licence_min_length'])
+      .where('name', '=', 'Barcelona')
+      .executeTakeFirstOrThrow();
     expect(barcelona.licence_min_length).toBeGreaterThan(0);
     await toLogIn(page);
     await openSignUp(page);
     await fillPerson(page, gil);
     await fillGuide(page, {
-      cities: [{ name: STORY_CITY.city, licence: '' }, { name: 'Barcelona', licence: 'BCN-2207' }],
+      cities: [
+        { name: STORY_CITY.city, licence: '' },
+        { name: 'Barcelona', licence: 'BCN-2207' },
+      ],
       languages: GUIDE_SETTINGS.languages,
       tourRate: GUIDE_SETTINGS.tourRate,
       additionalPersonRate: GUIDE_SETTINGS.additionalPersonRate,
@@ -213,7 +244,10 @@ describe('signing up', () => {
     const admin = await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
     const referrer = await server.db.selectFrom('persons').select('id').where('username', '=', rui.username).executeTakeFirstOrThrow();
     const adminPw = await issueSession(server.db, admin.id, { now: new Date(), sessionDays: server.serverSettings.sessionDays });
-    const approval = await fetch(`${server.url}sqlasp.jsp?pw=${encodeURIComponent(adminPw)}&sql=${encodeURIComponent(`zadmin3(${referrer.id}, 'Y')`)}`, { method: 'POST' });
+    const approval = await fetch(
+      `${server.url}sqlasp.jsp?pw=${encodeURIComponent(adminPw)}&sql=${encodeURIComponent(`zadmin3(${referrer.id}, 'Y')`)}`,
+      { method: 'POST' },
+    );
     expect(await approval.json()).toMatchObject({ Success: true, Result: [{ rowcount: 1 }] });
     await page.goBack();
     await openProfileFromMap(app, 'R');

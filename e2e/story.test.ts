@@ -21,8 +21,29 @@ import { menuLabels, recomputeScores } from './story/admin';
 import { approveReferrer, openOwnReviews, rateFromMyGuides, referrerStatus, starPictures } from './story/rating';
 import { askForTour, STORY_SUMMARY, storyAccount } from './story/request';
 import { openDeals, openUber, sendFeedback } from './story/side';
-import { auditBeforeLeaving, auditEveryScreen, axeFindings, reachableScreens, ROLES, screenModules, unaudited, type ScreenAudit } from './story/access';
-import { activateFromOutbox, fillCard, fillGuide, fillPerson, openOwnProfile, openSignUp, outbox, readThrough, saveSignUp, signIn, toLogIn } from './story/signup';
+import {
+  auditBeforeLeaving,
+  auditEveryScreen,
+  axeFindings,
+  reachableScreens,
+  ROLES,
+  screenModules,
+  unaudited,
+  type ScreenAudit,
+} from './story/access';
+import {
+  activateFromOutbox,
+  fillCard,
+  fillGuide,
+  fillPerson,
+  openOwnProfile,
+  openSignUp,
+  outbox,
+  readThrough,
+  saveSignUp,
+  signIn,
+  toLogIn,
+} from './story/signup';
 import { watchPhone, type PhoneWatch } from './story/watch';
 import { PROFILE_CONFIRM } from '../app/screens/map/menu';
 import { NO_TILES as TILES, PHONE_SETTINGS as SETTINGS } from './story/booking';
@@ -42,7 +63,11 @@ const PUSH_NOTICE =
 
 const admin: StoryPerson = { ...rui, username: 'admin', password: TEST_ADMIN_PASSWORD };
 
-const onMap = (page: Page) => tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+const onMap = (page: Page) =>
+  tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
 
 /** The words of the top dialog with the text, read and closed with OK. */
 async function readDialog(page: Page, text: string): Promise<string> {
@@ -63,12 +88,36 @@ async function backToMap(page: Page): Promise<void> {
 }
 
 describe('the whole story', () => {
-  it('knows every screen each role can reach from the app\'s own menu and screens', () => {
+  it("knows every screen each role can reach from the app's own menu and screens", () => {
     const reach = Object.fromEntries(ROLES.map((role) => [role, reachableScreens(role).sort()]));
     expect(reach).toEqual({
       guest: ['deals', 'feedback', 'getTour', 'index', 'login', 'profile', 'showMap'],
-      tourist: ['chat', 'chatAll', 'deals', 'feedback', 'getTour', 'guideReviews', 'myGuides', 'profile', 'rateGuide', 'showMap', 'uberProducts'],
-      guide: ['chat', 'chatAll', 'completed', 'deals', 'feedback', 'guideReviews', 'myTours', 'profile', 'showMap', 'showTours', 'uberProducts'],
+      tourist: [
+        'chat',
+        'chatAll',
+        'deals',
+        'feedback',
+        'getTour',
+        'guideReviews',
+        'myGuides',
+        'profile',
+        'rateGuide',
+        'showMap',
+        'uberProducts',
+      ],
+      guide: [
+        'chat',
+        'chatAll',
+        'completed',
+        'deals',
+        'feedback',
+        'guideReviews',
+        'myTours',
+        'profile',
+        'showMap',
+        'showTours',
+        'uberProducts',
+      ],
       referrer: ['deals', 'feedback', 'profile', 'showMap', 'uberProducts'],
       administrator: ['admin', 'showMap'],
     });
@@ -133,7 +182,10 @@ describe('the whole story', () => {
         await saveSignUp(gilPage, gil.email);
       })(),
       (async () => {
-        await tappingNotices(third, third.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
+        await tappingNotices(
+          third,
+          third.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT),
+        );
         await backToMap(third);
         expect(await openDeals(third)).toContain('Visit Lisboa');
         await audits[THIRD].check();
@@ -148,26 +200,59 @@ describe('the whole story', () => {
       })(),
     ]);
     const person = (who: StoryPerson) =>
-      server.db.selectFrom('persons').select(['id', 'activated_at', 'referrer_approved', 'rating_score']).where('username', '=', who.username).executeTakeFirstOrThrow();
+      server.db
+        .selectFrom('persons')
+        .select(['id', 'activated_at', 'referrer_approved', 'rating_score'])
+        .where('username', '=', who.username)
+        .executeTakeFirstOrThrow();
     expect((await person(tessa)).activated_at).toBeNull();
     const activationFindings: string[] = [];
-    for (const [page, who] of [[tessaPage, tessa], [gilPage, gil], [third, rui]] as const) {
-      const words = await activateFromOutbox(page, server, who.email, async (tab) => void activationFindings.push(...(await axeFindings(tab))));
+    for (const [page, who] of [
+      [tessaPage, tessa],
+      [gilPage, gil],
+      [third, rui],
+    ] as const) {
+      const words = await activateFromOutbox(
+        page,
+        server,
+        who.email,
+        async (tab) => void activationFindings.push(...(await axeFindings(tab))),
+      );
       expect(words).toBe(`Thank you, ${who.firstName}. Your Voyalo account ${who.username} is now active.`);
     }
     expect(activationFindings).toEqual([]);
     for (const who of [tessa, gil, rui]) expect((await person(who)).activated_at).not.toBeNull();
-    const card = await server.db.selectFrom('card_vault').select(['last_digits', 'expire_month', 'expire_year']).where('person_id', '=', (await person(tessa)).id).executeTakeFirstOrThrow();
+    const card = await server.db
+      .selectFrom('card_vault')
+      .select(['last_digits', 'expire_month', 'expire_year'])
+      .where('person_id', '=', (await person(tessa)).id)
+      .executeTakeFirstOrThrow();
     expect(card).toEqual({ last_digits: '1111', expire_month: 8, expire_year: Number(year) });
     // Gil's guide settings as he ticked and typed them.
     const gilId = (await person(gil)).id;
-    expect(await server.db.selectFrom('persons').select(['tour_rate_cents', 'additional_person_rate_cents']).where('id', '=', gilId).executeTakeFirstOrThrow()).toEqual({
+    expect(
+      await server.db
+        .selectFrom('persons')
+        .select(['tour_rate_cents', 'additional_person_rate_cents'])
+        .where('id', '=', gilId)
+        .executeTakeFirstOrThrow(),
+    ).toEqual({
       tour_rate_cents: 2500,
       additional_person_rate_cents: 500,
     });
-    const spoken = await server.db.selectFrom('guide_languages').innerJoin('languages', 'languages.id', 'guide_languages.language_id').select('languages.name').where('person_id', '=', gilId).execute();
+    const spoken = await server.db
+      .selectFrom('guide_languages')
+      .innerJoin('languages', 'languages.id', 'guide_languages.language_id')
+      .select('languages.name')
+      .where('person_id', '=', gilId)
+      .execute();
     expect(spoken.map((l) => l.name).sort()).toEqual([...GUIDE_SETTINGS.languages].sort());
-    const served = await server.db.selectFrom('guide_cities').innerJoin('cities', 'cities.id', 'guide_cities.city_id').select('cities.name').where('person_id', '=', gilId).execute();
+    const served = await server.db
+      .selectFrom('guide_cities')
+      .innerJoin('cities', 'cities.id', 'guide_cities.city_id')
+      .select('cities.name')
+      .where('person_id', '=', gilId)
+      .execute();
     expect(served.map((c) => c.name)).toEqual([...GUIDE_SETTINGS.cities]);
     // Lisbon's second guide, who signed up elsewhere.
     await storyAccount(server, ines, true);
@@ -194,7 +279,11 @@ describe('the whole story', () => {
     );
     await answer(gilPage, `Tourist username ${tessa.username} requests a tour: ${STORY_SUMMARY}.`);
     await answer(third, `Tourist username ${tessa.username}, whom you referred, requests a tour: ${STORY_SUMMARY}.`);
-    const request = await server.db.selectFrom('tour_requests').select(['id', 'referrer_id']).where('tourist_id', '=', (await person(tessa)).id).executeTakeFirstOrThrow();
+    const request = await server.db
+      .selectFrom('tour_requests')
+      .select(['id', 'referrer_id'])
+      .where('tourist_id', '=', (await person(tessa)).id)
+      .executeTakeFirstOrThrow();
     expect(request.referrer_id).toBe((await person(rui)).id);
 
     // The referrer's deals, rides, approved profile and feedback, then the phone goes to Ines.
@@ -218,7 +307,14 @@ describe('the whole story', () => {
     await respondInShowTours(third, request.id);
     await answer(tessaPage, `Tour guide username ${ines.username} accepted your tour request`);
     const responseOf = async (guide: StoryPerson) =>
-      (await server.db.selectFrom('tour_responses').select('id').where('request_id', '=', request.id).where('guide_id', '=', (await person(guide)).id).executeTakeFirstOrThrow()).id;
+      (
+        await server.db
+          .selectFrom('tour_responses')
+          .select('id')
+          .where('request_id', '=', request.id)
+          .where('guide_id', '=', (await person(guide)).id)
+          .executeTakeFirstOrThrow()
+      ).id;
     const gilResponse = await responseOf(gil);
     const inesResponse = await responseOf(ines);
 
@@ -294,7 +390,10 @@ describe('the whole story', () => {
     // Deals, rides and feedback for the tourist and the guide.
     await backToMap(tessaPage);
     await backToMap(gilPage);
-    for (const [page, who, title] of [[tessaPage, 'Tessa', 'Voyalo - Deals'], [gilPage, 'Gil', 'Voyalo - Deals (TG)']] as const) {
+    for (const [page, who, title] of [
+      [tessaPage, 'Tessa', 'Voyalo - Deals'],
+      [gilPage, 'Gil', 'Voyalo - Deals (TG)'],
+    ] as const) {
       expect((await openDeals(page, title)).length).toBeGreaterThan(0);
       await audits[who].check();
       expect(await page.locator('#info').innerText()).toBe(`Select deals for ${STORY_CITY.city}`);
@@ -308,7 +407,12 @@ describe('the whole story', () => {
     const feedback = await server.db.selectFrom('feedback').select('subject').orderBy('id').execute();
     expect(feedback.map((f) => f.subject)).toEqual(['Before signing up', 'Referrer commission', 'Lovely tour', 'Payout']);
     // Each was mailed to the operator.
-    const feedbackMails = await server.db.selectFrom('mail_outbox').select('to_address').where('kind', '=', 'feedback').orderBy('id').execute();
+    const feedbackMails = await server.db
+      .selectFrom('mail_outbox')
+      .select('to_address')
+      .where('kind', '=', 'feedback')
+      .orderBy('id')
+      .execute();
     expect(feedbackMails.map((m) => m.to_address)).toEqual(Array(4).fill(support));
 
     for (const page of [tessaPage, gilPage, third]) expect(await page.getByRole('dialog').count()).toBe(0);
@@ -322,11 +426,15 @@ describe('the whole story', () => {
       `Profile was saved successfully!\n\nAn activation email from ${support} was sent to ${who.email}\n\nPlease check your SPAM folder and add ${support} to your Contacts list.`;
     const tour = 'for the city of Lisbon and tour Walking tour.';
     const feedbackSent = ['Submit your feedback?', 'Thank you for submitting your feedback.'];
-    const guideAccepts = `You are accepting tourist username ${tessa.username} to give the tour of Walking tour in the city of Lisbon.\n\n` +
+    const guideAccepts =
+      `You are accepting tourist username ${tessa.username} to give the tour of Walking tour in the city of Lisbon.\n\n` +
       `Your demand for payment will be ${STORY_PAYMENT} (estimated).\n\nPlease note: Your name, photo and location will be visible by this requesting tourist.\n\nAre you sure?`;
     const expected: Record<string, (string | RegExp)[]> = {
       Tessa: [
-        welcome, 'Save your Profile?', saved(tessa), PROFILE_CONFIRM,
+        welcome,
+        'Save your Profile?',
+        saved(tessa),
+        PROFILE_CONFIRM,
         `You are requesting the tour of Walking tour in the city of Lisbon for 2 hours and 3 - Three persons speaking English.\n\nAll matching tour guides will be notified now!\n\nAre you ready for the tour?`,
         'Successfully sent instant notification to 1 active tour guide.\n\nAll others will be notified via email.',
         `Tour guide username ${gil.username} accepted your tour request ${tour}`,
@@ -337,7 +445,10 @@ describe('the whole story', () => {
         `Tour guide username ${gil.username} wrote:\n${meeting}`,
         `Tour guide username ${gil.username} started your tour ${tour}`,
         `Tour guide username ${gil.username} completed your tour ${tour}\nPersons changed! Your tour cost was recalculated.`,
-        new RegExp(`^SANDBOX: no money moves\\..*\\n\\nMerchant\\nVoyalo\\nAmount\\n65\\.00\\nCurrency\\nEUR\\nDescription\\n${gil.username} - Gil Ferreira \\(R${request.id} E${gilResponse}\\)\\n`, 's'),
+        new RegExp(
+          `^SANDBOX: no money moves\\..*\\n\\nMerchant\\nVoyalo\\nAmount\\n65\\.00\\nCurrency\\nEUR\\nDescription\\n${gil.username} - Gil Ferreira \\(R${request.id} E${gilResponse}\\)\\n`,
+          's',
+        ),
         `Your payment of €65.00 EUR to tour guide username ${gil.username} - Gil Ferreira was processed successfully.\n\nPlease select "Rate Guide" next.`,
         'Your Rating and Comments will be viewed by everyone.\n\nSubmit rating for this tour guide?',
         'Thank you for rating this tour guide.\n\nPlease tour with this app again!',
@@ -345,7 +456,9 @@ describe('the whole story', () => {
         ...feedbackSent,
       ],
       Gil: [
-        welcome, 'Save your Profile?', saved(gil),
+        welcome,
+        'Save your Profile?',
+        saved(gil),
         `Tourist username ${tessa.username} requests a tour: ${STORY_SUMMARY}.`,
         guideAccepts,
         `Tourist username ${tessa.username} accepted your tour response ${tour}`,
@@ -360,8 +473,10 @@ describe('the whole story', () => {
         ...feedbackSent,
         welcome,
         `Notice!\n\nYou must be approved before you can receive your referral commission.\n\nPlease use "Feedback" option or email ${support} to request an approval.`,
-        'Save your Profile?', saved(rui),
-        'Approve, are you sure?', 'Done, approved!',
+        'Save your Profile?',
+        saved(rui),
+        'Approve, are you sure?',
+        'Done, approved!',
         `Tourist username ${tessa.username}, whom you referred, requests a tour: ${STORY_SUMMARY}.`,
         PROFILE_CONFIRM,
         ...feedbackSent,
@@ -371,7 +486,10 @@ describe('the whole story', () => {
       ],
     };
     for (const [who, words] of Object.entries(expected)) {
-      const shown = watch.dialogs.filter((d) => d.startsWith(`${who}: `)).map((d) => d.slice(who.length + 2)).filter((d) => d !== PUSH_NOTICE);
+      const shown = watch.dialogs
+        .filter((d) => d.startsWith(`${who}: `))
+        .map((d) => d.slice(who.length + 2))
+        .filter((d) => d !== PUSH_NOTICE);
       expect({ who, shown }).toEqual({ who, shown: words.map((w) => (typeof w === 'string' ? w : expect.stringMatching(w))) });
     }
 

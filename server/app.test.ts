@@ -40,7 +40,10 @@ describe('service endpoints', () => {
     server = await createTestServer({
       services: [
         async (app, deps) => {
-          app.post('/probe.jsp', async () => ({ persons: (await deps.db.selectFrom('persons').select('id').execute()).length, at: deps.clock.now().toISOString() }));
+          app.post('/probe.jsp', async () => ({
+            persons: (await deps.db.selectFrom('persons').select('id').execute()).length,
+            at: deps.clock.now().toISOString(),
+          }));
         },
       ],
     });
@@ -52,7 +55,8 @@ describe('service endpoints', () => {
 describe('page views', () => {
   it('are counted per account, name and day', async () => {
     server = await createTestServer();
-    const view = (name: string) => server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
+    const view = (name: string) =>
+      server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
     expect((await view('Voyalo - Map')).statusCode).toBe(204);
     await view('Voyalo - Map');
     await view('Voyalo - Log In');
@@ -68,7 +72,8 @@ describe('page views', () => {
 
   it('keep only so many rows a day, counting the views of further names together', async () => {
     server = await createTestServer();
-    const view = (name: string) => server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
+    const view = (name: string) =>
+      server!.app.inject({ method: 'POST', url: `/pageView.jsp?account=VY-1&name=${encodeURIComponent(name)}` });
     for (let i = 0; i < PAGE_VIEW_ROWS_PER_DAY + 30; i++) expect((await view(`page ${i}`)).statusCode).toBe(204);
     await view('page 0');
     const rows = await server.db.selectFrom('page_views').select(['account', 'name', 'views']).execute();
@@ -114,12 +119,28 @@ describe('the log', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ pw: ann.pw, sql: calls[0] }).toString(),
     });
-    await server.app.inject({ method: 'POST', url: `/sqlsp.jsp?pw=${ann.pw}&sql=${b64}`, headers: { 'content-type': 'application/json' }, payload: '{bad' });
+    await server.app.inject({
+      method: 'POST',
+      url: `/sqlsp.jsp?pw=${ann.pw}&sql=${b64}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{bad',
+    });
 
     const log = lines.join('\n');
     expect(lines.length).toBeGreaterThan(10);
     expect(log).toContain('call failed');
-    for (const secret of [ann.pw, ann.proof, b64, secretText, 'a private note', 'xtestSecret', 'not a call', 'the secret value', '4111111111111111', 'Pa55-word']) {
+    for (const secret of [
+      ann.pw,
+      ann.proof,
+      b64,
+      secretText,
+      'a private note',
+      'xtestSecret',
+      'not a call',
+      'the secret value',
+      '4111111111111111',
+      'Pa55-word',
+    ]) {
       expect(log).not.toContain(secret);
       expect(log).not.toContain(encodeURIComponent(secret));
     }
@@ -151,10 +172,21 @@ describe('the log', () => {
 
   it('has a line for a slow call, with its time and without its values', async () => {
     const lines: string[] = [];
-    const slow = defineProcedure({ name: 'ytestSlow', access: 'public', args: [], run: async () => (await new Promise((r) => setTimeout(r, 300)), []) });
-    server = await createTestServer({ procedures: [slow], settings: { logLevel: 'info', slowCallMs: 150 }, logger: { stream: { write: (line: string) => void lines.push(line) } } });
+    const slow = defineProcedure({
+      name: 'ytestSlow',
+      access: 'public',
+      args: [],
+      run: async () => (await new Promise((r) => setTimeout(r, 300)), []),
+    });
+    server = await createTestServer({
+      procedures: [slow],
+      settings: { logLevel: 'info', slowCallMs: 150 },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
     expect((await callProc(server.app, 'secret-token', 'ytestSlow()')).Success).toBe(true);
-    const slowLines = lines.map((l) => JSON.parse(l) as { msg: string; ms: number; req: { url: string } }).filter((l) => l.msg === 'slow request');
+    const slowLines = lines
+      .map((l) => JSON.parse(l) as { msg: string; ms: number; req: { url: string } })
+      .filter((l) => l.msg === 'slow request');
     expect(slowLines).toHaveLength(1);
     expect(slowLines[0].ms).toBeGreaterThanOrEqual(300);
     expect(slowLines[0].req.url).toBe('/sqlsp.jsp?pw=~&sql=~');
@@ -162,9 +194,14 @@ describe('the log', () => {
 
   it('has a line for every request and its answer when the request lines are on', async () => {
     const lines: string[] = [];
-    server = await createTestServer({ settings: { logLevel: 'info', logRequests: true }, logger: { stream: { write: (line: string) => void lines.push(line) } } });
+    server = await createTestServer({
+      settings: { logLevel: 'info', logRequests: true },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
     for (let i = 0; i < 3; i++) await callProc(server.app, null, 'ylogin80()');
-    const completed = lines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } }).filter((l) => l.msg === 'request completed');
+    const completed = lines
+      .map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } })
+      .filter((l) => l.msg === 'request completed');
     expect(completed).toHaveLength(3);
     expect(completed[0].res?.statusCode).toBe(200);
   });

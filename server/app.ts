@@ -78,7 +78,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (req.routeOptions.url && req.routeOptions.url in GATEWAY_PATHS) {
       return reply.code(200).send(gatewayErrorEnvelope(error));
     }
-    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? errorText('UNAVAILABLE') : errorText('BAD_REQUEST'));
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? errorText('UNAVAILABLE') : errorText('BAD_REQUEST'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND')));
 
@@ -98,7 +101,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return settings.app;
   });
 
-  const push = new PushHub({ db, clock, keepHours: settings.pushKeepHours, bus: options.noticeBus, presence: options.presence, log: app.log });
+  const push = new PushHub({
+    db,
+    clock,
+    keepHours: settings.pushKeepHours,
+    bus: options.noticeBus,
+    presence: options.presence,
+    log: app.log,
+  });
   app.addHook('onClose', () => push.close());
 
   const bus = options.noticeBus as { listening?: boolean } | undefined;
@@ -199,7 +209,8 @@ function logAnswers(app: FastifyInstance, settings: ServerSettings): void {
   app.addHook('onResponse', (req, reply, done) => {
     const ms = Math.round(reply.elapsedTime);
     if (ms >= settings.slowCallMs) req.log.warn({ req, res: reply, ms }, 'slow request');
-    else if (!settings.logRequests && reply.statusCode >= 400 && !loggedFailures.has(req)) req.log.info({ req, res: reply, ms }, 'request refused');
+    else if (!settings.logRequests && reply.statusCode >= 400 && !loggedFailures.has(req))
+      req.log.info({ req, res: reply, ms }, 'request refused');
     done();
   });
 }

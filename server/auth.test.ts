@@ -159,12 +159,21 @@ describe('with a database', () => {
 
   describe('back-off', () => {
     const waits: number[] = [];
-    const deps = () => ({ db: server.db, now: server.clock.now(), dataKey: server.settings.dataKey, cost: 1024, wait: async (ms: number) => void waits.push(ms) });
+    const deps = () => ({
+      db: server.db,
+      now: server.clock.now(),
+      dataKey: server.settings.dataKey,
+      cost: 1024,
+      wait: async (ms: number) => void waits.push(ms),
+    });
     beforeEach(() => void waits.splice(0));
 
     it('holds the account from the address that guessed; the owner elsewhere gets in', async () => {
       for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.0.0.1');
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({
+        ok: false,
+        reason: 'blocked',
+      });
       expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
       server.clock.advance(3000);
       expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: true });
@@ -175,7 +184,8 @@ describe('with a database', () => {
       ['by person id, as the later sign-in steps check', 'id'],
     ] as const)('guesses %s from many addresses keep no owner out, only slow the account down', async (_case, how) => {
       const who = how === 'id' ? { personId: ann.id } : { username: ann.username };
-      for (let i = 0; i < 14; i++) expect(await checkPassword(deps(), who, 'bad', `10.0.0.${i}`)).toMatchObject({ ok: false, reason: 'wrong' });
+      for (let i = 0; i < 14; i++)
+        expect(await checkPassword(deps(), who, 'bad', `10.0.0.${i}`)).toMatchObject({ ok: false, reason: 'wrong' });
       expect(waits).toEqual([250, 500, 1000, 2000]);
       expect(await checkPassword(deps(), who, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
       expect(waits.at(-1)).toBe(ACCOUNT_MAX_WAIT_MS);
@@ -193,13 +203,20 @@ describe('with a database', () => {
 
     it('holds per address, for any user name, and leaves other addresses alone', async () => {
       for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: `nobody${i}` }, 'bad', '10.9.9.9');
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({
+        ok: false,
+        reason: 'blocked',
+      });
       expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.8')).toMatchObject({ ok: true });
     });
 
     it('grows with the failures and forgets them after an hour', async () => {
       const blockedFor = async () => {
-        const row = await server.db.selectFrom('signin_backoff').select('blocked_until').where('key', '=', `p:${ann.username}|10.2.2.2`).executeTakeFirst();
+        const row = await server.db
+          .selectFrom('signin_backoff')
+          .select('blocked_until')
+          .where('key', '=', `p:${ann.username}|10.2.2.2`)
+          .executeTakeFirst();
         return row?.blocked_until ? Date.parse(row.blocked_until) - server.clock.now().getTime() : 0;
       };
       for (let i = 0; i < 5; i++) await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
@@ -228,7 +245,9 @@ describe('with a database', () => {
     });
 
     it('counts guesses sent at once before checking them: no more are checked than one by one', async () => {
-      const outcomes = await Promise.all(Array.from({ length: 60 }, () => checkPassword(deps(), { username: ann.username }, 'bad', '10.3.3.3')));
+      const outcomes = await Promise.all(
+        Array.from({ length: 60 }, () => checkPassword(deps(), { username: ann.username }, 'bad', '10.3.3.3')),
+      );
       expect(outcomes.filter((o) => !o.ok && o.reason === 'wrong')).toHaveLength(6);
       expect(outcomes.filter((o) => !o.ok && o.reason === 'blocked')).toHaveLength(54);
     });

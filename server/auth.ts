@@ -65,9 +65,7 @@ const KEPT_HASHES = 3;
 
 function scryptAsync(password: Buffer, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
@@ -324,7 +322,9 @@ export function backoffKeys(username: string | null, address: string | null): Ba
 }
 
 function blockFor(failures: number, now: Date): string | null {
-  return failures > FREE_FAILURES ? new Date(now.getTime() + Math.min(1000 * 2 ** (failures - FREE_FAILURES), MAX_BLOCK_MS)).toISOString() : null;
+  return failures > FREE_FAILURES
+    ? new Date(now.getTime() + Math.min(1000 * 2 ** (failures - FREE_FAILURES), MAX_BLOCK_MS)).toISOString()
+    : null;
 }
 
 /** How long a check waits after this many failures of the account from anywhere. */
@@ -338,7 +338,8 @@ export async function blockedUntil(db: Db, keys: string[], now: Date): Promise<D
   if (keys.length === 0) return null;
   const rows = await db.selectFrom('signin_backoff').select('blocked_until').where('key', 'in', keys).execute();
   let until: string | null = null;
-  for (const r of rows) if (r.blocked_until && r.blocked_until > now.toISOString() && (!until || r.blocked_until > until)) until = r.blocked_until;
+  for (const r of rows)
+    if (r.blocked_until && r.blocked_until > now.toISOString() && (!until || r.blocked_until > until)) until = r.blocked_until;
   return until ? new Date(until) : null;
 }
 
@@ -357,7 +358,11 @@ async function lockedRow(trx: Db, key: string, at: string): Promise<BackoffRow> 
     .values({ key, failures: 0, first_failure_at: at, last_failure_at: at, blocked_until: null })
     .onConflict((oc) => oc.column('key').doUpdateSet({ failures: (eb) => eb.ref('signin_backoff.failures') }))
     .execute();
-  return trx.selectFrom('signin_backoff').select(['id', 'failures', 'first_failure_at', 'last_failure_at', 'blocked_until']).where('key', '=', key).executeTakeFirstOrThrow();
+  return trx
+    .selectFrom('signin_backoff')
+    .select(['id', 'failures', 'first_failure_at', 'last_failure_at', 'blocked_until'])
+    .where('key', '=', key)
+    .executeTakeFirstOrThrow();
 }
 
 async function countFailure(trx: Db, row: BackoffRow, blocking: boolean, now: Date): Promise<{ failures: number; blocked: string | null }> {
@@ -380,8 +385,7 @@ export async function recordFailure(db: Db, keys: string[], now: Date): Promise<
 }
 
 export type Reservation =
-  | { admitted: false; until: Date }
-  | { admitted: true; waitMs: number; keys: BackoffKeys; blocks: Record<string, string | null> };
+  { admitted: false; until: Date } | { admitted: true; waitMs: number; keys: BackoffKeys; blocks: Record<string, string | null> };
 
 /**
  * Counts an attempt as a failure before it is checked: refused while a
@@ -426,7 +430,11 @@ export async function releaseAttempt(db: Db, reservation: Reservation & { admitt
     const [pair, ...others] = keys.blocking;
     if (pair) await trx.deleteFrom('signin_backoff').where('key', '=', pair).execute();
     for (const key of [...others, ...(keys.slowing ? [keys.slowing] : [])]) {
-      const row = await trx.selectFrom('signin_backoff').select(['id', 'failures', 'blocked_until']).where('key', '=', key).executeTakeFirst();
+      const row = await trx
+        .selectFrom('signin_backoff')
+        .select(['id', 'failures', 'blocked_until'])
+        .where('key', '=', key)
+        .executeTakeFirst();
       if (!row) continue;
       // A block this attempt began ends with it; one that a later attempt began stays.
       const lift = key in blocks && blocks[key] !== null && row.blocked_until === blocks[key];
@@ -482,9 +490,7 @@ export interface CheckDeps {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export type CheckOutcome =
-  | { ok: true; person: SignedInPerson }
-  | { ok: false; reason: 'wrong' | 'blocked'; until?: Date };
+export type CheckOutcome = { ok: true; person: SignedInPerson } | { ok: false; reason: 'wrong' | 'blocked'; until?: Date };
 
 /**
  * Checks a typed password for a person named by id or user name, with the

@@ -77,6 +77,7 @@ export async function guideRates(db: Db, guideId: number): Promise<GuideRates> {
 
 /** Whether the rates the app showed are the guide's rates: equal amounts, absent only where absent. */
 export function sameRates(rates: GuideRates, tr: number | null, apr: number | null): boolean {
-  const same = (cents: number | null, shown: number | null) => (cents === null ? shown === null : shown !== null && toCents(shown) === cents);
+  const same = (cents: number | null, shown: number | null) =>
+    cents === null ? shown === null : shown !== null && toCents(shown) === cents;
   return same(rates.trCents, tr) && same(rates.aprCents, apr);
 }

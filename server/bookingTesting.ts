@@ -59,10 +59,15 @@ export async function tourId(server: TestServer, name = 'Walking tour'): Promise
 }
 
 export async function giveCard(server: TestServer, personId: number, number = VISA): Promise<void> {
-  const result = await storeCard(server.db, personId, { number, expiry: { year: 2030, month: 12 }, type: 'visa' }, {
-    vaultKey: server.settings.vaultKey,
-    now: server.clock.now(),
-  });
+  const result = await storeCard(
+    server.db,
+    personId,
+    { number, expiry: { year: 2030, month: 12 }, type: 'visa' },
+    {
+      vaultKey: server.settings.vaultKey,
+      now: server.clock.now(),
+    },
+  );
   if (!result.ok) throw new Error(`The card was refused: ${result.problem}`);
 }
 
@@ -174,7 +179,16 @@ export async function rate(server: TestServer, responseId: number): Promise<void
     .executeTakeFirstOrThrow();
   await server.db
     .insertInto('reviews')
-    .values({ response_id: responseId, tourist_id: r.tourist_id, guide_id: r.guide_id, answer1: 5, answer2: 5, answer3: 5, score: 5, created_at: server.clock.now().toISOString() })
+    .values({
+      response_id: responseId,
+      tourist_id: r.tourist_id,
+      guide_id: r.guide_id,
+      answer1: 5,
+      answer2: 5,
+      answer3: 5,
+      score: 5,
+      created_at: server.clock.now().toISOString(),
+    })
     .execute();
 }
 
@@ -182,7 +196,10 @@ export async function rate(server: TestServer, responseId: number): Promise<void
 export async function registerDevice(server: TestServer, personId: number): Promise<void> {
   const registrationId = await claimRegistration(server.db, null, server.clock.now());
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: personId, registration_id: registrationId.key, created_at: at, updated_at: at }).execute();
+  await server.db
+    .insertInto('devices')
+    .values({ person_id: personId, registration_id: registrationId.key, created_at: at, updated_at: at })
+    .execute();
 }
 
 /** The notices kept for the person, their text only. */

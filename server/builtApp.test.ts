@@ -28,7 +28,8 @@ describe('preparing the built app', () => {
       expect(gunzipSync(readFileSync(join(appDir, `${name}.gz`)))).toEqual(files[name]);
       expect(readFileSync(join(appDir, `${name}.br`)).length).toBeLessThan(files[name].length / 2);
     }
-    for (const small of ['assets/tiny-XyZ98765.js', 'assets/photo-Qq11Ww22.png']) expect(existsSync(join(appDir, `${small}.br`))).toBe(false);
+    for (const small of ['assets/tiny-XyZ98765.js', 'assets/photo-Qq11Ww22.png'])
+      expect(existsSync(join(appDir, `${small}.br`))).toBe(false);
     expect(existsSync(join(appDir, 'assets/index-AbCdEf12.js.map'))).toBe(false);
     expect(readFileSync(join(mapsDir, 'assets/index-AbCdEf12.js.map'))).toEqual(files['assets/index-AbCdEf12.js.map']);
     // Maps of an earlier build do not pile up.

@@ -55,7 +55,10 @@ export function prepareBuiltApp(appDir: string, mapsDir: string): Prepared {
     if (!COMPRESSIBLE.test(basename(path))) continue;
     const data = readFileSync(path);
     if (data.length < MIN_BYTES) continue;
-    writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+    );
     writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
     out.compressed.push(rel);
   }

@@ -18,4 +18,3 @@ export function writeBuild(appDir: string): Record<string, Buffer> {
   }
   return files;
 }
-

@@ -17,7 +17,8 @@ describe('the served catalogue', () => {
   const switchedOff = {
     none: async () => {},
     city: async (id: number) => void (await server.db.updateTable('cities').set({ is_active: 0 }).where('id', '=', id).execute()),
-    country: async (_id: number, country: number) => void (await server.db.updateTable('countries').set({ is_active: 0 }).where('id', '=', country).execute()),
+    country: async (_id: number, country: number) =>
+      void (await server.db.updateTable('countries').set({ is_active: 0 }).where('id', '=', country).execute()),
   };
   it.each([
     { off: 'none', served: true },
@@ -26,7 +27,9 @@ describe('the served catalogue', () => {
   ] as const)('with $off switched off the city is served: $served', async ({ off, served }) => {
     const lisbon = await city('Lisbon');
     await switchedOff[off](lisbon.id, lisbon.country_id);
-    expect(await servedCity(server.db, lisbon.country_id, lisbon.id).select('c.id').executeTakeFirst()).toEqual(served ? { id: lisbon.id } : undefined);
+    expect(await servedCity(server.db, lisbon.country_id, lisbon.id).select('c.id').executeTakeFirst()).toEqual(
+      served ? { id: lisbon.id } : undefined,
+    );
     const all = await servedCities(server.db).select('c.id').execute();
     expect(all.some((c) => c.id === lisbon.id)).toBe(served);
   });

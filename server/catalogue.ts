@@ -5,7 +5,11 @@ import type { Db } from './db/connect.js';
 
 /** The served cities as `c`, each with its country as `k`. */
 export function servedCities(db: Db) {
-  return db.selectFrom('cities as c').innerJoin('countries as k', 'k.id', 'c.country_id').where('c.is_active', '=', 1).where('k.is_active', '=', 1);
+  return db
+    .selectFrom('cities as c')
+    .innerJoin('countries as k', 'k.id', 'c.country_id')
+    .where('c.is_active', '=', 1)
+    .where('k.is_active', '=', 1);
 }
 
 /** The city, when it is served and of the country named. */

@@ -56,7 +56,10 @@ export function otherSide(c: Conversation, personId: number): number | null {
  * id, in that conversation only. The map, My Guides and My Tours all ask this.
  */
 export async function unreadChatCount(db: Db, personId: number, responseId?: number): Promise<number> {
-  const row = responseId === undefined ? await unreadOfPerson.first(db, { personId }) : await unreadInConversation.first(db, { personId, responseId });
+  const row =
+    responseId === undefined
+      ? await unreadOfPerson.first(db, { personId })
+      : await unreadInConversation.first(db, { personId, responseId });
   return Number(row!.n);
 }
 
@@ -100,7 +103,11 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 /** A message as it is stored: line breaks as "\n", nothing unstorable, trimmed. */
 export function cleanMessage(text: string): string {
-  return text.replace(/\r\n|\r/g, '\n').replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd').trim();
+  return text
+    .replace(/\r\n|\r/g, '\n')
+    .replace(CONTROL, '')
+    .replace(LONE_SURROGATE, '\ufffd')
+    .trim();
 }
 
 /** Length in characters (a character outside the basic plane counts one). */
@@ -274,7 +281,11 @@ export const openConversationsQuery = (db: Db, personId: number) =>
       'r.started_at',
       'r.completed_at',
       'r.paid_at',
-      eb.selectFrom('chat_messages as m').select((e) => e.fn.max('m.id').as('x')).whereRef('m.response_id', '=', 's.id').as('last_id'),
+      eb
+        .selectFrom('chat_messages as m')
+        .select((e) => e.fn.max('m.id').as('x'))
+        .whereRef('m.response_id', '=', 's.id')
+        .as('last_id'),
       eb
         .selectFrom('chat_messages as m')
         .select((e) => e.fn.max('m.id').as('x'))
@@ -288,7 +299,13 @@ export const openConversationsQuery = (db: Db, personId: number) =>
         .selectFrom('tour_responses as gs')
         .select('gs.id')
         .where('gs.guide_id', '=', personId)
-        .union(eb.selectFrom('tour_requests as tr').innerJoin('tour_responses as ts', 'ts.request_id', 'tr.id').select('ts.id').where('tr.tourist_id', '=', personId)),
+        .union(
+          eb
+            .selectFrom('tour_requests as tr')
+            .innerJoin('tour_responses as ts', 'ts.request_id', 'tr.id')
+            .select('ts.id')
+            .where('tr.tourist_id', '=', personId),
+        ),
     )
     .where('s.withdrawn_at', 'is', null)
     .where('r.withdrawn_at', 'is', null);
@@ -311,7 +328,14 @@ export async function conversationListOf(db: Db, rows: OpenConversation[], timeZ
   if (rows.length === 0) return [];
   const ids = new Set<number>();
   for (const r of rows) for (const id of [r.unread_id, r.last_id]) if (id !== null) ids.add(Number(id));
-  const messages = ids.size === 0 ? [] : await db.selectFrom('chat_messages').select(['id', 'sender_id', 'created_at']).where('id', 'in', [...ids]).execute();
+  const messages =
+    ids.size === 0
+      ? []
+      : await db
+          .selectFrom('chat_messages')
+          .select(['id', 'sender_id', 'created_at'])
+          .where('id', 'in', [...ids])
+          .execute();
   const byId = new Map(messages.map((m) => [m.id, m]));
   const time = (iso: string | null) => displayTime(iso, timeZone);
   const activity = (r: (typeof rows)[number]) => (r.last_id === null ? r.created_at : byId.get(Number(r.last_id))!.created_at);

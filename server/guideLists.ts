@@ -47,7 +47,10 @@ async function lockedSave(db: Db, personId: number): Promise<SaveRow | null> {
 }
 
 async function clearList(db: Db, personId: number, list: GuideList): Promise<void> {
-  await db.deleteFrom(list === 'languages' ? 'guide_languages' : 'guide_cities').where('person_id', '=', personId).execute();
+  await db
+    .deleteFrom(list === 'languages' ? 'guide_languages' : 'guide_cities')
+    .where('person_id', '=', personId)
+    .execute();
 }
 
 export type BeginOutcome = { ok: true; entries: number } | { ok: false };

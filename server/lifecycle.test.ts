@@ -50,10 +50,19 @@ describe('a changing step on the server', () => {
     run: async (ctx, { ui }) => {
       const r = await lockRequest(ctx.db, requestId);
       if (!r || stageOf(r) !== 'open') refuse('REQUEST_NOT_OPEN');
-      const res = await ctx.db.updateTable('tour_requests').set({ started_at: ctx.now.toISOString() }).where('id', '=', requestId).where('started_at', 'is', null).executeTakeFirst();
+      const res = await ctx.db
+        .updateTable('tour_requests')
+        .set({ started_at: ctx.now.toISOString() })
+        .where('id', '=', requestId)
+        .where('started_at', 'is', null)
+        .executeTakeFirst();
       if (changedRows(res) === 0) return rowcount(0);
       await ctx.audit({ requestId, side: 'tg', action: 'start' });
-      notifyAfterCommit(ctx, [tourist.id], tourNotice((await requestFacts(ctx.db, requestId))!, 'tg', ctx.person!.username, 'started your tour', { kind: 'tour-action' }));
+      notifyAfterCommit(
+        ctx,
+        [tourist.id],
+        tourNotice((await requestFacts(ctx.db, requestId))!, 'tg', ctx.person!.username, 'started your tour', { kind: 'tour-action' }),
+      );
       return rowcount(1);
     },
   });
@@ -64,7 +73,15 @@ describe('a changing step on the server', () => {
     guide = await createTestPerson(server, { username: 'gus', isTourGuide: true });
     requestId = (await createTestTour(server, tourist.id, guide.id)).requestId;
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: (await claimRegistration(server.db, null, server.clock.now())).key, created_at: at, updated_at: at }).execute();
+    await server.db
+      .insertInto('devices')
+      .values({
+        person_id: tourist.id,
+        registration_id: (await claimRegistration(server.db, null, server.clock.now())).key,
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
   });
   afterEach(() => server.close());
 
@@ -75,7 +92,9 @@ describe('a changing step on the server', () => {
     const first = await callProc(server.app, guide.pw, `xtestStart(${guide.id})`);
     expect(first).toMatchObject({ Success: true, Result: [{ rowcount: 1 }] });
     expect(await events()).toEqual([{ request_id: requestId, actor_id: guide.id, side: 'tg', action: 'start' }]);
-    expect(await notices()).toEqual([{ person_id: tourist.id, message: 'Tour guide username <b>gus</b> started your tour for the city of Lisbon and tour Walking tour.' }]);
+    expect(await notices()).toEqual([
+      { person_id: tourist.id, message: 'Tour guide username <b>gus</b> started your tour for the city of Lisbon and tour Walking tour.' },
+    ]);
 
     const again = await callProc(server.app, guide.pw, `xtestStart(${guide.id})`);
     expect(again).toEqual({ Success: false, Result: [], Error: refusals.REQUEST_NOT_OPEN });

@@ -154,7 +154,12 @@ function requestStateQuery(db: Db) {
 
 /** The tourist's newest request that was not withdrawn. */
 export async function lastRequest(db: Db, touristId: number): Promise<RequestState | null> {
-  const row = await requestStateQuery(db).where('r.tourist_id', '=', touristId).where('r.withdrawn_at', 'is', null).orderBy('r.id', 'desc').limit(1).executeTakeFirst();
+  const row = await requestStateQuery(db)
+    .where('r.tourist_id', '=', touristId)
+    .where('r.withdrawn_at', 'is', null)
+    .orderBy('r.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -259,7 +264,13 @@ export const NOTICE_TITLE = '<b>Voyalo</b>';
 export const SIDE_WORD = { t: 'Tourist', tg: 'Tour guide' } as const;
 
 /** A tour action notice: the acting person's name and what they did to the stored tour. */
-export function tourNotice(f: Pick<RequestFacts, 'city' | 'tour'>, side: 't' | 'tg', actor: string, words: string, data: Record<string, unknown>): NoticeContent {
+export function tourNotice(
+  f: Pick<RequestFacts, 'city' | 'tour'>,
+  side: 't' | 'tg',
+  actor: string,
+  words: string,
+  data: Record<string, unknown>,
+): NoticeContent {
   return {
     title: NOTICE_TITLE,
     message: `${SIDE_WORD[side]} username <b>${noticeText(actor, 64)}</b> ${words} for the city of ${noticeText(f.city, 100)} and tour ${noticeText(f.tour, 100)}.`,
@@ -268,7 +279,11 @@ export function tourNotice(f: Pick<RequestFacts, 'city' | 'tour'>, side: 't' | '
 }
 
 /** Sends the notice to each person once the call's change is committed; a refused call sends nothing. */
-export function notifyAfterCommit(ctx: Pick<CallContext, 'afterCommit' | 'push'>, personIds: readonly number[], notice: NoticeContent): void {
+export function notifyAfterCommit(
+  ctx: Pick<CallContext, 'afterCommit' | 'push'>,
+  personIds: readonly number[],
+  notice: NoticeContent,
+): void {
   if (personIds.length === 0) return;
   ctx.afterCommit(async () => {
     await ctx.push.notifyPeople([...new Set(personIds)], notice);

@@ -169,13 +169,17 @@ async function main(command: string, argument: string | undefined): Promise<void
       const opened = await openAndMigrate(settings, false);
       const generated = await resetAdmin(opened.db, settings, systemClock.now());
       await opened.close();
-      console.log(generated ? `The admin password is now: ${generated}` : 'The admin password is now the one of the VOYALO_ADMIN_PASSWORD setting.');
+      console.log(
+        generated ? `The admin password is now: ${generated}` : 'The admin password is now the one of the VOYALO_ADMIN_PASSWORD setting.',
+      );
       return;
     }
     case 'backup': {
       if (!argument) throw new SettingsError('Name the backup folder: npm run backup -- FOLDER');
       const done = await backupSqlite(settings, resolve(argument));
-      console.log(`Backup written to ${done.folder} (${done.bytes} bytes, ${done.migrations.length} migrations). It holds the secrets: keep it private.`);
+      console.log(
+        `Backup written to ${done.folder} (${done.bytes} bytes, ${done.migrations.length} migrations). It holds the secrets: keep it private.`,
+      );
       return;
     }
     default:
@@ -184,6 +188,8 @@ async function main(command: string, argument: string | undefined): Promise<void
 }
 
 main(process.argv[2] ?? 'start', process.argv[3]).catch((e: unknown) => {
-  console.error(e instanceof SettingsError || e instanceof BackupError ? e.message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e);
+  console.error(
+    e instanceof SettingsError || e instanceof BackupError ? e.message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e,
+  );
   process.exit(1);
 });

@@ -14,7 +14,13 @@ const guides = new Map<string, number>();
 const READY: Partial<NewPersonFields> = { isTourGuide: true, activeToTour: true, tourRateCents: 2500, additionalPersonRateCents: 500 };
 
 /** Each guide differs from a matching Lisbon guide who speaks English in one thing. */
-const FIXTURE: { name: string; fields?: Partial<NewPersonFields>; city?: 'porto' | 'none'; speaks?: 'spanish' | 'none'; disabled?: boolean }[] = [
+const FIXTURE: {
+  name: string;
+  fields?: Partial<NewPersonFields>;
+  city?: 'porto' | 'none';
+  speaks?: 'spanish' | 'none';
+  disabled?: boolean;
+}[] = [
   { name: 'ready' },
   { name: 'spanishonly', speaks: 'spanish' },
   { name: 'nolanguage', speaks: 'none' },
@@ -40,13 +46,18 @@ beforeAll(async () => {
     const p = await createTestPerson(server, { username: g.name, ...READY, ...g.fields });
     if (g.city !== 'none') await addGuideCity(server.db, p.id, g.city === 'porto' ? porto : lisbon);
     if (g.speaks !== 'none') await addGuideLanguages(server.db, p.id, [g.speaks === 'spanish' ? spanish : english]);
-    if (g.disabled) await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', p.id).execute();
+    if (g.disabled)
+      await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', p.id).execute();
     guides.set(g.name, p.id);
   }
 });
 afterAll(() => server.close());
 
-const names = (ids: number[]) => [...guides].filter(([, id]) => ids.includes(id)).map(([name]) => name).sort();
+const names = (ids: number[]) =>
+  [...guides]
+    .filter(([, id]) => ids.includes(id))
+    .map(([name]) => name)
+    .sort();
 
 describe('the guides a request is for', () => {
   it.each([
@@ -69,9 +80,28 @@ describe('the same rule from the guide side', () => {
   it('finds the requests each guide matches, and one pair at a time', async () => {
     const tourist = await createTestPerson(server);
     const tour = await server.db.selectFrom('tours').select('id').where('kind', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    const inEnglish = await createTourRequest(server.db, server.clock.now(), { touristId: tourist.id, cityId: lisbon, tourId: tour.id, duration: 2, persons: 2, languageId: english });
-    const local = await createTourRequest(server.db, server.clock.now(), { touristId: tourist.id, cityId: lisbon, tourId: tour.id, duration: 2, persons: 2 });
-    const inPorto = await createTourRequest(server.db, server.clock.now(), { touristId: tourist.id, cityId: porto, tourId: tour.id, duration: 2, persons: 2 });
+    const inEnglish = await createTourRequest(server.db, server.clock.now(), {
+      touristId: tourist.id,
+      cityId: lisbon,
+      tourId: tour.id,
+      duration: 2,
+      persons: 2,
+      languageId: english,
+    });
+    const local = await createTourRequest(server.db, server.clock.now(), {
+      touristId: tourist.id,
+      cityId: lisbon,
+      tourId: tour.id,
+      duration: 2,
+      persons: 2,
+    });
+    const inPorto = await createTourRequest(server.db, server.clock.now(), {
+      touristId: tourist.id,
+      cityId: porto,
+      tourId: tour.id,
+      duration: 2,
+      persons: 2,
+    });
 
     const seenBy = async (guide: string) => {
       const rows = await server.db

@@ -25,7 +25,16 @@ import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { registrationKey } from './services/push/store.js';
 import { TestDevice } from './services/push/testClient.js';
-import { createTestPerson, createTestServer, createTestTour, ManualClock, testSettings, type TestPerson, type TestServer, type TestTour } from './testing.js';
+import {
+  createTestPerson,
+  createTestServer,
+  createTestTour,
+  ManualClock,
+  testSettings,
+  type TestPerson,
+  type TestServer,
+  type TestTour,
+} from './testing.js';
 
 const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
 const quiet = { error: () => {}, warn: () => {} };
@@ -71,7 +80,7 @@ describe('behind a load balancer', () => {
     expect(keys).toEqual([{ key }]);
   });
 
-  it("blocks the client that failed, not everybody behind the same balancer", async () => {
+  it('blocks the client that failed, not everybody behind the same balancer', async () => {
     server = await createTestServer({ settings: { trustProxy: '127.0.0.1' } });
     await createTestPerson(server, { username: 'walker8', password: 'Walk-the-Alfama-9' });
     await createTestPerson(server, { username: 'other8' });
@@ -84,7 +93,9 @@ describe('behind a load balancer', () => {
       });
     }
     expect(JSON.parse((await signInFrom(server, '203.0.113.5', 'Walk-the-Alfama-9')).body).Error).toBe(errorText('TOO_MANY_ATTEMPTS'));
-    expect(JSON.parse((await signInFrom(server, '203.0.113.6', 'Walk-the-Alfama-9')).body).Result).toEqual([{ rowcount: 1, id: expect.any(Number) }]);
+    expect(JSON.parse((await signInFrom(server, '203.0.113.6', 'Walk-the-Alfama-9')).body).Result).toEqual([
+      { rowcount: 1, id: expect.any(Number) },
+    ]);
   });
 });
 
@@ -106,7 +117,15 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const captureHub: Service = async (_app, deps) => {
       hub = deps.push;
     };
-    const app = await buildServer({ settings, db: opened.db, clock, services: [...services, captureHub], logger: false, appDir: null, ...delivery });
+    const app = await buildServer({
+      settings,
+      db: opened.db,
+      clock,
+      services: [...services, captureHub],
+      logger: false,
+      appDir: null,
+      ...delivery,
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as { port: number };
     return { app, opened, hub: hub!, http: `http://127.0.0.1:${port}`, push: `ws://127.0.0.1:${port}/push` };
@@ -137,7 +156,9 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   });
 
   async function call(instance: Instance, pw: string | null, sqlText: string): Promise<Envelope> {
-    const res = await fetch(`${instance.http}/sqlsp.jsp?pw=${encodeURIComponent(pw ?? 'null')}&sql=${encodeURIComponent(sqlText)}`, { method: 'POST' });
+    const res = await fetch(`${instance.http}/sqlsp.jsp?pw=${encodeURIComponent(pw ?? 'null')}&sql=${encodeURIComponent(sqlText)}`, {
+      method: 'POST',
+    });
     expect(res.status).toBe(200);
     return (await res.json()) as Envelope;
   }
@@ -163,8 +184,14 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   async function signIn(steps: [Instance, Instance, Instance, Instance], registrationId: string): Promise<string> {
     const [first, second, third, fourth] = steps;
     const proof = proofOf('Walk-the-Alfama-9');
-    expect(await call(first, null, buildCall('ylogin1', typed('walker7')))).toEqual({ Success: true, Result: [{ rowcount: 1 }], Error: '' });
-    expect((await call(first, proof, buildCall('xlogin2', typed('walker7'), typed('Walk-the-Alfama-9')))).Result).toEqual([{ rowcount: 1, id: person.id }]);
+    expect(await call(first, null, buildCall('ylogin1', typed('walker7')))).toEqual({
+      Success: true,
+      Result: [{ rowcount: 1 }],
+      Error: '',
+    });
+    expect((await call(first, proof, buildCall('xlogin2', typed('walker7'), typed('Walk-the-Alfama-9')))).Result).toEqual([
+      { rowcount: 1, id: person.id },
+    ]);
     expect((await call(second, proof, buildCall('xlogin90', person.id))).Success).toBe(true);
     const account = await call(third, proof, buildCall('xlogin3', person.id));
     expect(account.Success).toBe(true);
@@ -180,7 +207,11 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const session = await signIn([a, b, a, a], phone.id);
 
     expect(await call(b, session, buildCall('xlogin90', person.id))).toEqual({ Success: true, Result: [], Error: '' });
-    expect(await call(b, 'made-up-credential', buildCall('xlogin90', person.id))).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+    expect(await call(b, 'made-up-credential', buildCall('xlogin90', person.id))).toEqual({
+      Success: false,
+      Result: [],
+      Error: errorText('ACCESS_DENIED'),
+    });
 
     expect(await guideAccepts(b)).toBe('0 success=1,');
     const notice = await phone.next('notice');
@@ -194,11 +225,17 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(a.hub.connectionCount()).toBe(1);
     expect(b.hub.connectionCount()).toBe(0);
     // The shared presence names the phone by the key of its id, as the tables do.
-    expect((await sql<{ registration_id: string }>`select registration_id from push_presence`.execute(a.opened.db)).rows).toEqual([{ registration_id: registrationKey(phone.id) }]);
+    expect((await sql<{ registration_id: string }>`select registration_id from push_presence`.execute(a.opened.db)).rows).toEqual([
+      { registration_id: registrationKey(phone.id) },
+    ]);
 
     phone.send({ type: 'ack', id: notice.id });
     await until('the notice is marked delivered', async () => {
-      const row = await a.opened.db.selectFrom('push_notices').select('delivered_at').where('id', '=', notice.id as number).executeTakeFirstOrThrow();
+      const row = await a.opened.db
+        .selectFrom('push_notices')
+        .select('delivered_at')
+        .where('id', '=', notice.id as number)
+        .executeTakeFirstOrThrow();
       return row.delivered_at !== null;
     });
 
@@ -206,7 +243,10 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     await phone.close();
     const again = await device(b, phone.id);
     expect(again.id).toBe(phone.id);
-    expect(await a.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Second', data: {} })).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    expect(await a.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Second', data: {} })).toEqual({
+      deliveredAtOnce: 1,
+      devices: 1,
+    });
     expect(await again.next('notice')).toMatchObject({ type: 'notice', message: 'Second' });
     expect(again.messages.filter((m) => m.type === 'notice').map((m) => m.message)).toEqual(['Second']);
     expect(a.hub.connectionCount()).toBe(0);
@@ -222,7 +262,10 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       return rows[0].n === 0;
     });
 
-    expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'While away', data: { n: 1 } })).toEqual({ deliveredAtOnce: 0, devices: 1 });
+    expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'While away', data: { n: 1 } })).toEqual({
+      deliveredAtOnce: 0,
+      devices: 1,
+    });
     const back = await device(a, phone.id);
     expect(await back.next('notice')).toMatchObject({ type: 'notice', message: 'While away', data: { n: 1 } });
   });
@@ -233,7 +276,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const saved = await call(a, person.pw, updateCall(person.id, 'N3w-Pass+word', { ...touristForm, email: 'walker7@voyalo.test' }));
     expect(saved.Success).toBe(true);
     for (const instance of [b, a]) {
-      for (const poll of polls) expect(await call(instance, person.pw, poll)).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+      for (const poll of polls)
+        expect(await call(instance, person.pw, poll)).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
     }
     const fresh = saved.Result[0].password as string;
     for (const instance of [b, a]) for (const poll of polls) expect((await call(instance, fresh, poll)).Success).toBe(true);
@@ -246,13 +290,21 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(i % 2 === 0 ? a : b)));
     expect(answers.filter((e) => e.Success).map((e) => e.Result)).toEqual(Array.from({ length: 6 }, () => [{ rowcount: 0 }]));
     expect(answers.filter((e) => e.Error === errorText('TOO_MANY_ATTEMPTS'))).toHaveLength(6);
-    const row = await a.opened.db.selectFrom('signin_backoff').select(['failures', 'blocked_until']).where('key', '=', 'p:walker7|127.0.0.1').executeTakeFirstOrThrow();
+    const row = await a.opened.db
+      .selectFrom('signin_backoff')
+      .select(['failures', 'blocked_until'])
+      .where('key', '=', 'p:walker7|127.0.0.1')
+      .executeTakeFirstOrThrow();
     expect(row.failures).toBe(6);
     expect(row.blocked_until).not.toBeNull();
 
     const right = buildCall('xlogin2', typed('walker7'), typed('Walk-the-Alfama-9'));
     for (const instance of [a, b]) {
-      expect(await call(instance, proofOf('Walk-the-Alfama-9'), right)).toEqual({ Success: false, Result: [], Error: errorText('TOO_MANY_ATTEMPTS') });
+      expect(await call(instance, proofOf('Walk-the-Alfama-9'), right)).toEqual({
+        Success: false,
+        Result: [],
+        Error: errorText('TOO_MANY_ATTEMPTS'),
+      });
     }
     clock.advance(3000);
     expect((await call(b, proofOf('Walk-the-Alfama-9'), right)).Result).toEqual([{ rowcount: 1, id: person.id }]);

@@ -55,16 +55,20 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('the server at start', () =
   it.each([
     ['warns when its limit cannot hold the devices expected', '100000000', true],
     ['says nothing when it can', '1', false],
-  ])('%s', async (_what, expected, warns) => {
-    const server = await startServerProcess(processEnv(join(root, `data-${expected}`), { VOYALO_EXPECTED_DEVICES: expected }), root);
-    try {
-      // The log line and the serving line travel apart: give the first a moment.
-      const until = Date.now() + (warns ? 10_000 : 1000);
-      while (Date.now() < until && !server.output().includes('The open-files limit is')) await new Promise((r) => setTimeout(r, 50));
-      expect(server.output().includes('The open-files limit is')).toBe(warns);
-    } finally {
-      server.child.kill('SIGKILL');
-      await server.exited;
-    }
-  }, 60_000);
+  ])(
+    '%s',
+    async (_what, expected, warns) => {
+      const server = await startServerProcess(processEnv(join(root, `data-${expected}`), { VOYALO_EXPECTED_DEVICES: expected }), root);
+      try {
+        // The log line and the serving line travel apart: give the first a moment.
+        const until = Date.now() + (warns ? 10_000 : 1000);
+        while (Date.now() < until && !server.output().includes('The open-files limit is')) await new Promise((r) => setTimeout(r, 50));
+        expect(server.output().includes('The open-files limit is')).toBe(warns);
+      } finally {
+        server.child.kill('SIGKILL');
+        await server.exited;
+      }
+    },
+    60_000,
+  );
 });

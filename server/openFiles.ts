@@ -34,7 +34,10 @@ export function devicesWithin(limit: number, settings: { databaseUrl: string | n
 }
 
 /** The warning to print at start, or null when the limit leaves room for the expected devices. */
-export function openFilesWarning(limit: number | null, settings: { databaseUrl: string | null; dbPoolSize: number; expectedDevices: number }): string | null {
+export function openFilesWarning(
+  limit: number | null,
+  settings: { databaseUrl: string | null; dbPoolSize: number; expectedDevices: number },
+): string | null {
   if (limit === null) return null;
   const devices = devicesWithin(limit, settings);
   if (devices >= settings.expectedDevices) return null;

@@ -65,7 +65,11 @@ export async function pendingPayment(db: Db, now: Date, o: Owed): Promise<number
     .orderBy('id', 'desc')
     .executeTakeFirst();
   if (earlier) {
-    await db.updateTable('payments').set({ response_id: o.responseId, expected_cents: o.cents, currency_code: o.currency }).where('id', '=', earlier.id).execute();
+    await db
+      .updateTable('payments')
+      .set({ response_id: o.responseId, expected_cents: o.cents, currency_code: o.currency })
+      .where('id', '=', earlier.id)
+      .execute();
     return earlier.id;
   }
   const row = await db

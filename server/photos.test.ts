@@ -20,7 +20,13 @@ describe('what a photo text amounts to', () => {
     ['a whole JPEG', text(jpegPicture()), { state: 'complete', type: 'jpg' }],
     ['the head of a PNG', text(large).slice(0, 200), { state: 'partial' }],
     ['a PNG without its last four characters', text(png).slice(0, -4), { state: 'partial' }],
-    ['a JPEG cut inside its scan', text(jpegPicture().subarray(0, jpegPicture().length - 3)).replace(/=+$/, '').slice(0, -1), { state: 'partial' }],
+    [
+      'a JPEG cut inside its scan',
+      text(jpegPicture().subarray(0, jpegPicture().length - 3))
+        .replace(/=+$/, '')
+        .slice(0, -1),
+      { state: 'partial' },
+    ],
     ['nothing yet', '', { state: 'partial' }],
     ['a PNG with a damaged chunk', text(withByte(png, 20, png[20] ^ 1)), { state: 'invalid' }],
     ['a PNG with bytes after its end', text(Buffer.concat([png, Buffer.from([0, 0, 0])])), { state: 'invalid' }],

@@ -31,7 +31,15 @@ function pngDataLength(width: number, height: number, bitsPerPixel: number, inte
   const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8)));
   if (!interlaced) return rows(width, height);
   // The seven passes of Adam7: start and step in x, start and step in y.
-  const passes = [[0, 8, 0, 8], [4, 8, 0, 8], [0, 4, 4, 8], [2, 4, 0, 4], [0, 2, 2, 4], [1, 2, 0, 2], [0, 1, 1, 2]];
+  const passes = [
+    [0, 8, 0, 8],
+    [4, 8, 0, 8],
+    [0, 4, 4, 8],
+    [2, 4, 0, 4],
+    [0, 2, 2, 4],
+    [1, 2, 0, 2],
+    [0, 1, 1, 2],
+  ];
   return passes.reduce((sum, [x0, dx, y0, dy]) => sum + rows(Math.ceil((width - x0) / dx), Math.ceil((height - y0) / dy)), 0);
 }
 
@@ -113,7 +121,8 @@ export function inspectJpeg(bytes: Buffer): PictureState {
       // Entropy-coded data runs to the next marker that is not a stuffed zero or a restart.
       for (;;) {
         if (bytes.length < at + 2) return { state: 'partial' };
-        if (bytes[at] === 0xff && bytes[at + 1] !== 0x00 && !(bytes[at + 1] >= 0xd0 && bytes[at + 1] <= 0xd7) && bytes[at + 1] !== 0xff) break;
+        if (bytes[at] === 0xff && bytes[at + 1] !== 0x00 && !(bytes[at + 1] >= 0xd0 && bytes[at + 1] <= 0xd7) && bytes[at + 1] !== 0xff)
+          break;
         at += 1;
       }
     }
@@ -141,11 +150,20 @@ export type UploadOutcome = 'stored' | 'staged' | 'invalid' | 'too-large' | 'no-
 
 /** Starts a new upload with the head of a photo, dropping any earlier one of the person. */
 export async function startPhotoUpload(db: Db, personId: number, head: string, now: Date): Promise<UploadOutcome> {
-  await db.deleteFrom('photo_uploads').where((eb) => eb.or([eb('person_id', '=', personId), eb('expires_at', '<=', now.toISOString())])).execute();
+  await db
+    .deleteFrom('photo_uploads')
+    .where((eb) => eb.or([eb('person_id', '=', personId), eb('expires_at', '<=', now.toISOString())]))
+    .execute();
   if (head.length > MAX_PHOTO_CHARS) return 'too-large';
   await db
     .insertInto('photo_uploads')
-    .values({ person_id: personId, photo: head, photo_type: 'png', started_at: now.toISOString(), expires_at: new Date(now.getTime() + UPLOAD_LIFETIME_MS).toISOString() })
+    .values({
+      person_id: personId,
+      photo: head,
+      photo_type: 'png',
+      started_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + UPLOAD_LIFETIME_MS).toISOString(),
+    })
     .execute();
   return settle(db, personId, head, now);
 }

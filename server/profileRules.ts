@@ -40,11 +40,19 @@ function firstFailure(checks: Check[]): string | null {
   return null;
 }
 
-function textRules(label: string, value: string | null, rules: { min?: number; minUnspaced?: number; max: number; tooLong?: string }): Check[] {
+function textRules(
+  label: string,
+  value: string | null,
+  rules: { min?: number; minUnspaced?: number; max: number; tooLong?: string },
+): Check[] {
   const v = value ?? '';
   return [
-    () => (printableLatin1(v) ? null : `${label} holds a character that cannot be stored. Please use Latin letters, digits and signs only.`),
-    () => (rules.minUnspaced !== undefined && unspaced(v).length < rules.minUnspaced ? `${label} is too short. Must be at least ${rules.minUnspaced} characters.` : null),
+    () =>
+      printableLatin1(v) ? null : `${label} holds a character that cannot be stored. Please use Latin letters, digits and signs only.`,
+    () =>
+      rules.minUnspaced !== undefined && unspaced(v).length < rules.minUnspaced
+        ? `${label} is too short. Must be at least ${rules.minUnspaced} characters.`
+        : null,
     () => (rules.min !== undefined && v.length < rules.min ? `${label} is too short. Must be at least ${rules.min} characters.` : null),
     () => (v.length > rules.max ? (rules.tooLong ?? `${label} is too long.`) : null),
     () => (special(v) ? SPECIAL_MESSAGE : null),
@@ -100,7 +108,10 @@ export function personalProblem(f: PersonalFields): string | null {
     ...emailRules('Email', f.email),
     ...textRules('Secret 1 Answer', f.answer1, { minUnspaced: 2, max: 41 }),
     ...textRules('Secret 2 Answer', f.answer2, { minUnspaced: 2, max: 41 }),
-    () => (unspaced(f.answer1).toLowerCase() === unspaced(f.answer2).toLowerCase() ? 'Secret 2 Answer cannot be the same as Secret 1 Answer.' : null),
+    () =>
+      unspaced(f.answer1).toLowerCase() === unspaced(f.answer2).toLowerCase()
+        ? 'Secret 2 Answer cannot be the same as Secret 1 Answer.'
+        : null,
     () => (f.securityCode === '' || /^[0-9]{3,4}$/.test(f.securityCode) ? null : 'Security Code must be 3 or 4 digits [0-9].'),
   ]);
 }
@@ -161,7 +172,10 @@ export function guideValues(f: GuideFields): GuideValues {
 export function licenceProblem(licence: string, city: { name: string; required: boolean; minLength: number }): string | null {
   return firstFailure([
     () => (city.required && licence.trim() === '' ? `City of ${city.name} requires a license for any paid tour guide!` : null),
-    () => (city.required && licence.trim().length < city.minLength ? `License is too short. Must be at least ${city.minLength} characters.` : null),
+    () =>
+      city.required && licence.trim().length < city.minLength
+        ? `License is too short. Must be at least ${city.minLength} characters.`
+        : null,
     ...textRules('License', licence, { max: 60 }),
   ]);
 }

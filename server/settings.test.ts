@@ -45,7 +45,12 @@ describe('loadSettings', () => {
     const second = loadSettings({ env: env() });
     expect(second.dataKey.equals(first.dataKey)).toBe(true);
     expect(second.app.guestPassword).toBe(first.app.guestPassword);
-    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual(['dataKey', 'guestPassword', 'rememberMePassPhrase', 'vaultKey']);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual([
+      'dataKey',
+      'guestPassword',
+      'rememberMePassPhrase',
+      'vaultKey',
+    ]);
   });
 
   it('makes a new guest password when the kept one breaks the password rules (an earlier version made 16 characters)', () => {
@@ -90,7 +95,16 @@ describe('loadSettings', () => {
 
   it('reads the file named by VOYALO_CONFIG, the environment winning over it', () => {
     const file = join(dir, 'voyalo.json');
-    writeFileSync(file, JSON.stringify({ _port: 'a comment', port: 9000, host: '0.0.0.0', supportEmail: 'help@example.org', fixedPosition: { latitude: 38.7, longitude: -9.1 } }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        _port: 'a comment',
+        port: 9000,
+        host: '0.0.0.0',
+        supportEmail: 'help@example.org',
+        fixedPosition: { latitude: 38.7, longitude: -9.1 },
+      }),
+    );
     const s = loadSettings({ env: env({ VOYALO_CONFIG: file, PORT: '9100' }) });
     expect(s.port).toBe(9100);
     expect(s.host).toBe('0.0.0.0');
@@ -133,7 +147,11 @@ describe('config/voyalo.example.json', () => {
 
   it('lists every setting, each with a line of explanation, and nothing else', () => {
     const keys = settingsTable.map((e) => e.key);
-    expect(Object.keys(example).filter((k) => !k.startsWith('_')).sort()).toEqual([...keys].sort());
+    expect(
+      Object.keys(example)
+        .filter((k) => !k.startsWith('_'))
+        .sort(),
+    ).toEqual([...keys].sort());
     for (const key of keys) expect(typeof example[`_${key}`] === 'string' && (example[`_${key}`] as string).length > 10).toBe(true);
   });
 

@@ -13,7 +13,16 @@ import type { PushHub } from './services/push/hub.js';
 import { claimRegistration, pendingNotices, registrationKey, registrationsOf } from './services/push/store.js';
 import { listenForPush, TestDevice } from './services/push/testClient.js';
 import { authorizationKey, storeCard } from './services/vault.js';
-import { callProc, createTestPerson, createTestServer, databaseSnapshot, ManualClock, openTestDatabase, testSettings, type TestServer } from './testing.js';
+import {
+  callProc,
+  createTestPerson,
+  createTestServer,
+  databaseSnapshot,
+  ManualClock,
+  openTestDatabase,
+  testSettings,
+  type TestServer,
+} from './testing.js';
 
 const claim = (code: string, personId: number) => ({ code, personId, minCents: 0, currency: null, usedFor: 'request 1' });
 
@@ -42,7 +51,12 @@ describe('ids kept as keys', () => {
     expect(await hub.notifyPerson(alice.id, { title: 'Voyalo', message: 'Hello', data: {} })).toEqual({ deliveredAtOnce: 1, devices: 1 });
     expect((await device.next('notice')).message).toBe('Hello');
 
-    await storeCard(server.db, alice.id, { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
+    await storeCard(
+      server.db,
+      alice.id,
+      { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: server.clock.now() },
+    );
     const res = await server.app.inject({ method: 'POST', url: `/verifyVault.jsp?ui=${alice.id}&pw=${alice.pw}&amt=10.00&amtcode=EUR` });
     const code = /^0-authid=([A-Z0-9]{20})=authid-$/.exec(res.body.trim())?.[1];
     expect(code).toBeDefined();
@@ -53,14 +67,21 @@ describe('ids kept as keys', () => {
     // What is there instead: the keys, which the server finds the rows by.
     const key = registrationKey(device.id);
     expect(await server.db.selectFrom('push_registrations').select('registration_id').execute()).toEqual([{ registration_id: key }]);
-    expect(await server.db.selectFrom('devices').select('registration_id').where('person_id', '=', alice.id).execute()).toEqual([{ registration_id: key }]);
+    expect(await server.db.selectFrom('devices').select('registration_id').where('person_id', '=', alice.id).execute()).toEqual([
+      { registration_id: key },
+    ]);
     expect(await server.db.selectFrom('push_notices').select('registration_id').execute()).toEqual([{ registration_id: key }]);
     expect(await server.db.selectFrom('card_authorizations').select('code').execute()).toEqual([{ code: authorizationKey(code!) }]);
   });
 
   it('a stored key is no credential: presented, it is refused, while the id it came from is accepted', async () => {
     const alice = await createTestPerson(server);
-    await storeCard(server.db, alice.id, { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
+    await storeCard(
+      server.db,
+      alice.id,
+      { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: server.clock.now() },
+    );
     const res = await server.app.inject({ method: 'POST', url: `/verifyVault.jsp?ui=${alice.id}&pw=${alice.pw}&amt=0&amtcode=` });
     const code = /^0-authid=(.+)=authid-$/.exec(res.body.trim())![1];
     await expect(claimAuthorization(server.db, server.clock.now(), claim(authorizationKey(code), alice.id))).rejects.toThrow();
@@ -96,25 +117,46 @@ describe('the conversion of the rows kept before', () => {
       const alice = await createTestPerson({ db, settings: testSettings(), clock });
       const kept = 'K'.repeat(43);
       const unclaimed = 'U'.repeat(43);
-      await db.insertInto('push_registrations').values([kept, unclaimed].map((id) => ({ registration_id: id, created_at: at, last_connected_at: at }))).execute();
-      await db.insertInto('devices').values([
-        { person_id: alice.id, registration_id: kept, device_uuid: 'phone', created_at: at, updated_at: at },
-        { person_id: alice.id, registration_id: null, device_uuid: 'tablet', created_at: at, updated_at: at },
-      ]).execute();
-      await db.insertInto('push_notices').values({ person_id: alice.id, registration_id: kept, title: 'Voyalo', message: 'waiting', created_at: at, expires_at: later }).execute();
-      await db.insertInto('card_authorizations').values({ code: 'ABCDEFGHIJ0123456789', person_id: alice.id, created_at: at, expires_at: later }).execute();
+      await db
+        .insertInto('push_registrations')
+        .values([kept, unclaimed].map((id) => ({ registration_id: id, created_at: at, last_connected_at: at })))
+        .execute();
+      await db
+        .insertInto('devices')
+        .values([
+          { person_id: alice.id, registration_id: kept, device_uuid: 'phone', created_at: at, updated_at: at },
+          { person_id: alice.id, registration_id: null, device_uuid: 'tablet', created_at: at, updated_at: at },
+        ])
+        .execute();
+      await db
+        .insertInto('push_notices')
+        .values({ person_id: alice.id, registration_id: kept, title: 'Voyalo', message: 'waiting', created_at: at, expires_at: later })
+        .execute();
+      await db
+        .insertInto('card_authorizations')
+        .values({ code: 'ABCDEFGHIJ0123456789', person_id: alice.id, created_at: at, expires_at: later })
+        .execute();
       const onPostgres = opened.dialect === 'postgres';
       if (onPostgres) {
-        await sql`create unlogged table if not exists push_presence (instance_id text not null, registration_id text not null, seen_at timestamptz not null default now(), primary key (instance_id, registration_id))`.execute(db);
+        await sql`create unlogged table if not exists push_presence (instance_id text not null, registration_id text not null, seen_at timestamptz not null default now(), primary key (instance_id, registration_id))`.execute(
+          db,
+        );
         await sql`insert into push_presence (instance_id, registration_id) values ('old', ${kept})`.execute(db);
       }
 
       expect((await migrateToLatest(db)).ran).toEqual([conversion]);
 
-      expect((await db.selectFrom('push_registrations').select('registration_id').orderBy('id').execute()).map((r) => r.registration_id)).toEqual([registrationKey(kept), registrationKey(unclaimed)]);
-      expect((await db.selectFrom('devices').select('registration_id').orderBy('id').execute()).map((r) => r.registration_id)).toEqual([registrationKey(kept), null]);
+      expect(
+        (await db.selectFrom('push_registrations').select('registration_id').orderBy('id').execute()).map((r) => r.registration_id),
+      ).toEqual([registrationKey(kept), registrationKey(unclaimed)]);
+      expect((await db.selectFrom('devices').select('registration_id').orderBy('id').execute()).map((r) => r.registration_id)).toEqual([
+        registrationKey(kept),
+        null,
+      ]);
       expect(await db.selectFrom('push_notices').select('registration_id').execute()).toEqual([{ registration_id: registrationKey(kept) }]);
-      expect(await db.selectFrom('card_authorizations').select('code').execute()).toEqual([{ code: authorizationKey('ABCDEFGHIJ0123456789') }]);
+      expect(await db.selectFrom('card_authorizations').select('code').execute()).toEqual([
+        { code: authorizationKey('ABCDEFGHIJ0123456789') },
+      ]);
       if (onPostgres) expect((await sql`select * from push_presence`.execute(db)).rows).toEqual([]);
 
       // The device that comes back keeps its id, its notice and its person.

@@ -22,7 +22,8 @@ export function pngPicture(width: number, height: number, noise = false): Buffer
   let seed = 7;
   for (let y = 0; y < height; y++) {
     rows[y * (1 + width * 4)] = 0;
-    if (noise) for (let x = 1; x <= width * 4; x++) rows[y * (1 + width * 4) + x] = ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 0xff;
+    if (noise)
+      for (let x = 1; x <= width * 4; x++) rows[y * (1 + width * 4) + x] = ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 0xff;
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -36,13 +37,21 @@ export function pngPicture(width: number, height: number, noise = false): Buffer
 export function jpegPicture(width = 16, height = 16): Buffer {
   const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
   return Buffer.from([
-    0xff, 0xd8,
+    0xff,
+    0xd8,
     ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     ...segment(0xdb, [0, ...new Array(64).fill(1)]),
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]),
     ...segment(0xc4, [0x00, 0, 1, ...new Array(14).fill(0), 0]),
     ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
-    0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56,
-    0xff, 0xd9,
+    0x12,
+    0xff,
+    0x00,
+    0x34,
+    0xff,
+    0xd0,
+    0x56,
+    0xff,
+    0xd9,
   ]);
 }

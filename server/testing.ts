@@ -82,7 +82,8 @@ export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Pro
     return { ...opened, drop: async () => {} };
   }
   const adminUrl = process.env.VOYALO_TEST_PG_URL;
-  if (!adminUrl) throw new Error('VOYALO_TEST_DB=pg needs VOYALO_TEST_PG_URL, the address of a PostgreSQL server the tests may create databases on.');
+  if (!adminUrl)
+    throw new Error('VOYALO_TEST_DB=pg needs VOYALO_TEST_PG_URL, the address of a PostgreSQL server the tests may create databases on.');
   const name = `voyalo_test_${randomBytes(6).toString('hex')}`;
   const { default: pg } = await import('pg');
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -100,7 +101,9 @@ export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Pro
       // A closed pool's connections may still be saying goodbye; forcing them
       // off then would raise an error in a client nobody listens to any more.
       for (let i = 0; i < 250; i++) {
-        const { rows } = await c.query<{ n: number }>('select cast(count(*) as integer) as n from pg_stat_activity where datname = $1', [name]);
+        const { rows } = await c.query<{ n: number }>('select cast(count(*) as integer) as n from pg_stat_activity where datname = $1', [
+          name,
+        ]);
         if (rows[0].n === 0) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -160,19 +163,26 @@ export interface TestPerson {
 
 let personCounter = 0;
 
-export async function createTestPerson(server: Pick<TestServer, 'db' | 'settings' | 'clock'>, fields: Partial<NewPersonFields> = {}): Promise<TestPerson> {
+export async function createTestPerson(
+  server: Pick<TestServer, 'db' | 'settings' | 'clock'>,
+  fields: Partial<NewPersonFields> = {},
+): Promise<TestPerson> {
   personCounter += 1;
   const username = fields.username ?? `person${personCounter}x`;
   const password = appQuoted(fields.password ?? `pass-${personCounter}-word`);
   const now = server.clock.now();
-  const id = await createPerson(server.db, { now, cost: server.settings.scryptCost }, {
-    firstName: 'Test',
-    lastName: `Person ${personCounter}`,
-    activated: true,
-    ...fields,
-    username,
-    password,
-  });
+  const id = await createPerson(
+    server.db,
+    { now, cost: server.settings.scryptCost },
+    {
+      firstName: 'Test',
+      lastName: `Person ${personCounter}`,
+      activated: true,
+      ...fields,
+      username,
+      password,
+    },
+  );
   const pw = await issueSession(server.db, id, { now, sessionDays: server.settings.sessionDays });
   return { id, username: username.toLowerCase(), password, pw, proof: Buffer.from(password, 'latin1').toString('base64') };
 }
@@ -212,7 +222,16 @@ export async function createTestTour(server: Pick<TestServer, 'db' | 'clock'>, t
   const tour = await db.selectFrom('tours').select('id').where('kind', '=', 1).orderBy('id').executeTakeFirstOrThrow();
   const request = await db
     .insertInto('tour_requests')
-    .values({ tourist_id: touristId, country_id: city.country_id, city_id: city.id, tour_id: tour.id, duration: 2, persons: 2, created_at: at, updated_at: at })
+    .values({
+      tourist_id: touristId,
+      country_id: city.country_id,
+      city_id: city.id,
+      tour_id: tour.id,
+      duration: 2,
+      persons: 2,
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (guideId === undefined) return { requestId: request.id, responseId: null };
@@ -234,9 +253,17 @@ export async function databaseSnapshot(db: Db, ignore: readonly string[] = []): 
   for (const table of await db.introspection.getTables()) {
     if (ignore.includes(table.name)) continue;
     const skipped = new Set(ignore.filter((i) => i.startsWith(`${table.name}.`)).map((i) => i.slice(table.name.length + 1)));
-    const rows = (await db.selectFrom(table.name as never).selectAll().execute()) as Record<string, unknown>[];
+    const rows = (await db
+      .selectFrom(table.name as never)
+      .selectAll()
+      .execute()) as Record<string, unknown>[];
     snapshot[table.name] = rows
-      .map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !skipped.has(column)), (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)))
+      .map((row) =>
+        JSON.stringify(
+          Object.entries(row).filter(([column]) => !skipped.has(column)),
+          (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v),
+        ),
+      )
       .sort();
   }
   return snapshot;

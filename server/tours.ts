@@ -67,7 +67,13 @@ export async function createTourResponse(db: Db, now: Date, fields: NewTourRespo
 
 /** The id of the tourist's current request, the newest one not withdrawn; a subquery too. */
 export function currentRequestQuery(db: Db, touristId: number) {
-  return db.selectFrom('tour_requests').select('id').where('tourist_id', '=', touristId).where('withdrawn_at', 'is', null).orderBy('id', 'desc').limit(1);
+  return db
+    .selectFrom('tour_requests')
+    .select('id')
+    .where('tourist_id', '=', touristId)
+    .where('withdrawn_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1);
 }
 
 /** The tourist's newest request that was not withdrawn, or null. */

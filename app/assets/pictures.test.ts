@@ -8,7 +8,10 @@ const source = (name: string) => readFileSync(`${dir}/${name}.svg`, 'utf8');
 
 describe('the pictures', () => {
   it('are one SVG file each, with a view box, and no file lies there without a name', () => {
-    const files = readdirSync(dir).filter((f) => f.endsWith('.svg')).map((f) => f.slice(0, -4)).sort();
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.svg'))
+      .map((f) => f.slice(0, -4))
+      .sort();
     expect(files).toEqual([...PICTURE_NAMES].sort());
     for (const name of PICTURE_NAMES) {
       const doc = new DOMParser().parseFromString(source(name), 'image/svg+xml');

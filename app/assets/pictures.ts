@@ -2,18 +2,32 @@
 // CSS background. The files beside this module are drawn for the app (SVG).
 
 export const STAR_PICTURES = [
-  'star_0', 'star_1', 'star_2', 'star_3', 'star_4', 'star_5',
-  'star_10', 'star_20', 'star_30', 'star_40',
+  'star_0',
+  'star_1',
+  'star_2',
+  'star_3',
+  'star_4',
+  'star_5',
+  'star_10',
+  'star_20',
+  'star_30',
+  'star_40',
 ] as const;
 
 export const PICTURE_NAMES = [
   ...STAR_PICTURES,
   // The chosen and the not chosen star of a rating question.
-  'star_gold', 'star_grey',
+  'star_gold',
+  'star_grey',
   // A person without a photo.
-  'dummy_person', 'dummy_person_female',
-  'findme', 'back', 'top', 'bottom',
-  'background_start', 'background_screen',
+  'dummy_person',
+  'dummy_person_female',
+  'findme',
+  'back',
+  'top',
+  'bottom',
+  'background_start',
+  'background_screen',
 ] as const;
 
 export type PictureName = (typeof PICTURE_NAMES)[number];

@@ -155,16 +155,8 @@ export interface PositionOptions {
 }
 
 export interface Geolocation {
-  getCurrentPosition(
-    success: (pos: Position) => void,
-    error: (err: PositionError) => void,
-    options: PositionOptions,
-  ): void;
-  watchPosition(
-    success: (pos: Position) => void,
-    error: (err: PositionError) => void,
-    options: PositionOptions,
-  ): number;
+  getCurrentPosition(success: (pos: Position) => void, error: (err: PositionError) => void, options: PositionOptions): void;
+  watchPosition(success: (pos: Position) => void, error: (err: PositionError) => void, options: PositionOptions): number;
   clearWatch(id: number): void;
 }
 

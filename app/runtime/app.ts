@@ -18,12 +18,7 @@ export interface App {
   stop(): void;
 }
 
-export async function startApp(
-  platform: Platform,
-  settings: AppSettings,
-  screens: ScreenTable,
-  options: StartOptions = {},
-): Promise<App> {
+export async function startApp(platform: Platform, settings: AppSettings, screens: ScreenTable, options: StartOptions = {}): Promise<App> {
   await platform.protectedStorage.load();
   const container = platform.root.ownerDocument.createElement('div');
   container.className = 'voyalo-screens';

@@ -29,7 +29,12 @@ describe('getUrlVars', () => {
   });
 
   it('builds and extends parameter lists, values placed as they are', () => {
-    expect(paramList([['av', '1.0.43'], ['ui', 17]])).toBe('?av=1.0.43&ui=17');
+    expect(
+      paramList([
+        ['av', '1.0.43'],
+        ['ui', 17],
+      ]),
+    ).toBe('?av=1.0.43&ui=17');
     expect(paramList([])).toBe('');
     expect(appendParams('?av=1&lat=1', [['lat', 3]])).toBe('?av=1&lat=1&lat=3');
     expect(appendParams('', [['pt', 'R']])).toBe('?pt=R');
@@ -93,11 +98,7 @@ describe('the stored keys', () => {
     expect(all).toHaveLength(29);
     expect(new Set(all.map((k) => k.name)).size).toBe(all.length);
     expect(all.every((k) => k.name.startsWith('voyalo-'))).toBe(true);
-    expect(all.filter((k) => k.protected).map((k) => k.name)).toEqual([
-      'voyalo-pw',
-      'voyalo-username',
-      'voyalo-password',
-    ]);
+    expect(all.filter((k) => k.protected).map((k) => k.name)).toEqual(['voyalo-pw', 'voyalo-username', 'voyalo-password']);
   });
 
   it('routes protected keys to protected storage and the others to plain storage', () => {

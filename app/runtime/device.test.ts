@@ -203,46 +203,120 @@ describe('notifications', () => {
     restarts: boolean;
   }
   const cases: [string, Case][] = [
-    ['a spoken message in the male voice', {
-      message: '<say/><male/>Your guide<br>is here', sound: true,
-      spoken: [`${SPEECH}?t=your%20guideis%20here&tl=en-US&vn=rjs`], beeps: 0, dialog: 'Your guide\nis here', restarts: false,
-    }],
-    ['a spoken message in the default voice', {
-      message: '<say/>Chat from <b>Anna</b>', sound: true,
-      spoken: [`${SPEECH}?t=chat%20from%20anna&tl=en-US`], beeps: 0, dialog: 'Chat from Anna', restarts: false,
-    }],
-    ['a spoken message with speech off', {
-      message: '<say/><male/>Your guide<br>is here', sound: false,
-      spoken: [], beeps: 1, dialog: 'Your guide\nis here', restarts: false,
-    }],
-    ['"<say/>" not at the start', {
-      message: 'Your <say/>guide is here', sound: true, refresh: true,
-      spoken: [], beeps: 1, dialog: 'Your guide is here', restarts: false,
-    }],
-    ['a spoken message on a suppressing screen', {
-      message: '<say/>New chat message', sound: true, suppress: true,
-      spoken: [], beeps: 0, dialog: null, restarts: false,
-    }],
-    ['a plain message on a suppressing screen', {
-      message: 'Tour accepted', suppress: true,
-      spoken: [], beeps: 1, dialog: 'Tour accepted', restarts: false,
-    }],
-    ['a plain message in front on a refreshing screen', {
-      message: 'Tour accepted', refresh: true,
-      spoken: [], beeps: 1, dialog: 'Tour accepted', restarts: true,
-    }],
-    ['a plain message in the background on a refreshing screen', {
-      message: 'Tour accepted', foreground: false, refresh: true,
-      spoken: [], beeps: 0, dialog: null, restarts: true,
-    }],
-    ['a spoken message in the background', {
-      message: '<say/>Hello', foreground: false, sound: true, refresh: true,
-      spoken: [], beeps: 0, dialog: null, restarts: false,
-    }],
-    ['a message with tags of its own', {
-      message: '<script>alert(1)</script><br/><i>x</i>',
-      spoken: [], beeps: 1, dialog: '<script>alert(1)</script>\n<i>x</i>', restarts: false,
-    }],
+    [
+      'a spoken message in the male voice',
+      {
+        message: '<say/><male/>Your guide<br>is here',
+        sound: true,
+        spoken: [`${SPEECH}?t=your%20guideis%20here&tl=en-US&vn=rjs`],
+        beeps: 0,
+        dialog: 'Your guide\nis here',
+        restarts: false,
+      },
+    ],
+    [
+      'a spoken message in the default voice',
+      {
+        message: '<say/>Chat from <b>Anna</b>',
+        sound: true,
+        spoken: [`${SPEECH}?t=chat%20from%20anna&tl=en-US`],
+        beeps: 0,
+        dialog: 'Chat from Anna',
+        restarts: false,
+      },
+    ],
+    [
+      'a spoken message with speech off',
+      {
+        message: '<say/><male/>Your guide<br>is here',
+        sound: false,
+        spoken: [],
+        beeps: 1,
+        dialog: 'Your guide\nis here',
+        restarts: false,
+      },
+    ],
+    [
+      '"<say/>" not at the start',
+      {
+        message: 'Your <say/>guide is here',
+        sound: true,
+        refresh: true,
+        spoken: [],
+        beeps: 1,
+        dialog: 'Your guide is here',
+        restarts: false,
+      },
+    ],
+    [
+      'a spoken message on a suppressing screen',
+      {
+        message: '<say/>New chat message',
+        sound: true,
+        suppress: true,
+        spoken: [],
+        beeps: 0,
+        dialog: null,
+        restarts: false,
+      },
+    ],
+    [
+      'a plain message on a suppressing screen',
+      {
+        message: 'Tour accepted',
+        suppress: true,
+        spoken: [],
+        beeps: 1,
+        dialog: 'Tour accepted',
+        restarts: false,
+      },
+    ],
+    [
+      'a plain message in front on a refreshing screen',
+      {
+        message: 'Tour accepted',
+        refresh: true,
+        spoken: [],
+        beeps: 1,
+        dialog: 'Tour accepted',
+        restarts: true,
+      },
+    ],
+    [
+      'a plain message in the background on a refreshing screen',
+      {
+        message: 'Tour accepted',
+        foreground: false,
+        refresh: true,
+        spoken: [],
+        beeps: 0,
+        dialog: null,
+        restarts: true,
+      },
+    ],
+    [
+      'a spoken message in the background',
+      {
+        message: '<say/>Hello',
+        foreground: false,
+        sound: true,
+        refresh: true,
+        spoken: [],
+        beeps: 0,
+        dialog: null,
+        restarts: false,
+      },
+    ],
+    [
+      'a message with tags of its own',
+      {
+        message: '<script>alert(1)</script><br/><i>x</i>',
+        spoken: [],
+        beeps: 1,
+        dialog: '<script>alert(1)</script>\n<i>x</i>',
+        restarts: false,
+      },
+    ],
   ];
 
   it.each(cases)('%s', async (_case, c) => {
@@ -288,7 +362,16 @@ describe('crash reports', () => {
     const [sent] = t!.platform.http.to('/sendCrashReport.jsp');
     expect(sent.method).toBe('POST');
     expect(Object.keys(sent.rawQuery)).toEqual([
-      'msg', 'url', 'av', 'dp', 'dpv', 'duuid', 'funcname', 'linenumber', 'columnnumber', 'stack',
+      'msg',
+      'url',
+      'av',
+      'dp',
+      'dpv',
+      'duuid',
+      'funcname',
+      'linenumber',
+      'columnnumber',
+      'stack',
     ]);
     expect(sent.query).toEqual({
       msg: error.message,

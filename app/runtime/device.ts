@@ -230,15 +230,20 @@ export function sendCrashReport(
     ['stack', stackOf(error)],
   ];
   const query = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
-  const sent = s.sendService('sendCrashReport', `${CRASH_REPORT_PATH}?${query}`, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('Unable to generate a Crash Report. Please report this problem.');
-      return;
-    }
-    const answer = reply.body.trim();
-    if (answer === '') await s.plainAlert('There was a problem generating a Crash Report.');
-    else if (!answer.startsWith('0')) await s.plainAlert('There was a problem sending a Crash Report.');
-  }, { sync: true });
+  const sent = s.sendService(
+    'sendCrashReport',
+    `${CRASH_REPORT_PATH}?${query}`,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('Unable to generate a Crash Report. Please report this problem.');
+        return;
+      }
+      const answer = reply.body.trim();
+      if (answer === '') await s.plainAlert('There was a problem generating a Crash Report.');
+      else if (!answer.startsWith('0')) await s.plainAlert('There was a problem sending a Crash Report.');
+    },
+    { sync: true },
+  );
   // The report names the screen's last operation; it is not one itself.
   s.lastServiceOperation = funcname;
   return sent;

@@ -99,8 +99,26 @@ export function hoursText(duration: Value): string {
 }
 
 const personWords = [
-  'One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven', 'Eight', 'Nine', 'Ten',
-  'Eleven', 'Twelve', 'Thirteen', 'Fourteen', 'Fifteen', 'Sixteen', 'Seventeen', 'Eighteen', 'Nineteen', 'Twenty',
+  'One',
+  'Two',
+  'Three',
+  'Four',
+  'Five',
+  'Six',
+  'Seven',
+  'Eight',
+  'Nine',
+  'Ten',
+  'Eleven',
+  'Twelve',
+  'Thirteen',
+  'Fourteen',
+  'Fifteen',
+  'Sixteen',
+  'Seventeen',
+  'Eighteen',
+  'Nineteen',
+  'Twenty',
 ];
 
 /** "3 - Three"; the label of every persons choice. */
@@ -133,12 +151,7 @@ export function tourCostOf(row: Row): string {
   const duration = present(row.duration_actual) ? row.duration_actual : row.duration;
   const persons = present(row.persons_actual) ? row.persons_actual : row.persons;
   const booked = present(row.booked_tr);
-  return tourCost(
-    duration,
-    persons,
-    booked ? row.booked_tr : row.tour_rate,
-    booked ? row.booked_apr : row.additional_person_rate,
-  );
+  return tourCost(duration, persons, booked ? row.booked_tr : row.tour_rate, booked ? row.booked_apr : row.additional_person_rate);
 }
 
 /** The tourist's screens add the currency code, the guide's do not; " (estimated)" until completed. */

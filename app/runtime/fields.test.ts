@@ -41,15 +41,83 @@ describe('handleEscape', () => {
 
 describe('the swipe gesture', () => {
   it.each([
-    ['120 px right', [[200, 300], [320, 300]], 0],
-    ['160 px right, 20 px down', [[100, 300], [260, 320]], 1],
-    ['160 px left', [[300, 300], [140, 300]], 0],
-    ['100 px right and 100 px down', [[100, 300], [200, 400]], 0],
-    ['exactly 150 px right', [[100, 300], [250, 300]], 0],
-    ['from x = 0, 160 px right', [[0, 0], [160, 0]], 1],
-    ['slow moves that add up to 160 px right', [[0, 300], [60, 300], [120, 300], [160, 300]], 1],
-    ['one touch makes one gesture', [[0, 300], [160, 300], [400, 300], [700, 300]], 1],
-    ['a left move ends the touch, the rest goes nowhere', [[300, 300], [100, 300], [400, 300]], 0],
+    [
+      '120 px right',
+      [
+        [200, 300],
+        [320, 300],
+      ],
+      0,
+    ],
+    [
+      '160 px right, 20 px down',
+      [
+        [100, 300],
+        [260, 320],
+      ],
+      1,
+    ],
+    [
+      '160 px left',
+      [
+        [300, 300],
+        [140, 300],
+      ],
+      0,
+    ],
+    [
+      '100 px right and 100 px down',
+      [
+        [100, 300],
+        [200, 400],
+      ],
+      0,
+    ],
+    [
+      'exactly 150 px right',
+      [
+        [100, 300],
+        [250, 300],
+      ],
+      0,
+    ],
+    [
+      'from x = 0, 160 px right',
+      [
+        [0, 0],
+        [160, 0],
+      ],
+      1,
+    ],
+    [
+      'slow moves that add up to 160 px right',
+      [
+        [0, 300],
+        [60, 300],
+        [120, 300],
+        [160, 300],
+      ],
+      1,
+    ],
+    [
+      'one touch makes one gesture',
+      [
+        [0, 300],
+        [160, 300],
+        [400, 300],
+        [700, 300],
+      ],
+      1,
+    ],
+    [
+      'a left move ends the touch, the rest goes nowhere',
+      [
+        [300, 300],
+        [100, 300],
+        [400, 300],
+      ],
+      0,
+    ],
   ] as const)('%s', (_, points, swipes) => {
     let count = 0;
     const g = new SwipeGesture(() => count++);
@@ -133,9 +201,6 @@ describe('field behaviours on a screen', () => {
     expect(t.el<HTMLInputElement>('own').checked).toBe(false);
     expect(t.el('own').style.backgroundColor).toBe('white');
     t.click('rememberLbl');
-    expect([t.el<HTMLInputElement>('remember').checked, t.el('remember').style.backgroundColor]).toEqual([
-      true,
-      'orangered',
-    ]);
+    expect([t.el<HTMLInputElement>('remember').checked, t.el('remember').style.backgroundColor]).toEqual([true, 'orangered']);
   });
 });

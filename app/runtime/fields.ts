@@ -49,7 +49,20 @@ export function isBackTab(e: KeyPress): boolean {
   return keyCodeOf(e) === KEY.tab && e.shiftKey === true;
 }
 
-const movingKeys = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Delete']);
+const movingKeys = new Set([
+  'Shift',
+  'Control',
+  'Alt',
+  'Meta',
+  'CapsLock',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'Delete',
+]);
 
 /** A key of a hardware keyboard that types no character: a modifier, an arrow, Home, End, Delete, or a shortcut (select all, copy, paste). */
 export function isMovingKey(e: KeyPress): boolean {
@@ -68,12 +81,7 @@ export interface ShiftMemory {
 }
 
 /** The "#" after "&" filter: true lets the key through. */
-export function handleEscape(
-  memory: ShiftMemory,
-  e: KeyPress,
-  field: { value: string },
-  dialog: ShowDialog,
-): boolean {
+export function handleEscape(memory: ShiftMemory, e: KeyPress, field: { value: string }, dialog: ShowDialog): boolean {
   const code = keyCodeOf(e);
   if (code === KEY.shift) {
     memory.shiftDown = true;

@@ -286,9 +286,7 @@ describe('the gateway operations', () => {
     await t.flush();
     expect(replies).toEqual([]);
     expect(t.platform.plainAlerts.shown).toEqual([serverErrorText(statusReply(0, ''))]);
-    expect(serverErrorText(statusReply(0, ''))).toBe(
-      'Voyalo\n\nUnable to communicate with the server.\n\nPlease try again later.',
-    );
+    expect(serverErrorText(statusReply(0, ''))).toBe('Voyalo\n\nUnable to communicate with the server.\n\nPlease try again later.');
     expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
     expect(t.screenName).toBe('home');
   });

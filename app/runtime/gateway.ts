@@ -252,9 +252,7 @@ function gatewayCall(
   handler: (reply: HttpReply) => void | Promise<void>,
 ): Promise<void> {
   const url = gatewayUrl(s.settings.baseUrl, path, s.pw, sql);
-  return exchange(s, operation, url, sync, (reply) =>
-    reply.status === 200 ? handler(reply) : serverError(s, reply),
-  );
+  return exchange(s, operation, url, sync, (reply) => (reply.status === 200 ? handler(reply) : serverError(s, reply)));
 }
 
 export function doStmtSQLSP(s: Screen, sql: string, handler: ReplyHandler): void {
@@ -289,8 +287,7 @@ export function serverErrorText(reply: HttpReply): string {
     return `${PRODUCT_NAME}\n\nUnable to communicate with the server.\n\nPlease try again later.`;
   }
   return (
-    `${PRODUCT_NAME}\n\nUnable to continue. Server returned status ${reply.status} - ${reply.statusText}.` +
-    '\n\nPlease try again later.'
+    `${PRODUCT_NAME}\n\nUnable to continue. Server returned status ${reply.status} - ${reply.statusText}.` + '\n\nPlease try again later.'
   );
 }
 

@@ -125,9 +125,7 @@ describe('sayWords', () => {
     ['the male voice in upper case', 'Hi & bye', 'M', 'en-US', '?t=hi%20%26%20bye&tl=en-US&vn=rjs'],
     ['no voice given', 'Ok', '', 'pt-BR', '?t=ok&tl=pt-BR'],
   ])('builds the address for %s', (_, text, voice, language, query) => {
-    expect(speechAddress('https://tts.test', text, voice, language)).toBe(
-      `https://tts.test/responsivevoice/getvoice.php${query}`,
-    );
+    expect(speechAddress('https://tts.test', text, voice, language)).toBe(`https://tts.test/responsivevoice/getvoice.php${query}`);
   });
 
   it('plays in the preferred language, en-US until the device services know it', async () => {

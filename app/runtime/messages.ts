@@ -68,9 +68,7 @@ export function plainAlert(s: Screen, message: string): Promise<void> {
 
 /** The text-to-speech address of a text. Voice "m" (either case) is the male voice. */
 export function speechAddress(speechUrl: string, text: string, voice: string, language: string): string {
-  let url =
-    `${speechUrl}/responsivevoice/getvoice.php?t=${encodeURIComponent(text.toLowerCase())}` +
-    `&tl=${encodeURIComponent(language)}`;
+  let url = `${speechUrl}/responsivevoice/getvoice.php?t=${encodeURIComponent(text.toLowerCase())}` + `&tl=${encodeURIComponent(language)}`;
   if (voice.toLowerCase() === 'm') url += '&vn=rjs';
   return url;
 }

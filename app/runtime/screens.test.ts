@@ -53,11 +53,16 @@ describe('the history', () => {
     t.back();
     await t.flush();
     expect(log).toEqual([
-      'a load 1', 'a ready Android',
-      'b load 2', 'b ready Android',
-      'c load 3', 'c ready Android',
-      'b load 2', 'b ready Android',
-      'a load 1', 'a ready Android',
+      'a load 1',
+      'a ready Android',
+      'b load 2',
+      'b ready Android',
+      'c load 3',
+      'c ready Android',
+      'b load 2',
+      'b ready Android',
+      'a load 1',
+      'a ready Android',
     ]);
     expect(t.history).toEqual(['a']);
   });
@@ -309,7 +314,7 @@ describe('the back button of the title row', () => {
     expect(log.at(-2)).toBe('a load 1');
   });
 
-  it('runs the screen\'s own back action, and is missing where the screen says so', async () => {
+  it("runs the screen's own back action, and is missing where the screen says so", async () => {
     const own: string[] = [];
     const screens = {
       first: logged('first', { backButton: false }),

@@ -5,7 +5,16 @@ import { html, render } from 'lit-html';
 import { PRODUCT_NAME, type AppSettings } from '../config/settings';
 import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
 import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
-import { handleEscape, isBackTab, isMovingKey, processChkbx, processLbl2Chkbx, SwipeGesture, type KeyPress, type ShiftMemory } from './fields';
+import {
+  handleEscape,
+  isBackTab,
+  isMovingKey,
+  processChkbx,
+  processLbl2Chkbx,
+  SwipeGesture,
+  type KeyPress,
+  type ShiftMemory,
+} from './fields';
 import * as gateway from './gateway';
 import * as messages from './messages';
 import { handleDecimal, handleNumber } from './validators';
@@ -320,11 +329,16 @@ export class Screen {
     container.replaceChildren(this.root);
     doc.title = title;
     for (const type of blockedEvents) {
-      this.on(this.root, type, (e) => {
-        if (!this.held) return;
-        e.stopImmediatePropagation();
-        if (e.cancelable) e.preventDefault();
-      }, { capture: true });
+      this.on(
+        this.root,
+        type,
+        (e) => {
+          if (!this.held) return;
+          e.stopImmediatePropagation();
+          if (e.cancelable) e.preventDefault();
+        },
+        { capture: true },
+      );
     }
     if (this.module.swipeBack) {
       const swipe = new SwipeGesture(() => this.nav.swipeBack());
@@ -551,12 +565,7 @@ export class Screen {
   }
 
   /** A listener that ends with the screen; returns its removal. */
-  on(
-    target: EventTarget,
-    type: string,
-    listener: (e: Event) => void,
-    options?: AddEventListenerOptions,
-  ): () => void {
+  on(target: EventTarget, type: string, listener: (e: Event) => void, options?: AddEventListenerOptions): () => void {
     if (this.isEnded) return () => {};
     target.addEventListener(type, listener, options);
     const off = () => target.removeEventListener(type, listener, options);

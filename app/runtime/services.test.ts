@@ -4,15 +4,7 @@ import { bootApp, type BootOptions, type Harness } from '../platform/fake/harnes
 import { statusReply, textReply } from '../platform/fake/index';
 import type { HttpReply } from '../platform/platform';
 import { defineScreen } from './screens';
-import {
-  asIs,
-  authorizationId,
-  pushNotifyTourAction,
-  receiptBase64,
-  sendReceipt,
-  verifyVault,
-  type ActingSide,
-} from './services';
+import { asIs, authorizationId, pushNotifyTourAction, receiptBase64, sendReceipt, verifyVault, type ActingSide } from './services';
 
 const a = defineScreen({ name: 'a', title: 'Voyalo - A', markup: () => html`<p>A</p>` });
 const b = defineScreen({ name: 'b', title: 'Voyalo - B', markup: () => html`<p>B</p>` });
@@ -147,10 +139,14 @@ describe('sendReceipt', () => {
     ['"0" with blanks', textReply(' 0 '), { plain: [], dialogs: [] }],
     ['another text', textReply('5'), { plain: [], dialogs: ['Voyalo: There was a problem sending a payment receipt email.'] }],
     ['an empty reply', textReply(''), { plain: [], dialogs: ['Voyalo: There was a problem sending a payment receipt email.'] }],
-    ['status 500', statusReply(500, 'Internal Server Error'), {
-      plain: ['Voyalo\n\nUnable to continue. Server returned status 500 - Internal Server Error.\n\nPlease try again later.'],
-      dialogs: [],
-    }],
+    [
+      'status 500',
+      statusReply(500, 'Internal Server Error'),
+      {
+        plain: ['Voyalo\n\nUnable to continue. Server returned status 500 - Internal Server Error.\n\nPlease try again later.'],
+        dialogs: [],
+      },
+    ],
     ['no reply', statusReply(0, ''), { plain: [], dialogs: [] }],
   ])('answers %s as it should', async (_case, reply, expected) => {
     await boot('/sendReceipt.jsp', reply);
@@ -176,24 +172,71 @@ describe('verifyVault', () => {
   const cases: [string, HttpReply, string, boolean, string[], string[], number, string][] = [
     ['verified', textReply(' 0 ok -authid=A-17x=authid- \n'), '', true, [], [], 0, 'A-17x'],
     ['verified without markers', textReply('0'), 'g', true, [], [], 0, ''],
-    ['status 500', statusReply(500, 'Internal Server Error'), '', false,
-      ['There was a problem verifying Credit Card information. Please try again.'], [], 1, ''],
+    [
+      'status 500',
+      statusReply(500, 'Internal Server Error'),
+      '',
+      false,
+      ['There was a problem verifying Credit Card information. Please try again.'],
+      [],
+      1,
+      '',
+    ],
     ['empty', textReply('  '), '', false, [], [generating], 1, ''],
-    ['no card, a guide', textReply('4'), 'g', false, [], [
-      'Before you can proceed and to assure a Safe Marketplace, please enter your Credit Card information in Profile and try again.' +
-        "\n\nPlease note: Your Credit Card will be only verified and it won't be billed.",
-    ], 1, ''],
-    ['no card, a tourist', textReply('4'), '', false, [], [
-      'Before you can proceed, please enter your Credit Card information in Profile and try again.',
-    ], 1, ''],
-    ['unable', textReply('5'), '', false, [], ['Unable to verify your Credit Card information.\n\nPlease review it in Profile and try again.'], 1, ''],
+    [
+      'no card, a guide',
+      textReply('4'),
+      'g',
+      false,
+      [],
+      [
+        'Before you can proceed and to assure a Safe Marketplace, please enter your Credit Card information in Profile and try again.' +
+          "\n\nPlease note: Your Credit Card will be only verified and it won't be billed.",
+      ],
+      1,
+      '',
+    ],
+    [
+      'no card, a tourist',
+      textReply('4'),
+      '',
+      false,
+      [],
+      ['Before you can proceed, please enter your Credit Card information in Profile and try again.'],
+      1,
+      '',
+    ],
+    [
+      'unable',
+      textReply('5'),
+      '',
+      false,
+      [],
+      ['Unable to verify your Credit Card information.\n\nPlease review it in Profile and try again.'],
+      1,
+      '',
+    ],
     ['failed', textReply('X'), '', false, [], ['Failed to verify your Credit Card information. Please try again.'], 1, ''],
-    ['invalid', textReply('9'), 'g', false, [], [
-      'Invalid Credit Card information was provided for verification.\n\nPlease review it in Profile and try again.',
-    ], 1, ''],
-    ['anything else', textReply('x'), '', false, [], [
-      'There was a problem processing verification of Credit Card information. Please try again.',
-    ], 1, ''],
+    [
+      'invalid',
+      textReply('9'),
+      'g',
+      false,
+      [],
+      ['Invalid Credit Card information was provided for verification.\n\nPlease review it in Profile and try again.'],
+      1,
+      '',
+    ],
+    [
+      'anything else',
+      textReply('x'),
+      '',
+      false,
+      [],
+      ['There was a problem processing verification of Credit Card information. Please try again.'],
+      1,
+      '',
+    ],
   ];
 
   it.each(cases)('%s', async (_case, reply, kind, result, plain, dialogs, beeps, authId) => {

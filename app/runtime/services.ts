@@ -40,40 +40,43 @@ export function pushNotifyTourAction(
   ui: Id,
   msg: string,
 ): Promise<void> {
-  const query =
-    `?at=${asIs(`${side}-${action}`)}&ri=${asIs(ri)}&ui=${asIs(ui)}&pw=${asIs(s.pw)}` +
-    `&msg=${encodeURIComponent(msg)}`;
-  return s.sendService('pushNotifyTourAction', TOUR_ACTION_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem requesting a notification.');
-      return;
-    }
-    const word = side === 'tg' ? 'tourist' : 'tour guide';
-    const answer = answerOf(reply);
-    if (answer === '') {
-      await s.plainAlert('There was a problem generating a notification.');
-      return;
-    }
-    if (side === 't' && action === 'withdraw-all') return;
-    switch (answer[0]) {
-      case '0': {
-        const rest = answer.slice(2);
-        if (rest === '') {
-          await s.plainAlert(`There was a problem finding ${word} username ${username}`);
-        } else if (deliveredCount(rest) !== '1') {
-          s.whenDeviceReady(() => s.alert(`Unable to notify ${word} username ${username}`));
+  const query = `?at=${asIs(`${side}-${action}`)}&ri=${asIs(ri)}&ui=${asIs(ui)}&pw=${asIs(s.pw)}` + `&msg=${encodeURIComponent(msg)}`;
+  return s.sendService(
+    'pushNotifyTourAction',
+    TOUR_ACTION_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem requesting a notification.');
+        return;
+      }
+      const word = side === 'tg' ? 'tourist' : 'tour guide';
+      const answer = answerOf(reply);
+      if (answer === '') {
+        await s.plainAlert('There was a problem generating a notification.');
+        return;
+      }
+      if (side === 't' && action === 'withdraw-all') return;
+      switch (answer[0]) {
+        case '0': {
+          const rest = answer.slice(2);
+          if (rest === '') {
+            await s.plainAlert(`There was a problem finding ${word} username ${username}`);
+          } else if (deliveredCount(rest) !== '1') {
+            s.whenDeviceReady(() => s.alert(`Unable to notify ${word} username ${username}`));
+          }
+          return;
         }
-        return;
+        case '5': {
+          const Word = word[0].toUpperCase() + word.slice(1);
+          s.whenDeviceReady(() => s.alert(`${Word} username ${username} is no longer active.`));
+          return;
+        }
+        default:
+          await s.plainAlert('There was a problem sending a notification.');
       }
-      case '5': {
-        const Word = word[0].toUpperCase() + word.slice(1);
-        s.whenDeviceReady(() => s.alert(`${Word} username ${username} is no longer active.`));
-        return;
-      }
-      default:
-        await s.plainAlert('There was a problem sending a notification.');
-    }
-  }, { sync: true });
+    },
+    { sync: true },
+  );
 }
 
 /** The text after the first "success=" up to the next ","; null without "success=". */
@@ -123,11 +126,16 @@ export const SANDBOX_PAYMENT_PATH = '/sandboxPayment.jsp';
 export async function sandboxPaymentId(s: Screen, ui: Id, rid: Id, pid: Id, amt: string, amtcode: string): Promise<string | null> {
   let id: string | null = null;
   const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&rid=${asIs(rid)}&pid=${asIs(pid)}&amt=${asIs(amt)}&amtcode=${asIs(amtcode)}`;
-  await s.sendService('sandboxPayment', SANDBOX_PAYMENT_PATH + query, (reply) => {
-    if (reply.status !== 200) return;
-    const answer = answerOf(reply);
-    if (answer.startsWith('0')) id = between(answer, '-payid=', '=payid-') || null;
-  }, { sync: true });
+  await s.sendService(
+    'sandboxPayment',
+    SANDBOX_PAYMENT_PATH + query,
+    (reply) => {
+      if (reply.status !== 200) return;
+      const answer = answerOf(reply);
+      if (answer.startsWith('0')) id = between(answer, '-payid=', '=payid-') || null;
+    },
+    { sync: true },
+  );
   return id;
 }
 
@@ -147,21 +155,26 @@ export type VerifyKind = 'g' | '';
 export async function verifyVault(s: Screen, ui: Id, amt: number | string, amtcode: string, kind: VerifyKind | string): Promise<boolean> {
   let verified = false;
   const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&amt=${asIs(amt)}&amtcode=${asIs(amtcode)}`;
-  await s.sendService('verifyVault', VERIFY_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
+  await s.sendService(
+    'verifyVault',
+    VERIFY_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        s.beep(1);
+        await s.plainAlert('There was a problem verifying Credit Card information. Please try again.');
+        return;
+      }
+      const answer = answerOf(reply);
+      if (answer.startsWith('0')) {
+        authorizations.set(s, between(answer, '-authid=', '=authid-'));
+        verified = true;
+        return;
+      }
+      s.alert(verifyMessage(answer, kind));
       s.beep(1);
-      await s.plainAlert('There was a problem verifying Credit Card information. Please try again.');
-      return;
-    }
-    const answer = answerOf(reply);
-    if (answer.startsWith('0')) {
-      authorizations.set(s, between(answer, '-authid=', '=authid-'));
-      verified = true;
-      return;
-    }
-    s.alert(verifyMessage(answer, kind));
-    s.beep(1);
-  }, { sync: true });
+    },
+    { sync: true },
+  );
   return verified;
 }
 

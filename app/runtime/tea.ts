@@ -31,7 +31,7 @@ function bytesOf(words: Uint32Array): Uint8Array {
 }
 
 function mix(sum: number, y: number, z: number, p: number, e: number, k: Uint32Array): number {
-  return (((((z >>> 5) ^ (y << 2)) + ((y >>> 3) ^ (z << 4))) ^ ((sum ^ y) + (k[(p & 3) ^ e] ^ z))) >>> 0);
+  return ((((z >>> 5) ^ (y << 2)) + ((y >>> 3) ^ (z << 4))) ^ ((sum ^ y) + (k[(p & 3) ^ e] ^ z))) >>> 0;
 }
 
 /** Enciphers the block in place (at least two words). */

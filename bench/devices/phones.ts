@@ -207,7 +207,8 @@ class Phone {
         await this.call('xmyGuides1', id);
         // A chat check at once and every 5 s for each open response shown (at most nine).
         const rows = (await this.call('xselectGuides', id)) ?? [];
-        for (const row of rows.slice(0, 9).filter((r) => r.completed === undefined)) this.checkEvery5s(() => this.call('xmyGuides10', id, Number(row.id)));
+        for (const row of rows.slice(0, 9).filter((r) => r.completed === undefined))
+          this.checkEvery5s(() => this.call('xmyGuides10', id, Number(row.id)));
         break;
       }
       case 'myTours': {
@@ -269,8 +270,23 @@ class Phone {
       for (const step of ['xgetTour7', 'xgetTour8', 'xgetTour11']) if (!(await this.call(step, this.d.id, Number(last.id)))) return;
     }
     if (!(await this.call('xgetTour5', this.d.id))) return;
-    const rows = await this.call('xgetTour10', this.d.id, c.countryId, c.cityId, c.tourId, null, null, 2, 2, c.languageId, null, null, null);
-    if (rows) await this.service('/pushNotifyTourReq.jsp', { ci: String(c.countryId), ii: String(c.cityId), pv: '2', li: String(c.languageId) });
+    const rows = await this.call(
+      'xgetTour10',
+      this.d.id,
+      c.countryId,
+      c.cityId,
+      c.tourId,
+      null,
+      null,
+      2,
+      2,
+      c.languageId,
+      null,
+      null,
+      null,
+    );
+    if (rows)
+      await this.service('/pushNotifyTourReq.jsp', { ci: String(c.countryId), ii: String(c.cityId), pv: '2', li: String(c.languageId) });
   }
 
   private async respond(): Promise<void> {
@@ -300,18 +316,29 @@ export async function runPhones(job: PhonesJob): Promise<PhonesOutcome> {
     phones.map(
       (p, i) =>
         new Promise<void>((done) =>
-          setTimeout(() => {
-            p.start().then(done, (e: unknown) => {
-              count.error(`start: ${String(e)}`);
-              done();
-            });
-          }, (spread * i) / phones.length),
+          setTimeout(
+            () => {
+              p.start().then(done, (e: unknown) => {
+                count.error(`start: ${String(e)}`);
+                done();
+              });
+            },
+            (spread * i) / phones.length,
+          ),
         ),
     ),
   );
   await new Promise((r) => setTimeout(r, Math.max(0, job.measureTo - Date.now())));
   for (const p of phones) p.stop();
-  return { calls: count.calls, histogram: count.histogram, errors: count.errors, firstErrors: count.firstErrors, connected: count.connected, notices: count.notices, slow: count.slow };
+  return {
+    calls: count.calls,
+    histogram: count.histogram,
+    errors: count.errors,
+    firstErrors: count.firstErrors,
+    connected: count.connected,
+    notices: count.notices,
+    slow: count.slow,
+  };
 }
 
 if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop()!)) {

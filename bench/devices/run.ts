@@ -37,7 +37,11 @@ import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type
 
 const QUICK = process.argv.includes('--quick');
 // BENCH_LEVELS=1000,2000 and BENCH_DATABASES=sqlite narrow a run.
-const LEVELS = process.env.BENCH_LEVELS ? process.env.BENCH_LEVELS.split(',').map(Number) : QUICK ? [200] : [500, 1000, 2000, 4000, 8000, 16000];
+const LEVELS = process.env.BENCH_LEVELS
+  ? process.env.BENCH_LEVELS.split(',').map(Number)
+  : QUICK
+    ? [200]
+    : [500, 1000, 2000, 4000, 8000, 16000];
 const WINDOW_MS = QUICK ? 5_000 : 20_000;
 const SETTLE_MS = QUICK ? 1_000 : 5_000;
 const WARM_UP_MS = 2_000;
@@ -107,7 +111,14 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
     } else {
       person = await makeTourist(fixture);
       if (r.books !== 'request') {
-        const requestId = await createTourRequest(db, clock.now(), { touristId: person.id, cityId: c.cityId, tourId: c.tourId, duration: 2, persons: 2, languageId: c.languageId });
+        const requestId = await createTourRequest(db, clock.now(), {
+          touristId: person.id,
+          cityId: c.cityId,
+          tourId: c.tourId,
+          duration: 2,
+          persons: 2,
+          languageId: c.languageId,
+        });
         responseId = await createTourResponse(db, clock.now(), { requestId, guideId: guide!.id });
         const at = clock.now().toISOString();
         await db
@@ -124,11 +135,31 @@ async function seedDevices(db: Db, count: number, vaultKey: Buffer): Promise<Dev
     await db.insertInto('push_registrations').values({ registration_id: key, created_at: at, last_connected_at: at }).execute();
     await db
       .insertInto('devices')
-      .values({ person_id: person.id, registration_id: key, device_uuid: `bench-device-${person.id}`, platform: 'Android', platform_version: '14', app_version: '1.0.43', created_at: at, updated_at: at })
+      .values({
+        person_id: person.id,
+        registration_id: key,
+        device_uuid: `bench-device-${person.id}`,
+        platform: 'Android',
+        platform_version: '14',
+        app_version: '1.0.43',
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
     // Around the centre of Lisbon, a few hundred metres apart.
     const position = { lat: 38.72 + ((i * 37) % 100) / 2000, lng: -9.14 + ((i * 53) % 100) / 2000 };
-    devices.push({ id: person.id, pw: person.pw, guide: r.guide, position, registrationId, screen: r.screen, responseId, writes: r.writes, books: r.books, catalogue: c });
+    devices.push({
+      id: person.id,
+      pw: person.pw,
+      guide: r.guide,
+      position,
+      registrationId,
+      screen: r.screen,
+      responseId,
+      writes: r.writes,
+      books: r.books,
+      catalogue: c,
+    });
   }
   // A guide's screens follow the response of the tourist just after the guide.
   for (let i = 0; i < devices.length; i++) if (role(i).guide) devices[i].responseId = devices[i + 1]?.responseId ?? null;
@@ -170,8 +201,15 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
   // The open-files limit raised to the hard limit where the system allows, as an operator does for many devices.
   // Node takes --cpu-prof only on its command line: for a profile the server runs what `npm start` runs, under node itself.
   if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
-  const start = PROFILE_DIR ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" --import tsx server/main.ts start` : 'exec npm start --silent';
-  const started = startProcess('sh', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; ${start}`], productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }), join(dir, `${label}.log`));
+  const start = PROFILE_DIR
+    ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" --import tsx server/main.ts start`
+    : 'exec npm start --silent';
+  const started = startProcess(
+    'sh',
+    ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; ${start}`],
+    productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }),
+    join(dir, `${label}.log`),
+  );
   const origin = `http://127.0.0.1:${port}`;
   await waitFor(`The ${label} server`, started.child, async () => (await fetch(`${origin}/config.json`)).ok, 180);
   return { origin, started, dataDir };
@@ -227,7 +265,11 @@ function inside(before: Map<string, number>, after: Map<string, number>, windowM
 
 function runLoadProcess(job: PhonesJob): Promise<PhonesOutcome> {
   return new Promise((done, fail) => {
-    const child = spawn('sh', ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "${process.execPath}" --import tsx bench/devices/phones.ts`], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(
+      'sh',
+      ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "${process.execPath}" --import tsx bench/devices/phones.ts`],
+      { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => done(JSON.parse(line) as PhonesOutcome));
     child.once('exit', (code) => fail(new Error(`A load process ended with status ${code} before its outcome.`)));
@@ -298,7 +340,12 @@ function report(label: string, level: Level): void {
       `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores; ` +
       `inside: event loop p99 ${level.inside.loopP99.toFixed(0)} ms, GC ${(level.inside.gcShare * 100).toFixed(1)} %, heap ${level.inside.heapMb.toFixed(0)} MB, ${level.inside.callMs.toFixed(2)} ms a call` +
       (level.inside.poolWaiting === undefined ? '' : `, ${level.inside.poolWaiting} waiting for a database connection`) +
-      (Object.keys(level.slow).length ? `; calls of 200 ms or more: ${Object.entries(level.slow).sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}` : '') +
+      (Object.keys(level.slow).length
+        ? `; calls of 200 ms or more: ${Object.entries(level.slow)
+            .sort((a, b) => b[1] - a[1])
+            .map(([k, n]) => `${k} ${n}`)
+            .join(', ')}`
+        : '') +
       (level.firstErrors.length ? `; first errors: ${level.firstErrors.join(' | ')}` : ''),
   );
 }
@@ -327,7 +374,9 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     } finally {
       await opened.close();
     }
-    console.log(`${label}: ${most} devices' people written in ${((Date.now() - seedFrom) / 1000).toFixed(0)} s; the server's open-files limit ${limit ?? 'unknown'}`);
+    console.log(
+      `${label}: ${most} devices' people written in ${((Date.now() - seedFrom) / 1000).toFixed(0)} s; the server's open-files limit ${limit ?? 'unknown'}`,
+    );
 
     // A first small level that does not count: the server's first calls of each kind are slow.
     await runLevel(server, devices.slice(0, Math.min(50, most)), WARM_UP_MS);
@@ -337,7 +386,10 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
       const level = await runLevel(server, devices.slice(0, n));
       report(label, level);
       if (!held(level)) {
-        bound = level.p99 >= P99_LIMIT_MS ? `p99 ${level.p99} ms at ${n} devices` : `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})`;
+        bound =
+          level.p99 >= P99_LIMIT_MS
+            ? `p99 ${level.p99} ms at ${n} devices`
+            : `errors at ${n} devices (${level.firstErrors[0] ?? 'push sockets missing'})`;
         // Once more halfway between the last level held and this one.
         const half = best ? Math.round((best.devices + n) / 2 / 500) * 500 : 0;
         if (best && half > best.devices && half < n) {
@@ -345,7 +397,11 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
           const between = await runLevel(server, devices.slice(0, half));
           report(label, between);
           if (held(between)) best = between;
-          else bound = between.p99 >= P99_LIMIT_MS ? `p99 ${between.p99} ms at ${half} devices` : `errors at ${half} devices (${between.firstErrors[0] ?? 'push sockets missing'})`;
+          else
+            bound =
+              between.p99 >= P99_LIMIT_MS
+                ? `p99 ${between.p99} ms at ${half} devices`
+                : `errors at ${half} devices (${between.firstErrors[0] ?? 'push sockets missing'})`;
         }
         break;
       }
@@ -353,7 +409,8 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
       // Pauses let the devices of a level go before the next one connects.
       await sleep(1_000);
     }
-    if (best?.devices === fit) bound = `the server's open-files limit ${limit} (each device holds two open files; ${RESERVED_FILES} kept for the rest)`;
+    if (best?.devices === fit)
+      bound = `the server's open-files limit ${limit} (each device holds two open files; ${RESERVED_FILES} kept for the rest)`;
     if (!best) {
       console.log(`${label}: not even ${levels[0]} devices held: ${bound}`);
       return;
@@ -382,7 +439,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'voyalo-devices-'));
   try {
-    console.log(`${QUICK ? 'Quick run' : 'Full run'}: levels ${LEVELS.join(', ')}; ${WINDOW_MS / 1000} s measured per level; ${LOAD_PROCESSES} load processes; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+    console.log(
+      `${QUICK ? 'Quick run' : 'Full run'}: levels ${LEVELS.join(', ')}; ${WINDOW_MS / 1000} s measured per level; ${LOAD_PROCESSES} load processes; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+    );
     if (DATABASES.includes('sqlite')) await measureDatabase('SQLite', dir, null);
     if (DATABASES.includes('postgres')) {
       if (!pgBinariesPresent()) console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);

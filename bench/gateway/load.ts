@@ -55,7 +55,11 @@ function signinRequests(s: SigninJob): autocannon.Request[] {
     method: 'POST',
     setupRequest: (req, context) => {
       const [pw, text] = sql(account(context as Record<string, unknown>), context as Record<string, unknown>);
-      return { ...req, path: gateway(pw, text), headers: { ...req.headers, 'x-forwarded-for': String((context as Record<string, unknown>).address) } };
+      return {
+        ...req,
+        path: gateway(pw, text),
+        headers: { ...req.headers, 'x-forwarded-for': String((context as Record<string, unknown>).address) },
+      };
     },
   });
   return [
@@ -81,7 +85,10 @@ export async function runLoad(job: LoadJob): Promise<LoadOutcome> {
     // Answers later than this count as timeouts, not as latencies.
     timeout: 30,
     ...(scenario.kind === 'fixed'
-      ? { requests: scenario.paths.map((path): autocannon.Request => ({ method: 'POST', path })), verifyBody: (body: string | Buffer | undefined) => String(body) === scenario.expect }
+      ? {
+          requests: scenario.paths.map((path): autocannon.Request => ({ method: 'POST', path })),
+          verifyBody: (body: string | Buffer | undefined) => String(body) === scenario.expect,
+        }
       : { requests: signinRequests(scenario), verifyBody: succeeded }),
   });
   return {

@@ -66,7 +66,11 @@ export async function seedBenchPeople(db: Db, scryptCost: number, now = new Date
   const accounts: SigninAccount[] = [{ id: firstId, username: SIGNIN_USERNAME }];
   for (let i = 1; i < SIGNIN_ACCOUNTS; i++) {
     const username = `${SIGNIN_USERNAME}${i}`;
-    const row = await db.insertInto('persons').values({ ...first, username }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('persons')
+      .values({ ...first, username })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     accounts.push({ id: row.id, username });
   }
   return { tourist: { id: touristId, pw, positionId }, signin: { password: SIGNIN_PASSWORD, accounts } };

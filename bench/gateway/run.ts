@@ -67,7 +67,13 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
     : ['npm', 'start', '--silent'];
   // The one setting beyond the defaults: the README's proxy in front, played by the load generator, which
   // gives each connection an address of its own (the sign-in back-off counts per address).
-  const env = { PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, VOYALO_TRUST_PROXY: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VOYALO_DATA: dataDir,
+    VOYALO_TRUST_PROXY: '127.0.0.1',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
   const started = startProcess(command, args, productionEnv(env), logFile);
   const origin = `http://127.0.0.1:${port}`;
   try {
@@ -119,12 +125,19 @@ interface Measured {
 }
 
 /** The job split over the workers for this connection count, all at once; rates add up, p99 is the highest. */
-async function measure(workers: Worker[], job: Omit<LoadJob, 'connections' | 'seconds'>, connections: number, seconds: number): Promise<Measured> {
+async function measure(
+  workers: Worker[],
+  job: Omit<LoadJob, 'connections' | 'seconds'>,
+  connections: number,
+  seconds: number,
+): Promise<Measured> {
   const used = workers.slice(0, WORKERS[connections]);
   const share = (i: number) => Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0);
   // Each worker signs in with its own share of the accounts, from addresses of its own.
   const forWorker = (i: number): LoadJob['scenario'] =>
-    job.scenario.kind === 'signin' ? { ...job.scenario, worker: i, accounts: job.scenario.accounts.filter((_, k) => k % used.length === i) } : job.scenario;
+    job.scenario.kind === 'signin'
+      ? { ...job.scenario, worker: i, accounts: job.scenario.accounts.filter((_, k) => k % used.length === i) }
+      : job.scenario;
   const outcomes = await Promise.all(used.map((w, i) => w.run({ ...job, scenario: forWorker(i), connections: share(i), seconds })));
   return {
     rate: outcomes.reduce((sum, o) => sum + o.requests / o.seconds, 0),
@@ -154,7 +167,10 @@ async function targets(g: Gateway): Promise<Record<CallName, Target>> {
     marker: [gatewayPath(t.pw, `xshowMap6(${t.id})`)],
     chat: [gatewayPath(t.pw, `xshowMap8(${t.id})`)],
     // Two positions in turn, so every report moves the tourist.
-    move: [gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71391, -9.13941)`), gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71402, -9.13952)`)],
+    move: [
+      gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71391, -9.13941)`),
+      gatewayPath(t.pw, `yshowMap3(${t.id}, ${t.positionId}, 38.71402, -9.13952)`),
+    ],
   };
   const checks: Record<Exclude<CallName, 'signin'>, (env: { Result: Record<string, unknown>[] }) => boolean> = {
     trivial: (e) => e.Result[0]?.rowcount === 1,
@@ -166,7 +182,8 @@ async function targets(g: Gateway): Promise<Record<CallName, Target>> {
   for (const name of ['trivial', 'marker', 'chat', 'move'] as const) {
     const answers = await Promise.all(paths[name].map((p) => post(g.origin, p)));
     const env = JSON.parse(answers[0]);
-    if (!env.Success || !checks[name](env) || answers.some((a) => a !== answers[0])) throw new Error(`${g.label}: ${name} answered ${answers.join(' / ')}`);
+    if (!env.Success || !checks[name](env) || answers.some((a) => a !== answers[0]))
+      throw new Error(`${g.label}: ${name} answered ${answers.join(' / ')}`);
     out[name] = { job: { origin: g.origin, scenario: { kind: 'fixed', paths: paths[name], expect: answers[0] } } };
   }
   const s = g.people.signin;
@@ -216,7 +233,12 @@ async function main(): Promise<void> {
       console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
     }
     const barePort = await freePort();
-    const bare = startProcess(process.execPath, ['--import', 'tsx', 'bench/gateway/bare.ts', String(barePort)], { ...process.env, NODE_OPTIONS: '' }, join(dir, 'bare.log'));
+    const bare = startProcess(
+      process.execPath,
+      ['--import', 'tsx', 'bench/gateway/bare.ts', String(barePort)],
+      { ...process.env, NODE_OPTIONS: '' },
+      join(dir, 'bare.log'),
+    );
     stops.push(bare.stop);
     const bareOrigin = `http://127.0.0.1:${barePort}`;
     await waitFor('The bare server', bare.child, async () => (await fetch(`${bareOrigin}/sqlsp.jsp`, { method: 'POST' })).ok, 30);
@@ -231,8 +253,11 @@ async function main(): Promise<void> {
     }
     const bareJob: Target['job'] = { origin: bareOrigin, scenario: { kind: 'fixed', paths: [TRIVIAL_PATH], expect: BARE_ENVELOPE } };
 
-    console.log(`${ROUNDS} rounds of ${SECONDS} s per call; ${CONNECTIONS.join(' and ')} connections; load workers ${CONNECTIONS.map((c) => WORKERS[c]).join(' and ')}`);
-    for (const g of gateways) console.log(`${g.label}: one password check alone ${idle.get(g)!.toFixed(0)} ms (scrypt N=${DEFAULT_SCRYPT_COST}); log ${g.logFile}`);
+    console.log(
+      `${ROUNDS} rounds of ${SECONDS} s per call; ${CONNECTIONS.join(' and ')} connections; load workers ${CONNECTIONS.map((c) => WORKERS[c]).join(' and ')}`,
+    );
+    for (const g of gateways)
+      console.log(`${g.label}: one password check alone ${idle.get(g)!.toFixed(0)} ms (scrypt N=${DEFAULT_SCRYPT_COST}); log ${g.logFile}`);
 
     // Warm-up: every call once, so the JIT and the caches settle.
     for (const c of CONNECTIONS) {
@@ -286,7 +311,11 @@ async function main(): Promise<void> {
           const ratio = median(ms.map((m, i) => m.rate / bs[bs.length - ms.length + i].rate));
           ratios.set(`${g.label}|${c}|${name}`, ratio);
           console.log(
-            `${g.label.padEnd(11)} ${String(c).padStart(5)}  ${name.padEnd(8)} ${median(ms.map((m) => m.rate)).toFixed(0).padStart(7)}  ${ratio.toFixed(3).padStart(6)}  ${median(ms.map((m) => m.p99)).toFixed(0).padStart(6)}   (${median(bs.map((m) => m.rate)).toFixed(0)}, ${median(bs.map((m) => m.p99)).toFixed(0)})`,
+            `${g.label.padEnd(11)} ${String(c).padStart(5)}  ${name.padEnd(8)} ${median(ms.map((m) => m.rate))
+              .toFixed(0)
+              .padStart(7)}  ${ratio.toFixed(3).padStart(6)}  ${median(ms.map((m) => m.p99))
+              .toFixed(0)
+              .padStart(6)}   (${median(bs.map((m) => m.rate)).toFixed(0)}, ${median(bs.map((m) => m.p99)).toFixed(0)})`,
           );
         }
       }

@@ -33,8 +33,16 @@ async function main(): Promise<void> {
   const app = await buildServer({ settings, db: opened.db, logger: false, appDir: null });
   try {
     const password = appQuoted('Walk-the-Alfama-9');
-    const id = await createPerson(opened.db, { now: new Date(), cost: DEPLOYMENT_COST }, { username: 'bencher1', password, firstName: 'Ben', lastName: 'Cher', activated: true });
-    const { password_hash: hash } = await opened.db.selectFrom('persons').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow();
+    const id = await createPerson(
+      opened.db,
+      { now: new Date(), cost: DEPLOYMENT_COST },
+      { username: 'bencher1', password, firstName: 'Ben', lastName: 'Cher', activated: true },
+    );
+    const { password_hash: hash } = await opened.db
+      .selectFrom('persons')
+      .select('password_hash')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const proof = Buffer.from(password, 'latin1').toString('base64');
 
     const call = async (pw: string, sql: string): Promise<Envelope> => {
@@ -72,8 +80,12 @@ async function main(): Promise<void> {
       chain.push(await timed(signIn));
       single.push(await timed(scrypt));
     }
-    console.log(`sign-in chain: median ${median(chain).toFixed(1)} ms (min ${Math.min(...chain).toFixed(1)}, max ${Math.max(...chain).toFixed(1)})`);
-    console.log(`one scrypt check: median ${median(single).toFixed(1)} ms (min ${Math.min(...single).toFixed(1)}, max ${Math.max(...single).toFixed(1)})`);
+    console.log(
+      `sign-in chain: median ${median(chain).toFixed(1)} ms (min ${Math.min(...chain).toFixed(1)}, max ${Math.max(...chain).toFixed(1)})`,
+    );
+    console.log(
+      `one scrypt check: median ${median(single).toFixed(1)} ms (min ${Math.min(...single).toFixed(1)}, max ${Math.max(...single).toFixed(1)})`,
+    );
     console.log(`sign-in chain / one scrypt check = ${median(chain.map((c, i) => c / single[i])).toFixed(2)}`);
   } finally {
     await app.close();

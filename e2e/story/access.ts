@@ -103,7 +103,9 @@ export async function auditBeforeLeaving(page: Page): Promise<void> {
 // for one. The role comes from the sign-in the app stored.
 function watchScreens(): void {
   const w = window as unknown as {
-    axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }> };
+    axe: {
+      run(ctx: Document, o: object): Promise<{ violations: { id: string; impact?: string | null; nodes: { target: unknown[] }[] }[] }>;
+    };
     __voyaloAxeReport(r: object): Promise<void>;
     __voyaloAxeCheck(): Promise<void>;
     __voyaloAxeNow(): { screen: string; role: string };
@@ -160,9 +162,13 @@ const SCREENS_DIR = resolve(import.meta.dirname, '../../app/screens');
 export function screenModules(): Map<string, string> {
   const registry = readFileSync(join(SCREENS_DIR, 'registry.ts'), 'utf8');
   const files = new Map<string, string>();
-  for (const [, name, path] of registry.matchAll(/^import \{ (\w+) \} from '\.\/([\w/]+)';$/gm)) files.set(name, join(SCREENS_DIR, `${path}.ts`));
+  for (const [, name, path] of registry.matchAll(/^import \{ (\w+) \} from '\.\/([\w/]+)';$/gm))
+    files.set(name, join(SCREENS_DIR, `${path}.ts`));
   const table = /export const screens: ScreenTable = \{([^}]*)\}/.exec(registry)?.[1] ?? '';
-  const names = table.split(',').map((n) => n.trim()).filter(Boolean);
+  const names = table
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return new Map(names.map((name) => [name, files.get(name) ?? '']));
 }
 
@@ -193,7 +199,7 @@ export function reachableScreens(role: Role): string[] {
   const reached = new Set<string>(role === 'guest' ? ['index'] : []);
   reached.add('showMap');
   for (const name of menuScreens(MENU[role])) reached.add(name);
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const from of [...reached]) {
       if (from === 'showMap') continue;

@@ -10,10 +10,15 @@ export { approveReferrer, recomputeScores } from './rating';
 
 /** The labels of the map's controls a person sees now, sorted: Find Me is hidden until the map is dragged. */
 export async function menuLabels(page: Page): Promise<string[]> {
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
   await page.locator('#adminControl').waitFor(WAIT);
   const labels = await page
     .locator('#map-canvas [id$="Control"]')
-    .evaluateAll((controls) => controls.filter((c) => !(c as HTMLElement).hidden).map((c) => c.getAttribute('aria-label') ?? c.textContent?.trim() ?? ''));
+    .evaluateAll((controls) =>
+      controls.filter((c) => !(c as HTMLElement).hidden).map((c) => c.getAttribute('aria-label') ?? c.textContent?.trim() ?? ''),
+    );
   return labels.sort();
 }

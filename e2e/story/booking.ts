@@ -29,7 +29,11 @@ export const PHONE_SETTINGS = {
 export const STORY_CARD = { number: '4111111111111111', expiry: { year: 2031, month: 6 }, type: 'visa' } as const;
 
 /** Notices a new phone shows by itself; whoever holds it taps them away. */
-export const DEVICE_NOTICES = ['It is recommended to allow Push Notification permission', 'Notification Service is not available.', 'Notifications are not available.'];
+export const DEVICE_NOTICES = [
+  'It is recommended to allow Push Notification permission',
+  'Notification Service is not available.',
+  'Notifications are not available.',
+];
 
 export interface Booked {
   touristId: number;
@@ -44,19 +48,23 @@ async function idOf(server: TestServer, table: 'cities' | 'tours' | 'languages',
 /** An account of the story with its card; a guide with the story's cities, languages and rates. */
 export async function storyAccount(server: TestServer, who: StoryPerson, guide: boolean): Promise<number> {
   const now = new Date();
-  const id = await createPerson(server.db, { now, cost: server.serverSettings.scryptCost }, {
-    username: who.username,
-    password: appQuoted(who.password),
-    firstName: who.firstName,
-    lastName: who.lastName,
-    email: who.email,
-    gender: who.gender,
-    activated: true,
-    isTourGuide: guide,
-    activeToTour: guide,
-    tourRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.tourRate) * 100) : null,
-    additionalPersonRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.additionalPersonRate) * 100) : null,
-  });
+  const id = await createPerson(
+    server.db,
+    { now, cost: server.serverSettings.scryptCost },
+    {
+      username: who.username,
+      password: appQuoted(who.password),
+      firstName: who.firstName,
+      lastName: who.lastName,
+      email: who.email,
+      gender: who.gender,
+      activated: true,
+      isTourGuide: guide,
+      activeToTour: guide,
+      tourRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.tourRate) * 100) : null,
+      additionalPersonRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.additionalPersonRate) * 100) : null,
+    },
+  );
   const stored = await storeCard(server.db, id, STORY_CARD, { vaultKey: server.serverSettings.vaultKey, now });
   if (!stored.ok) throw new Error(`The story's card was refused: ${stored.problem}`);
   if (guide) {
@@ -94,7 +102,11 @@ export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T
     while (!over) {
       for (const text of DEVICE_NOTICES) {
         const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
-        if (await dialog.count().catch(() => 0)) await dialog.getByRole('button', { name: 'OK', exact: true }).click().catch(() => {});
+        if (await dialog.count().catch(() => 0))
+          await dialog
+            .getByRole('button', { name: 'OK', exact: true })
+            .click()
+            .catch(() => {});
       }
       await page.waitForTimeout(100).catch(() => {});
     }
@@ -106,9 +118,15 @@ export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T
 
 /** From the guest's first start (which ends on Get a Tour) back to Log In, then the person's sign-in. */
 export async function signedInFromFirstStart(page: Page, who: StoryPerson): Promise<void> {
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Get a Tour', null, WAIT),
+  );
   await page.goBack();
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
   await page.locator('#map-canvas').getByRole('button', { name: 'Back', exact: true }).click();
   await tappingNotices(page, page.locator('#loginbtn:enabled').waitFor(WAIT));
   await tappingNotices(page, signIn(page, who));

@@ -21,24 +21,40 @@ export interface StoryPerson {
 export const STORY_CITY = { country: 'Portugal', city: 'Lisbon', lat: 38.7223, lng: -9.1393 } as const;
 
 export const tessa: StoryPerson = {
-  username: 'tessa_tourist', password: 'Tessa#Walks9', firstName: 'Tessa', lastName: 'Moreau',
-  email: 'tessa@story.voyalo.invalid', gender: 'F',
+  username: 'tessa_tourist',
+  password: 'Tessa#Walks9',
+  firstName: 'Tessa',
+  lastName: 'Moreau',
+  email: 'tessa@story.voyalo.invalid',
+  gender: 'F',
 };
 
 export const gil: StoryPerson = {
-  username: 'gil_guide', password: 'Gil#Shows7', firstName: 'Gil', lastName: 'Ferreira',
-  email: 'gil@story.voyalo.invalid', gender: 'M',
+  username: 'gil_guide',
+  password: 'Gil#Shows7',
+  firstName: 'Gil',
+  lastName: 'Ferreira',
+  email: 'gil@story.voyalo.invalid',
+  gender: 'M',
 };
 
 /** The second guide of Lisbon, who answers the same request and is not booked. */
 export const ines: StoryPerson = {
-  username: 'ines_guide', password: 'Ines#Tells5', firstName: 'Ines', lastName: 'Duarte',
-  email: 'ines@story.voyalo.invalid', gender: 'F',
+  username: 'ines_guide',
+  password: 'Ines#Tells5',
+  firstName: 'Ines',
+  lastName: 'Duarte',
+  email: 'ines@story.voyalo.invalid',
+  gender: 'F',
 };
 
 export const rui: StoryPerson = {
-  username: 'rui_referrer', password: 'Rui#Brings3', firstName: 'Rui', lastName: 'Lopes',
-  email: 'rui@story.voyalo.invalid', gender: 'M',
+  username: 'rui_referrer',
+  password: 'Rui#Brings3',
+  firstName: 'Rui',
+  lastName: 'Lopes',
+  email: 'rui@story.voyalo.invalid',
+  gender: 'M',
 };
 
 /** What the story's guides set on their profile. */

@@ -25,17 +25,21 @@ export interface ChatScene {
 }
 
 async function account(server: TestServer, person: StoryPerson, guide: boolean): Promise<number> {
-  return createPerson(server.db, { now: new Date(), cost: server.serverSettings.scryptCost }, {
-    username: person.username,
-    password: appQuoted(person.password),
-    firstName: person.firstName,
-    lastName: person.lastName,
-    email: person.email,
-    gender: person.gender,
-    activated: true,
-    isTourGuide: guide,
-    activeToTour: guide,
-  });
+  return createPerson(
+    server.db,
+    { now: new Date(), cost: server.serverSettings.scryptCost },
+    {
+      username: person.username,
+      password: appQuoted(person.password),
+      firstName: person.firstName,
+      lastName: person.lastName,
+      email: person.email,
+      gender: person.gender,
+      activated: true,
+      isTourGuide: guide,
+      activeToTour: guide,
+    },
+  );
 }
 
 /** Tessa and Gil with their accounts; Tessa asked for a tour of Lisbon and Gil answered. */
@@ -55,7 +59,13 @@ const title = (page: Page) => page.evaluate(() => document.title);
 /** Taps OK on the permission notice when it shows within the time. */
 async function tapPermissionNotice(page: Page, timeout: number): Promise<void> {
   const notice = page.getByRole('dialog').filter({ hasText: PERMISSION_NOTICE });
-  if (await notice.waitFor({ timeout }).then(() => true, () => false)) await answer(page, PERMISSION_NOTICE);
+  if (
+    await notice.waitFor({ timeout }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await answer(page, PERMISSION_NOTICE);
 }
 
 /**
@@ -73,7 +83,10 @@ export async function signInAsNewUser(page: Page, person: Pick<StoryPerson, 'use
   await page.locator('#loginbtn:enabled').waitFor(WAIT);
   // Notices left from the screens before (a kept push notice, a message) are read and closed.
   for (const dialog of await page.getByRole('dialog').all()) {
-    await dialog.getByRole('button', { name: 'OK', exact: true }).click().catch(() => undefined);
+    await dialog
+      .getByRole('button', { name: 'OK', exact: true })
+      .click()
+      .catch(() => undefined);
   }
   await page.locator('#username').fill(person.username);
   await page.locator('#password').fill(person.password);
@@ -97,7 +110,10 @@ export async function chatBlinks(page: Page): Promise<boolean> {
 export async function openChats(page: Page): Promise<void> {
   await chatControl(page).click();
   await page.waitForFunction(() => document.title === 'Voyalo - Chat with All', null, WAIT);
-  await page.locator('#info').filter({ hasText: /^Select to chat with a tour/ }).waitFor(WAIT);
+  await page
+    .locator('#info')
+    .filter({ hasText: /^Select to chat with a tour/ })
+    .waitFor(WAIT);
 }
 
 /** The list's entry of the conversation with the person. */

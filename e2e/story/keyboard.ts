@@ -32,7 +32,9 @@ export async function tabTo(page: Page, target: string, options: { back?: boolea
     if (now === target) return passed;
   }
   const dialogs = await page.getByRole('dialog').allInnerTexts();
-  throw new Error(`${options.back ? 'Shift+Tab' : 'Tab'} never reached ${target}; it passed ${JSON.stringify(passed)}${dialogs.length ? `; dialogs: ${JSON.stringify(dialogs)}` : ''}.`);
+  throw new Error(
+    `${options.back ? 'Shift+Tab' : 'Tab'} never reached ${target}; it passed ${JSON.stringify(passed)}${dialogs.length ? `; dialogs: ${JSON.stringify(dialogs)}` : ''}.`,
+  );
 }
 
 export interface Round {
@@ -105,7 +107,9 @@ export async function answerByKeys(page: Page, text: string, button = 'OK', key:
   const words = await dialog.innerText();
   // Dialogs stand until answered; with the focus on the one at the top, that one goes first.
   if (!(await pressInDialog(page, dialog, button, key))) {
-    throw new Error(`The dialog "${text}" does not hold the focus; the dialogs: ${JSON.stringify(await page.getByRole('dialog').allInnerTexts())}.`);
+    throw new Error(
+      `The dialog "${text}" does not hold the focus; the dialogs: ${JSON.stringify(await page.getByRole('dialog').allInnerTexts())}.`,
+    );
   }
   return words;
 }

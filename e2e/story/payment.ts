@@ -11,7 +11,10 @@ export async function startTour(page: Page, responseId: number): Promise<void> {
   const row = block(page, 'data-response', responseId);
   await row.getByRole('button', { name: 'Start', exact: true }).click();
   await answer(page, 'You are starting with tourist username', 'YES');
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
 }
 
 /** Gil's My Tours: Completed, one more person than asked for, Complete, YES; back on the map. */
@@ -22,7 +25,10 @@ export async function completeTour(page: Page, responseId: number, persons: numb
   await page.locator('#persons').selectOption(String(persons));
   await page.locator('#completebtn').click();
   await answer(page, 'Changes were made to Persons!', 'YES');
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
 }
 
 function sheet(page: Page) {

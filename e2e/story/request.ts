@@ -39,7 +39,10 @@ export async function askForTour(page: Page, referrer?: string): Promise<string>
   await tappingNotices(page, told.waitFor(WAIT));
   const words = await told.locator('.vy-dialog-message').innerText();
   await told.getByRole('button', { name: 'OK', exact: true }).click();
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
   return words;
 }
 

@@ -41,12 +41,18 @@ export async function sendFeedback(page: Page, contact: string, subject: string,
   await page.locator('#submitbtn').click();
   await answer(page, 'Submit your feedback?', 'YES');
   await answer(page, 'Thank you for submitting your feedback.');
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
 }
 
 /** Back to the map from a screen opened from it. */
 export async function backToMap(page: Page): Promise<void> {
   await auditBeforeLeaving(page);
   await page.goBack();
-  await tappingNotices(page, page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT));
+  await tappingNotices(
+    page,
+    page.waitForFunction(() => document.title === 'Voyalo - Map', null, WAIT),
+  );
 }

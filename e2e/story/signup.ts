@@ -182,7 +182,12 @@ export async function outbox(server: TestServer): Promise<string[]> {
 }
 
 /** Follows the link of the newest mail to the address, in a page of its own; the words the page says. `inspect` looks at the page first. */
-export async function activateFromOutbox(page: Page, server: TestServer, email: string, inspect?: (tab: Page) => Promise<void>): Promise<string> {
+export async function activateFromOutbox(
+  page: Page,
+  server: TestServer,
+  email: string,
+  inspect?: (tab: Page) => Promise<void>,
+): Promise<string> {
   const mail = (await outbox(server)).filter((m) => m.includes(email)).at(-1);
   if (!mail) throw new Error(`No mail to ${email} in the outbox.`);
   const body = mail.slice(mail.search(/\r?\n\r?\n/));

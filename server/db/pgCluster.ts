@@ -141,7 +141,17 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     if (process.getuid?.() === 0) chownSync(dir, as.uid, as.gid);
     chmodSync(dir, 0o700);
     check(
-      run(as, dir, join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync', '--no-instructions']),
+      run(as, dir, join(bin, 'initdb'), [
+        '-D',
+        data,
+        '-U',
+        SUPERUSER,
+        '--auth=trust',
+        '--encoding=UTF8',
+        '--locale=C',
+        '--no-sync',
+        '--no-instructions',
+      ]),
       'initdb',
     );
     // Trust, for the throw-away cluster only, and only from this machine: its socket folder and 127.0.0.1.

@@ -70,16 +70,20 @@ describe.skipIf(onPostgres || !pgBinariesPresent())('a throw-away PostgreSQL clu
     expect(() => other.stop()).not.toThrow();
   }, 60_000);
 
-  it.each(['exit', 'throw', 'SIGTERM', 'SIGINT'])('is removed when the process ends by %s without stopping it', async (how) => {
-    const fixture = join(import.meta.dirname, 'pgClusterExit.fixture.ts');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, how], { encoding: 'utf8', timeout: 60_000 });
-    const line = run.stdout.split('\n').find((l) => l.startsWith('{'));
-    expect(line, run.stderr).toBeDefined();
-    const { dir, port } = JSON.parse(line!) as { dir: string; port: number };
-    expect(run.status === 0 && run.signal === null).toBe(false);
-    expect(existsSync(dir)).toBe(false);
-    expect(await portAnswers(port)).toBe(false);
-  }, 60_000);
+  it.each(['exit', 'throw', 'SIGTERM', 'SIGINT'])(
+    'is removed when the process ends by %s without stopping it',
+    async (how) => {
+      const fixture = join(import.meta.dirname, 'pgClusterExit.fixture.ts');
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fixture, how], { encoding: 'utf8', timeout: 60_000 });
+      const line = run.stdout.split('\n').find((l) => l.startsWith('{'));
+      expect(line, run.stderr).toBeDefined();
+      const { dir, port } = JSON.parse(line!) as { dir: string; port: number };
+      expect(run.status === 0 && run.signal === null).toBe(false);
+      expect(existsSync(dir)).toBe(false);
+      expect(await portAnswers(port)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('PostgreSQL binaries', () => {
@@ -115,12 +119,16 @@ describe.runIf(onPostgres)('the PostgreSQL pool', () => {
     const url = new URL(adminUrl);
     url.pathname = `/${name}`;
     mkdirSync(join(dataDir, String(size)));
-    const settings = loadSettings({ env: { DATABASE_URL: url.toString(), VOYALO_DB_POOL_SIZE: String(size), VOYALO_DATA: join(dataDir, String(size)) } });
+    const settings = loadSettings({
+      env: { DATABASE_URL: url.toString(), VOYALO_DB_POOL_SIZE: String(size), VOYALO_DATA: join(dataDir, String(size)) },
+    });
     expect(settings.dbPoolSize).toBe(size);
     const opened = openDatabase({ databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize });
     try {
       let done = false;
-      const busy = Promise.all(Array.from({ length: size + 3 }, () => sql`select pg_sleep(0.3)`.execute(opened.db))).finally(() => (done = true));
+      const busy = Promise.all(Array.from({ length: size + 3 }, () => sql`select pg_sleep(0.3)`.execute(opened.db))).finally(
+        () => (done = true),
+      );
       // The most connections on the database at any moment while the queries wait their turn.
       let most = 0;
       while (!done) {

@@ -23,10 +23,29 @@ describe('a prepared query', () => {
     let builds = 0;
     const byOrder = prepared((db, $: Args<{ order: number; after: string }>) => {
       builds += 1;
-      return db.selectFrom('languages').select('name').where('sort_order', '=', $.order).where('name', '>', $.after).orderBy('name').limit(1);
+      return db
+        .selectFrom('languages')
+        .select('name')
+        .where('sort_order', '=', $.order)
+        .where('name', '>', $.after)
+        .orderBy('name')
+        .limit(1);
     });
-    for (const [order, after] of [[0, 'A'], [1, 'A'], [0, 'Basque'], [1, 'Danish'], [0, 'Z']] as const) {
-      const built = await opened.db.selectFrom('languages').select('name').where('sort_order', '=', order).where('name', '>', after).orderBy('name').limit(1).execute();
+    for (const [order, after] of [
+      [0, 'A'],
+      [1, 'A'],
+      [0, 'Basque'],
+      [1, 'Danish'],
+      [0, 'Z'],
+    ] as const) {
+      const built = await opened.db
+        .selectFrom('languages')
+        .select('name')
+        .where('sort_order', '=', order)
+        .where('name', '>', after)
+        .orderBy('name')
+        .limit(1)
+        .execute();
       expect(await byOrder.rows(opened.db, { order, after })).toEqual(built);
     }
     // Inside a transaction too, where it sees the transaction's own writes.
@@ -38,14 +57,23 @@ describe('a prepared query', () => {
   });
 
   it('counts the rows an update changed', async () => {
-    const reorder = prepared((db, $: Args<{ from: number; to: number }>) => db.updateTable('languages').set({ sort_order: $.to }).where('sort_order', '=', $.from));
+    const reorder = prepared((db, $: Args<{ from: number; to: number }>) =>
+      db.updateTable('languages').set({ sort_order: $.to }).where('sort_order', '=', $.from),
+    );
     expect(await reorder.changes(opened.db, { from: 1, to: 7 })).toBe(2);
     expect(await reorder.changes(opened.db, { from: 1, to: 7 })).toBe(0);
-    expect((await opened.db.selectFrom('languages').select('name').where('sort_order', '=', 7).orderBy('name').execute()).map((r) => r.name)).toEqual(['Catalan', 'Estonian']);
+    expect(
+      (await opened.db.selectFrom('languages').select('name').where('sort_order', '=', 7).orderBy('name').execute()).map((r) => r.name),
+    ).toEqual(['Catalan', 'Estonian']);
   });
 
   it('refuses a query that writes a value into its text instead of binding it', async () => {
-    const inlined = prepared((db, $: Args<{ name: string }>) => db.selectFrom('languages').select('id').where('name', '=', sql.raw<string>(String($.name))));
+    const inlined = prepared((db, $: Args<{ name: string }>) =>
+      db
+        .selectFrom('languages')
+        .select('id')
+        .where('name', '=', sql.raw<string>(String($.name))),
+    );
     await expect(inlined.rows(opened.db, { name: 'Basque' })).rejects.toThrow('does not bind name');
   });
 

@@ -49,7 +49,11 @@ beforeAll(async () => {
   const admin = await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
   adminPw = await sessionFor(server, admin.id);
   const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
-  guest = { id: guestRow.id, pw: await sessionFor(server, guestRow.id), proof: Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64') };
+  guest = {
+    id: guestRow.id,
+    pw: await sessionFor(server, guestRow.id),
+    proof: Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64'),
+  };
 });
 afterAll(() => server.close());
 
@@ -84,16 +88,19 @@ describe('every person procedure', () => {
     expect(personProcedures.length).toBeGreaterThan(0);
   });
 
-  it.each(names(personProcedures))('%s refuses another person, the guest, a forged credential and none, and changes nothing', async (_name, p) => {
-    const call = sampleCall(p, tourist.id, own);
-    // Past the back-off window of the failures the procedures before this one recorded.
-    server.clock.advance(2 * 60 * 60_000);
-    const before = await snapshot();
-    for (const pw of [stranger.pw, guide.pw, adminPw, guest.pw, guest.proof, forged(tourist.pw), 'made-up', stranger.proof, '', null]) {
-      expect(await callProc(server.app, pw, call)).toEqual(denied);
-    }
-    expect(await snapshot()).toEqual(before);
-  });
+  it.each(names(personProcedures))(
+    '%s refuses another person, the guest, a forged credential and none, and changes nothing',
+    async (_name, p) => {
+      const call = sampleCall(p, tourist.id, own);
+      // Past the back-off window of the failures the procedures before this one recorded.
+      server.clock.advance(2 * 60 * 60_000);
+      const before = await snapshot();
+      for (const pw of [stranger.pw, guide.pw, adminPw, guest.pw, guest.proof, forged(tourist.pw), 'made-up', stranger.proof, '', null]) {
+        expect(await callProc(server.app, pw, call)).toEqual(denied);
+      }
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
   it.each(names(withOwnedIds))('%s refuses ids of other people and ids that do not exist, in the same words', async (_name, p) => {
     const before = await snapshot();
@@ -135,10 +142,12 @@ describe('the shared guest account on its own id', () => {
 describe('the checks let the right caller through', () => {
   it('the person with their own ids, the tourist and the guide of a tour alike', async () => {
     const { requestId, responseId } = own;
-    expect((await callProc(server.app, tourist.pw, buildCall('xtestOwned', tourist.id, responseId, requestId, responseId))).Result).toEqual([
-      { rid: responseId, qid: requestId, cid: responseId },
+    expect((await callProc(server.app, tourist.pw, buildCall('xtestOwned', tourist.id, responseId, requestId, responseId))).Result).toEqual(
+      [{ rid: responseId, qid: requestId, cid: responseId }],
+    );
+    expect((await callProc(server.app, guide.pw, buildCall('xtestOwned', guide.id, responseId, null))).Result).toEqual([
+      { rid: responseId },
     ]);
-    expect((await callProc(server.app, guide.pw, buildCall('xtestOwned', guide.id, responseId, null))).Result).toEqual([{ rid: responseId }]);
     for (const ri of [requestId, responseId]) {
       expect((await callProc(server.app, guide.pw, buildCall('xtestEither', guide.id, ri))).Success).toBe(true);
     }

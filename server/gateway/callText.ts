@@ -2,10 +2,7 @@
 // Hand-written and strict: the text is data, never SQL, and anything outside
 // the grammar is refused with the position where reading stopped.
 
-export type CallValue =
-  | { kind: 'number'; value: number }
-  | { kind: 'null' }
-  | { kind: 'text'; value: string };
+export type CallValue = { kind: 'number'; value: number } | { kind: 'null' } | { kind: 'text'; value: string };
 
 export interface ParsedCall {
   name: string;
@@ -58,7 +55,8 @@ class Reader {
         const c = this.peek();
         this.pos++;
         if (c === ')') break;
-        if (c !== ',') this.fail(c === '' ? 'The call text ends before its closing bracket.' : `Expected "," or ")" at position ${this.pos}.`);
+        if (c !== ',')
+          this.fail(c === '' ? 'The call text ends before its closing bracket.' : `Expected "," or ")" at position ${this.pos}.`);
         this.blanks();
       }
     }

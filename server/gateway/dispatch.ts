@@ -6,7 +6,16 @@
 // text.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { checkPassword, mayBeSessionToken, noteSessionUse, personByProof, personBySession, sha256Hex, type Clock, type SignedInPerson } from '../auth.js';
+import {
+  checkPassword,
+  mayBeSessionToken,
+  noteSessionUse,
+  personByProof,
+  personBySession,
+  sha256Hex,
+  type Clock,
+  type SignedInPerson,
+} from '../auth.js';
 import { personByFollowUp } from '../followUp.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';

@@ -29,14 +29,22 @@ export const fixtureProcedures = [
     access: 'person',
     args: [personId('ui')],
     run: async (ctx, { ui }) => {
-      await ctx.db.insertInto('feedback').values({ person_id: ui, subject: 'half', comments: 'written', created_at: ctx.now.toISOString() }).execute();
+      await ctx.db
+        .insertInto('feedback')
+        .values({ person_id: ui, subject: 'half', comments: 'written', created_at: ctx.now.toISOString() })
+        .execute();
       throw new Error('failed after writing "the secret value"');
     },
   }),
   defineProcedure({
     name: 'xtestOwned',
     access: 'person',
-    args: [personId('ui'), ownedId('rid', 'response'), ownedId('qid', 'request', { nullable: true }), ownedId('cid', 'conversation', { optional: true })],
+    args: [
+      personId('ui'),
+      ownedId('rid', 'response'),
+      ownedId('qid', 'request', { nullable: true }),
+      ownedId('cid', 'conversation', { optional: true }),
+    ],
     run: async (_ctx, { rid, qid, cid }) => [{ rid, qid, cid }],
   }),
   defineProcedure({
@@ -65,7 +73,10 @@ export const fixtureProcedures = [
     singleStatement: true,
     run: async (ctx, { ui, then }) => {
       if (then === 'audit') await ctx.audit({ requestId: 1, side: 't', action: 'test' });
-      await ctx.db.insertInto('feedback').values({ person_id: ui, subject: 'alone', comments: then, created_at: ctx.now.toISOString() }).execute();
+      await ctx.db
+        .insertInto('feedback')
+        .values({ person_id: ui, subject: 'alone', comments: then, created_at: ctx.now.toISOString() })
+        .execute();
       return [{ inTransaction: ctx.db.isTransaction ? 'Y' : 'N' }];
     },
   }),

@@ -34,7 +34,7 @@ describe('bad input', () => {
     ['no sql', () => ({ pw: ann.pw, sql: null }), 'NO_CALL'],
     ['empty sql', () => ({ pw: ann.pw, sql: '' }), 'NO_CALL'],
     ['unreadable sql', () => ({ pw: ann.pw, sql: `xtestNote(${ann.id}, 'x'` }), 'UNREADABLE_CALL'],
-    ['SQL instead of a call', () => ({ pw: ann.pw, sql: "select * from persons" }), 'UNREADABLE_CALL'],
+    ['SQL instead of a call', () => ({ pw: ann.pw, sql: 'select * from persons' }), 'UNREADABLE_CALL'],
     ['a second statement', () => ({ pw: ann.pw, sql: `xtestNote(${ann.id}, 'x'); delete from feedback` }), 'UNREADABLE_CALL'],
     ['unknown name', () => ({ pw: ann.pw, sql: `xnothing(${ann.id})` }), 'UNKNOWN_PROCEDURE'],
     ['too few values', () => ({ pw: ann.pw, sql: `xtestNote(${ann.id})` }), 'WRONG_ARGUMENT_COUNT'],
@@ -53,7 +53,11 @@ describe('bad input', () => {
     ['typed password where a session is needed', () => ({ pw: ann.proof, sql: `xtestNote(${ann.id}, 'x')` }), 'ACCESS_DENIED'],
     ['too long', () => ({ pw: ann.pw, sql: `xtestNote(${ann.id}, '${'a'.repeat(MAX_CALL_BYTES)}')` }), 'QUERY_TOO_LONG'],
     ['administration procedure on the ordinary address', () => ({ pw: ann.pw, sql: 'ztestAdmin()' }), 'WRONG_ENDPOINT'],
-    ['ordinary procedure on the administration address', () => ({ path: '/sqlasp.jsp', pw: ann.pw, sql: `xtestNote(${ann.id}, 'x')` }), 'WRONG_ENDPOINT'],
+    [
+      'ordinary procedure on the administration address',
+      () => ({ path: '/sqlasp.jsp', pw: ann.pw, sql: `xtestNote(${ann.id}, 'x')` }),
+      'WRONG_ENDPOINT',
+    ],
   ];
 
   it.each(cases)('%s: status 200, Success false, the catalogue text, nothing written', async (_title, make, code) => {
@@ -106,10 +110,19 @@ describe('good calls', () => {
   it('run a body that declares one statement without a transaction, after the same checks, and every other body in one', async () => {
     expect((await callProc(server.app, ann.pw, buildCall('xtestAlone', ann.id, 'kept'))).Result).toEqual([{ inTransaction: 'N' }]);
     expect((await callProc(server.app, ann.pw, buildCall('xtestInside', ann.id))).Result).toEqual([{ inTransaction: 'Y' }]);
-    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', bob.id, 'not hers'))).toMatchObject({ Success: false, Error: errorText('ACCESS_DENIED') });
+    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', bob.id, 'not hers'))).toMatchObject({
+      Success: false,
+      Error: errorText('ACCESS_DENIED'),
+    });
     // Recording a tour event takes a second statement: refused before the body wrote anything.
-    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', ann.id, 'audit'))).toEqual({ Success: false, Result: [], Error: errorText('UNAVAILABLE') });
-    expect((await server.db.selectFrom('feedback').select(['person_id', 'comments']).execute())).toEqual([{ person_id: ann.id, comments: 'kept' }]);
+    expect(await callProc(server.app, ann.pw, buildCall('xtestAlone', ann.id, 'audit'))).toEqual({
+      Success: false,
+      Result: [],
+      Error: errorText('UNAVAILABLE'),
+    });
+    expect(await server.db.selectFrom('feedback').select(['person_id', 'comments']).execute()).toEqual([
+      { person_id: ann.id, comments: 'kept' },
+    ]);
     expect(await server.db.selectFrom('tour_events').selectAll().execute()).toEqual([]);
   });
 
@@ -127,13 +140,24 @@ describe('good calls', () => {
   it('let the admin call administration procedures on their address', async () => {
     const admin = await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow();
     const pw = await sessionFor(server, admin.id);
-    expect(await callProc(server.app, pw, 'ztestAdmin()', { admin: true })).toEqual({ Success: true, Result: [{ result: 'done' }], Error: '' });
+    expect(await callProc(server.app, pw, 'ztestAdmin()', { admin: true })).toEqual({
+      Success: true,
+      Result: [{ result: 'done' }],
+      Error: '',
+    });
   });
 
   it('answer ylogin80 with the system messages in force', async () => {
     const at = (s: string) => new Date(s).toISOString();
     const message = (msg: string, extra: { fatal?: number; is_active?: number; starts_at?: string; ends_at?: string } = {}) => ({
-      kind: 'status', msg, fatal: 0, is_active: 1, starts_at: null, ends_at: null, created_at: at('2026-01-01'), ...extra,
+      kind: 'status',
+      msg,
+      fatal: 0,
+      is_active: 1,
+      starts_at: null,
+      ends_at: null,
+      created_at: at('2026-01-01'),
+      ...extra,
     });
     await server.db
       .insertInto('system_messages')
@@ -159,7 +183,9 @@ describe('long calls on a real socket', () => {
     const { port } = server.app.server.address() as { port: number };
     const send = async (note: string) => {
       const sql = buildCall('xtestNote', ann.id, note);
-      const res = await fetch(`http://127.0.0.1:${port}/sqlsp.jsp?pw=${encodeURIComponent(ann.pw)}&sql=${encodeURIComponent(sql)}`, { method: 'POST' });
+      const res = await fetch(`http://127.0.0.1:${port}/sqlsp.jsp?pw=${encodeURIComponent(ann.pw)}&sql=${encodeURIComponent(sql)}`, {
+        method: 'POST',
+      });
       return { status: res.status, env: await res.json(), length: sql.length };
     };
     const overhead = buildCall('xtestNote', ann.id, '').length;

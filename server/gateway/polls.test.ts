@@ -10,7 +10,16 @@ import { setPassword, sha256Hex } from '../auth.js';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
 import { PASSWORD, tourist as touristForm, updateCall } from '../procedures/profileTesting.js';
-import { callProc, createTestPerson, createTestServer, createTestTour, sessionFor, type TestPerson, type TestServer, type TestTour } from '../testing.js';
+import {
+  callProc,
+  createTestPerson,
+  createTestServer,
+  createTestTour,
+  sessionFor,
+  type TestPerson,
+  type TestServer,
+  type TestTour,
+} from '../testing.js';
 import { buildCall } from './callBuilder.js';
 import { cleanRow } from './envelope.js';
 import type { Procedure } from './registry.js';
@@ -46,14 +55,26 @@ beforeEach(async () => {
     logger: false,
     appDir: null,
   });
-  tourist = await createTestPerson(server, { username: 'ritasousa', password: PASSWORD, email: touristForm.email, firstName: 'Rita', lastName: 'Sousa' });
+  tourist = await createTestPerson(server, {
+    username: 'ritasousa',
+    password: PASSWORD,
+    email: touristForm.email,
+    firstName: 'Rita',
+    lastName: 'Sousa',
+  });
   guide = await createTestPerson(server, { isTourGuide: true });
   tour = await createTestTour(server, tourist.id, guide.id);
   const at = server.clock.now().toISOString();
   await server.db.updateTable('tour_responses').set({ booked_at: at }).where('id', '=', tour.responseId!).execute();
   await server.db
     .insertInto('chat_messages')
-    .values({ response_id: tour.responseId!, sender_id: guide.id, recipient_id: tourist.id, body: 'See you at the square.', created_at: at })
+    .values({
+      response_id: tour.responseId!,
+      sender_id: guide.id,
+      recipient_id: tourist.id,
+      body: 'See you at the square.',
+      created_at: at,
+    })
     .execute();
   positionId = await position(tourist.id);
   await position(guide.id);
@@ -113,7 +134,13 @@ describe.each(polls)('$name', (poll) => {
 
     const stranger = await createTestPerson(server);
     const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
-    for (const pw of [stranger.pw, await sessionFor(server, guestRow.id), `${caller.pw.slice(0, -1)}${caller.pw.endsWith('A') ? 'B' : 'A'}`, caller.proof, 'null']) {
+    for (const pw of [
+      stranger.pw,
+      await sessionFor(server, guestRow.id),
+      `${caller.pw.slice(0, -1)}${caller.pw.endsWith('A') ? 'B' : 'A'}`,
+      caller.proof,
+      'null',
+    ]) {
       expect(await both(pw)).toEqual(denied);
     }
     // Another person's own session on their own id: their own answer, never the caller's rows or row; refused for the caller's response.
@@ -139,7 +166,9 @@ it('the marker polls answer an empty list, and the move report no row, as the or
   }
   expect((await callProc(server.app, tourist.pw, buildCall('xshowMap6', tourist.id))).Result).toEqual([]);
   expect((await callProc(server.app, tourist.pw, buildCall('xshowMap8', tourist.id))).Result).toEqual([{ rowcount: 0 }]);
-  expect((await callProc(server.app, tourist.pw, buildCall('yshowMap3', tourist.id, positionId, 38.72, -9.15))).Result).toEqual([{ rowcount: 0 }]);
+  expect((await callProc(server.app, tourist.pw, buildCall('yshowMap3', tourist.id, positionId, 38.72, -9.15))).Result).toEqual([
+    { rowcount: 0 },
+  ]);
 });
 
 // Each way a session ends, done to both people; the next poll of each is refused.
@@ -151,9 +180,21 @@ const endings: [string, (p: TestPerson) => Promise<void>][] = [
       expect((await callProc(server.app, p.pw, updateCall(p.id, 'N3w-Pass+word', touristForm))).Success).toBe(true);
     },
   ],
-  ['every session revoked', async (p) => void (await server.db.updateTable('sessions').set({ revoked_at: server.clock.now().toISOString() }).where('person_id', '=', p.id).execute())],
+  [
+    'every session revoked',
+    async (p) =>
+      void (await server.db
+        .updateTable('sessions')
+        .set({ revoked_at: server.clock.now().toISOString() })
+        .where('person_id', '=', p.id)
+        .execute()),
+  ],
   ['the session removed', async (p) => void (await server.db.deleteFrom('sessions').where('person_id', '=', p.id).execute())],
-  ['the account disabled', async (p) => void (await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', p.id).execute())],
+  [
+    'the account disabled',
+    async (p) =>
+      void (await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', p.id).execute()),
+  ],
   ['the session expired', async () => server.clock.advance((server.settings.sessionDays + 1) * 86_400_000)],
 ];
 
@@ -173,7 +214,14 @@ describe.each(endings)('after %s', (_how, end) => {
 });
 
 it('a poll notes that its session was used, at most once a minute', async () => {
-  const lastUsed = async () => (await server.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', sha256Hex(tourist.pw)).executeTakeFirstOrThrow()).last_used_at;
+  const lastUsed = async () =>
+    (
+      await server.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', sha256Hex(tourist.pw))
+        .executeTakeFirstOrThrow()
+    ).last_used_at;
   const issued = await lastUsed();
   const poll = () => callProc(server.app, tourist.pw, buildCall('xshowMap8', tourist.id));
   await poll();
@@ -191,7 +239,11 @@ it('a poll notes that its session was used, at most once a minute', async () => 
 });
 
 it("the shared guest's session moves not even a position of the guest's own", async () => {
-  const guestRow = await server.db.selectFrom('persons').select(['id', 'username']).where('username', '=', 'guest').executeTakeFirstOrThrow();
+  const guestRow = await server.db
+    .selectFrom('persons')
+    .select(['id', 'username'])
+    .where('username', '=', 'guest')
+    .executeTakeFirstOrThrow();
   const guest = { ...tourist, id: guestRow.id, username: guestRow.username, pw: await sessionFor(server, guestRow.id) };
   const own = await position(guest.id);
   const before = await server.db.selectFrom('person_positions').selectAll().where('id', '=', own).executeTakeFirstOrThrow();
@@ -207,7 +259,13 @@ it("the polls about one response refuse another person's response and one that d
   const foreign = await createTestTour(server, other.id, otherGuide.id);
   await server.db
     .insertInto('chat_messages')
-    .values({ response_id: foreign.responseId!, sender_id: other.id, recipient_id: guide.id, body: 'Not yours.', created_at: server.clock.now().toISOString() })
+    .values({
+      response_id: foreign.responseId!,
+      sender_id: other.id,
+      recipient_id: guide.id,
+      body: 'Not yours.',
+      created_at: server.clock.now().toISOString(),
+    })
     .execute();
   for (const poll of polls.filter((p) => polling.find((q) => q.name === p.name)!.args.some((a) => a.owns))) {
     const caller = poll.caller();
@@ -221,7 +279,9 @@ it("the polls about one response refuse another person's response and one that d
 
 it('the chat poll marks a new message handed the ordinary way, then hands it again unchanged from its one statement', async () => {
   const poll = polls.find((p) => p.name === 'xchat4')!;
-  const handed = async () => (await server.db.selectFrom('chat_messages').select('handed_at').where('recipient_id', '=', tourist.id).executeTakeFirstOrThrow()).handed_at;
+  const handed = async () =>
+    (await server.db.selectFrom('chat_messages').select('handed_at').where('recipient_id', '=', tourist.id).executeTakeFirstOrThrow())
+      .handed_at;
   expect(await handed()).toBeNull();
   expect(await inStatement(poll, tourist.pw, tourist.id)).toBeNull();
   const first = await callProc(server.app, tourist.pw, callText(poll, tourist.id));

@@ -10,11 +10,17 @@ describe('defineProcedure', () => {
     ['a person procedure with two person ids', { name: 'xfoo', access: 'person', args: [personId('a'), personId('b')], run }],
     ['a public procedure with a person id', { name: 'yfoo', access: 'public', args: [personId()], run }],
     ['a public procedure with an owned id', { name: 'yfoo', access: 'public', args: [ownedId('rid', 'request')], run }],
-    ['a public procedure taking the typed password', { name: 'yfoo', access: 'public', credentials: ['session', 'password'], args: [], run }],
+    [
+      'a public procedure taking the typed password',
+      { name: 'yfoo', access: 'public', credentials: ['session', 'password'], args: [], run },
+    ],
     ['a procedure without the session credential', { name: 'xfoo', access: 'person', credentials: ['password'], args: [personId()], run }],
     ['an administration procedure not named z…', { name: 'xadmin', access: 'admin', args: [], run }],
     ['a z… procedure that is not an administration one', { name: 'zfoo', access: 'public', args: [], run }],
-    ['an optional argument before a required one', { name: 'yfoo', access: 'public', args: [text('a', { optional: true }), text('b')], run }],
+    [
+      'an optional argument before a required one',
+      { name: 'yfoo', access: 'public', args: [text('a', { optional: true }), text('b')], run },
+    ],
     ['two arguments of one name', { name: 'yfoo', access: 'public', args: [text('a'), base64('a')], run }],
     ['a name with other characters', { name: 'y-foo', access: 'public', args: [], run }],
   ])('refuses %s', (_title, def) => {

@@ -27,7 +27,8 @@ export type ArgKind = 'number' | 'text' | 'base64';
  * The `tourist-` and `guide-` kinds hold for one side only: a tourist's own
  * request or a response to it, a guide's own response.
  */
-export type Ownership = 'request' | 'response' | 'request-or-response' | 'conversation' | 'tourist-request' | 'tourist-response' | 'guide-response';
+export type Ownership =
+  'request' | 'response' | 'request-or-response' | 'conversation' | 'tourist-request' | 'tourist-response' | 'guide-response';
 /**
  * Session token always; the base64 of the typed password, or the follow-up
  * credential of a sign-up's later steps, only where a procedure declares it.
@@ -57,7 +58,11 @@ export interface ArgOptions {
 
 type Maybe<T, O> = O extends { nullable: true } ? T | null : O extends { optional: true } ? T | null : T;
 
-function spec<N extends string, T>(name: N, kind: ArgKind, options: ArgOptions & { integer?: boolean; person?: boolean; owns?: Ownership }): ArgSpec<N, T> {
+function spec<N extends string, T>(
+  name: N,
+  kind: ArgKind,
+  options: ArgOptions & { integer?: boolean; person?: boolean; owns?: Ownership },
+): ArgSpec<N, T> {
   return {
     name,
     kind,
@@ -70,7 +75,10 @@ function spec<N extends string, T>(name: N, kind: ArgKind, options: ArgOptions &
 }
 
 /** A number; `integer` refuses fractions. */
-export function num<const N extends string, const O extends ArgOptions = {}>(name: N, options?: O & { integer?: boolean }): ArgSpec<N, Maybe<number, O>> {
+export function num<const N extends string, const O extends ArgOptions = {}>(
+  name: N,
+  options?: O & { integer?: boolean },
+): ArgSpec<N, Maybe<number, O>> {
   return spec(name, 'number', options ?? {});
 }
 
@@ -90,7 +98,11 @@ export function personId<const N extends string = 'ui'>(name?: N): ArgSpec<N, nu
 }
 
 /** A row id that must belong to the calling person. */
-export function ownedId<const N extends string, const O extends ArgOptions = {}>(name: N, owns: Ownership, options?: O): ArgSpec<N, Maybe<number, O>> {
+export function ownedId<const N extends string, const O extends ArgOptions = {}>(
+  name: N,
+  owns: Ownership,
+  options?: O,
+): ArgSpec<N, Maybe<number, O>> {
   return spec(name, 'number', { ...(options ?? {}), integer: true, owns });
 }
 
@@ -206,7 +218,8 @@ export function defineProcedure<const A extends readonly ArgSpec[], P = undefine
 
 function definitionProblem(def: ProcedureDefinition<readonly ArgSpec[], unknown>): string | null {
   if (!/^[a-z][A-Za-z0-9]{0,63}$/.test(def.name)) return 'its name must be letters and digits.';
-  if (def.name.startsWith('z') !== (def.access === 'admin')) return 'the administrator procedures are exactly those whose names begin with "z".';
+  if (def.name.startsWith('z') !== (def.access === 'admin'))
+    return 'the administrator procedures are exactly those whose names begin with "z".';
   const names = new Set(def.args.map((a) => a.name));
   if (names.size !== def.args.length) return 'two arguments share a name.';
   const firstOptional = def.args.findIndex((a) => a.optional);

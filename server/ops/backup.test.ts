@@ -28,9 +28,24 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     // A card in the vault: the restored copy must still read it with the backup's secrets.
     const beside: OpenedDatabase = openDatabase({ sqliteFile: join(root, 'data', 'voyalo.sqlite') });
     const now = new Date();
-    personId = await createPerson(beside.db, { now, cost: 1024 }, { username: 'backuptourist', password: 'Secret#123', firstName: 'B', lastName: 'T', activated: true });
-    const guideId = await createPerson(beside.db, { now, cost: 1024 }, { username: 'backupguide', password: 'Secret#123', firstName: 'G', lastName: 'T', activated: true, isTourGuide: true });
-    expect(await storeCard(beside.db, personId, { number: '4111111111111111', expiry: { month: 12, year: now.getFullYear() + 2 }, type: 'visa' }, { vaultKey: vaultKey(), now })).toEqual({ ok: true });
+    personId = await createPerson(
+      beside.db,
+      { now, cost: 1024 },
+      { username: 'backuptourist', password: 'Secret#123', firstName: 'B', lastName: 'T', activated: true },
+    );
+    const guideId = await createPerson(
+      beside.db,
+      { now, cost: 1024 },
+      { username: 'backupguide', password: 'Secret#123', firstName: 'G', lastName: 'T', activated: true, isTourGuide: true },
+    );
+    expect(
+      await storeCard(
+        beside.db,
+        personId,
+        { number: '4111111111111111', expiry: { month: 12, year: now.getFullYear() + 2 }, type: 'visa' },
+        { vaultKey: vaultKey(), now },
+      ),
+    ).toEqual({ ok: true });
     const { responseId } = await createTestTour({ db: beside.db, clock: new ManualClock(now) }, personId, guideId);
     const pw = await issueSession(beside.db, personId, { now, sessionDays: 1 });
     await beside.close();
@@ -96,12 +111,21 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
 
   it.each([
     ['into a data folder that is not empty', 'data', {}, /not empty/],
-    ['with a vault key other than the backup\'s', 'fresh-with-other-key', { VOYALO_VAULT_KEY: Buffer.alloc(32, 7).toString('base64') }, /vaultKey differs/],
-  ])('refuses to restore %s', async (_case, folder, extra, message) => {
-    const r = await runCommand(['restore', backupDir()], { ...env, VOYALO_DATA: join(root, folder), ...extra }, root);
-    expect(r.status).toBe(1);
-    expect(r.output).toMatch(message);
-  }, 60_000);
+    [
+      "with a vault key other than the backup's",
+      'fresh-with-other-key',
+      { VOYALO_VAULT_KEY: Buffer.alloc(32, 7).toString('base64') },
+      /vaultKey differs/,
+    ],
+  ])(
+    'refuses to restore %s',
+    async (_case, folder, extra, message) => {
+      const r = await runCommand(['restore', backupDir()], { ...env, VOYALO_DATA: join(root, folder), ...extra }, root);
+      expect(r.status).toBe(1);
+      expect(r.output).toMatch(message);
+    },
+    60_000,
+  );
 
   it('refuses to write a backup into a folder that is not empty, and to restore what is not a backup', async () => {
     const r1 = await runCommand(['backup', backupDir()], env, root);

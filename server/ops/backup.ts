@@ -78,7 +78,10 @@ export async function backupSqlite(settings: ServerSettings, folder: string): Pr
   }
   writePrivate(join(folder, SECRETS_FILE), `${JSON.stringify(secretsOf(settings), null, 2)}\n`);
   const bytes = readFileSync(target).length;
-  writePrivate(join(folder, MANIFEST_FILE), `${JSON.stringify({ createdAt: new Date().toISOString(), database: DATABASE_FILE, bytes, migrations }, null, 2)}\n`);
+  writePrivate(
+    join(folder, MANIFEST_FILE),
+    `${JSON.stringify({ createdAt: new Date().toISOString(), database: DATABASE_FILE, bytes, migrations }, null, 2)}\n`,
+  );
   return { folder, bytes, migrations };
 }
 
@@ -94,7 +97,9 @@ export function restoreSqlite(dataDir: string, folder: string, given: Partial<Ke
     throw new BackupError(`${folder} is not a backup of this server (${MANIFEST_FILE}, ${DATABASE_FILE} and ${SECRETS_FILE} are needed).`);
   }
   if (!isEmptyFolder(dataDir)) {
-    throw new BackupError(`The data folder ${dataDir} is not empty: a backup is restored only into an empty data folder, with the server stopped.`);
+    throw new BackupError(
+      `The data folder ${dataDir} is not empty: a backup is restored only into an empty data folder, with the server stopped.`,
+    );
   }
   const secrets = JSON.parse(readFileSync(secretsFile, 'utf8')) as KeptSecrets;
   for (const key of ['dataKey', 'vaultKey', 'rememberMePassPhrase', 'guestPassword'] as const) {

@@ -29,17 +29,20 @@ describe('/healthz and /readyz', () => {
     server = await createTestServer();
     const { db, settings } = server;
     if (problem === 'migrations') {
-      await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0002_push_data_and_crash_index' as never).execute();
+      await db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0002_push_data_and_crash_index' as never)
+        .execute();
     }
     const app = await buildServer({
       settings,
       db,
       appDir: null,
       logger: false,
-      noticeBus: problem === 'notice bus' ? Object.assign(
-        { listening: false },
-        { publish: async () => {}, subscribe: () => () => {}, close: async () => {} },
-      ) : undefined,
+      noticeBus:
+        problem === 'notice bus'
+          ? Object.assign({ listening: false }, { publish: async () => {}, subscribe: () => () => {}, close: async () => {} })
+          : undefined,
       stopping: () => problem === 'stopping',
     });
     try {

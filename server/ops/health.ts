@@ -42,7 +42,10 @@ export async function healthRoutes(app: FastifyInstance, deps: HealthDeps): Prom
     if (deps.stopping()) return 'stopping';
     await sql`select 1`.execute(deps.db);
     if (!migrationsCurrent) {
-      const rows = await deps.db.selectFrom('kysely_migration' as never).select('name' as never).execute();
+      const rows = await deps.db
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
       const done = new Set(rows.map((r) => (r as { name: string }).name));
       migrationsCurrent = wanted.every((name) => done.has(name));
       if (!migrationsCurrent) return 'migrations';
@@ -56,8 +59,14 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('timed out')), ms);
     work.then(
-      (v) => { clearTimeout(timer); resolve(v); },
-      (e: unknown) => { clearTimeout(timer); reject(e instanceof Error ? e : new Error(String(e))); },
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
     );
   });
 }

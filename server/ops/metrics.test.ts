@@ -44,7 +44,7 @@ describe('/metrics', () => {
     server = await createTestServer();
     await callProc(server.app, null, 'ylogin80()');
     await callProc(server.app, null, 'ylogin80()');
-    await callProc(server.app, null, "xlogin90(1)");
+    await callProc(server.app, null, 'xlogin90(1)');
     await callProc(server.app, null, 'noSuchProcedure(1)');
     const now = server.clock.now();
     const deps = { db: server.db, settings: server.settings, now };
@@ -54,9 +54,30 @@ describe('/metrics', () => {
     await server.db
       .insertInto('push_notices')
       .values([
-        { registration_id: registrationKey('r1'), title: 'T', message: 'waiting', created_at: now.toISOString(), expires_at: later, delivered_at: null },
-        { registration_id: registrationKey('r1'), title: 'T', message: 'delivered', created_at: now.toISOString(), expires_at: later, delivered_at: now.toISOString() },
-        { registration_id: registrationKey('r1'), title: 'T', message: 'expired', created_at: now.toISOString(), expires_at: new Date(now.getTime() - 1).toISOString(), delivered_at: null },
+        {
+          registration_id: registrationKey('r1'),
+          title: 'T',
+          message: 'waiting',
+          created_at: now.toISOString(),
+          expires_at: later,
+          delivered_at: null,
+        },
+        {
+          registration_id: registrationKey('r1'),
+          title: 'T',
+          message: 'delivered',
+          created_at: now.toISOString(),
+          expires_at: later,
+          delivered_at: now.toISOString(),
+        },
+        {
+          registration_id: registrationKey('r1'),
+          title: 'T',
+          message: 'expired',
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() - 1).toISOString(),
+          delivered_at: null,
+        },
       ])
       .execute();
 

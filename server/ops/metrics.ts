@@ -28,16 +28,43 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'voyalo_process_' });
 
-  const calls = new Counter({ name: 'voyalo_calls_total', help: 'Gateway calls by procedure and outcome.', labelNames: ['procedure', 'outcome'], registers: [registry] });
-  const latency = new Histogram({ name: 'voyalo_call_duration_seconds', help: 'Time from the call text to the envelope, by procedure.', labelNames: ['procedure'], buckets: LATENCY_BUCKETS, registers: [registry] });
-  const mails = new Counter({ name: 'voyalo_mails_total', help: 'Mails handed to the provider, by outcome.', labelNames: ['outcome'], registers: [registry] });
-  const signins = new Counter({ name: 'voyalo_signin_failures_total', help: 'Failed password checks: wrong, or refused while blocked.', labelNames: ['result'], registers: [registry] });
-  new Gauge({
-    name: 'voyalo_push_connections', help: 'Push sockets open on this instance.', registers: [registry],
-    collect() { this.set(deps.push.connectionCount()); },
+  const calls = new Counter({
+    name: 'voyalo_calls_total',
+    help: 'Gateway calls by procedure and outcome.',
+    labelNames: ['procedure', 'outcome'],
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'voyalo_call_duration_seconds',
+    help: 'Time from the call text to the envelope, by procedure.',
+    labelNames: ['procedure'],
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  const mails = new Counter({
+    name: 'voyalo_mails_total',
+    help: 'Mails handed to the provider, by outcome.',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+  const signins = new Counter({
+    name: 'voyalo_signin_failures_total',
+    help: 'Failed password checks: wrong, or refused while blocked.',
+    labelNames: ['result'],
+    registers: [registry],
   });
   new Gauge({
-    name: 'voyalo_push_notices_waiting', help: 'Kept push notices not yet delivered and not expired.', registers: [registry],
+    name: 'voyalo_push_connections',
+    help: 'Push sockets open on this instance.',
+    registers: [registry],
+    collect() {
+      this.set(deps.push.connectionCount());
+    },
+  });
+  new Gauge({
+    name: 'voyalo_push_notices_waiting',
+    help: 'Kept push notices not yet delivered and not expired.',
+    registers: [registry],
     async collect() {
       const row = await deps.db
         .selectFrom('push_notices')
@@ -51,7 +78,10 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   if (deps.poolStats) {
     const stats = deps.poolStats;
     new Gauge({
-      name: 'voyalo_db_pool_connections', help: 'Database connections of this instance, by state.', labelNames: ['state'], registers: [registry],
+      name: 'voyalo_db_pool_connections',
+      help: 'Database connections of this instance, by state.',
+      labelNames: ['state'],
+      registers: [registry],
       collect() {
         const s = stats();
         this.set({ state: 'busy' }, s.total - s.idle);
@@ -59,8 +89,12 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
       },
     });
     new Gauge({
-      name: 'voyalo_db_pool_waiting', help: 'Calls waiting for a database connection.', registers: [registry],
-      collect() { this.set(stats().waiting); },
+      name: 'voyalo_db_pool_waiting',
+      help: 'Calls waiting for a database connection.',
+      registers: [registry],
+      collect() {
+        this.set(stats().waiting);
+      },
     });
   }
 

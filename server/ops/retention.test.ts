@@ -16,7 +16,13 @@ const DAY = 24 * 3600_000;
 const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mailDays: 30 };
 
 function deps(s: TestServer): RetentionDeps {
-  return { db: s.db, dialect: process.env.VOYALO_TEST_DB === 'pg' ? 'postgres' : 'sqlite', clock: s.clock, dataDir: s.settings.dataDir, periods };
+  return {
+    db: s.db,
+    dialect: process.env.VOYALO_TEST_DB === 'pg' ? 'postgres' : 'sqlite',
+    clock: s.clock,
+    dataDir: s.settings.dataDir,
+    periods,
+  };
 }
 
 /** One row to go and one to stay in every table the job looks after. */
@@ -26,47 +32,119 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
   const at = (ms: number) => new Date(now + ms).toISOString();
   const p = await createTestPerson(s);
   const q = await createTestPerson(s);
-  await db.insertInto('crash_reports').values([{ msg: 'old', created_at: at(-31 * DAY) }, { msg: 'new', created_at: at(-29 * DAY) }]).execute();
-  await db.insertInto('page_views').values([
-    { account: 'A', name: 'old', day: at(-401 * DAY).slice(0, 10), views: 3 },
-    { account: 'A', name: 'new', day: at(-399 * DAY).slice(0, 10), views: 3 },
-  ]).execute();
-  await db.insertInto('person_positions').values([
-    { person_id: p.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-31 * DAY) },
-    { person_id: q.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-29 * DAY) },
-  ]).execute();
+  await db
+    .insertInto('crash_reports')
+    .values([
+      { msg: 'old', created_at: at(-31 * DAY) },
+      { msg: 'new', created_at: at(-29 * DAY) },
+    ])
+    .execute();
+  await db
+    .insertInto('page_views')
+    .values([
+      { account: 'A', name: 'old', day: at(-401 * DAY).slice(0, 10), views: 3 },
+      { account: 'A', name: 'new', day: at(-399 * DAY).slice(0, 10), views: 3 },
+    ])
+    .execute();
+  await db
+    .insertInto('person_positions')
+    .values([
+      { person_id: p.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-31 * DAY) },
+      { person_id: q.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-29 * DAY) },
+    ])
+    .execute();
   // The two sessions of the test people are valid; these are expired and revoked.
-  await db.insertInto('sessions').values([
-    { person_id: p.id, token_hash: 'expired', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(-1), revoked_at: null },
-    { person_id: p.id, token_hash: 'revoked-long-ago', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(DAY), revoked_at: at(-2 * DAY) },
-    { person_id: p.id, token_hash: 'revoked-just-now', created_at: at(-9 * DAY), last_used_at: at(-9 * DAY), expires_at: at(DAY), revoked_at: at(-1000) },
-  ]).execute();
-  await db.insertInto('verified_proofs').values([
-    { person_id: p.id, proof_hash: 'gone', created_at: at(-DAY), expires_at: at(-1) },
-    { person_id: p.id, proof_hash: 'kept', created_at: at(-1), expires_at: at(60_000) },
-  ]).execute();
-  await db.insertInto('account_tokens').values([
-    { person_id: p.id, purpose: 'activation', token_hash: 'expired', created_at: at(-3 * DAY), expires_at: at(-2 * DAY), used_at: null },
-    { person_id: p.id, purpose: 'activation', token_hash: 'used', created_at: at(-3 * DAY), expires_at: at(DAY), used_at: at(-2 * DAY) },
-    { person_id: p.id, purpose: 'activation', token_hash: 'live', created_at: at(-1), expires_at: at(DAY), used_at: null },
-  ]).execute();
-  await db.insertInto('signin_backoff').values([
-    { key: 'u:old', failures: 3, first_failure_at: at(-3 * DAY), last_failure_at: at(-2 * DAY), blocked_until: null },
-    { key: 'u:recent', failures: 3, first_failure_at: at(-1000), last_failure_at: at(-1000), blocked_until: null },
-  ]).execute();
-  await db.insertInto('push_notices').values([
-    { registration_id: registrationKey('r'), title: 't', message: 'expired', created_at: at(-2 * DAY), expires_at: at(-1), delivered_at: null },
-    { registration_id: registrationKey('r'), title: 't', message: 'delivered long ago', created_at: at(-3 * DAY), expires_at: at(DAY), delivered_at: at(-2 * DAY) },
-    { registration_id: registrationKey('r'), title: 't', message: 'waiting', created_at: at(-1000), expires_at: at(DAY), delivered_at: null },
-  ]).execute();
+  await db
+    .insertInto('sessions')
+    .values([
+      {
+        person_id: p.id,
+        token_hash: 'expired',
+        created_at: at(-9 * DAY),
+        last_used_at: at(-9 * DAY),
+        expires_at: at(-1),
+        revoked_at: null,
+      },
+      {
+        person_id: p.id,
+        token_hash: 'revoked-long-ago',
+        created_at: at(-9 * DAY),
+        last_used_at: at(-9 * DAY),
+        expires_at: at(DAY),
+        revoked_at: at(-2 * DAY),
+      },
+      {
+        person_id: p.id,
+        token_hash: 'revoked-just-now',
+        created_at: at(-9 * DAY),
+        last_used_at: at(-9 * DAY),
+        expires_at: at(DAY),
+        revoked_at: at(-1000),
+      },
+    ])
+    .execute();
+  await db
+    .insertInto('verified_proofs')
+    .values([
+      { person_id: p.id, proof_hash: 'gone', created_at: at(-DAY), expires_at: at(-1) },
+      { person_id: p.id, proof_hash: 'kept', created_at: at(-1), expires_at: at(60_000) },
+    ])
+    .execute();
+  await db
+    .insertInto('account_tokens')
+    .values([
+      { person_id: p.id, purpose: 'activation', token_hash: 'expired', created_at: at(-3 * DAY), expires_at: at(-2 * DAY), used_at: null },
+      { person_id: p.id, purpose: 'activation', token_hash: 'used', created_at: at(-3 * DAY), expires_at: at(DAY), used_at: at(-2 * DAY) },
+      { person_id: p.id, purpose: 'activation', token_hash: 'live', created_at: at(-1), expires_at: at(DAY), used_at: null },
+    ])
+    .execute();
+  await db
+    .insertInto('signin_backoff')
+    .values([
+      { key: 'u:old', failures: 3, first_failure_at: at(-3 * DAY), last_failure_at: at(-2 * DAY), blocked_until: null },
+      { key: 'u:recent', failures: 3, first_failure_at: at(-1000), last_failure_at: at(-1000), blocked_until: null },
+    ])
+    .execute();
+  await db
+    .insertInto('push_notices')
+    .values([
+      {
+        registration_id: registrationKey('r'),
+        title: 't',
+        message: 'expired',
+        created_at: at(-2 * DAY),
+        expires_at: at(-1),
+        delivered_at: null,
+      },
+      {
+        registration_id: registrationKey('r'),
+        title: 't',
+        message: 'delivered long ago',
+        created_at: at(-3 * DAY),
+        expires_at: at(DAY),
+        delivered_at: at(-2 * DAY),
+      },
+      {
+        registration_id: registrationKey('r'),
+        title: 't',
+        message: 'waiting',
+        created_at: at(-1000),
+        expires_at: at(DAY),
+        delivered_at: null,
+      },
+    ])
+    .execute();
   mkdirSync(outboxDir(s.settings.dataDir), { recursive: true });
   const oldMail = '20200101T000000Z-00000001-feedback-aaaaaa.eml';
   const keptMail = '20200101T000000Z-00000002-feedback-bbbbbb.eml';
   for (const f of [oldMail, keptMail]) writeFileSync(join(outboxDir(s.settings.dataDir), f), 'mail');
-  await db.insertInto('mail_outbox').values([
-    { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'old', created_at: at(-31 * DAY), eml_path: oldMail },
-    { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'new', created_at: at(-29 * DAY), eml_path: keptMail },
-  ]).execute();
+  await db
+    .insertInto('mail_outbox')
+    .values([
+      { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'old', created_at: at(-31 * DAY), eml_path: oldMail },
+      { kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'new', created_at: at(-29 * DAY), eml_path: keptMail },
+    ])
+    .execute();
   return { keptMail, oldMail };
 }
 
@@ -76,8 +154,15 @@ describe('the retention job', () => {
     const { keptMail, oldMail } = await fixture(server);
     const report = await runRetention(deps(server));
     expect(report).toEqual({
-      crash_reports: 1, page_views: 1, person_positions: 1, sessions: 2, verified_proofs: 1,
-      account_tokens: 2, signin_backoff: 1, push_notices: 2, mail_outbox: 1,
+      crash_reports: 1,
+      page_views: 1,
+      person_positions: 1,
+      sessions: 2,
+      verified_proofs: 1,
+      account_tokens: 2,
+      signin_backoff: 1,
+      push_notices: 2,
+      mail_outbox: 1,
     });
     const { db } = server;
     expect((await db.selectFrom('crash_reports').select('msg').execute()).map((r) => r.msg)).toEqual(['new']);
@@ -97,10 +182,17 @@ describe('the retention job', () => {
     server = await createTestServer();
     const outside = join(server.settings.dataDir, 'keep.txt');
     writeFileSync(outside, 'not a mail');
-    await server.db.insertInto('mail_outbox').values({
-      kind: 'feedback', to_address: 'a@voyalo.test', subject: 's', body_text: 'old',
-      created_at: new Date(server.clock.now().getTime() - 40 * DAY).toISOString(), eml_path: '../keep.txt',
-    }).execute();
+    await server.db
+      .insertInto('mail_outbox')
+      .values({
+        kind: 'feedback',
+        to_address: 'a@voyalo.test',
+        subject: 's',
+        body_text: 'old',
+        created_at: new Date(server.clock.now().getTime() - 40 * DAY).toISOString(),
+        eml_path: '../keep.txt',
+      })
+      .execute();
     await runRetention(deps(server));
     expect(existsSync(outside)).toBe(true);
   });

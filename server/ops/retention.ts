@@ -64,10 +64,14 @@ async function removeAll(deps: RetentionDeps): Promise<RetentionReport> {
   const grace = before(now, GRACE_MS);
   const report: RetentionReport = {};
 
-  report.crash_reports = await inBatches(db, 'crash_reports', (q) => q.where('created_at', '<', before(now, periods.crashReportDays * DAY_MS)));
+  report.crash_reports = await inBatches(db, 'crash_reports', (q) =>
+    q.where('created_at', '<', before(now, periods.crashReportDays * DAY_MS)),
+  );
   const lastDay = before(now, periods.pageViewDays * DAY_MS).slice(0, 10);
   report.page_views = await inBatches(db, 'page_views', (q) => q.where('day', '<', lastDay));
-  report.person_positions = await inBatches(db, 'person_positions', (q) => q.where('updated_at', '<', before(now, periods.positionDays * DAY_MS)));
+  report.person_positions = await inBatches(db, 'person_positions', (q) =>
+    q.where('updated_at', '<', before(now, periods.positionDays * DAY_MS)),
+  );
   report.sessions = await inBatches(db, 'sessions', (q) =>
     q.where((eb) => eb.or([eb('expires_at', '<', nowIso), eb('revoked_at', '<', grace)])),
   );
@@ -85,7 +89,15 @@ async function removeAll(deps: RetentionDeps): Promise<RetentionReport> {
   return report;
 }
 
-type Table = 'crash_reports' | 'page_views' | 'person_positions' | 'sessions' | 'verified_proofs' | 'account_tokens' | 'signin_backoff' | 'push_notices';
+type Table =
+  | 'crash_reports'
+  | 'page_views'
+  | 'person_positions'
+  | 'sessions'
+  | 'verified_proofs'
+  | 'account_tokens'
+  | 'signin_backoff'
+  | 'push_notices';
 
 // Small statements, each its own transaction: on SQLite a long delete would hold the one connection.
 async function inBatches<T extends Table>(
@@ -98,7 +110,10 @@ async function inBatches<T extends Table>(
     const ids = (await where(selectIds(db, table)).limit(BATCH).execute()).map((r) => r.id as number);
     if (ids.length === 0) return removed;
     // Every table here has a numeric id; one table type stands for all of them.
-    const r = await db.deleteFrom(table as 'crash_reports').where('id', 'in', ids).executeTakeFirst();
+    const r = await db
+      .deleteFrom(table as 'crash_reports')
+      .where('id', 'in', ids)
+      .executeTakeFirst();
     removed += Number(r.numDeletedRows);
     if (ids.length < BATCH) return removed;
   }
@@ -118,7 +133,14 @@ async function removeMails(deps: RetentionDeps, until: string): Promise<number> 
       // Only a file name of this data folder's outbox, whatever the row says.
       if (r.eml_path) await rm(join(dir, basename(r.eml_path)), { force: true });
     }
-    const r = await deps.db.deleteFrom('mail_outbox').where('id', 'in', rows.map((x) => x.id)).executeTakeFirst();
+    const r = await deps.db
+      .deleteFrom('mail_outbox')
+      .where(
+        'id',
+        'in',
+        rows.map((x) => x.id),
+      )
+      .executeTakeFirst();
     removed += Number(r.numDeletedRows);
     if (rows.length < BATCH) return removed;
   }

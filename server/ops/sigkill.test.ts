@@ -101,15 +101,29 @@ async function tourAfterTour(tourist: Phone, guide: Phone, c: Catalogue, ledger:
     await guide.change('xshowTours3', g.id, requestId, await guide.authorization('0.00', ''), 'Y');
     ledger.responses.push({ requestId, guideId: g.id });
 
-    const response = (await tourist.call('xselectGuides', t.id)).Result.find((r) => Number(r.rid) === requestId && Number(r.id_person) === g.id);
+    const response = (await tourist.call('xselectGuides', t.id)).Result.find(
+      (r) => Number(r.rid) === requestId && Number(r.id_person) === g.id,
+    );
     if (!response) throw new Error(`The response of ${g.username} is not listed`);
     const responseId = Number(response.id);
     const [rates] = (await tourist.call('xmyGuides5', t.id, responseId)).Result;
     const cost = (2 * Number(rates.tr) + Number(rates.apr)).toFixed(2);
-    await tourist.change('xmyGuides6', t.id, responseId, requestId, Number(rates.tr), Number(rates.apr), await tourist.authorization(cost, 'EUR'), 'Y');
+    await tourist.change(
+      'xmyGuides6',
+      t.id,
+      responseId,
+      requestId,
+      Number(rates.tr),
+      Number(rates.apr),
+      await tourist.authorization(cost, 'EUR'),
+      'Y',
+    );
     ledger.accepted.push(responseId);
 
-    for (const [phone, words] of [[tourist, 'Where do we meet?'], [guide, 'At the square.']] as const) {
+    for (const [phone, words] of [
+      [tourist, 'Where do we meet?'],
+      [guide, 'At the square.'],
+    ] as const) {
       const body = `${words} (${phone.person.username}, tour ${round})`;
       await phone.change('xchat1', phone.person.id, responseId, body);
       ledger.messages.push({ responseId, senderId: phone.person.id, body });
@@ -155,10 +169,13 @@ async function findProblems(db: Db, ledger: Ledger): Promise<string[]> {
     const kept = requests.filter((r) => r.tourist_id === touristId).length;
     if (kept < count) problems.push(`tourist ${touristId}: ${count} requests acknowledged, ${kept} kept`);
   }
-  for (const a of ledger.responses) if (!responses.some((s) => s.request_id === a.requestId && s.guide_id === a.guideId)) problems.push(`response of ${a.guideId} to ${a.requestId} lost`);
+  for (const a of ledger.responses)
+    if (!responses.some((s) => s.request_id === a.requestId && s.guide_id === a.guideId))
+      problems.push(`response of ${a.guideId} to ${a.requestId} lost`);
   for (const id of ledger.accepted) if (!responseById.get(id)?.booked_at) problems.push(`acceptance of response ${id} lost`);
   for (const m of ledger.messages) {
-    if (!messages.some((k) => k.response_id === m.responseId && k.sender_id === m.senderId && k.body === m.body)) problems.push(`message "${m.body}" lost`);
+    if (!messages.some((k) => k.response_id === m.responseId && k.sender_id === m.senderId && k.body === m.body))
+      problems.push(`message "${m.body}" lost`);
   }
   for (const id of ledger.started) if (!byId.get(id)?.started_at) problems.push(`start of request ${id} lost`);
   for (const id of ledger.completed) if (!byId.get(id)?.completed_at) problems.push(`completion of request ${id} lost`);
@@ -168,7 +185,8 @@ async function findProblems(db: Db, ledger: Ledger): Promise<string[]> {
   // Half-done steps, whatever was acknowledged.
   for (const s of responses) {
     if (!byId.has(s.request_id)) problems.push(`response ${s.id} without its request`);
-    if (s.booked_at && (s.booked_tr_cents === null || s.booked_authorization_code === null)) problems.push(`booking ${s.id} without its rates or authorization`);
+    if (s.booked_at && (s.booked_tr_cents === null || s.booked_authorization_code === null))
+      problems.push(`booking ${s.id} without its rates or authorization`);
   }
   for (const r of requests) {
     const booked = responses.filter((s) => s.request_id === r.id && s.booked_at !== null && s.withdrawn_at === null);
@@ -177,7 +195,8 @@ async function findProblems(db: Db, ledger: Ledger): Promise<string[]> {
     if (r.completed_at && !r.started_at) problems.push(`request ${r.id} completed without a start`);
     if (r.paid_at && !r.completed_at) problems.push(`request ${r.id} paid before its completion`);
     const confirmed = payments.filter((p) => p.request_id === r.id && p.status === 'confirmed').length;
-    if ((confirmed > 0) !== (r.paid_at !== null)) problems.push(`request ${r.id}: ${confirmed} confirmed payments, paid ${r.paid_at ?? 'never'}`);
+    if (confirmed > 0 !== (r.paid_at !== null))
+      problems.push(`request ${r.id}: ${confirmed} confirmed payments, paid ${r.paid_at ?? 'never'}`);
   }
   for (const p of payments) if (!byId.has(p.request_id)) problems.push(`payment ${p.id} without its request`);
   for (const m of messages) if (!responseById.has(m.response_id)) problems.push(`message without its response ${m.response_id}`);
@@ -208,7 +227,10 @@ async function sqliteDeployment(root: string): Promise<Deployment> {
       try {
         const integrity = raw.pragma('integrity_check', { simple: true });
         const keys = raw.pragma('foreign_key_check') as unknown[];
-        return [...(integrity === 'ok' ? [] : [`integrity_check: ${String(integrity)}`]), ...keys.map((k) => `foreign key: ${JSON.stringify(k)}`)];
+        return [
+          ...(integrity === 'ok' ? [] : [`integrity_check: ${String(integrity)}`]),
+          ...keys.map((k) => `foreign key: ${JSON.stringify(k)}`),
+        ];
       } finally {
         raw.close();
       }
@@ -245,7 +267,11 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg').each(kinds)('a SIGKILL whil
     try {
       // The people, written through the server's own functions into its database.
       const seeding = d.open();
-      const fixture = { db: seeding.db, settings: testSettings({ vaultKey: Buffer.from(d.env.VOYALO_VAULT_KEY, 'base64') }), clock: new ManualClock(new Date()) } as unknown as TestServer;
+      const fixture = {
+        db: seeding.db,
+        settings: testSettings({ vaultKey: Buffer.from(d.env.VOYALO_VAULT_KEY, 'base64') }),
+        clock: new ManualClock(new Date()),
+      } as unknown as TestServer;
       const c = await catalogue(seeding.db);
       const pairs: [Phone, Phone][] = [];
       for (let i = 0; i < PAIRS; i++) {
@@ -255,7 +281,16 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg').each(kinds)('a SIGKILL whil
       }
       await seeding.close();
 
-      const ledger: Ledger = { requests: new Map(), responses: [], accepted: [], messages: [], started: [], completed: [], paid: [], rated: [] };
+      const ledger: Ledger = {
+        requests: new Map(),
+        responses: [],
+        accepted: [],
+        messages: [],
+        started: [],
+        completed: [],
+        paid: [],
+        rated: [],
+      };
       let killed = false;
       const outcomes = pairs.map(([t, g]) =>
         tourAfterTour(t, g, c, ledger, () => killed).then(

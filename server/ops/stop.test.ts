@@ -42,12 +42,10 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('a stop on SIGTERM under lo
             // As a balancer would: this instance said it stops, so send elsewhere.
             outcomes.push('refused');
             return;
-          }
-          else if (res.status === 200 && JSON.parse(body).Success === true) {
+          } else if (res.status === 200 && JSON.parse(body).Success === true) {
             outcomes.push('answered');
             if (started < stoppedAt && Date.now() > stoppedAt) finishedAcrossTheStop += 1;
-          }
-          else outcomes.push(`error ${res.status} ${body.slice(0, 80)}`);
+          } else outcomes.push(`error ${res.status} ${body.slice(0, 80)}`);
         } catch (e) {
           const code = (e as { cause?: { code?: string } }).cause?.code;
           // Nothing listens any more: the call never started.

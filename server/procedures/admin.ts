@@ -42,7 +42,11 @@ export const zadmin3 = defineProcedure({
     const approved = aprv === 'Y' ? 1 : 0;
     const result = await ctx.db
       .updateTable('persons')
-      .set({ referrer_approved: approved, referrer_approved_at: approved ? ctx.now.toISOString() : null, updated_at: ctx.now.toISOString() })
+      .set({
+        referrer_approved: approved,
+        referrer_approved_at: approved ? ctx.now.toISOString() : null,
+        updated_at: ctx.now.toISOString(),
+      })
       .where('id', '=', id)
       .where('is_referrer', '=', 1)
       .where('referrer_approved', '!=', approved)

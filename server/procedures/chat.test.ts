@@ -90,14 +90,17 @@ describe('who reads and writes a conversation', () => {
     expect(senders).toEqual(name === 'xchat1' ? [guide.id, tourist.id] : []);
   });
 
-  it('the list holds the person\'s own conversations only', async () => {
+  it("the list holds the person's own conversations only", async () => {
     await send(guide, 'hi');
     // The other guide's own response to the same request, without messages yet.
     expect((await list(otherGuide)).Result.map((r) => [r.eun, r.new])).toEqual([[otherGuide.username, 'N']]);
     expect((await list(otherTourist)).Result).toEqual([]);
     expect(await list(guest as TestPerson)).toEqual(denied);
     // The tourist has both guides' responses, the one with the message first.
-    expect((await list(tourist)).Result.map((r) => [r.eun, r.new])).toEqual([['gus', 'Y'], [otherGuide.username, 'N']]);
+    expect((await list(tourist)).Result.map((r) => [r.eun, r.new])).toEqual([
+      ['gus', 'Y'],
+      [otherGuide.username, 'N'],
+    ]);
   });
 });
 
@@ -262,39 +265,43 @@ describe('no message lost or shown twice, whatever the order of sends, polls and
 
   it.each([
     ['nothing is lost', -1],
-    ['the first load\'s reply is lost', 0],
-    ['the first poll\'s reply is lost', 2],
+    ["the first load's reply is lost", 0],
+    ["the first poll's reply is lost", 2],
     ['the mark after the first poll is lost', 3],
-  ])('every interleaving delivers each message exactly once and leaves nothing unread: %s', async (_name, lost) => {
-    for (const sends of placements(3, readerSteps.length)) {
-      await server.db.deleteFrom('chat_messages').execute();
-      const reader = new Reader(tourist);
-      const sent: string[] = [];
-      let handedSomething = false;
-      const sendAt = async (slot: number) => {
-        for (const s of sends) {
-          if (s !== slot) continue;
-          const text = `m${sent.length + 1}`;
-          expect((await send(guide, text)).Success).toBe(true);
-          sent.push(text);
+  ])(
+    'every interleaving delivers each message exactly once and leaves nothing unread: %s',
+    async (_name, lost) => {
+      for (const sends of placements(3, readerSteps.length)) {
+        await server.db.deleteFrom('chat_messages').execute();
+        const reader = new Reader(tourist);
+        const sent: string[] = [];
+        let handedSomething = false;
+        const sendAt = async (slot: number) => {
+          for (const s of sends) {
+            if (s !== slot) continue;
+            const text = `m${sent.length + 1}`;
+            expect((await send(guide, text)).Success).toBe(true);
+            sent.push(text);
+          }
+        };
+        for (let i = 0; i < readerSteps.length; i++) {
+          await sendAt(i);
+          const step = readerSteps[i];
+          if (step === 'open') handedSomething = await reader.open(lost === i);
+          else if (step === 'poll') handedSomething = await reader.poll(lost === i);
+          // The screen marks only after a reply that brought messages.
+          else if (handedSomething && lost !== i) await reader.mark();
         }
-      };
-      for (let i = 0; i < readerSteps.length; i++) {
-        await sendAt(i);
-        const step = readerSteps[i];
-        if (step === 'open') handedSomething = await reader.open(lost === i);
-        else if (step === 'poll') handedSomething = await reader.poll(lost === i);
-        // The screen marks only after a reply that brought messages.
-        else if (handedSomething && lost !== i) await reader.mark();
+        await sendAt(readerSteps.length);
+        // The screen keeps polling: two more rounds settle everything.
+        for (let round = 0; round < 2; round++) if (await reader.poll(false)) await reader.mark();
+        const label = JSON.stringify({ sends, lost });
+        expect(reader.shown, label).toEqual(sent);
+        expect(await unreadChatCount(server.db, tourist.id), label).toBe(0);
       }
-      await sendAt(readerSteps.length);
-      // The screen keeps polling: two more rounds settle everything.
-      for (let round = 0; round < 2; round++) if (await reader.poll(false)) await reader.mark();
-      const label = JSON.stringify({ sends, lost });
-      expect(reader.shown, label).toEqual(sent);
-      expect(await unreadChatCount(server.db, tourist.id), label).toBe(0);
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 
   it('sends, polls and marks at the same moment, round after round', async () => {
     const reader = new Reader(tourist);
@@ -355,7 +362,11 @@ describe('the list of conversations (xchatAll1)', () => {
     await send(tourist, 'to gil', second);
     const at = server.clock.now().toISOString();
     await server.db.updateTable('tour_responses').set({ booked_at: at }).where('id', '=', responseId).execute();
-    await server.db.updateTable('tour_requests').set({ started_at: at, completed_at: at, paid_at: at }).where('id', '=', requestId).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ started_at: at, completed_at: at, paid_at: at })
+      .where('id', '=', requestId)
+      .execute();
 
     const shown = displayTime(at, zone);
     const earlier = displayTime(new Date(server.clock.now().getTime() - 60_000).toISOString(), zone);

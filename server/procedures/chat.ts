@@ -81,9 +81,15 @@ export const xchat4 = defineProcedure({
   },
   // Mostly nothing new: one statement answers. Messages still to be marked handed go the ordinary way.
   withSession: async (ctx, { ui, rid }) => {
-    const rows = rowsBehind<StoredMessage>(await unreadOfSession.rows(ctx.db, { ui, rid, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'id');
+    const rows = rowsBehind<StoredMessage>(
+      await unreadOfSession.rows(ctx.db, { ui, rid, hash: ctx.sessionHash, at: ctx.now.toISOString() }),
+      'id',
+    );
     if (!rows || rows.some((r) => r.handed_at === null)) return null;
-    return messageRows(rows.sort((a, b) => a.id - b.id), ctx.settings.displayTimeZone);
+    return messageRows(
+      rows.sort((a, b) => a.id - b.id),
+      ctx.settings.displayTimeZone,
+    );
   },
 });
 
@@ -105,7 +111,10 @@ export const xchatAll1 = defineProcedure({
     return conversationList(ctx.db, ui, ctx.settings.displayTimeZone);
   },
   withSession: async (ctx, { ui }) => {
-    const rows = rowsBehind<OpenConversation>(await conversationsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'id');
+    const rows = rowsBehind<OpenConversation>(
+      await conversationsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }),
+      'id',
+    );
     return rows && conversationListOf(ctx.db, rows, ctx.settings.displayTimeZone);
   },
 });

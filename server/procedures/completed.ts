@@ -103,7 +103,13 @@ export const xxcompleted3 = defineProcedure({
       .where('started_at', 'is not', null)
       .executeTakeFirst();
     if (changedRows(result) === 0) refuse('TOUR_COMPLETED');
-    await ctx.audit({ requestId: rid, responseId, side: 'tg', action: 'completed', detail: { durationActual: hours, personsActual: persons } });
+    await ctx.audit({
+      requestId: rid,
+      responseId,
+      side: 'tg',
+      action: 'completed',
+      detail: { durationActual: hours, personsActual: persons },
+    });
     return rowcount(1);
   },
 });

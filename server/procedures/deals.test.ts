@@ -8,7 +8,12 @@ beforeAll(async () => {
   server = await createTestServer();
   const id = async (table: 'countries' | 'cities', column: 'code' | 'name', value: string) =>
     (await server.db.selectFrom(table).select('id').where(column, '=', value).executeTakeFirstOrThrow()).id;
-  ids = { pt: await id('countries', 'code', 'PT'), it: await id('countries', 'code', 'IT'), lisbon: await id('cities', 'name', 'Lisbon'), porto: await id('cities', 'name', 'Porto') };
+  ids = {
+    pt: await id('countries', 'code', 'PT'),
+    it: await id('countries', 'code', 'IT'),
+    lisbon: await id('cities', 'name', 'Lisbon'),
+    porto: await id('cities', 'name', 'Porto'),
+  };
 });
 afterAll(() => server.close());
 
@@ -17,7 +22,11 @@ const result = async (sql: string) => (await callProc(server.app, null, sql)).Re
 describe('deals of a city', () => {
   it('give the partner deal with its address and phone, and its offer around the coupon', async () => {
     expect(await result(`ydeals1(${ids.pt}, ${ids.lisbon}, 38.7223, -9.1393)`)).toEqual([
-      { name: 'Casa do Fado Alfama', location: 'Largo do Chafariz de Dentro 1, Lisbon p: +351 210 000 000', message: 'ask at the door for 10% off the dinner and fado show with the coupon VOYALO10' },
+      {
+        name: 'Casa do Fado Alfama',
+        location: 'Largo do Chafariz de Dentro 1, Lisbon p: +351 210 000 000',
+        message: 'ask at the door for 10% off the dinner and fado show with the coupon VOYALO10',
+      },
     ]);
     expect(await result(`ydeals1(${ids.pt}, ${ids.porto}, 41.15, -8.61)`)).toEqual([]);
   });

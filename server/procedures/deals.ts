@@ -24,7 +24,10 @@ export const ydeals1 = defineProcedure({
       .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
       .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]));
     // The nearest to the person first; deals without a place after those with one.
-    if (known) q = q.orderBy(sql`case when lat is null or lng is null then 1 else 0 end`).orderBy(sql`(lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng})`);
+    if (known)
+      q = q
+        .orderBy(sql`case when lat is null or lng is null then 1 else 0 end`)
+        .orderBy(sql`(lat - ${lat}) * (lat - ${lat}) + (lng - ${lng}) * (lng - ${lng})`);
     const row = await q.orderBy('sort_order').orderBy('id').limit(1).executeTakeFirst();
     if (!row) return [];
     return [{ name: row.name, location: row.phone ? `${row.address} p: ${row.phone}` : row.address, message: row.message } satisfies Row];

@@ -27,7 +27,10 @@ function feedback1(ui: number, over: { subj?: string; cmts?: string; email?: str
 }
 
 async function send(who: { id: number; pw: string }, email = ''): Promise<string> {
-  const res = await server.app.inject({ method: 'POST', url: `/sendFeedback.jsp?ui=${who.id}&pw=${who.pw}&un=x&email=${email}&av=1.0.43&dp=Android&dpv=14&lat=1&lng=2&subj=forged&cmts=forged` });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/sendFeedback.jsp?ui=${who.id}&pw=${who.pw}&un=x&email=${email}&av=1.0.43&dp=Android&dpv=14&lat=1&lng=2&subj=forged&cmts=forged`,
+  });
   expect(res.statusCode).toBe(200);
   return res.body;
 }
@@ -35,10 +38,21 @@ async function send(who: { id: number; pw: string }, email = ''): Promise<string
 const mails = () => server.db.selectFrom('mail_outbox').select(['to_address', 'kind', 'subject', 'body_text']).orderBy('id').execute();
 
 describe('storing feedback', () => {
-  it('keeps a person\'s feedback with its lines, version, device and position, and no contact', async () => {
+  it("keeps a person's feedback with its lines, version, device and position, and no contact", async () => {
     expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Result).toEqual([{ rowcount: 1 }]);
     expect(await stored()).toMatchObject([
-      { person_id: tourist.id, subject: 'Great app', comments: 'Line one\nLine two', app_version: '1.0.43', platform: 'Android', platform_version: '14', lat: 38.7223, lng: -9.1393, email: null, mailed_at: null },
+      {
+        person_id: tourist.id,
+        subject: 'Great app',
+        comments: 'Line one\nLine two',
+        app_version: '1.0.43',
+        platform: 'Android',
+        platform_version: '14',
+        lat: 38.7223,
+        lng: -9.1393,
+        email: null,
+        mailed_at: null,
+      },
     ]);
   });
 
@@ -48,7 +62,11 @@ describe('storing feedback', () => {
     ['comments of one letter', { cmts: ' b ' }, 'COMMENTS'],
     ['comments too long', { cmts: 'y'.repeat(2001) }, 'COMMENTS'],
   ] as const)('refuses %s', async (_, over, code) => {
-    expect(await callProc(server.app, tourist.pw, feedback1(tourist.id, over))).toEqual({ Success: false, Result: [], Error: FEEDBACK_REFUSALS[code] });
+    expect(await callProc(server.app, tourist.pw, feedback1(tourist.id, over))).toEqual({
+      Success: false,
+      Result: [],
+      Error: FEEDBACK_REFUSALS[code],
+    });
     expect(await stored()).toEqual([]);
   });
 
@@ -58,25 +76,36 @@ describe('storing feedback', () => {
 
   it('lets the guest send with a valid contact address only', async () => {
     for (const email of [null, 'a@b.c', 'not an address', `${'x'.repeat(60)}@b.com`]) {
-      expect(await callProc(server.app, guest.pw, feedback1(guest.id, { email }))).toEqual({ Success: false, Result: [], Error: FEEDBACK_REFUSALS.CONTACT });
+      expect(await callProc(server.app, guest.pw, feedback1(guest.id, { email }))).toEqual({
+        Success: false,
+        Result: [],
+        Error: FEEDBACK_REFUSALS.CONTACT,
+      });
     }
     expect((await callProc(server.app, guest.pw, feedback1(guest.id, { email: 'Visitor@Example.org' }))).Success).toBe(true);
     expect((await stored()).map((f) => f.email)).toEqual(['visitor@example.org']);
   });
 
-  it('refuses another person\'s credential', async () => {
-    expect(await callProc(server.app, guest.pw, feedback1(tourist.id))).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+  it("refuses another person's credential", async () => {
+    expect(await callProc(server.app, guest.pw, feedback1(tourist.id))).toEqual({
+      Success: false,
+      Result: [],
+      Error: errorText('ACCESS_DENIED'),
+    });
     expect(await stored()).toEqual([]);
   });
 
-  it('limits a day\'s feedback per person, per guest contact and per client address', async () => {
-    for (let i = 0; i < FEEDBACK_LIMITS.perPerson; i++) expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Success).toBe(true);
+  it("limits a day's feedback per person, per guest contact and per client address", async () => {
+    for (let i = 0; i < FEEDBACK_LIMITS.perPerson; i++)
+      expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Success).toBe(true);
     expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
 
-    const asGuest = (email: string, remoteAddress: string) => callProc(server.app, guest.pw, feedback1(guest.id, { email }), { remoteAddress });
+    const asGuest = (email: string, remoteAddress: string) =>
+      callProc(server.app, guest.pw, feedback1(guest.id, { email }), { remoteAddress });
     for (let i = 0; i < FEEDBACK_LIMITS.perContact; i++) expect((await asGuest('one@example.org', '10.0.0.1')).Success).toBe(true);
     expect((await asGuest('one@example.org', '10.0.0.2')).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
-    for (let i = FEEDBACK_LIMITS.perContact; i < FEEDBACK_LIMITS.perClient; i++) expect((await asGuest(`c${i}@example.org`, '10.0.0.1')).Success).toBe(true);
+    for (let i = FEEDBACK_LIMITS.perContact; i < FEEDBACK_LIMITS.perClient; i++)
+      expect((await asGuest(`c${i}@example.org`, '10.0.0.1')).Success).toBe(true);
     expect((await asGuest('fresh@example.org', '10.0.0.1')).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
     expect((await asGuest('fresh@example.org', '10.0.0.3')).Success).toBe(true);
 
@@ -100,14 +129,16 @@ describe('mailing feedback', () => {
     expect(await mails()).toHaveLength(1);
   });
 
-  it('mails the guest\'s feedback with its contact as the reply address; refuses without stored feedback or with a forged credential', async () => {
+  it("mails the guest's feedback with its contact as the reply address; refuses without stored feedback or with a forged credential", async () => {
     expect(await send(guest, b64('visitor@example.org'))).toBe('1');
     await callProc(server.app, guest.pw, feedback1(guest.id, { email: 'visitor@example.org' }));
     expect(await send(guest, b64('other@example.org'))).toBe('1');
     expect(await send({ id: guest.id, pw: 'forged' }, b64('visitor@example.org'))).toBe('1');
     expect(await send(guest, b64('visitor@example.org'))).toBe('0');
     const written = await server.db.selectFrom('mail_outbox').select('eml_path').executeTakeFirstOrThrow();
-    expect(readFileSync(join(outboxDir(server.settings.dataDir), written.eml_path!), 'utf8')).toMatch(/^Reply-To: visitor@example\.org\r?$/m);
+    expect(readFileSync(join(outboxDir(server.settings.dataDir), written.eml_path!), 'utf8')).toMatch(
+      /^Reply-To: visitor@example\.org\r?$/m,
+    );
     expect((await mails())[0].body_text).toContain('visitor@example.org');
   });
 });

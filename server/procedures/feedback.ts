@@ -33,7 +33,12 @@ function meaningful(text: string): number {
   return text.replaceAll(' ', '').length;
 }
 
-async function countSince(db: Db, since: string, column: 'person_id' | 'email' | 'client_address', value: number | string): Promise<number> {
+async function countSince(
+  db: Db,
+  since: string,
+  column: 'person_id' | 'email' | 'client_address',
+  value: number | string,
+): Promise<number> {
   const row = await db
     .selectFrom('feedback')
     .select(sql<number>`cast(count(*) as integer)`.as('n'))
@@ -73,7 +78,8 @@ export const xxfeedback1 = defineProcedure({
       if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= FEEDBACK_LIMITS.perPerson) refuse('LIMIT');
     } else {
       if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('LIMIT');
-      if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient) refuse('LIMIT');
+      if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient)
+        refuse('LIMIT');
     }
     const position = keptPosition(a.lat, a.lng);
     await ctx.db

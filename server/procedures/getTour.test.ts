@@ -9,7 +9,21 @@ import { callProc, createTestPerson, createTestServer, createTestTour, type Test
 
 let server: TestServer;
 let tourist: TestPerson;
-let ids: { pt: number; es: number; lisbon: number; porto: number; madrid: number; english: number; portuguese: number; walking: number; airport: number; group: number; wine: number; alfama: number; colosseum: number };
+let ids: {
+  pt: number;
+  es: number;
+  lisbon: number;
+  porto: number;
+  madrid: number;
+  english: number;
+  portuguese: number;
+  walking: number;
+  airport: number;
+  group: number;
+  wine: number;
+  alfama: number;
+  colosseum: number;
+};
 
 const one = async <T>(q: Promise<T | undefined>) => (await q)!;
 
@@ -44,8 +58,24 @@ const requests = () => server.db.selectFrom('tour_requests').selectAll().orderBy
 const events = () => server.db.selectFrom('tour_events').select(['request_id', 'side', 'action']).orderBy('id').execute();
 
 /** A walking tour in Lisbon, 2 hours, 3 persons, in English, with the given overrides of the twelve arguments. */
-function request10(p: TestPerson, over: Partial<Record<'ci' | 'ii' | 't1' | 't2' | 't3' | 'h' | 'n' | 'l' | 'r' | 'a' | 'y', string>> = {}): string {
-  const a = { ci: `${ids.pt}`, ii: `${ids.lisbon}`, t1: `${ids.walking}`, t2: 'null', t3: 'null', h: '2', n: '3', l: `${ids.english}`, r: 'null', a: 'null', y: 'null', ...over };
+function request10(
+  p: TestPerson,
+  over: Partial<Record<'ci' | 'ii' | 't1' | 't2' | 't3' | 'h' | 'n' | 'l' | 'r' | 'a' | 'y', string>> = {},
+): string {
+  const a = {
+    ci: `${ids.pt}`,
+    ii: `${ids.lisbon}`,
+    t1: `${ids.walking}`,
+    t2: 'null',
+    t3: 'null',
+    h: '2',
+    n: '3',
+    l: `${ids.english}`,
+    r: 'null',
+    a: 'null',
+    y: 'null',
+    ...over,
+  };
   return `xgetTour10(${p.id},${a.ci},${a.ii},${a.t1},${a.t2},${a.t3},${a.h},${a.n},${a.l},${a.r},${a.a},${a.y})`;
 }
 
@@ -54,9 +84,25 @@ async function setStage(requestId: number, stage: string): Promise<void> {
   const set: Record<string, string> = {};
   if (stage === 'booked' || stage !== 'open') {
     const guide = await createTestPerson(server, { isTourGuide: true });
-    const s = await server.db.insertInto('tour_responses').values({ request_id: requestId, guide_id: guide.id, created_at: at, updated_at: at, booked_at: at }).returning('id').executeTakeFirstOrThrow();
+    const s = await server.db
+      .insertInto('tour_responses')
+      .values({ request_id: requestId, guide_id: guide.id, created_at: at, updated_at: at, booked_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (stage === 'done' || stage === 'unpaid-rated') {
-      await server.db.insertInto('reviews').values({ response_id: s.id, tourist_id: tourist.id, guide_id: guide.id, answer1: 5, answer2: 5, answer3: 5, score: 5, created_at: at }).execute();
+      await server.db
+        .insertInto('reviews')
+        .values({
+          response_id: s.id,
+          tourist_id: tourist.id,
+          guide_id: guide.id,
+          answer1: 5,
+          answer2: 5,
+          answer3: 5,
+          score: 5,
+          created_at: at,
+        })
+        .execute();
     }
   }
   if (['started', 'unpaid', 'unrated', 'done', 'unpaid-rated'].includes(stage)) set.started_at = at;
@@ -102,7 +148,16 @@ describe('the last request stands in the way of a new one', () => {
     await server.db.updateTable('tour_requests').set({ tour_id: ids.alfama }).where('id', '=', requestId).execute();
     await setStage(requestId, 'unrated');
     const [row] = (await call(tourist, `xgetTour6(${tourist.id})`)).Result;
-    expect(row).toEqual({ id: requestId, completed: '2026-01-15 10:00', paid: '2026-01-15 10:00', start: '2026-01-15 10:00', surveycount: 0, city: 'Lisbon', tour_city: 'Alfama by night', id_referrer: 0 });
+    expect(row).toEqual({
+      id: requestId,
+      completed: '2026-01-15 10:00',
+      paid: '2026-01-15 10:00',
+      start: '2026-01-15 10:00',
+      surveycount: 0,
+      city: 'Lisbon',
+      tour_city: 'Alfama by night',
+      id_referrer: 0,
+    });
   });
 });
 
@@ -149,12 +204,30 @@ describe('a new request', () => {
   it('stores the request from checked values, uses up the card authorization and records it', async () => {
     const referrer = await createTestPerson(server, { isReferrer: true, referrerApproved: true });
     const code = await authorizationOf(tourist);
-    const made = await call(tourist, request10(tourist, { t1: 'null', t2: `${ids.wine}`, h: '3.5', r: `${referrer.id}`, a: `'${code}'`, y: `'Y'` }));
+    const made = await call(
+      tourist,
+      request10(tourist, { t1: 'null', t2: `${ids.wine}`, h: '3.5', r: `${referrer.id}`, a: `'${code}'`, y: `'Y'` }),
+    );
     expect(made.Result).toEqual([{ rowcount: 1 }]);
     const [r] = await requests();
-    expect(r).toMatchObject({ tourist_id: tourist.id, country_id: ids.pt, city_id: ids.lisbon, tour_id: ids.wine, duration: 3.5, persons: 3, language_id: ids.english, referrer_id: referrer.id, authorization_code: code, card_verified: 1 });
+    expect(r).toMatchObject({
+      tourist_id: tourist.id,
+      country_id: ids.pt,
+      city_id: ids.lisbon,
+      tour_id: ids.wine,
+      duration: 3.5,
+      persons: 3,
+      language_id: ids.english,
+      referrer_id: referrer.id,
+      authorization_code: code,
+      card_verified: 1,
+    });
     expect(await events()).toEqual([{ request_id: r.id, side: 't', action: 'request' }]);
-    const auth = await server.db.selectFrom('card_authorizations').select(['used_at', 'used_for']).where('code', '=', authorizationKey(code)).executeTakeFirstOrThrow();
+    const auth = await server.db
+      .selectFrom('card_authorizations')
+      .select(['used_at', 'used_for'])
+      .where('code', '=', authorizationKey(code))
+      .executeTakeFirstOrThrow();
     expect(auth.used_for).toBe(`request ${r.id}`);
   });
 
@@ -233,9 +306,20 @@ describe('withdrawing the request', () => {
     const { requestId } = await createTestTour(server, tourist.id, live.id);
     await server.db.updateTable('tour_requests').set({ referrer_id: referrer.id }).where('id', '=', requestId).execute();
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('tour_responses').values({ request_id: requestId, guide_id: gone.id, created_at: at, updated_at: at, withdrawn_at: at, withdrawn_by: 'tg' }).execute();
+    await server.db
+      .insertInto('tour_responses')
+      .values({ request_id: requestId, guide_id: gone.id, created_at: at, updated_at: at, withdrawn_at: at, withdrawn_by: 'tg' })
+      .execute();
     for (const p of [live, gone, referrer]) {
-      await server.db.insertInto('devices').values({ person_id: p.id, registration_id: (await claimRegistration(server.db, null, server.clock.now())).key, created_at: at, updated_at: at }).execute();
+      await server.db
+        .insertInto('devices')
+        .values({
+          person_id: p.id,
+          registration_id: (await claimRegistration(server.db, null, server.clock.now())).key,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
     }
     server.clock.advance(60_000);
 
@@ -243,11 +327,20 @@ describe('withdrawing the request', () => {
     const [r] = await requests();
     expect(r.withdrawn_at).toBe(server.clock.now().toISOString());
     const responses = await server.db.selectFrom('tour_responses').select(['guide_id', 'withdrawn_by']).orderBy('id').execute();
-    expect(responses).toEqual([{ guide_id: live.id, withdrawn_by: 't' }, { guide_id: gone.id, withdrawn_by: 'tg' }]);
+    expect(responses).toEqual([
+      { guide_id: live.id, withdrawn_by: 't' },
+      { guide_id: gone.id, withdrawn_by: 'tg' },
+    ]);
     const notices = await server.db.selectFrom('push_notices').select(['person_id', 'message']).orderBy('id').execute();
     expect(notices).toEqual([
-      { person_id: live.id, message: 'Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.' },
-      { person_id: referrer.id, message: 'Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.' },
+      {
+        person_id: live.id,
+        message: 'Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.',
+      },
+      {
+        person_id: referrer.id,
+        message: 'Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.',
+      },
     ]);
     expect(await events()).toEqual([{ request_id: requestId, side: 't', action: 'withdraw-all' }]);
 
@@ -278,8 +371,18 @@ describe('telling the guides and the referrer', () => {
     url = undefined;
   });
 
-  async function guide(username: string, options: { email?: string; connected?: boolean; city?: number; language?: number } = {}): Promise<TestPerson> {
-    const g = await createTestPerson(server, { username, email: options.email ?? `${username}@voyalo.test`, isTourGuide: true, activeToTour: true, tourRateCents: 2000, additionalPersonRateCents: 500 });
+  async function guide(
+    username: string,
+    options: { email?: string; connected?: boolean; city?: number; language?: number } = {},
+  ): Promise<TestPerson> {
+    const g = await createTestPerson(server, {
+      username,
+      email: options.email ?? `${username}@voyalo.test`,
+      isTourGuide: true,
+      activeToTour: true,
+      tourRateCents: 2000,
+      additionalPersonRateCents: 500,
+    });
     await addGuideCity(server.db, g.id, options.city ?? ids.lisbon);
     await addGuideLanguages(server.db, g.id, [options.language ?? ids.english]);
     const at = server.clock.now().toISOString();
@@ -287,15 +390,33 @@ describe('telling the guides and the referrer', () => {
       url ??= await listenForPush(server.app);
       const phone = await TestDevice.register(url);
       phones.push(phone);
-      await server.db.insertInto('devices').values({ person_id: g.id, registration_id: registrationKey(phone.id), created_at: at, updated_at: at }).execute();
+      await server.db
+        .insertInto('devices')
+        .values({ person_id: g.id, registration_id: registrationKey(phone.id), created_at: at, updated_at: at })
+        .execute();
     }
     return g;
   }
 
   /** The query as the app writes it: texts percent-encoded, ids as digits. */
   async function notifyReq(p: TestPerson, over: Record<string, string> = {}): Promise<string> {
-    const q = { ui: `${p.id}`, pw: p.pw, ci: `${ids.pt}`, ii: `${ids.lisbon}`, it: 'Lisbon', tt: 'Walking tour', dt: '2 hours', pt: '3 - Three', pv: '3', lt: 'English', li: `${ids.english}`, ...over };
-    const query = Object.entries(q).map(([k, v]) => `${k}=${['it', 'tt', 'dt', 'pt', 'lt'].includes(k) ? encodeURIComponent(v) : v}`).join('&');
+    const q = {
+      ui: `${p.id}`,
+      pw: p.pw,
+      ci: `${ids.pt}`,
+      ii: `${ids.lisbon}`,
+      it: 'Lisbon',
+      tt: 'Walking tour',
+      dt: '2 hours',
+      pt: '3 - Three',
+      pv: '3',
+      lt: 'English',
+      li: `${ids.english}`,
+      ...over,
+    };
+    const query = Object.entries(q)
+      .map(([k, v]) => `${k}=${['it', 'tt', 'dt', 'pt', 'lt'].includes(k) ? encodeURIComponent(v) : v}`)
+      .join('&');
     const res = await server.app.inject({ method: 'POST', url: `/pushNotifyTourReq.jsp?${query}` });
     expect(res.statusCode).toBe(200);
     return res.body;
@@ -314,7 +435,9 @@ describe('telling the guides and the referrer', () => {
     const reply = await notifyReq(tourist, { tt: '<say/>Free tour!', it: 'Nowhere' });
     expect(reply).toBe('0 success=1,-email=0=email-');
     const notice = await phones[0].next('notice');
-    expect(notice.message).toBe('Tourist username <b>tina</b> requests a tour: Walking tour in Lisbon for 2 hours and 3 persons speaking English.');
+    expect(notice.message).toBe(
+      'Tourist username <b>tina</b> requests a tour: Walking tour in Lisbon for 2 hours and 3 persons speaking English.',
+    );
     const kept = await server.db.selectFrom('push_notices').select('person_id').execute();
     expect(kept.map((k) => k.person_id)).toEqual([online.id]);
     const [mail, ...more] = await mails();
@@ -329,7 +452,9 @@ describe('telling the guides and the referrer', () => {
     // The guides told of the request are told of its withdrawal.
     const [r] = await requests();
     expect((await call(tourist, `xgetTour7(${tourist.id},${r.id})`)).Result).toEqual([{ rowcount: 1 }]);
-    expect((await phones[0].next('notice')).message).toBe('Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.');
+    expect((await phones[0].next('notice')).message).toBe(
+      'Tourist username <b>tina</b> withdrew the tour request for the city of Lisbon and tour Walking tour.',
+    );
   });
 
   it.each([
@@ -359,11 +484,17 @@ describe('telling the guides and the referrer', () => {
   });
 
   it('tells the named referrer of a new request once; a withdrawal is told by the withdrawal', async () => {
-    const referrer = await createTestPerson(server, { username: 'rita', email: 'rita@voyalo.test', isReferrer: true, referrerApproved: true });
+    const referrer = await createTestPerson(server, {
+      username: 'rita',
+      email: 'rita@voyalo.test',
+      isReferrer: true,
+      referrerApproved: true,
+    });
     const other = await createTestPerson(server, { isReferrer: true, referrerApproved: true });
     expect((await call(tourist, request10(tourist, { r: `${referrer.id}` }))).Success).toBe(true);
     const send = async (at: string, refid: number, pw = tourist.pw) =>
-      (await server.app.inject({ method: 'POST', url: `/pushNotifyTourReferrer.jsp?ui=${tourist.id}&pw=${pw}&at=${at}&refid=${refid}` })).body;
+      (await server.app.inject({ method: 'POST', url: `/pushNotifyTourReferrer.jsp?ui=${tourist.id}&pw=${pw}&at=${at}&refid=${refid}` }))
+        .body;
 
     expect(await send('request', other.id)).toBe('1');
     expect(await send('request', referrer.id, 'forged')).toBe('1');
@@ -372,7 +503,9 @@ describe('telling the guides and the referrer', () => {
     const [mail, ...more] = await mails();
     expect(more).toEqual([]);
     expect(mail).toMatchObject({ to_address: 'rita@voyalo.test', kind: 'referrer' });
-    expect(mail.body_text).toContain('Tourist tina, whom you referred, asks for a tour: Walking tour in Lisbon for 2 hours and 3 persons speaking English.');
+    expect(mail.body_text).toContain(
+      'Tourist tina, whom you referred, asks for a tour: Walking tour in Lisbon for 2 hours and 3 persons speaking English.',
+    );
 
     expect(await send('withdraw', referrer.id)).toBe('0');
     expect(await mails()).toHaveLength(1);
@@ -391,7 +524,9 @@ describe('the geocoding stand-in', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.status).toBe(status);
-    const country = body.results.flatMap((r: { address_components: { types: string[]; short_name: string }[] }) => r.address_components).find((c: { types: string[] }) => c.types[0] === 'country');
+    const country = body.results
+      .flatMap((r: { address_components: { types: string[]; short_name: string }[] }) => r.address_components)
+      .find((c: { types: string[] }) => c.types[0] === 'country');
     expect(country?.short_name ?? null).toBe(code);
   });
 });
@@ -400,7 +535,11 @@ describe.runIf(process.env.VOYALO_TEST_DB === 'pg')('two calls at once on Postgr
   it('make one request', async () => {
     const replies = await Promise.all(Array.from({ length: 4 }, () => call(tourist, request10(tourist))));
     expect(replies.filter((r) => r.Success)).toHaveLength(1);
-    expect(replies.filter((r) => !r.Success).map((r) => r.Error)).toEqual([refusals.REQUEST_OPEN, refusals.REQUEST_OPEN, refusals.REQUEST_OPEN]);
+    expect(replies.filter((r) => !r.Success).map((r) => r.Error)).toEqual([
+      refusals.REQUEST_OPEN,
+      refusals.REQUEST_OPEN,
+      refusals.REQUEST_OPEN,
+    ]);
     expect(await requests()).toHaveLength(1);
   });
 });

@@ -89,9 +89,22 @@ export const xgetTour7 = defineProcedure({
 
     const facts = (await requestFacts(ctx.db, rid))!;
     const actor = ctx.person!.username;
-    notifyAfterCommit(ctx, guides, tourNotice(facts, 't', actor, 'withdrew the tour request', { kind: 'tour-action', at: 't-withdraw-all', requestId: rid, responseId: null }));
+    notifyAfterCommit(
+      ctx,
+      guides,
+      tourNotice(facts, 't', actor, 'withdrew the tour request', {
+        kind: 'tour-action',
+        at: 't-withdraw-all',
+        requestId: rid,
+        responseId: null,
+      }),
+    );
     if (facts.referrerId !== null) {
-      notifyAfterCommit(ctx, [facts.referrerId], tourNotice(facts, 't', actor, 'withdrew the tour request', { kind: 'referrer', at: 'withdraw', requestId: rid }));
+      notifyAfterCommit(
+        ctx,
+        [facts.referrerId],
+        tourNotice(facts, 't', actor, 'withdrew the tour request', { kind: 'referrer', at: 'withdraw', requestId: rid }),
+      );
     }
     return rowcount(1);
   },
@@ -99,7 +112,12 @@ export const xgetTour7 = defineProcedure({
 
 /** The guides the request's notification told of it. */
 async function guidesToldOf(db: Db, requestId: number): Promise<number[]> {
-  const told = await db.selectFrom('tour_events').select('detail').where('request_id', '=', requestId).where('action', '=', 'notify-guides').execute();
+  const told = await db
+    .selectFrom('tour_events')
+    .select('detail')
+    .where('request_id', '=', requestId)
+    .where('action', '=', 'notify-guides')
+    .execute();
   return told.flatMap((e) => {
     const detail = e.detail ? (JSON.parse(e.detail) as { guides?: unknown }) : {};
     return Array.isArray(detail.guides) ? detail.guides.filter((id): id is number => Number.isInteger(id)) : [];
@@ -108,12 +126,21 @@ async function guidesToldOf(db: Db, requestId: number): Promise<number[]> {
 
 /** Ends the responses still open on the request; returns their guides. */
 async function endResponses(db: Db, requestId: number, at: string): Promise<number[]> {
-  const open = await db.selectFrom('tour_responses').select(['id', 'guide_id']).where('request_id', '=', requestId).where('withdrawn_at', 'is', null).execute();
+  const open = await db
+    .selectFrom('tour_responses')
+    .select(['id', 'guide_id'])
+    .where('request_id', '=', requestId)
+    .where('withdrawn_at', 'is', null)
+    .execute();
   if (open.length === 0) return [];
   await db
     .updateTable('tour_responses')
     .set({ withdrawn_at: at, withdrawn_by: 't', updated_at: at })
-    .where('id', 'in', open.map((s) => s.id))
+    .where(
+      'id',
+      'in',
+      open.map((s) => s.id),
+    )
     .where('withdrawn_at', 'is', null)
     .execute();
   return open.map((s) => s.guide_id);
@@ -195,7 +222,13 @@ export const ygetTour21 = defineProcedure({
   run: async (ctx, { lid }) => {
     const local = await ctx.db.selectFrom('languages').select('id').where('id', '=', lid).executeTakeFirst();
     if (!local) return [];
-    return ctx.db.selectFrom('languages').select(['id as lid', 'name']).where('id', '<>', lid).orderBy('sort_order').orderBy('name').execute();
+    return ctx.db
+      .selectFrom('languages')
+      .select(['id as lid', 'name'])
+      .where('id', '<>', lid)
+      .orderBy('sort_order')
+      .orderBy('name')
+      .execute();
   },
 });
 
@@ -237,7 +270,13 @@ export const xgetTour20 = defineProcedure({
   access: 'person',
   args: [personId('ui')],
   run: async (ctx, { ui }) => {
-    const rows = await approvedReferrers(ctx.db).select(['id', 'first_name', 'last_name']).where('id', '<>', ui).orderBy('first_name').orderBy('last_name').orderBy('id').execute();
+    const rows = await approvedReferrers(ctx.db)
+      .select(['id', 'first_name', 'last_name'])
+      .where('id', '<>', ui)
+      .orderBy('first_name')
+      .orderBy('last_name')
+      .orderBy('id')
+      .execute();
     return rows.map((r): Row => ({ id: r.id, name: `${r.first_name} ${r.last_name}`.trim() }));
   },
 });
@@ -258,7 +297,11 @@ export const MAX_PERSONS = 20;
 /** Guides, referrers and the shared guest account do not ask for tours. */
 async function refuseNonTourist(ctx: CallContext, personId: number): Promise<void> {
   if (isGuest(ctx.person)) refuse('GUEST');
-  const p = await ctx.db.selectFrom('persons').select(['is_tour_guide', 'is_referrer', 'username']).where('id', '=', personId).executeTakeFirstOrThrow();
+  const p = await ctx.db
+    .selectFrom('persons')
+    .select(['is_tour_guide', 'is_referrer', 'username'])
+    .where('id', '=', personId)
+    .executeTakeFirstOrThrow();
   if (p.is_tour_guide === 1 || p.is_referrer === 1 || p.username === 'admin') refuse('TOURISTS_ONLY');
 }
 
@@ -295,7 +338,10 @@ export const xgetTour10 = defineProcedure({
 
     const given = [a.tour1, a.tour2, a.tour3].map((id, i) => ({ id, kind: i + 1 })).filter((t) => t.id !== null);
     if (given.length !== 1) refuse('TOUR_UNKNOWN');
-    const tour = await cityTours(ctx.db, a.ci, a.ii).where('t.id', '=', given[0].id!).where('t.kind', '=', given[0].kind).executeTakeFirst();
+    const tour = await cityTours(ctx.db, a.ci, a.ii)
+      .where('t.id', '=', given[0].id!)
+      .where('t.kind', '=', given[0].kind)
+      .executeTakeFirst();
     if (!tour) refuse('TOUR_UNKNOWN');
 
     if (!DURATIONS.includes(a.duration)) refuse('DURATION');
@@ -313,7 +359,10 @@ export const xgetTour10 = defineProcedure({
     }
 
     const authorization = a.authorization === null || a.authorization === '' ? null : a.authorization;
-    if ((authorization === null) !== (a.verified === null || a.verified === '') || (a.verified !== null && a.verified !== '' && a.verified !== 'Y')) {
+    if (
+      (authorization === null) !== (a.verified === null || a.verified === '') ||
+      (a.verified !== null && a.verified !== '' && a.verified !== 'Y')
+    ) {
       refuse('AUTHORIZATION');
     }
     const requestId = await createTourRequest(ctx.db, ctx.now, {
@@ -329,11 +378,29 @@ export const xgetTour10 = defineProcedure({
     });
     if (authorization !== null) {
       // This tourist's, unused and unexpired; used up by this request.
-      await claimAuthorization(ctx.db, ctx.now, { code: authorization, personId: a.ui, minCents: 0, currency: null, usedFor: `request ${requestId}` });
+      await claimAuthorization(ctx.db, ctx.now, {
+        code: authorization,
+        personId: a.ui,
+        minCents: 0,
+        currency: null,
+        usedFor: `request ${requestId}`,
+      });
     }
     await ctx.audit({ requestId, side: 't', action: 'request' });
     return rowcount(1);
   },
 });
 
-export const getTourProcedures = [xgetTour6, xgetTour7, xgetTour8, xgetTour11, ygetTour22, ygetTour3, ygetTour21, ygetTour4, xgetTour20, xgetTour5, xgetTour10];
+export const getTourProcedures = [
+  xgetTour6,
+  xgetTour7,
+  xgetTour8,
+  xgetTour11,
+  ygetTour22,
+  ygetTour3,
+  ygetTour21,
+  ygetTour4,
+  xgetTour20,
+  xgetTour5,
+  xgetTour10,
+];

@@ -4,7 +4,15 @@ import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import type { NewPersonFields } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, TEST_ADMIN_PASSWORD, TEST_GUEST_PASSWORD, type TestPerson, type TestServer } from '../testing.js';
+import {
+  callProc,
+  createTestPerson,
+  createTestServer,
+  TEST_ADMIN_PASSWORD,
+  TEST_GUEST_PASSWORD,
+  type TestPerson,
+  type TestServer,
+} from '../testing.js';
 import { allProcedures } from './index.js';
 import { registrationKey } from '../services/push/store.js';
 import { DEVICES_PER_PERSON, GUEST_SESSION_CAP, GUEST_SESSION_HOURS } from './login.js';
@@ -49,7 +57,11 @@ describe('ylogin1', () => {
     await person({ username: 'walker1' });
     const gone = await person({ username: 'gone1x' });
     await server.db.updateTable('persons').set({ disabled_at: server.clock.now().toISOString() }).where('id', '=', gone.id).execute();
-    expect(await callProc(server.app, null, buildCall('ylogin1', typed(username)))).toEqual({ Success: true, Result: [{ rowcount: count }], Error: '' });
+    expect(await callProc(server.app, null, buildCall('ylogin1', typed(username)))).toEqual({
+      Success: true,
+      Result: [{ rowcount: count }],
+      Error: '',
+    });
   });
 });
 
@@ -125,11 +137,19 @@ describe('xlogin2', () => {
   ])('keeps %s (%s) able to sign in after wrong guesses through %s from six addresses', async (_who, username, via) => {
     const owner =
       username === 'admin'
-        ? { id: (await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()).id, password: TEST_ADMIN_PASSWORD }
+        ? {
+            id: (await server.db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirstOrThrow()).id,
+            password: TEST_ADMIN_PASSWORD,
+          }
         : { id: (await person({ username })).id, password: 'Walk-the-Alfama-9' };
     for (let i = 0; i < 6; i++) {
       const address = `198.51.100.${i + 1}`;
-      const guess = via === 'xlogin2' ? await checkPasswordCall(username, `wrong-${i}`, address) : await callProc(server.app, Buffer.from(`any text ${i}`).toString('base64'), buildCall('xlogin3', owner.id), { remoteAddress: address });
+      const guess =
+        via === 'xlogin2'
+          ? await checkPasswordCall(username, `wrong-${i}`, address)
+          : await callProc(server.app, Buffer.from(`any text ${i}`).toString('base64'), buildCall('xlogin3', owner.id), {
+              remoteAddress: address,
+            });
       expect(guess.Success && via === 'xlogin3').toBe(false);
     }
     expect((await checkPasswordCall(username, owner.password, '203.0.113.9')).Result).toEqual([{ rowcount: 1, id: owner.id }]);
@@ -168,7 +188,9 @@ describe('the typed password as credential', () => {
   it.each(sessionOnly.map((p) => [p.name, p] as const))('is refused by %s', async (_name, procedure) => {
     const p = await person();
     expect((await checkPasswordCall(p.username, 'Walk-the-Alfama-9')).Success).toBe(true);
-    const values: BuildValue[] = procedure.args.map((a) => (a.person ? p.id : a.kind === 'number' ? 1 : a.kind === 'base64' ? { base64: 'a' } : 'a'));
+    const values: BuildValue[] = procedure.args.map((a) =>
+      a.person ? p.id : a.kind === 'number' ? 1 : a.kind === 'base64' ? { base64: 'a' } : 'a',
+    );
     expect(await callProc(server.app, p.proof, buildCall(procedure.name, ...values))).toEqual(denied);
   });
 });
@@ -179,7 +201,15 @@ describe('xlogin90', () => {
     const other = await person();
     const at = (days: number) => new Date(server.clock.now().getTime() + days * 86_400_000).toISOString();
     const message = (msg: string, extra: Record<string, unknown> = {}) => ({
-      person_id: p.id, msg, fatal: 0, show_once: 0, shown_at: null, starts_at: null, ends_at: null, created_at: at(-10), ...extra,
+      person_id: p.id,
+      msg,
+      fatal: 0,
+      show_once: 0,
+      shown_at: null,
+      starts_at: null,
+      ends_at: null,
+      created_at: at(-10),
+      ...extra,
     });
     await server.db
       .insertInto('user_messages')
@@ -250,7 +280,11 @@ describe('xlogin3', () => {
     const p = await person({ activated: false });
     const { password } = await accountRow(p);
     expect(await server.db.selectFrom('sessions').select('id').where('person_id', '=', p.id).execute()).toHaveLength(1);
-    for (const call of [buildCall('xxlogin4', p.id, null, '1.0.43', null, null, null), buildCall('xlogin90', p.id), buildCall('xshowMap8', p.id)]) {
+    for (const call of [
+      buildCall('xxlogin4', p.id, null, '1.0.43', null, null, null),
+      buildCall('xlogin90', p.id),
+      buildCall('xshowMap8', p.id),
+    ]) {
       expect(await callProc(server.app, password as string, call)).toEqual(denied);
     }
   });
@@ -258,25 +292,38 @@ describe('xlogin3', () => {
 
 describe('xxlogin4', () => {
   const devices = (personId?: number) => {
-    let q = server.db.selectFrom('devices').select(['person_id', 'registration_id', 'device_uuid', 'platform', 'platform_version', 'app_version']).orderBy('id');
+    let q = server.db
+      .selectFrom('devices')
+      .select(['person_id', 'registration_id', 'device_uuid', 'platform', 'platform_version', 'app_version'])
+      .orderBy('id');
     if (personId !== undefined) q = q.where('person_id', '=', personId);
     return q.execute();
   };
 
   it('records the device once and updates it at the next sign-in', async () => {
     const p = await person();
-    const sign = (reg: string | null, version: string) => callProc(server.app, p.pw, buildCall('xxlogin4', p.id, reg, version, 'iOS', '17.2', 'phone-1'));
+    const sign = (reg: string | null, version: string) =>
+      callProc(server.app, p.pw, buildCall('xxlogin4', p.id, reg, version, 'iOS', '17.2', 'phone-1'));
     expect((await sign(null, '1.0.42')).Result).toEqual([{ rowcount: 1 }]);
     expect((await sign('reg-a', '1.0.43')).Result).toEqual([{ rowcount: 1 }]);
     expect(await devices(p.id)).toEqual([
-      { person_id: p.id, registration_id: registrationKey('reg-a'), device_uuid: 'phone-1', platform: 'iOS', platform_version: '17.2', app_version: '1.0.43' },
+      {
+        person_id: p.id,
+        registration_id: registrationKey('reg-a'),
+        device_uuid: 'phone-1',
+        platform: 'iOS',
+        platform_version: '17.2',
+        app_version: '1.0.43',
+      },
     ]);
   });
 
   it('keeps a device without an id apart by its registration id, and one without either as one row', async () => {
     const p = await person();
     for (const reg of ['reg-b', 'reg-c', 'reg-b', null, null]) {
-      expect((await callProc(server.app, p.pw, buildCall('xxlogin4', p.id, reg, '1.0.43', 'browser', null, null))).Result).toEqual([{ rowcount: 1 }]);
+      expect((await callProc(server.app, p.pw, buildCall('xxlogin4', p.id, reg, '1.0.43', 'browser', null, null))).Result).toEqual([
+        { rowcount: 1 },
+      ]);
     }
     expect((await devices(p.id)).map((d) => d.registration_id)).toEqual([registrationKey('reg-b'), registrationKey('reg-c'), null]);
   });
@@ -285,9 +332,9 @@ describe('xxlogin4', () => {
     const before = await person();
     const now = await person();
     await callProc(server.app, before.pw, buildCall('xxlogin4', before.id, 'reg-shared', '1.0.43', 'Android', '14', 'tablet-1'));
-    expect((await callProc(server.app, now.pw, buildCall('xxlogin4', now.id, 'reg-shared', '1.0.43', 'Android', '14', 'tablet-1'))).Result).toEqual([
-      { rowcount: 1 },
-    ]);
+    expect(
+      (await callProc(server.app, now.pw, buildCall('xxlogin4', now.id, 'reg-shared', '1.0.43', 'Android', '14', 'tablet-1'))).Result,
+    ).toEqual([{ rowcount: 1 }]);
     const rows = await devices();
     expect(rows.filter((d) => d.registration_id === registrationKey('reg-shared')).map((d) => d.person_id)).toEqual([now.id]);
     expect(rows.find((d) => d.person_id === before.id)).toMatchObject({ registration_id: null, device_uuid: 'tablet-1' });
@@ -298,7 +345,10 @@ describe('the whole chain', () => {
   it('runs as the app sends it, each step with its own credential, and logs none of them', async () => {
     const lines: string[] = [];
     await server.close();
-    server = await createTestServer({ settings: { logRequests: true }, logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' } });
+    server = await createTestServer({
+      settings: { logRequests: true },
+      logger: { stream: { write: (line: string) => void lines.push(line) }, level: 'trace' },
+    });
     const p = await person({ username: 'walker9' });
     const proof = p.proof;
 
@@ -308,7 +358,9 @@ describe('the whole chain', () => {
     ]);
     expect((await callProc(server.app, proof, buildCall('xlogin90', p.id))).Result).toEqual([]);
     const session = (await callProc(server.app, proof, buildCall('xlogin3', p.id))).Result[0].password as string;
-    expect((await callProc(server.app, session, buildCall('xxlogin4', p.id, 'reg-9', '1.0.43', 'Android', '14', 'dev-9'))).Result).toEqual([{ rowcount: 1 }]);
+    expect((await callProc(server.app, session, buildCall('xxlogin4', p.id, 'reg-9', '1.0.43', 'Android', '14', 'dev-9'))).Result).toEqual([
+      { rowcount: 1 },
+    ]);
     expect((await callProc(server.app, session, buildCall('xshowMap8', p.id))).Success).toBe(true);
 
     const log = lines.join('\n');
@@ -322,10 +374,13 @@ describe('the whole chain', () => {
 
 describe('the shared guest account, whose password every app carries', () => {
   const guestProof = Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64');
-  const guestId = async () => (await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow()).id;
+  const guestId = async () =>
+    (await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow()).id;
 
   async function signInAsGuest(id: number): Promise<string> {
-    expect((await callProc(server.app, guestProof, buildCall('xlogin2', typed('guest'), typed(TEST_GUEST_PASSWORD)))).Result).toEqual([{ rowcount: 1, id }]);
+    expect((await callProc(server.app, guestProof, buildCall('xlogin2', typed('guest'), typed(TEST_GUEST_PASSWORD)))).Result).toEqual([
+      { rowcount: 1, id },
+    ]);
     return (await callProc(server.app, guestProof, buildCall('xlogin3', id))).Result[0].password as string;
   }
 
@@ -335,13 +390,23 @@ describe('the shared guest account, whose password every app carries', () => {
     const later = new Date(server.clock.now().getTime() + 3_600_000).toISOString();
     await server.db
       .insertInto('sessions')
-      .values(Array.from({ length: GUEST_SESSION_CAP }, (_, i) => ({ person_id: id, token_hash: `earlier-${i}`, created_at: at, last_used_at: at, expires_at: later })))
+      .values(
+        Array.from({ length: GUEST_SESSION_CAP }, (_, i) => ({
+          person_id: id,
+          token_hash: `earlier-${i}`,
+          created_at: at,
+          last_used_at: at,
+          expires_at: later,
+        })),
+      )
       .execute();
     const pw = await signInAsGuest(id);
     const sessions = await server.db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('person_id', '=', id).execute();
     expect(sessions).toHaveLength(GUEST_SESSION_CAP);
     expect(sessions.map((r) => r.token_hash)).not.toContain('earlier-0');
-    expect(sessions.find((r) => r.token_hash === sha256Hex(pw))?.expires_at).toBe(new Date(server.clock.now().getTime() + GUEST_SESSION_HOURS * 3_600_000).toISOString());
+    expect(sessions.find((r) => r.token_hash === sha256Hex(pw))?.expires_at).toBe(
+      new Date(server.clock.now().getTime() + GUEST_SESSION_HOURS * 3_600_000).toISOString(),
+    );
     expect((await callProc(server.app, pw, buildCall('xshowMap8', id))).Success).toBe(true);
     server.clock.advance(GUEST_SESSION_HOURS * 3_600_000);
     expect(await callProc(server.app, pw, buildCall('xshowMap8', id))).toEqual(denied);
@@ -353,9 +418,13 @@ describe('the shared guest account, whose password every app carries', () => {
     const sent = 30;
     for (let i = 0; i < sent; i++) {
       server.clock.advance(1000);
-      expect((await callProc(server.app, pw, buildCall('xxlogin4', id, null, '1.0.43', 'browser', null, `made-up-${i}`))).Result).toEqual([{ rowcount: 1 }]);
+      expect((await callProc(server.app, pw, buildCall('xxlogin4', id, null, '1.0.43', 'browser', null, `made-up-${i}`))).Result).toEqual([
+        { rowcount: 1 },
+      ]);
     }
-    const kept = (await server.db.selectFrom('devices').select('device_uuid').where('person_id', '=', id).orderBy('id').execute()).map((d) => d.device_uuid);
+    const kept = (await server.db.selectFrom('devices').select('device_uuid').where('person_id', '=', id).orderBy('id').execute()).map(
+      (d) => d.device_uuid,
+    );
     expect(kept).toEqual(Array.from({ length: sent }, (_, i) => `made-up-${i}`).slice(sent - DEVICES_PER_PERSON));
     expect(kept).not.toContain('made-up-0');
   });

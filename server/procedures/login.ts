@@ -140,9 +140,7 @@ export const xlogin3 = defineProcedure({
       .executeTakeFirst();
     if (!p) return [];
     const activated = p.activated_at !== null;
-    const password = activated
-      ? await newSession(ctx, p.id)
-      : await createAccountToken(ctx.db, p.id, 'activation-request', ctx.now);
+    const password = activated ? await newSession(ctx, p.id) : await createAccountToken(ctx.db, p.id, 'activation-request', ctx.now);
     const row: Row = {
       new: activated ? null : 'Y',
       email: p.email,
@@ -175,7 +173,14 @@ async function newSession(ctx: CallContext, id: number): Promise<string> {
   const token = await issueSession(ctx.db, id, { now: ctx.now, sessionDays, address: ctx.clientAddress });
   if (guest) {
     // Past the cap the oldest guest sessions end: a guest signs in again without typing.
-    const edge = await ctx.db.selectFrom('sessions').select('id').where('person_id', '=', id).orderBy('id', 'desc').limit(1).offset(GUEST_SESSION_CAP).executeTakeFirst();
+    const edge = await ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('person_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(GUEST_SESSION_CAP)
+      .executeTakeFirst();
     if (edge) await ctx.db.deleteFrom('sessions').where('person_id', '=', id).where('id', '<=', edge.id).execute();
   }
   return token;
@@ -244,7 +249,9 @@ export const xxlogin4 = defineProcedure({
       await ctx.db
         .deleteFrom('devices')
         .where('person_id', '=', ui)
-        .where((eb) => eb.or([eb('updated_at', '<', edge.updated_at), eb.and([eb('updated_at', '=', edge.updated_at), eb('id', '<=', edge.id)])]))
+        .where((eb) =>
+          eb.or([eb('updated_at', '<', edge.updated_at), eb.and([eb('updated_at', '=', edge.updated_at), eb('id', '<=', edge.id)])]),
+        )
         .execute();
     }
     return rowcount(1);

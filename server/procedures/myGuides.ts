@@ -130,7 +130,11 @@ async function guideExtras(db: Db, rows: readonly ResponseRow[]): Promise<GuideE
     .orderBy('l.name')
     .execute();
   for (const l of langs) extras.lang.set(l.person_id, extras.lang.has(l.person_id) ? `${extras.lang.get(l.person_id)}, ${l.name}` : l.name);
-  const photos = await db.selectFrom('person_photos').select(['person_id', 'photo', 'photo_type']).where('person_id', 'in', guides).execute();
+  const photos = await db
+    .selectFrom('person_photos')
+    .select(['person_id', 'photo', 'photo_type'])
+    .where('person_id', 'in', guides)
+    .execute();
   for (const p of photos) extras.photo.set(p.person_id, { photo: p.photo, photo_type: p.photo_type });
   const licensed = rows.filter((r) => r.licence);
   if (licensed.length > 0) {
@@ -343,7 +347,13 @@ export const xmyGuides6 = defineProcedure({
       .where('withdrawn_at', 'is', null)
       .executeTakeFirst();
     if (changedRows(result) === 0) refuse('RESPONSE_BOOKED');
-    await ctx.audit({ requestId, responseId, side: 't', action: 'accept', detail: { trCents: rates.trCents, aprCents: rates.aprCents, costCents: cost } });
+    await ctx.audit({
+      requestId,
+      responseId,
+      side: 't',
+      action: 'accept',
+      detail: { trCents: rates.trCents, aprCents: rates.aprCents, costCents: cost },
+    });
     return rowcount(1);
   },
 });
@@ -372,7 +382,11 @@ export const xmyGuides4 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('responseId', 'tourist-response')],
   run: async (ctx, { responseId }) => {
-    const response = await ctx.db.selectFrom('tour_responses').select(['request_id', 'booked_at']).where('id', '=', responseId).executeTakeFirstOrThrow();
+    const response = await ctx.db
+      .selectFrom('tour_responses')
+      .select(['request_id', 'booked_at'])
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
     const state = await lockRequest(ctx.db, response.request_id);
     if (!state || state.withdrawn_at !== null || state.completed_at !== null) refuse('REQUEST_NOT_OPEN');
     if (state.started_at !== null) refuse('BOOKING_STARTED');

@@ -1,5 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorize, book, denied, done, makeGuide, makeRequest, makeTourist, onPostgres, refused, respond, setRequest, type Person } from '../bookingTesting.js';
+import {
+  authorize,
+  book,
+  denied,
+  done,
+  makeGuide,
+  makeRequest,
+  makeTourist,
+  onPostgres,
+  refused,
+  respond,
+  setRequest,
+  type Person,
+} from '../bookingTesting.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
@@ -72,11 +85,24 @@ describe('who may do each step', () => {
 describe('withdrawing a response', () => {
   it('ends it, its booking included, so the tourist can accept another guide; the follow-up marks its messages read', async () => {
     await book(server, response);
-    await server.db.insertInto('chat_messages').values({ response_id: response, sender_id: tourist.id, recipient_id: guide.id, body: 'Hi', created_at: server.clock.now().toISOString() }).execute();
+    await server.db
+      .insertInto('chat_messages')
+      .values({
+        response_id: response,
+        sender_id: tourist.id,
+        recipient_id: guide.id,
+        body: 'Hi',
+        created_at: server.clock.now().toISOString(),
+      })
+      .execute();
     expect((await call(guide, 'xmyTours2', guide.id, response)).Result).toEqual([{ rrowcount: 0, erowcount: 0 }]);
     expect(await call(guide, 'xmyTours3', guide.id, response)).toEqual(done);
     expect(await call(guide, 'xmyTours8', guide.id, response)).toEqual(done);
-    const row = await server.db.selectFrom('tour_responses').select(['withdrawn_at', 'withdrawn_by', 'booked_at']).where('id', '=', response).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('tour_responses')
+      .select(['withdrawn_at', 'withdrawn_by', 'booked_at'])
+      .where('id', '=', response)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ withdrawn_by: 'tg', booked_at: null });
     expect((await call(guide, 'xmyTours9', guide.id, response)).Result).toEqual([{ rowcount: 0 }]);
     expect((await call(guide, 'xmyTours2', guide.id, response)).Result).toEqual([{ rrowcount: 0, erowcount: 1 }]);
@@ -86,13 +112,14 @@ describe('withdrawing a response', () => {
     expect((await call(tourist, 'xmyGuides5', tourist.id, other)).Result).toHaveLength(1);
   });
 
-  it('is refused once the guide\'s own tour started, and allowed when another guide\'s booking overtook it', async () => {
+  it("is refused once the guide's own tour started, and allowed when another guide's booking overtook it", async () => {
     await book(server, response);
     await setRequest(server, request, { started: true });
     expect((await call(guide, 'xmyTours2', guide.id, response)).Result).toEqual([{ rrowcount: 1, erowcount: 0 }]);
     expect(await call(guide, 'xmyTours3', guide.id, response)).toEqual(refused('RESPONSE_STARTED'));
     const overtaken = await respond(server, request, await makeGuide(server));
-    const loser = (await server.db.selectFrom('tour_responses').select('guide_id').where('id', '=', overtaken).executeTakeFirstOrThrow()).guide_id;
+    const loser = (await server.db.selectFrom('tour_responses').select('guide_id').where('id', '=', overtaken).executeTakeFirstOrThrow())
+      .guide_id;
     const pw = await sessionFor(server, loser);
     expect((await call({ pw }, 'xmyTours2', loser, overtaken)).Result).toEqual([{ rrowcount: 0, erowcount: 0 }]);
     expect(await call({ pw }, 'xmyTours3', loser, overtaken)).toEqual(done);
@@ -131,7 +158,9 @@ describe('completing', () => {
   });
 
   it('is refused before the start, then records the actual values that differ, once', async () => {
-    expect((await call(guide, 'xcompleted1', guide.id, request)).Result).toEqual([{ id: response, city: 'Lisbon', tour: 'Walking tour', duration: 2, persons: 2 }]);
+    expect((await call(guide, 'xcompleted1', guide.id, request)).Result).toEqual([
+      { id: response, city: 'Lisbon', tour: 'Walking tour', duration: 2, persons: 2 },
+    ]);
     expect(await call(guide, 'xxcompleted3', guide.id, request, response, null, 3, 1, 2)).toEqual(refused('TOUR_NOT_STARTED'));
     await setRequest(server, request, { started: true });
     expect(await call(guide, 'xxcompleted3', guide.id, request, response, 2, 3, 38.7, -9.1)).toEqual(done);
@@ -149,22 +178,25 @@ describe('completing', () => {
     [null, 1, 'ACTUAL_PERSONS'],
     [null, 2.5, 'ACTUAL_PERSONS'],
     [null, 21, 'ACTUAL_PERSONS'],
-  ] as [number | null, number | null, keyof typeof refusals][])('refuses %s hours and %s persons for a request of 2 and 2', async (hours, persons, code) => {
-    await setRequest(server, request, { started: true });
-    expect(await call(guide, 'xxcompleted3', guide.id, request, response, hours, persons, null, null)).toEqual(refused(code));
-    expect((await requestRow()).completed_at).toBeNull();
-  });
+  ] as [number | null, number | null, keyof typeof refusals][])(
+    'refuses %s hours and %s persons for a request of 2 and 2',
+    async (hours, persons, code) => {
+      await setRequest(server, request, { started: true });
+      expect(await call(guide, 'xxcompleted3', guide.id, request, response, hours, persons, null, null)).toEqual(refused(code));
+      expect((await requestRow()).completed_at).toBeNull();
+    },
+  );
 
   it.runIf(onPostgres)('twice at once completes once', async () => {
     await setRequest(server, request, { started: true });
     const answers = await Promise.all([4, 5].map((h) => call(guide, 'xxcompleted3', guide.id, request, response, h, null, null, null)));
     expect(answers.filter((a) => a.Success)).toHaveLength(1);
     expect(answers.filter((a) => !a.Success)).toEqual([refused('TOUR_COMPLETED')]);
-    expect((await server.db.selectFrom('tour_events').select('action').where('action', '=', 'completed').execute())).toHaveLength(1);
+    expect(await server.db.selectFrom('tour_events').select('action').where('action', '=', 'completed').execute()).toHaveLength(1);
   });
 });
 
-describe.runIf(onPostgres)('the guide\'s withdrawal at once with the tourist\'s acceptance on PostgreSQL', () => {
+describe.runIf(onPostgres)("the guide's withdrawal at once with the tourist's acceptance on PostgreSQL", () => {
   it('ends with the response withdrawn and nobody booked, the acceptance told the truth', async () => {
     for (let round = 0; round < 6; round++) {
       const who = await makeTourist(server);
@@ -177,10 +209,18 @@ describe.runIf(onPostgres)('the guide\'s withdrawal at once with the tourist\'s 
       ]);
       expect(withdrawal).toEqual(done);
       if (!acceptance.Success) expect(acceptance).toEqual(refused('RESPONSE_WITHDRAWN'));
-      const row = await server.db.selectFrom('tour_responses').select(['withdrawn_at', 'booked_at']).where('id', '=', res).executeTakeFirstOrThrow();
+      const row = await server.db
+        .selectFrom('tour_responses')
+        .select(['withdrawn_at', 'booked_at'])
+        .where('id', '=', res)
+        .executeTakeFirstOrThrow();
       expect(row.withdrawn_at).not.toBeNull();
       expect(row.booked_at).toBeNull();
-      const used = await server.db.selectFrom('card_authorizations').select('used_at').where('code', '=', authorizationKey(authorizationId)).executeTakeFirstOrThrow();
+      const used = await server.db
+        .selectFrom('card_authorizations')
+        .select('used_at')
+        .where('code', '=', authorizationKey(authorizationId))
+        .executeTakeFirstOrThrow();
       expect(used.used_at !== null).toBe(acceptance.Success);
     }
   });

@@ -133,9 +133,17 @@ export const xmyTours3 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('responseId', 'guide-response')],
   run: async (ctx, { responseId }) => {
-    const { request_id } = await ctx.db.selectFrom('tour_responses').select('request_id').where('id', '=', responseId).executeTakeFirstOrThrow();
+    const { request_id } = await ctx.db
+      .selectFrom('tour_responses')
+      .select('request_id')
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
     const state = await lockRequest(ctx.db, request_id);
-    const response = await ctx.db.selectFrom('tour_responses').select(['booked_at', 'withdrawn_at']).where('id', '=', responseId).executeTakeFirstOrThrow();
+    const response = await ctx.db
+      .selectFrom('tour_responses')
+      .select(['booked_at', 'withdrawn_at'])
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
     if (!state || state.withdrawn_at !== null || response.withdrawn_at !== null) refuse('RESPONSE_NOT_ACTIVE');
     if (response.booked_at !== null && state.started_at !== null) refuse('RESPONSE_STARTED');
     const at = ctx.now.toISOString();
@@ -151,7 +159,13 @@ export const xmyTours3 = defineProcedure({
       .where('withdrawn_at', 'is', null)
       .executeTakeFirst();
     if (changedRows(result) === 0) refuse('RESPONSE_NOT_ACTIVE');
-    await ctx.audit({ requestId: request_id, responseId, side: 'tg', action: 'withdraw', detail: { wasBooked: response.booked_at !== null } });
+    await ctx.audit({
+      requestId: request_id,
+      responseId,
+      side: 'tg',
+      action: 'withdraw',
+      detail: { wasBooked: response.booked_at !== null },
+    });
     return rowcount(1);
   },
 });
@@ -165,7 +179,11 @@ export const xmyTours8 = defineProcedure({
   access: 'person',
   args: [personId('ui'), ownedId('responseId', 'guide-response')],
   run: async (ctx, { ui, responseId }) => {
-    const response = await ctx.db.selectFrom('tour_responses').select('withdrawn_at').where('id', '=', responseId).executeTakeFirstOrThrow();
+    const response = await ctx.db
+      .selectFrom('tour_responses')
+      .select('withdrawn_at')
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
     if (response.withdrawn_at === null) refuse('RESPONSE_NOT_WITHDRAWN');
     await ctx.db
       .updateTable('chat_messages')
@@ -214,7 +232,11 @@ export const xxmyTours5 = defineProcedure({
   ],
   run: async (ctx, { responseId, requestId, lat, lng }) => {
     const state = await lockRequest(ctx.db, requestId);
-    const response = await ctx.db.selectFrom('tour_responses').select(['request_id', 'booked_at', 'withdrawn_at']).where('id', '=', responseId).executeTakeFirstOrThrow();
+    const response = await ctx.db
+      .selectFrom('tour_responses')
+      .select(['request_id', 'booked_at', 'withdrawn_at'])
+      .where('id', '=', responseId)
+      .executeTakeFirstOrThrow();
     if (!state || response.request_id !== requestId) refuse('RESPONSE_OF_OTHER_REQUEST');
     if (state.withdrawn_at !== null || state.completed_at !== null) refuse('REQUEST_NOT_OPEN');
     if (response.withdrawn_at !== null || response.booked_at === null) refuse('NOT_BOOKED_GUIDE');

@@ -34,7 +34,10 @@ function call(person: { pw: string }, name: string, ...args: BuildValue[]): Prom
 
 /** The sandbox sheet's Pay, as the app sends it. */
 async function sandboxPay(who: Person, pid: number, amt = '50.00', code = 'EUR'): Promise<string> {
-  const res = await server.app.inject({ method: 'POST', url: `/sandboxPayment.jsp?ui=${who.id}&pw=${who.pw}&rid=${request}&pid=${pid}&amt=${amt}&amtcode=${code}` });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/sandboxPayment.jsp?ui=${who.id}&pw=${who.pw}&rid=${request}&pid=${pid}&amt=${amt}&amtcode=${code}`,
+  });
   return res.body;
 }
 
@@ -49,8 +52,13 @@ const confirm = (pid: number, id: string, amount = 50, currency = 'EUR') =>
 const approvedId = (body: string) => /^0-payid=(.+)=payid-$/.exec(body)?.[1] ?? '';
 
 const state = async () => ({
-  paid: (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', request).executeTakeFirstOrThrow()).paid_at !== null,
-  payments: await server.db.selectFrom('payments').select(['status', 'expected_cents', 'paid_cents', 'currency_code']).orderBy('id').execute(),
+  paid:
+    (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', request).executeTakeFirstOrThrow()).paid_at !== null,
+  payments: await server.db
+    .selectFrom('payments')
+    .select(['status', 'expected_cents', 'paid_cents', 'currency_code'])
+    .orderBy('id')
+    .execute(),
 });
 
 describe('paying a tour', () => {
@@ -61,7 +69,10 @@ describe('paying a tour', () => {
     const id = approvedId(await sandboxPay(tourist, pid));
     expect(id).toMatch(/^PAY-SBX-[0-9A-F]{24}$/);
     expect(await confirm(pid, id)).toEqual(done);
-    expect(await state()).toEqual({ paid: true, payments: [{ status: 'confirmed', expected_cents: 5000, paid_cents: 5000, currency_code: 'EUR' }] });
+    expect(await state()).toEqual({
+      paid: true,
+      payments: [{ status: 'confirmed', expected_cents: 5000, paid_cents: 5000, currency_code: 'EUR' }],
+    });
     // Paid: nothing more is owed, and the confirmation cannot be recorded twice.
     expect((await call(tourist, 'xmyGuides7', tourist.id, request)).Result).toEqual([]);
     expect(await confirm(pid, id)).toEqual(refused('PAYMENT_DONE'));
@@ -76,15 +87,18 @@ describe('paying a tour', () => {
     ['a forged confirmation id', async (pid: number) => confirm(pid, 'PAY-SBX-000000000000000000000000'), 'PAYMENT_FORGED'],
     ['a confirmation before the sheet was given an id', async (pid: number) => confirm(pid, ''), 'PAYMENT_FORGED'],
     ['an unknown payment id', async () => confirm(999999, 'x'), 'PAYMENT_UNKNOWN'],
-  ] as [string, (pid: number) => Promise<Envelope>, keyof typeof refusals][])('refuses %s and records nothing', async (_what, attempt, code) => {
-    const pid = await pending();
-    expect(await attempt(pid)).toEqual(refused(code));
-    const s = await state();
-    expect(s.paid).toBe(false);
-    expect(s.payments.map((p) => p.status)).toEqual(['pending']);
-  });
+  ] as [string, (pid: number) => Promise<Envelope>, keyof typeof refusals][])(
+    'refuses %s and records nothing',
+    async (_what, attempt, code) => {
+      const pid = await pending();
+      expect(await attempt(pid)).toEqual(refused(code));
+      const s = await state();
+      expect(s.paid).toBe(false);
+      expect(s.payments.map((p) => p.status)).toEqual(['pending']);
+    },
+  );
 
-  it('the sandbox gives no id for another amount or another tourist\'s payment', async () => {
+  it("the sandbox gives no id for another amount or another tourist's payment", async () => {
     const pid = await pending();
     expect(await sandboxPay(tourist, pid, '45.00')).toBe('5');
     expect(await sandboxPay(await makeTourist(server), pid)).toBe('4');

@@ -38,11 +38,20 @@ async function tourPayment(ctx: Parameters<typeof xmyGuides7.run>[0], ui: number
 export const xmyGuides8 = defineProcedure({
   name: 'xmyGuides8',
   access: 'person',
-  args: [personId('ui'), ownedId('rid', 'tourist-request'), num('paymentId', { integer: true }), text('devicePlatform', { nullable: true })],
+  args: [
+    personId('ui'),
+    ownedId('rid', 'tourist-request'),
+    num('paymentId', { integer: true }),
+    text('devicePlatform', { nullable: true }),
+  ],
   run: async (ctx, { ui, rid, paymentId, devicePlatform }) => {
     await lockRequest(ctx.db, rid);
     await tourPayment(ctx, ui, rid, paymentId);
-    await ctx.db.updateTable('payments').set({ device_platform: devicePlatform?.slice(0, 64) ?? null }).where('id', '=', paymentId).execute();
+    await ctx.db
+      .updateTable('payments')
+      .set({ device_platform: devicePlatform?.slice(0, 64) ?? null })
+      .where('id', '=', paymentId)
+      .execute();
     return rowcount(1);
   },
 });
@@ -70,7 +79,12 @@ export const xmyGuides9 = defineProcedure({
     const payment = await tourPayment(ctx, ui, rid, paymentId);
     const o = await owed(ctx.db, rid);
     if (!o) refuse('NOT_PAYABLE');
-    if (toCents(amount) !== o.cents || currency !== o.currency || payment.expected_cents !== o.cents || payment.currency_code !== o.currency) {
+    if (
+      toCents(amount) !== o.cents ||
+      currency !== o.currency ||
+      payment.expected_cents !== o.cents ||
+      payment.currency_code !== o.currency
+    ) {
       refuse('PAYMENT_AMOUNT');
     }
     if (payment.sandbox_payment_id === null || confirmationId !== payment.sandbox_payment_id) refuse('PAYMENT_FORGED');
@@ -89,9 +103,20 @@ export const xmyGuides9 = defineProcedure({
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (changedRows(confirmed) === 0) refuse('PAYMENT_DONE');
-    const paid = await ctx.db.updateTable('tour_requests').set({ paid_at: at, updated_at: at }).where('id', '=', rid).where('paid_at', 'is', null).executeTakeFirst();
+    const paid = await ctx.db
+      .updateTable('tour_requests')
+      .set({ paid_at: at, updated_at: at })
+      .where('id', '=', rid)
+      .where('paid_at', 'is', null)
+      .executeTakeFirst();
     if (changedRows(paid) === 0) refuse('PAYMENT_DONE');
-    await ctx.audit({ requestId: rid, responseId: o.responseId, side: 't', action: 'paid', detail: { paymentId, cents: o.cents, currency: o.currency } });
+    await ctx.audit({
+      requestId: rid,
+      responseId: o.responseId,
+      side: 't',
+      action: 'paid',
+      detail: { paymentId, cents: o.cents, currency: o.currency },
+    });
     return rowcount(1);
   },
 });

@@ -54,7 +54,10 @@ async function fullGuide(): Promise<TestPerson> {
     })
     .where('id', '=', guide.id)
     .execute();
-  await server.db.insertInto('person_photos').values({ person_id: guide.id, photo: 'iVBORw0KGgo=', photo_type: 'png', updated_at: '2026-01-15T10:00:00.000Z' }).execute();
+  await server.db
+    .insertInto('person_photos')
+    .values({ person_id: guide.id, photo: 'iVBORw0KGgo=', photo_type: 'png', updated_at: '2026-01-15T10:00:00.000Z' })
+    .execute();
   return guide;
 }
 
@@ -120,7 +123,12 @@ describe('xprofileSel', () => {
   it('marks a stored card with vault "Y" and an approved referrer with both referrer flags; no guide columns for others', async () => {
     const referrer = await createTestPerson(server, { isReferrer: true, referrerApproved: true, profession: 'x', tourRateCents: 1500 });
     const tourist = await createTestPerson(server);
-    await storeCard(server.db, tourist.id, { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
+    await storeCard(
+      server.db,
+      tourist.id,
+      { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: server.clock.now() },
+    );
 
     const [r] = (await callProc(server.app, referrer.pw, buildCall('xprofileSel', referrer.id))).Result;
     expect(r).toMatchObject({ referrer: 'Y', referrer_approved: 'Y' });
@@ -130,7 +138,8 @@ describe('xprofileSel', () => {
 
     const [t] = (await callProc(server.app, tourist.pw, buildCall('xprofileSel', tourist.id))).Result;
     expect(t).toMatchObject({ vault: 'Y' });
-    for (const absent of ['referrer', 'referrer_approved', 'tour_guide', 'photo', 'photo_type', 'security_code', 'tour_rate']) expect(t).not.toHaveProperty(absent);
+    for (const absent of ['referrer', 'referrer_approved', 'tour_guide', 'photo', 'photo_type', 'security_code', 'tour_rate'])
+      expect(t).not.toHaveProperty(absent);
   });
 
   it('answers only the person themself', async () => {
@@ -156,7 +165,8 @@ describe("a guide's saved languages and cities", () => {
     const langs = (await callProc(server.app, guide.pw, buildCall('xprofile14', guide.id))).Result;
     expect(langs.map((r) => r.lid).sort()).toEqual([english, french].sort());
     const cities = (await callProc(server.app, guide.pw, buildCall('xprofile8', guide.id))).Result;
-    const country = async (city: number) => (await server.db.selectFrom('cities').select('country_id').where('id', '=', city).executeTakeFirstOrThrow()).country_id;
+    const country = async (city: number) =>
+      (await server.db.selectFrom('cities').select('country_id').where('id', '=', city).executeTakeFirstOrThrow()).country_id;
     expect(cities).toEqual(
       expect.arrayContaining([
         { cid: await country(rome), iid: rome, name: 'RM123456' },
@@ -180,20 +190,40 @@ describe('/getVault.jsp', () => {
     return JSON.parse(res.body) as Envelope;
   }
 
-  it('answers the masked number and expiry of the caller\'s card, and no row without a card', async () => {
+  it("answers the masked number and expiry of the caller's card, and no row without a card", async () => {
     const alice = await createTestPerson(server);
     expect(await getVault(alice.id, alice.pw)).toEqual({ Success: true, Result: [], Error: '' });
-    await storeCard(server.db, alice.id, { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
-    expect(await getVault(alice.id, alice.pw)).toEqual({ Success: true, Result: [{ number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 }], Error: '' });
+    await storeCard(
+      server.db,
+      alice.id,
+      { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: server.clock.now() },
+    );
+    expect(await getVault(alice.id, alice.pw)).toEqual({
+      Success: true,
+      Result: [{ number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 }],
+      Error: '',
+    });
   });
 
   it('refuses another person, the guest, a forged credential and none', async () => {
     const alice = await createTestPerson(server);
     const bob = await createTestPerson(server);
-    await storeCard(server.db, alice.id, { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' }, { vaultKey: server.settings.vaultKey, now: server.clock.now() });
+    await storeCard(
+      server.db,
+      alice.id,
+      { number: '4111111111111111', expiry: { year: 2028, month: 6 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: server.clock.now() },
+    );
     const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
     const guestPw = await sessionFor(server, guest.id);
-    for (const [ui, pw] of [[alice.id, bob.pw], [guest.id, guestPw], [alice.id, 'forged-credential-forged-credential'], [alice.id, ''], [alice.id, alice.proof]] as const) {
+    for (const [ui, pw] of [
+      [alice.id, bob.pw],
+      [guest.id, guestPw],
+      [alice.id, 'forged-credential-forged-credential'],
+      [alice.id, ''],
+      [alice.id, alice.proof],
+    ] as const) {
       expect(await getVault(ui, pw)).toEqual(denied);
     }
   });

@@ -6,15 +6,7 @@
 // The server checks every rule of the form itself and answers a refusal in
 // words the screen can show.
 
-import {
-  checkPassword,
-  decryptText,
-  encryptText,
-  hashPassword,
-  issueSession,
-  passwordWasUsed,
-  storePasswordHash,
-} from '../auth.js';
+import { checkPassword, decryptText, encryptText, hashPassword, issueSession, passwordWasUsed, storePasswordHash } from '../auth.js';
 import { fromCents } from '../booking.js';
 import { servedCities, servedCity } from '../catalogue.js';
 import type { Db } from '../db/connect.js';
@@ -22,7 +14,16 @@ import { ServerError } from '../errors.js';
 import { inSignUpWindow, issueFollowUp } from '../followUp.js';
 import { decodeBase64, ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
-import { base64, defineProcedure, num, personId, text, type ArgValues, type CallContext, type PrepareContext } from '../gateway/registry.js';
+import {
+  base64,
+  defineProcedure,
+  num,
+  personId,
+  text,
+  type ArgValues,
+  type CallContext,
+  type PrepareContext,
+} from '../gateway/registry.js';
 import { isGuest } from '../guest.js';
 import { admitEntry, beginReplace, ownerOf, type GuideList } from '../guideLists.js';
 import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../photos.js';
@@ -263,7 +264,12 @@ function readForm(v: FormValues): Form {
       answer2: trimmed(v.answer2),
       securityCode: trimmed(v.securityCode),
     },
-    guide: { paypalEmail: orNull(v.paypalEmail), profession: orNull(v.profession), tourRate: v.tourRate, additionalPersonRate: v.additionalPersonRate },
+    guide: {
+      paypalEmail: orNull(v.paypalEmail),
+      profession: orNull(v.profession),
+      tourRate: v.tourRate,
+      additionalPersonRate: v.additionalPersonRate,
+    },
     wantsGuide: v.tourGuide === 'Y',
     wantsReferrer: v.referrer === 'Y',
     vehicle: flagOf(v.vehicle),
@@ -312,7 +318,11 @@ function takenMessage(taken: Taken, value: string): string {
 }
 
 /** Which of the values another account already has, in the order the screen names them. */
-async function takenBy(db: Db, values: { username?: string; email: string; paypalEmail: string | null }, self: number | null): Promise<Taken | null> {
+async function takenBy(
+  db: Db,
+  values: { username?: string; email: string; paypalEmail: string | null },
+  self: number | null,
+): Promise<Taken | null> {
   const exists = async (column: 'username' | 'email_lower' | 'paypal_email_lower', value: string) => {
     let query = db.selectFrom('persons').select('id').where(column, '=', value);
     if (self !== null) query = query.where('id', '!=', self);
@@ -353,7 +363,11 @@ export const yprofile2r = defineProcedure({
   access: 'public',
   args: [base64('username'), base64('email'), base64('paypalEmail', { nullable: true })],
   run: async (ctx, { username, email, paypalEmail }) => {
-    const taken = await takenBy(ctx.db, { username: normalUsername(username), email: email.trim(), paypalEmail: orNull(paypalEmail) }, null);
+    const taken = await takenBy(
+      ctx.db,
+      { username: normalUsername(username), email: email.trim(), paypalEmail: orNull(paypalEmail) },
+      null,
+    );
     return taken ? [{ dup_ind: TAKEN_CODE[taken] }] : [];
   },
 });
@@ -385,14 +399,20 @@ export const yprofileIns = defineProcedure({
       (form.wantsGuide && form.wantsReferrer ? 'Choose one role only: Tour Guide or Referrer.' : null) ??
       (form.wantsGuide ? guideProblem(form.guide) : null);
     if (problem) refuseInsert(problem);
-    return { username, form, guide: form.wantsGuide ? guideValues(form.guide) : null, hash: await hashPassword(a.password.trim(), _ctx.settings.scryptCost) };
+    return {
+      username,
+      form,
+      guide: form.wantsGuide ? guideValues(form.guide) : null,
+      hash: await hashPassword(a.password.trim(), _ctx.settings.scryptCost),
+    };
   },
   // The push registration id is not taken from a sign-up: the device is registered when the person signs in.
   run: async (ctx, _a, plan) => {
     const { username, form, guide } = plan;
     const values = { username, email: form.personal.email, paypalEmail: guide?.paypalEmail ?? null };
     const before = await takenBy(ctx.db, values, null);
-    if (before) refuseInsert(takenMessage(before, before === 'username' ? username : before === 'email' ? values.email : values.paypalEmail!));
+    if (before)
+      refuseInsert(takenMessage(before, before === 'username' ? username : before === 'email' ? values.email : values.paypalEmail!));
     const at = ctx.now.toISOString();
     const row = await ctx.db
       .insertInto('persons')
@@ -612,7 +632,8 @@ export const xprofile12 = defineProcedure({
     await guideOnly(ctx, ui);
     const language = await ctx.db.selectFrom('languages').select('id').where('id', '=', lid).executeTakeFirst();
     if (!language) throw new ProcedureFailure('This language is not offered.');
-    if (!(await admitEntry(ctx.db, ui, 'languages', ownerOf(ctx.credentialText!), ctx.now))) throw new ProcedureFailure(OVERTAKEN.languages);
+    if (!(await admitEntry(ctx.db, ui, 'languages', ownerOf(ctx.credentialText!), ctx.now)))
+      throw new ProcedureFailure(OVERTAKEN.languages);
     const r = await ctx.db
       .insertInto('guide_languages')
       .values({ person_id: ui, language_id: lid })

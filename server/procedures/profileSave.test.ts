@@ -19,8 +19,20 @@ const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_
 
 /** The sign-up's three steps as the screen makes them; the new id and follow-up credential. */
 async function signUp(username: string, f: FormInput = tourist, password = PASSWORD): Promise<{ pid: number; pw: string }> {
-  expect((await callProc(server.app, null, buildCall('yprofile2r', typed(username), typed(f.email), f.paypalEmail ? typed(f.paypalEmail) : null))).Result).toEqual([]);
-  expect(await callProc(server.app, null, insertCall(username, password, f))).toEqual({ Success: true, Result: [{ result: 'OK' }], Error: '' });
+  expect(
+    (
+      await callProc(
+        server.app,
+        null,
+        buildCall('yprofile2r', typed(username), typed(f.email), f.paypalEmail ? typed(f.paypalEmail) : null),
+      )
+    ).Result,
+  ).toEqual([]);
+  expect(await callProc(server.app, null, insertCall(username, password, f))).toEqual({
+    Success: true,
+    Result: [{ result: 'OK' }],
+    Error: '',
+  });
   const env = await callProc(server.app, proofOf(password), buildCall('xprofile4', typed(username)));
   expect(env.Success).toBe(true);
   const [row] = env.Result;
@@ -29,8 +41,10 @@ async function signUp(username: string, f: FormInput = tourist, password = PASSW
 }
 
 const personRow = (id: number) => server.db.selectFrom('persons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const cityOf = (name: string) => server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', name).executeTakeFirstOrThrow();
-const languageOf = async (name: string) => (await server.db.selectFrom('languages').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+const cityOf = (name: string) =>
+  server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', name).executeTakeFirstOrThrow();
+const languageOf = async (name: string) =>
+  (await server.db.selectFrom('languages').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 async function post(path: string, query: string): Promise<string> {
   const res = await server.app.inject({ method: 'POST', url: `${path}?${query}` });
   expect(res.statusCode).toBe(200);
@@ -85,8 +99,13 @@ describe('sign-up', () => {
 
   it('yprofile2r names what is taken, whatever the letter case', async () => {
     await createTestPerson(server, { username: 'takenname', email: 'Taken@Voyalo.test' });
-    await server.db.updateTable('persons').set({ paypal_email: 'pay@voyalo.test', paypal_email_lower: 'pay@voyalo.test' }).where('username', '=', 'takenname').execute();
-    const dup = async (u: string, e: string, p: string | null) => (await callProc(server.app, null, buildCall('yprofile2r', typed(u), typed(e), p === null ? null : typed(p)))).Result;
+    await server.db
+      .updateTable('persons')
+      .set({ paypal_email: 'pay@voyalo.test', paypal_email_lower: 'pay@voyalo.test' })
+      .where('username', '=', 'takenname')
+      .execute();
+    const dup = async (u: string, e: string, p: string | null) =>
+      (await callProc(server.app, null, buildCall('yprofile2r', typed(u), typed(e), p === null ? null : typed(p)))).Result;
     expect(await dup('TakenName', 'x@voyalo.test', null)).toEqual([{ dup_ind: '1' }]);
     expect(await dup('freename', 'TAKEN@voyalo.test', null)).toEqual([{ dup_ind: '2' }]);
     expect(await dup('freename', 'x@voyalo.test', 'PAY@voyalo.test')).toEqual([{ dup_ind: '3' }]);
@@ -96,29 +115,87 @@ describe('sign-up', () => {
   const refusals: [string, string, string, FormInput, string][] = [
     ['a user name too short', 'rita', PASSWORD, tourist, 'Username is too short. Must be at least 6 characters.'],
     ['a user name with a dot', 'rita.sousa', PASSWORD, tourist, 'Special characters @ or . or space are not allowed.'],
-    ['a user name with a semicolon (quoted to a colon) and an apostrophe', "rita's1", PASSWORD, tourist, "Special characters ' or ; or \\\\ or &# are not allowed."],
+    [
+      'a user name with a semicolon (quoted to a colon) and an apostrophe',
+      "rita's1",
+      PASSWORD,
+      tourist,
+      "Special characters ' or ; or \\\\ or &# are not allowed.",
+    ],
     ['a weak password', 'ritasousa', 'abcdefgh', tourist, 'Password is weak. Try upper, lower, numbers and special characters.'],
     ['a password close to the user name', 'ritasousa', 'ritasousa1', tourist, 'Password is too similar to Username.'],
     ['a password with &', 'ritasousa', 'Tr4vel&Lisboa', tourist, "Special characters ' or ; or \\\\ or & are not allowed."],
-    ['a first name of spaces', 'ritasousa', PASSWORD, { ...tourist, firstName: ' a ' }, 'First Name is too short. Must be at least 2 characters.'],
-    ['a first name outside Latin-1', 'ritasousa', PASSWORD, { ...tourist, firstName: 'Łucja' }, 'First Name holds a character that cannot be stored. Please use Latin letters, digits and signs only.'],
-    ['a middle initial of three', 'ritasousa', PASSWORD, { ...tourist, middleInit: 'ABC' }, 'Middle Initial is too long. Must be 2 characters or less.'],
+    [
+      'a first name of spaces',
+      'ritasousa',
+      PASSWORD,
+      { ...tourist, firstName: ' a ' },
+      'First Name is too short. Must be at least 2 characters.',
+    ],
+    [
+      'a first name outside Latin-1',
+      'ritasousa',
+      PASSWORD,
+      { ...tourist, firstName: 'Łucja' },
+      'First Name holds a character that cannot be stored. Please use Latin letters, digits and signs only.',
+    ],
+    [
+      'a middle initial of three',
+      'ritasousa',
+      PASSWORD,
+      { ...tourist, middleInit: 'ABC' },
+      'Middle Initial is too long. Must be 2 characters or less.',
+    ],
     ['a prefix not in the list', 'ritasousa', PASSWORD, { ...tourist, prefix: 'Sir' }, 'Prefix must be one of the list.'],
     ['an e-mail without a domain', 'ritasousa', PASSWORD, { ...tourist, email: 'rita@voyalo' }, 'Email address has an invalid format.'],
-    ['answers equal but for case and spaces', 'ritasousa', PASSWORD, { ...tourist, answer1: 'New York', answer2: 'newyork' }, 'Secret 2 Answer cannot be the same as Secret 1 Answer.'],
-    ['a security code of letters', 'ritasousa', PASSWORD, { ...tourist, securityCode: '12a' }, 'Security Code must be 3 or 4 digits [0-9].'],
+    [
+      'answers equal but for case and spaces',
+      'ritasousa',
+      PASSWORD,
+      { ...tourist, answer1: 'New York', answer2: 'newyork' },
+      'Secret 2 Answer cannot be the same as Secret 1 Answer.',
+    ],
+    [
+      'a security code of letters',
+      'ritasousa',
+      PASSWORD,
+      { ...tourist, securityCode: '12a' },
+      'Security Code must be 3 or 4 digits [0-9].',
+    ],
     ['both roles', 'ritasousa', PASSWORD, { ...guide, referrer: 'Y' }, 'Choose one role only: Tour Guide or Referrer.'],
     ['a guide without a PayPal e-mail', 'ritasousa', PASSWORD, { ...guide, paypalEmail: null }, 'PayPal Email is required.'],
     ['a guide without a tour rate', 'ritasousa', PASSWORD, { ...guide, tourRate: null }, 'Tour Rate is required.'],
     ['a tour rate of 14.99', 'ritasousa', PASSWORD, { ...guide, tourRate: 14.99 }, 'Tour Rate cannot be lower than 15.'],
     ['a tour rate of 15.999', 'ritasousa', PASSWORD, { ...guide, tourRate: 15.999 }, 'Tour Rate can have at most two decimals.'],
-    ['a tour rate of 99999999.99, beyond the money columns', 'ritasousa', PASSWORD, { ...guide, tourRate: 99999999.99 }, 'Tour Rate cannot be higher than 21474836.47.'],
-    ['a tour rate of twelve positions', 'ritasousa', PASSWORD, { ...guide, tourRate: 123456789.12 }, 'Tour Rate cannot be longer than 11 positions [8.2].'],
-    ['a negative additional person rate', 'ritasousa', PASSWORD, { ...guide, additionalPersonRate: -1 }, 'Additional Person Rate cannot be negative.'],
+    [
+      'a tour rate of 99999999.99, beyond the money columns',
+      'ritasousa',
+      PASSWORD,
+      { ...guide, tourRate: 99999999.99 },
+      'Tour Rate cannot be higher than 21474836.47.',
+    ],
+    [
+      'a tour rate of twelve positions',
+      'ritasousa',
+      PASSWORD,
+      { ...guide, tourRate: 123456789.12 },
+      'Tour Rate cannot be longer than 11 positions [8.2].',
+    ],
+    [
+      'a negative additional person rate',
+      'ritasousa',
+      PASSWORD,
+      { ...guide, additionalPersonRate: -1 },
+      'Additional Person Rate cannot be negative.',
+    ],
   ];
   it.each(refusals)('refuses %s in words, and makes no account', async (_name, username, password, f, message) => {
     const before = await server.db.selectFrom('persons').select('id').execute();
-    expect(await callProc(server.app, null, insertCall(username, password, f))).toEqual({ Success: false, Result: [], Error: [{ result: message }] });
+    expect(await callProc(server.app, null, insertCall(username, password, f))).toEqual({
+      Success: false,
+      Result: [],
+      Error: [{ result: message }],
+    });
     expect(await server.db.selectFrom('persons').select('id').execute()).toEqual(before);
   });
 
@@ -130,7 +207,16 @@ describe('sign-up', () => {
   it('keeps the largest rates the money columns hold on either database', async () => {
     const { pid } = await signUp('ritalarge', { ...guide, tourRate: 21474836.47, additionalPersonRate: 21474836.47 });
     expect(await personRow(pid)).toMatchObject({ tour_rate_cents: 2147483647, additional_person_rate_cents: 2147483647 });
-    const refused = await callProc(server.app, null, insertCall('ritalarger', PASSWORD, { ...guide, email: 'l2@voyalo.test', paypalEmail: 'l2p@voyalo.test', additionalPersonRate: 21474836.48 }));
+    const refused = await callProc(
+      server.app,
+      null,
+      insertCall('ritalarger', PASSWORD, {
+        ...guide,
+        email: 'l2@voyalo.test',
+        paypalEmail: 'l2p@voyalo.test',
+        additionalPersonRate: 21474836.48,
+      }),
+    );
     expect(refused.Error).toEqual([{ result: 'Additional Person Rate cannot be higher than 21474836.47.' }]);
   });
 
@@ -138,17 +224,22 @@ describe('sign-up', () => {
     await createTestPerson(server, { username: 'takenname', email: 'Taken@Voyalo.test' });
     const refused = async (username: string, f: FormInput) => (await callProc(server.app, null, insertCall(username, PASSWORD, f))).Error;
     expect(await refused('TakenName', tourist)).toEqual([{ result: 'Username "takenname" already exists. Please try another.' }]);
-    expect(await refused('freename', { ...tourist, email: 'taken@voyalo.TEST' })).toEqual([{ result: 'Email "taken@voyalo.TEST" already exists. Please try another.' }]);
+    expect(await refused('freename', { ...tourist, email: 'taken@voyalo.TEST' })).toEqual([
+      { result: 'Email "taken@voyalo.TEST" already exists. Please try another.' },
+    ]);
   });
 
   it('two sign-ups at once with one user name make exactly one account; the other is told the name is taken', async () => {
     for (let round = 0; round < 4; round++) {
       const name = `samename${round}`;
       const envs = await Promise.all(
-        [0, 1, 2].map((i) => callProc(server.app, null, insertCall(name, PASSWORD, { ...tourist, email: `same${round}-${i}@voyalo.test` }))),
+        [0, 1, 2].map((i) =>
+          callProc(server.app, null, insertCall(name, PASSWORD, { ...tourist, email: `same${round}-${i}@voyalo.test` })),
+        ),
       );
       expect(envs.filter((e) => e.Success)).toHaveLength(1);
-      for (const e of envs.filter((x) => !x.Success)) expect(e.Error).toEqual([{ result: `Username "${name}" already exists. Please try another.` }]);
+      for (const e of envs.filter((x) => !x.Success))
+        expect(e.Error).toEqual([{ result: `Username "${name}" already exists. Please try another.` }]);
       expect(await server.db.selectFrom('persons').select('id').where('username', '=', name).execute()).toHaveLength(1);
     }
   });
@@ -172,10 +263,15 @@ describe('the follow-up credential of a sign-up (xprofile4)', () => {
   it('goes through the sign-in back-off', async () => {
     await callProc(server.app, null, insertCall('ritasousa', PASSWORD, tourist));
     const answers: Envelope[] = [];
-    for (let i = 0; i < 7; i++) answers.push(await callProc(server.app, proofOf(`Wr0ng-guess-${i}`), buildCall('xprofile4', typed('ritasousa'))));
+    for (let i = 0; i < 7; i++)
+      answers.push(await callProc(server.app, proofOf(`Wr0ng-guess-${i}`), buildCall('xprofile4', typed('ritasousa'))));
     expect(answers.at(-1)).toEqual({ Success: false, Result: [], Error: errorText('TOO_MANY_ATTEMPTS') });
     // Even the right password waits until the back-off ends.
-    expect(await callProc(server.app, proofOf(PASSWORD), buildCall('xprofile4', typed('ritasousa')))).toEqual({ Success: false, Result: [], Error: errorText('TOO_MANY_ATTEMPTS') });
+    expect(await callProc(server.app, proofOf(PASSWORD), buildCall('xprofile4', typed('ritasousa')))).toEqual({
+      Success: false,
+      Result: [],
+      Error: errorText('TOO_MANY_ATTEMPTS'),
+    });
   });
 
   it("is accepted by the save's follow-ups for that person only, and by nothing else", async () => {
@@ -183,8 +279,15 @@ describe('the follow-up credential of a sign-up (xprofile4)', () => {
     const lisbon = await cityOf('Lisbon');
     const english = await languageOf('English');
     expect((await callProc(server.app, pw, buildCall('xprofile12', pid, english))).Result).toEqual([{ rowcount: 1 }]);
-    expect((await callProc(server.app, pw, buildCall('xprofile5', pid, lisbon.country_id, lisbon.id, ''))).Result).toEqual([{ rowcount: 1 }]);
-    expect(await post('/storeVault.jsp', `ui=${pid}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`)).toBe('0');
+    expect((await callProc(server.app, pw, buildCall('xprofile5', pid, lisbon.country_id, lisbon.id, ''))).Result).toEqual([
+      { rowcount: 1 },
+    ]);
+    expect(
+      await post(
+        '/storeVault.jsp',
+        `ui=${pid}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`,
+      ),
+    ).toBe('0');
     expect(await post('/sendActivation.jsp', `ui=${pid}&pw=${pw}`)).toBe('0');
 
     // Not a session: the profile, the update, the sign-in's own steps and the card read refuse it.
@@ -196,7 +299,12 @@ describe('the follow-up credential of a sign-up (xprofile4)', () => {
     // Not for anybody else.
     const other = await createTestPerson(server, { isTourGuide: true });
     expect(await callProc(server.app, pw, buildCall('xprofile12', other.id, english))).toEqual(denied);
-    expect(await post('/storeVault.jsp', `ui=${other.id}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`)).toBe('1');
+    expect(
+      await post(
+        '/storeVault.jsp',
+        `ui=${other.id}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`,
+      ),
+    ).toBe('1');
     expect(await post('/sendActivation.jsp', `ui=${other.id}&pw=${pw}`)).toBe('5');
   });
 
@@ -224,7 +332,8 @@ describe('the photo in pieces (xprofile6)', () => {
     for (let at = 200; at < text.length; at += 6000) out.push(text.slice(at, at + 6000));
     return out;
   };
-  const storedPhoto = async (id: number) => (await server.db.selectFrom('person_photos').select(['photo', 'photo_type']).where('person_id', '=', id).executeTakeFirst()) ?? null;
+  const storedPhoto = async (id: number) =>
+    (await server.db.selectFrom('person_photos').select(['photo', 'photo_type']).where('person_id', '=', id).executeTakeFirst()) ?? null;
 
   it('is stored only once whole, never shown half uploaded', async () => {
     expect(pieces(photo).length).toBeGreaterThan(2);
@@ -244,11 +353,16 @@ describe('the photo in pieces (xprofile6)', () => {
   it('keeps the old photo when a new one is cut off, expires, or is no PNG or JPEG', async () => {
     const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
     const old = pngPicture(8, 8).toString('base64');
-    await server.db.insertInto('person_photos').values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' }).execute();
+    await server.db
+      .insertInto('person_photos')
+      .values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' })
+      .execute();
     const rest = pieces(photo);
 
     // Cut off after the head and one piece: the old photo stays.
-    expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success).toBe(true);
+    expect(
+      (await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success,
+    ).toBe(true);
     await callProc(server.app, p.pw, buildCall('xprofile6', p.id, rest[0]));
     expect((await storedPhoto(p.id))?.photo).toBe(old);
     expect((await callProc(server.app, p.pw, buildCall('xprofileSel', p.id))).Result[0].photo).toBe(old);
@@ -262,18 +376,35 @@ describe('the photo in pieces (xprofile6)', () => {
 
     // A whole text that is a GIF, not a PNG or JPEG.
     const gif = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(300, 1)]).toString('base64');
-    const refused = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: gif.slice(0, 200), photoType: 'png' }));
-    expect(refused).toEqual({ Success: false, Result: [], Error: [{ errorcode: 'PHOTO', errormessage: expect.stringMatching(/not a PNG or JPEG/) }] });
+    const refused = await callProc(
+      server.app,
+      p.pw,
+      updateCall(p.id, null, { ...tourist, photoHead: gif.slice(0, 200), photoType: 'png' }),
+    );
+    expect(refused).toEqual({
+      Success: false,
+      Result: [],
+      Error: [{ errorcode: 'PHOTO', errormessage: expect.stringMatching(/not a PNG or JPEG/) }],
+    });
     expect((await storedPhoto(p.id))?.photo).toBe(old);
   });
 
   it('refuses a photo that grows beyond its limit, and keeps the old one', async () => {
     const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
     const old = pngPicture(8, 8).toString('base64');
-    await server.db.insertInto('person_photos').values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' }).execute();
-    expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success).toBe(true);
+    await server.db
+      .insertInto('person_photos')
+      .values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' })
+      .execute();
+    expect(
+      (await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success,
+    ).toBe(true);
     // Most of the way there without a thousand calls.
-    await server.db.updateTable('photo_uploads').set({ photo: photo.slice(0, 200) + 'A'.repeat(MAX_PHOTO_CHARS - 4000) }).where('person_id', '=', p.id).execute();
+    await server.db
+      .updateTable('photo_uploads')
+      .set({ photo: photo.slice(0, 200) + 'A'.repeat(MAX_PHOTO_CHARS - 4000) })
+      .where('person_id', '=', p.id)
+      .execute();
     const refused = await callProc(server.app, p.pw, buildCall('xprofile6', p.id, 'A'.repeat(6000)));
     expect(refused).toEqual({ Success: false, Result: [], Error: expect.stringMatching(/too large/) });
     expect((await storedPhoto(p.id))?.photo).toBe(old);
@@ -285,13 +416,20 @@ describe('the photo in pieces (xprofile6)', () => {
     const other = await createTestPerson(server);
     expect(await callProc(server.app, other.pw, buildCall('xprofile6', p.id, 'AAAA'))).toEqual(denied);
     const guest = await guestSession();
-    expect(await callProc(server.app, guest.pw, buildCall('xprofile6', guest.id, 'AAAA'))).toEqual({ Success: false, Result: [], Error: 'The shared guest account cannot be changed.' });
+    expect(await callProc(server.app, guest.pw, buildCall('xprofile6', guest.id, 'AAAA'))).toEqual({
+      Success: false,
+      Result: [],
+      Error: 'The shared guest account cannot be changed.',
+    });
   });
 });
 
 describe('/storeVault.jsp', () => {
   const store = (ui: number, pw: string, number: string, expiry = '202806', type = 'visa') =>
-    post('/storeVault.jsp', `ui=${ui}&pw=${encodeURIComponent(pw)}&pagetype=P&ccnumber=${b64(number)}&ccexpdate=${b64(expiry)}&cctype=${b64(type)}`);
+    post(
+      '/storeVault.jsp',
+      `ui=${ui}&pw=${encodeURIComponent(pw)}&pagetype=P&ccnumber=${b64(number)}&ccexpdate=${b64(expiry)}&cctype=${b64(type)}`,
+    );
 
   it('stores the card encrypted; only the masked number comes back', async () => {
     const p = await createTestPerson(server);
@@ -299,7 +437,9 @@ describe('/storeVault.jsp', () => {
     const row = await server.db.selectFrom('card_vault').selectAll().where('person_id', '=', p.id).executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain('411111111111');
     expect(decryptText(server.settings.vaultKey, row.number_enc)).toBe('4111111111111111');
-    expect(JSON.parse(await post('/getVault.jsp', `ui=${p.id}&pw=${encodeURIComponent(p.pw)}`)).Result).toEqual([{ number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 }]);
+    expect(JSON.parse(await post('/getVault.jsp', `ui=${p.id}&pw=${encodeURIComponent(p.pw)}`)).Result).toEqual([
+      { number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 },
+    ]);
   });
 
   it.each([
@@ -328,25 +468,39 @@ describe('the road of a sign-up', () => {
   it('a guide signs up with photo, lists and card, activates from the mail, signs in and finds everything saved', async () => {
     const photo = pngPicture(200, 200, true).toString('base64');
     const { pid, pw } = await signUp('ritaguide', { ...guide, photoHead: photo.slice(0, 200), photoType: 'png' });
-    for (let at = 200; at < photo.length; at += 6000) expect((await callProc(server.app, pw, buildCall('xprofile6', pid, photo.slice(at, at + 6000)))).Success).toBe(true);
+    for (let at = 200; at < photo.length; at += 6000)
+      expect((await callProc(server.app, pw, buildCall('xprofile6', pid, photo.slice(at, at + 6000)))).Success).toBe(true);
     const [english, french] = [await languageOf('English'), await languageOf('French')];
     for (const lid of [english, french]) await callProc(server.app, pw, buildCall('xprofile12', pid, lid));
     const [lisbon, rome] = [await cityOf('Lisbon'), await cityOf('Rome')];
     await callProc(server.app, pw, buildCall('xprofile5', pid, lisbon.country_id, lisbon.id, ''));
     await callProc(server.app, pw, buildCall('xprofile5', pid, rome.country_id, rome.id, 'RM123456'));
-    expect(await post('/storeVault.jsp', `ui=${pid}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`)).toBe('0');
+    expect(
+      await post(
+        '/storeVault.jsp',
+        `ui=${pid}&pw=${pw}&pagetype=R&ccnumber=${b64('4111111111111111')}&ccexpdate=${b64('202806')}&cctype=${b64('visa')}`,
+      ),
+    ).toBe('0');
     expect(await post('/sendActivation.jsp', `ui=${pid}&pw=${pw}`)).toBe('0');
 
     // Not activated yet: the sign-in gives no session.
-    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);
+    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([
+      { rowcount: 1, id: pid },
+    ]);
     expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin3', pid))).Result[0].new).toBe('Y');
 
-    const [mail] = await server.db.selectFrom('mail_outbox').select(['to_address', 'body_text', 'body_enc']).where('person_id', '=', pid).execute();
+    const [mail] = await server.db
+      .selectFrom('mail_outbox')
+      .select(['to_address', 'body_text', 'body_enc'])
+      .where('person_id', '=', pid)
+      .execute();
     expect(mail.to_address).toBe('rita@voyalo.test');
     const link = new URL(/https?:\/\/\S+/.exec(mailText(server.settings, mail))![0]);
     expect((await server.app.inject({ method: 'GET', url: link.pathname + link.search })).statusCode).toBe(200);
 
-    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([{ rowcount: 1, id: pid }]);
+    expect((await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin2', typed('ritaguide'), typed(PASSWORD)))).Result).toEqual([
+      { rowcount: 1, id: pid },
+    ]);
     const account = (await callProc(server.app, proofOf(PASSWORD), buildCall('xlogin3', pid))).Result[0];
     expect(account.new).toBeUndefined();
     const session = account.password as string;
@@ -354,11 +508,27 @@ describe('the road of a sign-up', () => {
     expect(await callProc(server.app, pw, buildCall('xprofile12', pid, english))).toEqual(denied);
 
     const [profile] = (await callProc(server.app, session, buildCall('xprofileSel', pid))).Result;
-    expect(profile).toMatchObject({ username: 'ritaguide', photo, photo_type: 'png', tour_guide: 'Y', tour_rate: 25.5, additional_person_rate: 5, vault: 'Y', paypal_email: b64('rita.pay@voyalo.test') });
-    expect((await callProc(server.app, session, buildCall('xprofile14', pid))).Result.map((r) => r.lid).sort()).toEqual([english, french].sort());
-    expect((await callProc(server.app, session, buildCall('xprofile8', pid))).Result).toEqual(
-      expect.arrayContaining([{ cid: lisbon.country_id, iid: lisbon.id, name: '' }, { cid: rome.country_id, iid: rome.id, name: 'RM123456' }]),
+    expect(profile).toMatchObject({
+      username: 'ritaguide',
+      photo,
+      photo_type: 'png',
+      tour_guide: 'Y',
+      tour_rate: 25.5,
+      additional_person_rate: 5,
+      vault: 'Y',
+      paypal_email: b64('rita.pay@voyalo.test'),
+    });
+    expect((await callProc(server.app, session, buildCall('xprofile14', pid))).Result.map((r) => r.lid).sort()).toEqual(
+      [english, french].sort(),
     );
-    expect(JSON.parse(await post('/getVault.jsp', `ui=${pid}&pw=${encodeURIComponent(session)}`)).Result).toEqual([{ number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 }]);
+    expect((await callProc(server.app, session, buildCall('xprofile8', pid))).Result).toEqual(
+      expect.arrayContaining([
+        { cid: lisbon.country_id, iid: lisbon.id, name: '' },
+        { cid: rome.country_id, iid: rome.id, name: 'RM123456' },
+      ]),
+    );
+    expect(JSON.parse(await post('/getVault.jsp', `ui=${pid}&pw=${encodeURIComponent(session)}`)).Result).toEqual([
+      { number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 },
+    ]);
   });
 });

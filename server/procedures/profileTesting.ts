@@ -37,14 +37,43 @@ export const tourist: FormInput = {
   activeToTour: null,
 };
 
-export const guide: FormInput = { ...tourist, tourGuide: 'Y', paypalEmail: 'rita.pay@voyalo.test', profession: 'Historian', vehicle: 'Y', tourRate: 25.5, additionalPersonRate: 5, activeToTour: 'Y' };
+export const guide: FormInput = {
+  ...tourist,
+  tourGuide: 'Y',
+  paypalEmail: 'rita.pay@voyalo.test',
+  profession: 'Historian',
+  vehicle: 'Y',
+  tourRate: 25.5,
+  additionalPersonRate: 5,
+  activeToTour: 'Y',
+};
 
 export function formValues(f: FormInput): BuildValue[] {
   const b = (t: string | null) => (t === null ? null : typed(t));
   return [
-    f.prefix, f.firstName, f.middleInit, f.lastName, f.suffix, f.gender, typed(f.email), typed(f.answer1), typed(f.answer2),
-    null, null, typed(f.securityCode), f.referrer, f.tourGuide, b(f.paypalEmail), f.profession, f.vehicle, f.tourRate,
-    f.additionalPersonRate, f.photoHead, f.photoType, f.playSound, f.activeToTour,
+    f.prefix,
+    f.firstName,
+    f.middleInit,
+    f.lastName,
+    f.suffix,
+    f.gender,
+    typed(f.email),
+    typed(f.answer1),
+    typed(f.answer2),
+    null,
+    null,
+    typed(f.securityCode),
+    f.referrer,
+    f.tourGuide,
+    b(f.paypalEmail),
+    f.profession,
+    f.vehicle,
+    f.tourRate,
+    f.additionalPersonRate,
+    f.photoHead,
+    f.photoType,
+    f.playSound,
+    f.activeToTour,
   ];
 }
 
@@ -55,4 +84,3 @@ export function insertCall(username: string, password: string, f: FormInput): st
 export function updateCall(ui: number, password: string | null, f: FormInput, emailChanged = 'N'): string {
   return buildCall('xprofileUpd', ui, password === null ? null : typed(password), ...formValues(f), emailChanged);
 }
-

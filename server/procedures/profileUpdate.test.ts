@@ -16,14 +16,26 @@ const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_
 const personRow = (id: number) => server.db.selectFrom('persons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
 async function person(fields: Partial<NewPersonFields> = {}): Promise<TestPerson> {
-  return createTestPerson(server, { username: 'ritasousa', password: PASSWORD, email: tourist.email, firstName: 'Rita', lastName: 'Sousa', ...fields });
+  return createTestPerson(server, {
+    username: 'ritasousa',
+    password: PASSWORD,
+    email: tourist.email,
+    firstName: 'Rita',
+    lastName: 'Sousa',
+    ...fields,
+  });
 }
 async function guidePerson(): Promise<TestPerson> {
   const p = await person({ isTourGuide: true, tourRateCents: 2000 });
-  await server.db.updateTable('persons').set({ paypal_email: guide.paypalEmail, paypal_email_lower: guide.paypalEmail }).where('id', '=', p.id).execute();
+  await server.db
+    .updateTable('persons')
+    .set({ paypal_email: guide.paypalEmail, paypal_email_lower: guide.paypalEmail })
+    .where('id', '=', p.id)
+    .execute();
   return p;
 }
-const signIn = (username: string, password: string) => callProc(server.app, proofOf(password), buildCall('xlogin2', typed(username), typed(password)));
+const signIn = (username: string, password: string) =>
+  callProc(server.app, proofOf(password), buildCall('xlogin2', typed(username), typed(password)));
 
 describe('xprofile2', () => {
   it("tells whether a new password is one of the caller's last three", async () => {
@@ -46,7 +58,11 @@ describe('xprofile2', () => {
 describe('xprofileUpd', () => {
   it('changes the profile and answers the credential the app carries on with', async () => {
     const p = await person();
-    const env = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, firstName: 'Ritinha', gender: null, playSound: null }));
+    const env = await callProc(
+      server.app,
+      p.pw,
+      updateCall(p.id, null, { ...tourist, firstName: 'Ritinha', gender: null, playSound: null }),
+    );
     expect(env).toEqual({ Success: true, Result: [{ rowcount: 1, password: p.pw }], Error: '' });
     expect(await personRow(p.id)).toMatchObject({ first_name: 'Ritinha', gender: null, play_sound: 0, activated_at: expect.any(String) });
     expect((await callProc(server.app, p.pw, buildCall('xprofileSel', p.id))).Result[0].first_name).toBe('Ritinha');
@@ -74,21 +90,30 @@ describe('xprofileUpd', () => {
   ] as [string, string | null, FormInput, string][])('refuses %s in words and changes nothing', async (_name, password, f, message) => {
     const p = await person();
     const before = await personRow(p.id);
-    expect(await callProc(server.app, p.pw, updateCall(p.id, password, f))).toEqual({ Success: false, Result: [], Error: [{ errorcode: 'FIELD', errormessage: message }] });
+    expect(await callProc(server.app, p.pw, updateCall(p.id, password, f))).toEqual({
+      Success: false,
+      Result: [],
+      Error: [{ errorcode: 'FIELD', errormessage: message }],
+    });
     expect(await personRow(p.id)).toEqual(before);
   });
 
   it('names an e-mail or PayPal e-mail that another account has, whatever the case', async () => {
     await createTestPerson(server, { email: 'Taken@Voyalo.test', isTourGuide: true });
-    await server.db.updateTable('persons').set({ paypal_email: 'pay@voyalo.test', paypal_email_lower: 'pay@voyalo.test' }).where('email', '=', 'Taken@Voyalo.test').execute();
+    await server.db
+      .updateTable('persons')
+      .set({ paypal_email: 'pay@voyalo.test', paypal_email_lower: 'pay@voyalo.test' })
+      .where('email', '=', 'Taken@Voyalo.test')
+      .execute();
     const p = await person();
     const g = await createTestPerson(server, { email: 'g@voyalo.test', isTourGuide: true, tourRateCents: 2000 });
     expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'taken@voyalo.test' }))).Error).toEqual([
       { errorcode: 'TAKEN', errormessage: 'Email "taken@voyalo.test" already exists. Please try another.' },
     ]);
-    expect((await callProc(server.app, g.pw, updateCall(g.id, null, { ...guide, email: 'g@voyalo.test', paypalEmail: 'PAY@voyalo.test' }))).Error).toEqual([
-      { errorcode: 'TAKEN', errormessage: 'PayPal Email "PAY@voyalo.test" already exists. Please try another.' },
-    ]);
+    expect(
+      (await callProc(server.app, g.pw, updateCall(g.id, null, { ...guide, email: 'g@voyalo.test', paypalEmail: 'PAY@voyalo.test' })))
+        .Error,
+    ).toEqual([{ errorcode: 'TAKEN', errormessage: 'PayPal Email "PAY@voyalo.test" already exists. Please try another.' }]);
     // The person's own address, in another case, is no clash.
     expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'RITA@voyalo.test' }))).Success).toBe(true);
   });
@@ -98,7 +123,10 @@ describe('xprofileUpd', () => {
     const env = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'rita.new@voyalo.test' }, 'Y'));
     expect(env.Success).toBe(true);
     expect(await personRow(p.id)).toMatchObject({ email: 'rita.new@voyalo.test', activated_at: null });
-    const res = await server.app.inject({ method: 'POST', url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password as string)}` });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password as string)}`,
+    });
     expect(res.body).toBe('0');
     const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'kind']).where('person_id', '=', p.id).execute();
     expect(mail).toEqual([{ to_address: 'rita.new@voyalo.test', kind: 'activation' }]);
@@ -107,7 +135,13 @@ describe('xprofileUpd', () => {
   it('never takes a role or an approval from the arguments', async () => {
     const t = await person();
     expect((await callProc(server.app, t.pw, updateCall(t.id, null, { ...guide, referrer: 'Y' }))).Success).toBe(true);
-    expect(await personRow(t.id)).toMatchObject({ is_tour_guide: 0, is_referrer: 0, referrer_approved: 0, tour_rate_cents: null, paypal_email: null });
+    expect(await personRow(t.id)).toMatchObject({
+      is_tour_guide: 0,
+      is_referrer: 0,
+      referrer_approved: 0,
+      tour_rate_cents: null,
+      paypal_email: null,
+    });
   });
 
   it("checks a guide's money and PayPal e-mail, and stores the rates in cents", async () => {
@@ -119,8 +153,14 @@ describe('xprofileUpd', () => {
     ] as [FormInput, string][]) {
       expect((await callProc(server.app, g.pw, updateCall(g.id, null, f))).Error).toEqual([{ errorcode: 'FIELD', errormessage: message }]);
     }
-    expect((await callProc(server.app, g.pw, updateCall(g.id, null, { ...guide, tourRate: 30.05, additionalPersonRate: 0 }))).Success).toBe(true);
-    expect(await personRow(g.id)).toMatchObject({ tour_rate_cents: 3005, additional_person_rate_cents: 0, paypal_email: guide.paypalEmail });
+    expect((await callProc(server.app, g.pw, updateCall(g.id, null, { ...guide, tourRate: 30.05, additionalPersonRate: 0 }))).Success).toBe(
+      true,
+    );
+    expect(await personRow(g.id)).toMatchObject({
+      tour_rate_cents: 3005,
+      additional_person_rate_cents: 0,
+      paypal_email: guide.paypalEmail,
+    });
   });
 
   it('refuses the guest account and another person', async () => {
@@ -138,13 +178,33 @@ describe('xprofileUpd', () => {
 });
 
 describe("replacing a guide's languages and cities", () => {
-  const cityOf = (name: string) => server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', name).executeTakeFirstOrThrow();
-  const languageOf = async (name: string) => (await server.db.selectFrom('languages').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+  const cityOf = (name: string) =>
+    server.db.selectFrom('cities').select(['id', 'country_id']).where('name', '=', name).executeTakeFirstOrThrow();
+  const languageOf = async (name: string) =>
+    (await server.db.selectFrom('languages').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
   const names = {
     languages: async (id: number) =>
-      (await server.db.selectFrom('guide_languages as g').innerJoin('languages as l', 'l.id', 'g.language_id').select('l.name').where('g.person_id', '=', id).execute()).map((r) => r.name).sort(),
+      (
+        await server.db
+          .selectFrom('guide_languages as g')
+          .innerJoin('languages as l', 'l.id', 'g.language_id')
+          .select('l.name')
+          .where('g.person_id', '=', id)
+          .execute()
+      )
+        .map((r) => r.name)
+        .sort(),
     cities: async (id: number) =>
-      (await server.db.selectFrom('guide_cities as g').innerJoin('cities as i', 'i.id', 'g.city_id').select('i.name').where('g.person_id', '=', id).execute()).map((r) => r.name).sort(),
+      (
+        await server.db
+          .selectFrom('guide_cities as g')
+          .innerJoin('cities as i', 'i.id', 'g.city_id')
+          .select('i.name')
+          .where('g.person_id', '=', id)
+          .execute()
+      )
+        .map((r) => r.name)
+        .sort(),
   };
   const call = (pw: string, name: string, ...args: (number | string)[]) => callProc(server.app, pw, buildCall(name, ...args));
   const addCity = async (pw: string, id: number, city: string, licence = '') => {
@@ -224,31 +284,50 @@ describe("replacing a guide's languages and cities", () => {
   });
 
   it.each([
-    ['a city of another country', async () => {
-      const rome = await cityOf('Rome');
-      const spain = (await cityOf('Madrid')).country_id;
-      return { cid: spain, iid: rome.id, licence: 'RM123456' };
-    }, 'This city is not offered in this country.'],
-    ['a city taken out of the catalogue', async () => {
-      const porto = await cityOf('Porto');
-      await server.db.updateTable('cities').set({ is_active: 0 }).where('id', '=', porto.id).execute();
-      return { cid: porto.country_id, iid: porto.id, licence: '' };
-    }, 'This city is not offered in this country.'],
-    ['a licence shorter than the city requires', async () => {
-      const rome = await cityOf('Rome');
-      return { cid: rome.country_id, iid: rome.id, licence: 'RM1234' };
-    }, 'License is too short. Must be at least 8 characters.'],
-    ['no licence where one is required', async () => {
-      const rome = await cityOf('Rome');
-      return { cid: rome.country_id, iid: rome.id, licence: '  ' };
-    }, 'City of Rome requires a license for any paid tour guide!'],
-  ] as [string, () => Promise<{ cid: number; iid: number; licence: string }>, string][])('xprofile5 refuses %s and keeps the cities', async (_name, setup, message) => {
-    const g = await startingGuide();
-    const { cid, iid, licence } = await setup();
-    await call(g.pw, 'xprofile10', g.id);
-    expect(await call(g.pw, 'xprofile5', g.id, cid, iid, licence)).toEqual({ Success: false, Result: [], Error: message });
-    expect(await names.cities(g.id)).toEqual(['Lisbon', 'Porto']);
-  });
+    [
+      'a city of another country',
+      async () => {
+        const rome = await cityOf('Rome');
+        const spain = (await cityOf('Madrid')).country_id;
+        return { cid: spain, iid: rome.id, licence: 'RM123456' };
+      },
+      'This city is not offered in this country.',
+    ],
+    [
+      'a city taken out of the catalogue',
+      async () => {
+        const porto = await cityOf('Porto');
+        await server.db.updateTable('cities').set({ is_active: 0 }).where('id', '=', porto.id).execute();
+        return { cid: porto.country_id, iid: porto.id, licence: '' };
+      },
+      'This city is not offered in this country.',
+    ],
+    [
+      'a licence shorter than the city requires',
+      async () => {
+        const rome = await cityOf('Rome');
+        return { cid: rome.country_id, iid: rome.id, licence: 'RM1234' };
+      },
+      'License is too short. Must be at least 8 characters.',
+    ],
+    [
+      'no licence where one is required',
+      async () => {
+        const rome = await cityOf('Rome');
+        return { cid: rome.country_id, iid: rome.id, licence: '  ' };
+      },
+      'City of Rome requires a license for any paid tour guide!',
+    ],
+  ] as [string, () => Promise<{ cid: number; iid: number; licence: string }>, string][])(
+    'xprofile5 refuses %s and keeps the cities',
+    async (_name, setup, message) => {
+      const g = await startingGuide();
+      const { cid, iid, licence } = await setup();
+      await call(g.pw, 'xprofile10', g.id);
+      expect(await call(g.pw, 'xprofile5', g.id, cid, iid, licence)).toEqual({ Success: false, Result: [], Error: message });
+      expect(await names.cities(g.id)).toEqual(['Lisbon', 'Porto']);
+    },
+  );
 
   it('keeps a licence of the required length', async () => {
     const g = await startingGuide();
@@ -260,10 +339,15 @@ describe("replacing a guide's languages and cities", () => {
   it('refuses a tourist, the guest and another person', async () => {
     const t = await createTestPerson(server);
     const english = await languageOf('English');
-    expect(await call(t.pw, 'xprofile12', t.id, english)).toEqual({ Success: false, Result: [], Error: 'Only tour guides have languages and cities.' });
+    expect(await call(t.pw, 'xprofile12', t.id, english)).toEqual({
+      Success: false,
+      Result: [],
+      Error: 'Only tour guides have languages and cities.',
+    });
     const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
     const guestPw = await sessionFor(server, guest.id);
-    for (const name of ['xprofile13', 'xprofile10']) expect((await call(guestPw, name, guest.id)).Error).toBe('The shared guest account cannot be changed.');
+    for (const name of ['xprofile13', 'xprofile10'])
+      expect((await call(guestPw, name, guest.id)).Error).toBe('The shared guest account cannot be changed.');
     const g = await startingGuide();
     for (const name of ['xprofile13', 'xprofile10']) expect(await call(t.pw, name, g.id)).toEqual(denied);
     expect(await names.languages(g.id)).toEqual(['English', 'Portuguese']);

@@ -35,26 +35,87 @@ function quoted(text: string | null): string {
   return text === null ? 'null' : `'${text.replaceAll("'", "''").replace(/\n/g, '[{;br;}]')}'`;
 }
 
-function rateAs(p: { id: number; pw: string }, rid: number, answers: [number, number, number], comments: string | null = null): Promise<Envelope> {
+function rateAs(
+  p: { id: number; pw: string },
+  rid: number,
+  answers: [number, number, number],
+  comments: string | null = null,
+): Promise<Envelope> {
   return callProc(server.app, p.pw, `xrateGuide2(${p.id}, ${rid}, ${answers.join(', ')}, ${quoted(comments)})`);
 }
 
-const figures = (id: number) => server.db.selectFrom('persons').select(['rating_score', 'review_count']).where('id', '=', id).executeTakeFirstOrThrow();
-const reviews = () => server.db.selectFrom('reviews').select(['response_id', 'tourist_id', 'guide_id', 'answer1', 'answer2', 'answer3', 'comments']).execute();
+const figures = (id: number) =>
+  server.db.selectFrom('persons').select(['rating_score', 'review_count']).where('id', '=', id).executeTakeFirstOrThrow();
+const reviews = () =>
+  server.db.selectFrom('reviews').select(['response_id', 'tourist_id', 'guide_id', 'answer1', 'answer2', 'answer3', 'comments']).execute();
 const refused = (words: string) => ({ Success: false, Result: [], Error: words });
 
 describe('the score', () => {
   it.each([
     [[[5, 4, 3]], 4],
     [[[5, 5, 4]], 4.7],
-    [[[5, 4, 3], [2, 2, 1]], 2.8],
-    [[[5, 4, 4], [4, 4, 4], [5, 4, 4], [4, 4, 4]], 4.2],
+    [
+      [
+        [5, 4, 3],
+        [2, 2, 1],
+      ],
+      2.8,
+    ],
+    [
+      [
+        [5, 4, 4],
+        [4, 4, 4],
+        [5, 4, 4],
+        [4, 4, 4],
+      ],
+      4.2,
+    ],
     // Means of 4.25 and 1.25 are halves: up, whatever binary fractions say.
-    [[[5, 4, 4], [4, 4, 4], [5, 4, 4], [5, 4, 4]], 4.3],
-    [[[1, 1, 1], [1, 1, 1], [1, 1, 1], [2, 2, 2]], 1.3],
-    [[[5, 5, 4], [4, 4, 4], [4, 4, 4], [4, 4, 4], [4, 4, 4], [4, 4, 4]], 4.1],
-    [[[3, 3, 3], [5, 4, 4]], 3.7],
-    [[[1, 1, 2], [5, 5, 5], [5, 5, 5], [5, 5, 4]], 4],
+    [
+      [
+        [5, 4, 4],
+        [4, 4, 4],
+        [5, 4, 4],
+        [5, 4, 4],
+      ],
+      4.3,
+    ],
+    [
+      [
+        [1, 1, 1],
+        [1, 1, 1],
+        [1, 1, 1],
+        [2, 2, 2],
+      ],
+      1.3,
+    ],
+    [
+      [
+        [5, 5, 4],
+        [4, 4, 4],
+        [4, 4, 4],
+        [4, 4, 4],
+        [4, 4, 4],
+        [4, 4, 4],
+      ],
+      4.1,
+    ],
+    [
+      [
+        [3, 3, 3],
+        [5, 4, 4],
+      ],
+      3.7,
+    ],
+    [
+      [
+        [1, 1, 2],
+        [5, 5, 5],
+        [5, 5, 5],
+        [5, 5, 4],
+      ],
+      4,
+    ],
   ] as [number[][], number][])('reviews %j give %s', (answers, expected) => {
     const sum = answers.flat().reduce((a, b) => a + b, 0);
     expect(ratingScoreOf(sum, answers.length)).toBe(expected);
@@ -68,12 +129,20 @@ describe('the score', () => {
 });
 
 describe('rating (yrateGuide1, xrateGuide2)', () => {
-  it('the tourist of a paid tour rates once; the guide\'s figures follow at once', async () => {
+  it("the tourist of a paid tour rates once; the guide's figures follow at once", async () => {
     await paidTour();
     expect((await callProc(server.app, tourist.pw, `yrateGuide1(${responseId})`)).Result).toEqual([{ rowcount: 0 }]);
     expect((await rateAs(tourist, responseId, [5, 4, 3], 'Great <b>walk</b>\nthanks')).Result).toEqual([{ rowcount: 1 }]);
     expect(await reviews()).toEqual([
-      { response_id: responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 5, answer2: 4, answer3: 3, comments: 'Great <b>walk</b>\nthanks' },
+      {
+        response_id: responseId,
+        tourist_id: tourist.id,
+        guide_id: guide.id,
+        answer1: 5,
+        answer2: 4,
+        answer3: 3,
+        comments: 'Great <b>walk</b>\nthanks',
+      },
     ]);
     expect(await figures(guide.id)).toEqual({ rating_score: 4, review_count: 1 });
     expect((await callProc(server.app, tourist.pw, `yrateGuide1(${responseId})`)).Result).toEqual([{ rowcount: 1 }]);
@@ -109,7 +178,9 @@ describe('rating (yrateGuide1, xrateGuide2)', () => {
     const reply = await rateAs(kind === 'guide' ? guide : tourist, responseId, answers, comments);
     expect(reply).toEqual(refused(words));
     expect(await reviews()).toEqual(before);
-    expect(await figures(guide.id)).toEqual(kind === 'twice' ? { rating_score: 5, review_count: 1 } : { rating_score: null, review_count: 0 });
+    expect(await figures(guide.id)).toEqual(
+      kind === 'twice' ? { rating_score: 5, review_count: 1 } : { rating_score: null, review_count: 0 },
+    );
   });
 
   it('takes comments of exactly 2000 characters; a fraction as an answer is refused by kind', async () => {
@@ -132,7 +203,7 @@ describe('rating (yrateGuide1, xrateGuide2)', () => {
 });
 
 describe('reviews (yguideReviews)', () => {
-  it('anybody reads a guide\'s reviews, the newest first, comments as written', async () => {
+  it("anybody reads a guide's reviews, the newest first, comments as written", async () => {
     await paidTour();
     await rateAs(tourist, responseId, [5, 4, 3], 'Great <b>walk</b>\nthanks');
     server.clock.advance(3_600_000);
@@ -173,7 +244,13 @@ describe('administration', () => {
   it('lists the referrers and sets an approval to the state asked for; asking again changes nothing', async () => {
     const { createTestPerson } = await import('../testing.js');
     const rui = await createTestPerson(server, { firstName: 'Rui', lastName: 'Lopes', username: 'rui', isReferrer: true });
-    const ana = await createTestPerson(server, { firstName: 'Ana', lastName: 'Alves', username: 'ana', isReferrer: true, referrerApproved: true });
+    const ana = await createTestPerson(server, {
+      firstName: 'Ana',
+      lastName: 'Alves',
+      username: 'ana',
+      isReferrer: true,
+      referrerApproved: true,
+    });
     expect((await asAdmin(admin.pw, `zadmin2(${admin.id})`)).Result).toEqual([
       { id: ana.id, name: 'Ana Alves (ana)', aprv: 'Y' },
       { id: rui.id, name: 'Rui Lopes (rui)', aprv: 'N' },
@@ -184,21 +261,30 @@ describe('administration', () => {
     expect((await asAdmin(admin.pw, `zadmin3(${ana.id}, 'N')`)).Result).toEqual([{ rowcount: 1 }]);
     expect((await asAdmin(admin.pw, `zadmin3(${tourist.id}, 'Y')`)).Result).toEqual([{ rowcount: 0 }]);
     expect((await asAdmin(admin.pw, `zadmin3(${rui.id}, 'X')`)).Success).toBe(false);
-    const flags = await server.db.selectFrom('persons').select(['id', 'referrer_approved']).where('id', 'in', [rui.id, ana.id, tourist.id]).orderBy('id').execute();
-    expect(flags).toEqual([
-      { id: tourist.id, referrer_approved: 0 },
-      { id: rui.id, referrer_approved: 1 },
-      { id: ana.id, referrer_approved: 0 },
-    ].sort((a, b) => a.id - b.id));
+    const flags = await server.db
+      .selectFrom('persons')
+      .select(['id', 'referrer_approved'])
+      .where('id', 'in', [rui.id, ana.id, tourist.id])
+      .orderBy('id')
+      .execute();
+    expect(flags).toEqual(
+      [
+        { id: tourist.id, referrer_approved: 0 },
+        { id: rui.id, referrer_approved: 1 },
+        { id: ana.id, referrer_approved: 0 },
+      ].sort((a, b) => a.id - b.id),
+    );
   });
 
-  it('recomputes every guide\'s figures from the reviews, repairing wrong ones', async () => {
+  it("recomputes every guide's figures from the reviews, repairing wrong ones", async () => {
     await paidTour();
     await rateAs(tourist, responseId, [5, 4, 3]);
     const unrated = await makeGuide(server);
     await server.db.updateTable('persons').set({ rating_score: 1.2, review_count: 9 }).where('id', 'in', [guide.id, unrated.id]).execute();
     const reply = await asAdmin(admin.pw, 'zupdateRatingScores()');
-    expect(reply.Result).toEqual([{ result: expect.stringMatching(/^The rating scores of \d+ tour guides? were computed again from their reviews\.$/) }]);
+    expect(reply.Result).toEqual([
+      { result: expect.stringMatching(/^The rating scores of \d+ tour guides? were computed again from their reviews\.$/) },
+    ]);
     expect(await figures(guide.id)).toEqual({ rating_score: 4, review_count: 1 });
     expect(await figures(unrated.id)).toEqual({ rating_score: null, review_count: 0 });
   });

@@ -26,10 +26,7 @@ export const yrateGuide1 = defineProcedure({
     const row = await ctx.db
       .selectFrom('tour_responses as s')
       .innerJoin('tour_requests as r', 'r.id', 's.request_id')
-      .select([
-        'r.tourist_id',
-        sql<number>`cast((select count(*) from reviews v where v.response_id = s.id) as integer)`.as('reviews'),
-      ])
+      .select(['r.tourist_id', sql<number>`cast((select count(*) from reviews v where v.response_id = s.id) as integer)`.as('reviews')])
       .where('s.id', '=', rid)
       .executeTakeFirst();
     return rowcount(row && row.tourist_id === person.id && Number(row.reviews) === 0 ? 0 : 1);

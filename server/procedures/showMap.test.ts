@@ -73,7 +73,7 @@ describe('position reports', () => {
     expect(await server.db.selectFrom('person_positions').select('id').execute()).toHaveLength(1);
   });
 
-  it('a move of another person\'s row changes nothing', async () => {
+  it("a move of another person's row changes nothing", async () => {
     const other = await createTestPerson(server);
     await place(other, 1, 2);
     const [{ id }] = (await call(other, 'yshowMap1', other.id)).Result as [{ id: number }];
@@ -109,7 +109,7 @@ describe('position reports', () => {
   });
 });
 
-describe('the tourist\'s markers (xshowMap6)', () => {
+describe("the tourist's markers (xshowMap6)", () => {
   let guides: TestPerson[];
   beforeEach(async () => {
     guides = [];
@@ -137,7 +137,10 @@ describe('the tourist\'s markers (xshowMap6)', () => {
     const requestId = await request(tourist.id);
     const responses = [await respond(requestId, guides[0].id), await respond(requestId, guides[1].id)];
     await place(guides[1], 38.72, -9.13);
-    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: responses[0] }, { id: responses[1], lat: 38.72, lng: -9.13 }]);
+    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([
+      { id: responses[0] },
+      { id: responses[1], lat: 38.72, lng: -9.13 },
+    ]);
   });
 
   it('marks every row of a completed request', async () => {
@@ -145,7 +148,9 @@ describe('the tourist\'s markers (xshowMap6)', () => {
     await respond(requestId, guides[0].id);
     await place(guides[0], 1, 2);
     await server.db.updateTable('tour_requests').set({ completed_at: '2026-01-15T09:45:00.000Z' }).where('id', '=', requestId).execute();
-    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([{ id: expect.any(Number), lat: 1, lng: 2, completed: '2026-01-15 09:45' }]);
+    expect((await call(tourist, 'xshowMap6', tourist.id)).Result).toEqual([
+      { id: expect.any(Number), lat: 1, lng: 2, completed: '2026-01-15 09:45' },
+    ]);
   });
 
   it('shows a position only while it is recent', async () => {
@@ -169,10 +174,15 @@ describe('the tourist\'s markers (xshowMap6)', () => {
   });
 });
 
-describe('the guide\'s markers (xshowMap7)', () => {
-  it('shows the tourists of the guide\'s booked tours that are not completed, positions known first', async () => {
+describe("the guide's markers (xshowMap7)", () => {
+  it("shows the tourists of the guide's booked tours that are not completed, positions known first", async () => {
     const guide = await createTestPerson(server, { isTourGuide: true });
-    const [booked, unplaced, unbooked, completed] = [tourist, await createTestPerson(server), await createTestPerson(server), await createTestPerson(server)];
+    const [booked, unplaced, unbooked, completed] = [
+      tourist,
+      await createTestPerson(server),
+      await createTestPerson(server),
+      await createTestPerson(server),
+    ];
     const requests = [];
     for (const t of [unplaced, booked, unbooked, completed]) {
       const requestId = await request(t.id);
@@ -208,7 +218,7 @@ describe('the My Guides guard (xshowMap4, xshowMap5)', () => {
     ['Walking tour', { tour: 'Walking tour' }],
     ['Wine regions of Portugal', { tour_country: 'Wine regions of Portugal' }],
     ['Alfama by night', { tour_city: 'Alfama by night' }],
-  ])('names the current request\'s city and %s under the column of its kind', async (tour, column) => {
+  ])("names the current request's city and %s under the column of its kind", async (tour, column) => {
     const requestId = await request(tourist.id, tour);
     expect((await call(tourist, 'xshowMap4', tourist.id)).Result).toEqual([{ id: requestId, city: 'Lisbon', ...column }]);
   });
@@ -233,7 +243,12 @@ describe('the chat check (xshowMap8)', () => {
     const otherGuide = await createTestPerson(server, { isTourGuide: true });
     const closed = await respond(await request(tourist.id, 'Food tour', 'Porto'), otherGuide.id);
     const message = (responseId: number, from: TestPerson, to: TestPerson, read = false) => ({
-      response_id: responseId, sender_id: from.id, recipient_id: to.id, body: 'hello', created_at: at(), read_at: read ? at() : null,
+      response_id: responseId,
+      sender_id: from.id,
+      recipient_id: to.id,
+      body: 'hello',
+      created_at: at(),
+      read_at: read ? at() : null,
     });
     await server.db
       .insertInto('chat_messages')
@@ -270,17 +285,29 @@ describe('displayTime', () => {
   it('writes what the time zone rules give, on the first call and on the calls after it', () => {
     const zones = ['UTC', 'Europe/Lisbon', 'Asia/Kolkata', 'Pacific/Chatham', 'America/St_Johns'];
     const byIntl = (iso: string, timeZone: string) => {
-      const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      const parts = new Intl.DateTimeFormat('en-CA', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      })
         .formatToParts(new Date(iso))
         .reduce<Record<string, string>>((acc, p) => ({ ...acc, [p.type]: p.value }), {});
       return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
     };
     fc.assert(
-      fc.property(fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T23:59:59Z'), noInvalidDate: true }), fc.constantFrom(...zones), (date, zone) => {
-        const iso = date.toISOString();
-        expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
-        expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
-      }),
+      fc.property(
+        fc.date({ min: new Date('2000-01-01T00:00:00Z'), max: new Date('2099-12-31T23:59:59Z'), noInvalidDate: true }),
+        fc.constantFrom(...zones),
+        (date, zone) => {
+          const iso = date.toISOString();
+          expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
+          expect(displayTime(iso, zone)).toBe(byIntl(iso, zone));
+        },
+      ),
       { numRuns: 300 },
     );
     // A time written with an offset is not the stored form: it is converted, not cut.

@@ -115,7 +115,9 @@ const guidesQuery = (db: Db, ui: number) =>
     .where('s.request_id', '=', currentRequestQuery(db, ui))
     .where('s.withdrawn_at', 'is', null);
 const guidesOfCurrentRequest = prepared((db, $: Args<{ ui: number }>) => guidesQuery(db, $.ui).orderBy('s.id'));
-const guidesOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behind(db, guidesQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)));
+const guidesOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) =>
+  behind(db, guidesQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)),
+);
 
 type GuideRow = Awaited<ReturnType<typeof guidesOfCurrentRequest.rows>>[number];
 
@@ -144,8 +146,17 @@ export const xshowMap6 = defineProcedure({
   singleStatement: true,
   run: async (ctx, { ui }) => guideMarkers(ctx, await guidesOfCurrentRequest.rows(ctx.db, { ui })),
   withSession: async (ctx, { ui }) => {
-    const rows = rowsBehind<GuideRow>(await guidesOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'responseId');
-    return rows && guideMarkers(ctx, rows.sort((a, b) => a.responseId - b.responseId));
+    const rows = rowsBehind<GuideRow>(
+      await guidesOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }),
+      'responseId',
+    );
+    return (
+      rows &&
+      guideMarkers(
+        ctx,
+        rows.sort((a, b) => a.responseId - b.responseId),
+      )
+    );
   },
 });
 
@@ -166,7 +177,9 @@ const touristsQuery = (db: Db, ui: number) =>
     .where('r.withdrawn_at', 'is', null)
     .where('r.completed_at', 'is', null);
 const touristsOfGuide = prepared((db, $: Args<{ ui: number }>) => touristsQuery(db, $.ui).orderBy('r.id'));
-const touristsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) => behind(db, touristsQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)));
+const touristsOfSession = prepared((db, $: Args<{ ui: number; hash: string; at: string }>) =>
+  behind(db, touristsQuery(db, $.ui).as('q'), liveSessionOf($.hash, $.ui, $.at)),
+);
 
 type TouristRow = Awaited<ReturnType<typeof touristsOfGuide.rows>>[number];
 
@@ -184,8 +197,17 @@ export const xshowMap7 = defineProcedure({
   singleStatement: true,
   run: async (ctx, { ui }) => touristMarkers(ctx, await touristsOfGuide.rows(ctx.db, { ui })),
   withSession: async (ctx, { ui }) => {
-    const rows = rowsBehind<TouristRow>(await touristsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }), 'requestId');
-    return rows && touristMarkers(ctx, rows.sort((a, b) => a.requestId - b.requestId));
+    const rows = rowsBehind<TouristRow>(
+      await touristsOfSession.rows(ctx.db, { ui, hash: ctx.sessionHash, at: ctx.now.toISOString() }),
+      'requestId',
+    );
+    return (
+      rows &&
+      touristMarkers(
+        ctx,
+        rows.sort((a, b) => a.requestId - b.requestId),
+      )
+    );
   },
 });
 

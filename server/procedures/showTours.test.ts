@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorize, book, makeGuide, makeRequest, makeTourist, onPostgres, refused, respond, setRequest, type Person } from '../bookingTesting.js';
+import {
+  authorize,
+  book,
+  makeGuide,
+  makeRequest,
+  makeTourist,
+  onPostgres,
+  refused,
+  respond,
+  setRequest,
+  type Person,
+} from '../bookingTesting.js';
 import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../lifecycle.js';
@@ -27,15 +38,30 @@ function guideAuthorization(person: Person): Promise<string> {
 }
 
 const listed = async (who: Person = guide) => (await call(who, 'xshowTours1', who.id)).Result.map((r) => r.id);
-const responsesTo = (requestId: number) => server.db.selectFrom('tour_responses').select(['guide_id', 'authorization_code', 'card_verified']).where('request_id', '=', requestId).execute();
+const responsesTo = (requestId: number) =>
+  server.db
+    .selectFrom('tour_responses')
+    .select(['guide_id', 'authorization_code', 'card_verified'])
+    .where('request_id', '=', requestId)
+    .execute();
 
 describe('the open requests of a guide', () => {
-  it('gives each request with its tourist, the guide\'s current rates and whether a card is asked for', async () => {
+  it("gives each request with its tourist, the guide's current rates and whether a card is asked for", async () => {
     const request = await makeRequest(server, tourist, { duration: 2, persons: 3, language: 'Portuguese' });
     expect((await call(guide, 'xshowTours1', guide.id)).Result).toEqual([
       {
-        id: request, city: 'Lisbon', tour: 'Walking tour', duration: 2, persons: 3, lang: 'Portuguese', username: tourist.username,
-        currency_symbol: '€', tour_rate: 25, additional_person_rate: 5, reqcrte: '2026-01-15 10:00', cc_required: 'Y',
+        id: request,
+        city: 'Lisbon',
+        tour: 'Walking tour',
+        duration: 2,
+        persons: 3,
+        lang: 'Portuguese',
+        username: tourist.username,
+        currency_symbol: '€',
+        tour_rate: 25,
+        additional_person_rate: 5,
+        reqcrte: '2026-01-15 10:00',
+        cc_required: 'Y',
       },
     ]);
     const faro = await makeRequest(server, tourist, { city: 'Faro' });
@@ -45,26 +71,38 @@ describe('the open requests of a guide', () => {
   it.each([
     ['in a city the guide does not serve', async () => makeRequest(server, tourist, { city: 'Madrid' })],
     ['in a language the guide does not speak', async () => makeRequest(server, tourist, { language: 'Japanese' })],
-    ['that another guide was booked for', async () => {
-      const r = await makeRequest(server, tourist);
-      await book(server, await respond(server, r, await makeGuide(server)));
-      return r;
-    }],
-    ['that was started', async () => {
-      const r = await makeRequest(server, tourist);
-      await setRequest(server, r, { started: true });
-      return r;
-    }],
-    ['that was withdrawn', async () => {
-      const r = await makeRequest(server, tourist);
-      await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', r).execute();
-      return r;
-    }],
-    ['that the guide already answered', async () => {
-      const r = await makeRequest(server, tourist);
-      await respond(server, r, guide);
-      return r;
-    }],
+    [
+      'that another guide was booked for',
+      async () => {
+        const r = await makeRequest(server, tourist);
+        await book(server, await respond(server, r, await makeGuide(server)));
+        return r;
+      },
+    ],
+    [
+      'that was started',
+      async () => {
+        const r = await makeRequest(server, tourist);
+        await setRequest(server, r, { started: true });
+        return r;
+      },
+    ],
+    [
+      'that was withdrawn',
+      async () => {
+        const r = await makeRequest(server, tourist);
+        await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', r).execute();
+        return r;
+      },
+    ],
+    [
+      'that the guide already answered',
+      async () => {
+        const r = await makeRequest(server, tourist);
+        await respond(server, r, guide);
+        return r;
+      },
+    ],
   ] as [string, () => Promise<number>][])('leaves out a request %s, and a response to it is refused', async (_what, make) => {
     const request = await make();
     expect(await listed()).not.toContain(request);
@@ -84,7 +122,7 @@ describe('the open requests of a guide', () => {
 });
 
 describe('responding', () => {
-  it('counts the guide\'s earlier response, makes one with this visit\'s authorization, and audits', async () => {
+  it("counts the guide's earlier response, makes one with this visit's authorization, and audits", async () => {
     const request = await makeRequest(server, tourist);
     expect((await call(guide, 'xshowTours2', guide.id, request)).Result).toEqual([{ rowcount: 0 }]);
     const auth = await guideAuthorization(guide);
@@ -97,12 +135,20 @@ describe('responding', () => {
   });
 
   it.each([
-    ['another guide\'s authorization', async () => guideAuthorization(await makeGuide(server)), 'AUTHORIZATION'],
-    ['a used authorization', async () => {
-      const code = await guideAuthorization(guide);
-      await server.db.updateTable('card_authorizations').set({ used_at: server.clock.now().toISOString() }).where('code', '=', authorizationKey(code)).execute();
-      return code;
-    }, 'AUTHORIZATION'],
+    ["another guide's authorization", async () => guideAuthorization(await makeGuide(server)), 'AUTHORIZATION'],
+    [
+      'a used authorization',
+      async () => {
+        const code = await guideAuthorization(guide);
+        await server.db
+          .updateTable('card_authorizations')
+          .set({ used_at: server.clock.now().toISOString() })
+          .where('code', '=', authorizationKey(code))
+          .execute();
+        return code;
+      },
+      'AUTHORIZATION',
+    ],
   ] as [string, () => Promise<string>, keyof typeof refusals][])('refuses %s', async (_what, make, code) => {
     const request = await makeRequest(server, tourist);
     expect(await call(guide, 'xshowTours3', guide.id, request, await make(), 'Y')).toEqual(refused(code));
@@ -143,7 +189,12 @@ describe.runIf(onPostgres)('at once on PostgreSQL', () => {
     ]);
     expect(acceptance.Success).toBe(true);
     if (!response.Success) expect(response).toEqual(refused('REQUEST_BOOKED'));
-    const rows = await server.db.selectFrom('tour_responses').select(['guide_id', 'booked_at']).where('request_id', '=', request).orderBy('id').execute();
+    const rows = await server.db
+      .selectFrom('tour_responses')
+      .select(['guide_id', 'booked_at'])
+      .where('request_id', '=', request)
+      .orderBy('id')
+      .execute();
     expect(rows.filter((r) => r.booked_at !== null).map((r) => r.guide_id)).toEqual([other.id]);
     expect(rows.some((r) => r.guide_id === guide.id)).toBe(response.Success);
   });

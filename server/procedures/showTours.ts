@@ -100,12 +100,21 @@ export const xshowTours2 = defineProcedure({
 export const xshowTours3 = defineProcedure({
   name: 'xshowTours3',
   access: 'person',
-  args: [personId('ui'), num('requestId', { integer: true }), text('authorizationId', { nullable: true }), text('cardVerified', { nullable: true })],
+  args: [
+    personId('ui'),
+    num('requestId', { integer: true }),
+    text('authorizationId', { nullable: true }),
+    text('cardVerified', { nullable: true }),
+  ],
   run: async (ctx, { ui, requestId, authorizationId }) => {
     const state = await lockRequest(ctx.db, requestId);
     if (!state || state.tourist_id === ui || !(await guideMatchesRequest(ctx.db, ui, requestId))) refuse('NOT_FOR_GUIDE');
     if (stageOf(state) !== 'open') refuse('REQUEST_NOT_OPEN');
-    const responses = await ctx.db.selectFrom('tour_responses').select(['guide_id', 'booked_at']).where('request_id', '=', requestId).execute();
+    const responses = await ctx.db
+      .selectFrom('tour_responses')
+      .select(['guide_id', 'booked_at'])
+      .where('request_id', '=', requestId)
+      .execute();
     if (responses.some((s) => s.guide_id === ui)) refuse('ALREADY_RESPONDED');
     if (responses.some((s) => s.booked_at !== null)) refuse('REQUEST_BOOKED');
 
@@ -117,14 +126,25 @@ export const xshowTours3 = defineProcedure({
       .executeTakeFirstOrThrow();
     let verified = false;
     if (authorizationId !== null && authorizationId !== '') {
-      await claimAuthorization(ctx.db, ctx.now, { code: authorizationId, personId: ui, minCents: 0, currency: null, usedFor: `request ${requestId}` });
+      await claimAuthorization(ctx.db, ctx.now, {
+        code: authorizationId,
+        personId: ui,
+        minCents: 0,
+        currency: null,
+        usedFor: `request ${requestId}`,
+      });
       verified = true;
     } else if (city.guide_card_required) {
       const earlier = await ctx.db.selectFrom('card_authorizations').select('id').where('person_id', '=', ui).limit(1).executeTakeFirst();
       if (!earlier) refuse('CARD_REQUIRED');
       verified = true;
     }
-    const responseId = await createTourResponse(ctx.db, ctx.now, { requestId, guideId: ui, authorizationCode: authorizationId || null, cardVerified: verified });
+    const responseId = await createTourResponse(ctx.db, ctx.now, {
+      requestId,
+      guideId: ui,
+      authorizationCode: authorizationId || null,
+      cardVerified: verified,
+    });
     await ctx.audit({ requestId, responseId, side: 'tg', action: 'respond' });
     return rowcount(1);
   },

@@ -14,7 +14,10 @@ let lines: string[];
 async function start(settings: Record<string, unknown> = {}): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'voyalo-activation-'));
   lines = [];
-  server = await createTestServer({ settings: { dataDir, ...settings }, logger: { stream: { write: (l: string) => void lines.push(l) }, level: 'trace' } });
+  server = await createTestServer({
+    settings: { dataDir, ...settings },
+    logger: { stream: { write: (l: string) => void lines.push(l) }, level: 'trace' },
+  });
 }
 beforeEach(() => start());
 afterEach(async () => {
@@ -27,7 +30,9 @@ const newcomer = (fields: Partial<NewPersonFields> = {}) =>
 
 /** The credential the log-in screen gets for the account from xlogin3. */
 async function signInCredential(p: TestPerson): Promise<string> {
-  expect((await callProc(server.app, p.proof, buildCall('xlogin2', { base64: p.username }, { base64: p.password }))).Result).toEqual([{ rowcount: 1, id: p.id }]);
+  expect((await callProc(server.app, p.proof, buildCall('xlogin2', { base64: p.username }, { base64: p.password }))).Result).toEqual([
+    { rowcount: 1, id: p.id },
+  ]);
   const row = (await callProc(server.app, p.proof, buildCall('xlogin3', p.id))).Result[0];
   return row.password as string;
 }
@@ -40,10 +45,15 @@ async function requestMail(ui: string | number | null, pw: string | null): Promi
 
 /** The mails with their whole text, links included (the table keeps those only encrypted). */
 const mails = async () =>
-  (await server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc', 'sent_at']).orderBy('id').execute()).map(
-    ({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }),
-  );
-const activatedAt = async (id: number) => (await server.db.selectFrom('persons').select('activated_at').where('id', '=', id).executeTakeFirstOrThrow()).activated_at;
+  (
+    await server.db
+      .selectFrom('mail_outbox')
+      .select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc', 'sent_at'])
+      .orderBy('id')
+      .execute()
+  ).map(({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }));
+const activatedAt = async (id: number) =>
+  (await server.db.selectFrom('persons').select('activated_at').where('id', '=', id).executeTakeFirstOrThrow()).activated_at;
 
 /** The address of the link in a mail, on this server. */
 function linkIn(text: string): string {
@@ -72,7 +82,9 @@ describe('/sendActivation.jsp', () => {
     // The next sign-in gets a session, and the link now only says so.
     const row = (await callProc(server.app, p.proof, buildCall('xlogin3', p.id))).Result[0];
     expect(row).not.toHaveProperty('new');
-    expect((await callProc(server.app, row.password as string, buildCall('xxlogin4', p.id, null, '1.0.43', null, null, null))).Result).toEqual([{ rowcount: 1 }]);
+    expect(
+      (await callProc(server.app, row.password as string, buildCall('xxlogin4', p.id, null, '1.0.43', null, null, null))).Result,
+    ).toEqual([{ rowcount: 1 }]);
     const again = await server.app.inject({ method: 'GET', url: linkIn(mail.body_text) });
     expect(again.statusCode).toBe(200);
     expect(again.body).toContain('Your Voyalo account <b>newbie1</b> is already active.');
@@ -135,7 +147,9 @@ describe('/sendActivation.jsp', () => {
     const credential = await signInCredential(p);
     expect((await requestMail(p.id, credential)).body).toBe('9');
     expect(await mails()).toMatchObject([{ sent_at: null }]);
-    expect(await server.db.selectFrom('account_tokens').select('used_at').where('purpose', '=', 'activation-request').execute()).toEqual([{ used_at: null }]);
+    expect(await server.db.selectFrom('account_tokens').select('used_at').where('purpose', '=', 'activation-request').execute()).toEqual([
+      { used_at: null },
+    ]);
   });
 
   it('logs neither the credential nor the link', async () => {
@@ -164,7 +178,11 @@ describe('the activation link', () => {
   it('is kept only as a hash', async () => {
     const p = await newcomer();
     const token = new URL(await mailedLink(p), 'http://x').searchParams.get('t')!;
-    const stored = await server.db.selectFrom('account_tokens').select(['token_hash', 'purpose', 'email']).where('purpose', '=', 'activation').execute();
+    const stored = await server.db
+      .selectFrom('account_tokens')
+      .select(['token_hash', 'purpose', 'email'])
+      .where('purpose', '=', 'activation')
+      .execute();
     expect(stored).toEqual([{ token_hash: expect.stringMatching(/^[0-9a-f]{64}$/), purpose: 'activation', email: 'nora@voyalo.test' }]);
     expect(stored[0].token_hash).not.toContain(token);
   });
@@ -173,7 +191,12 @@ describe('the activation link', () => {
     ['after seven days', async () => server.clock.advance(7 * 86_400_000 + 1000)],
     [
       'once the account has another address',
-      async (p) => void (await server.db.updateTable('persons').set({ email: 'new@voyalo.test', email_lower: 'new@voyalo.test' }).where('id', '=', p.id).execute()),
+      async (p) =>
+        void (await server.db
+          .updateTable('persons')
+          .set({ email: 'new@voyalo.test', email_lower: 'new@voyalo.test' })
+          .where('id', '=', p.id)
+          .execute()),
     ],
   ])('no longer activates %s', async (_case, change) => {
     const p = await newcomer();
@@ -185,11 +208,14 @@ describe('the activation link', () => {
     expect(await activatedAt(p.id)).toBeNull();
   });
 
-  it.each(['', '?t=', '?t=short', '?t=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcd', '?t=<script>'])('turns away %s without a word of what it was given', async (query) => {
-    await newcomer();
-    const page = await server.app.inject({ method: 'GET', url: `/activate.jsp${query}` });
-    expect(page.statusCode).toBe(400);
-    expect(page.body).not.toContain('<script>');
-    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-  });
+  it.each(['', '?t=', '?t=short', '?t=AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcd', '?t=<script>'])(
+    'turns away %s without a word of what it was given',
+    async (query) => {
+      await newcomer();
+      const page = await server.app.inject({ method: 'GET', url: `/activate.jsp${query}` });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).not.toContain('<script>');
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    },
+  );
 });

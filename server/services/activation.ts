@@ -31,7 +31,13 @@ export interface AccountToken {
   used_at: string | null;
 }
 
-export async function createAccountToken(db: Db, personId: number, purpose: TokenPurpose, now: Date, email: string | null = null): Promise<string> {
+export async function createAccountToken(
+  db: Db,
+  personId: number,
+  purpose: TokenPurpose,
+  now: Date,
+  email: string | null = null,
+): Promise<string> {
   return storeAccountToken(db, { personId, purpose, email, now, expiresAt: new Date(now.getTime() + TOKEN_LIFETIME_MS[purpose]) });
 }
 

@@ -27,7 +27,10 @@ afterEach(async () => {
 
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
+  await server.db
+    .insertInto('devices')
+    .values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at })
+    .execute();
 }
 
 /** A registered device that is not connected now. */
@@ -41,7 +44,12 @@ async function send(from: TestPerson, text: string): Promise<void> {
 }
 
 /** The request as the app sends it: `msg` the base64 of the text with "<br/>" for line breaks. */
-async function notify(caller: TestPerson | null, msg = 'whatever', rid: number | string = responseId, pw = caller?.pw ?? ''): Promise<string> {
+async function notify(
+  caller: TestPerson | null,
+  msg = 'whatever',
+  rid: number | string = responseId,
+  pw = caller?.pw ?? '',
+): Promise<string> {
   const b64 = Buffer.from(msg.replace(/\n/g, '<br/>'), 'latin1').toString('base64');
   const res = await server.app.inject({ method: 'POST', url: `/pushNotifyChat.jsp?rid=${rid}&ui=${caller?.id ?? ''}&pw=${pw}&msg=${b64}` });
   expect(res.statusCode).toBe(200);

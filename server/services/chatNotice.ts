@@ -31,7 +31,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 export function quotedMessage(body: string, max = NOTICE_QUOTE_MAX): string {
   let text = body.replace(CONTROL, '');
   // Removing one token may join its neighbours into another: repeat until none is left.
-  for (let before = ''; before !== text; ) {
+  for (let before = ''; before !== text;) {
     before = text;
     text = text.replace(MARKUP, '');
   }

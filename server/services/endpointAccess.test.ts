@@ -10,7 +10,15 @@ import { ACTIVATION_REPLY } from './activation.js';
 import { SANDBOX_REPLY } from './sandboxPayment.js';
 import { REFUSED_DETAILS, REFUSED_PRODUCTS } from './rides.js';
 import { REFUSED } from './serviceQuery.js';
-import { createTestPerson, createTestServer, createTestTour, databaseSnapshot, sessionFor, type TestPerson, type TestServer } from '../testing.js';
+import {
+  createTestPerson,
+  createTestServer,
+  createTestTour,
+  databaseSnapshot,
+  sessionFor,
+  type TestPerson,
+  type TestServer,
+} from '../testing.js';
 
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 
@@ -36,7 +44,12 @@ interface Endpoint {
 
 const ENDPOINTS: Endpoint[] = [
   // A tourist's action that needs nothing stored first; the others are announced only once their change is stored.
-  { path: '/pushNotifyTourAction.jsp', query: (i) => ({ at: 't-withdraw-all', ri: String(i.requestId), msg: 'note' }), refused: REFUSED, namesRows: true },
+  {
+    path: '/pushNotifyTourAction.jsp',
+    query: (i) => ({ at: 't-withdraw-all', ri: String(i.requestId), msg: 'note' }),
+    refused: REFUSED,
+    namesRows: true,
+  },
   { path: '/pushNotifyChat.jsp', query: (i) => ({ rid: String(i.responseId), msg: 'hello' }), refused: REFUSED, namesRows: true },
   {
     path: '/pushNotifyTourReq.jsp',
@@ -44,7 +57,12 @@ const ENDPOINTS: Endpoint[] = [
     refused: REFUSED,
     namesRows: true,
   },
-  { path: '/pushNotifyTourReferrer.jsp', query: (i) => ({ at: 'request', refid: String(i.referrerId) }), refused: REFUSED, namesRows: true },
+  {
+    path: '/pushNotifyTourReferrer.jsp',
+    query: (i) => ({ at: 'request', refid: String(i.referrerId) }),
+    refused: REFUSED,
+    namesRows: true,
+  },
   { path: '/sendReceipt.jsp', query: (i) => ({ rid: String(i.requestId), msg: b64('Thank you') }), refused: REFUSED, namesRows: true },
   {
     path: '/storeVault.jsp',
@@ -63,9 +81,19 @@ const ENDPOINTS: Endpoint[] = [
   { path: '/verifyVault.jsp', query: () => ({ amt: '10.00', amtcode: 'EUR' }), refused: REFUSED, namesRows: false },
   // The guest may mail feedback its own procedure stored (by its contact address); it stored none here.
   { path: '/sendFeedback.jsp', query: () => ({ email: b64('tourist@voyalo.test') }), refused: REFUSED, namesRows: false },
-  { path: '/uberProducts.jsp', query: () => ({ lat: '38.7223', lng: '-9.1393' }), refused: JSON.stringify(REFUSED_PRODUCTS), namesRows: false },
+  {
+    path: '/uberProducts.jsp',
+    query: () => ({ lat: '38.7223', lng: '-9.1393' }),
+    refused: JSON.stringify(REFUSED_PRODUCTS),
+    namesRows: false,
+  },
   { path: '/uberProductsDetails.jsp', query: () => ({ prodids: 'vy-1-x' }), refused: JSON.stringify(REFUSED_DETAILS), namesRows: false },
-  { path: '/getVault.jsp', query: () => ({}), refused: JSON.stringify({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') }), namesRows: false },
+  {
+    path: '/getVault.jsp',
+    query: () => ({}),
+    refused: JSON.stringify({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') }),
+    namesRows: false,
+  },
   { path: '/sendActivation.jsp', query: () => ({}), refused: ACTIVATION_REPLY.refused, namesRows: false },
 ];
 
@@ -110,17 +138,34 @@ beforeAll(async () => {
   const referrer = await createTestPerson(server, { isReferrer: true, referrerApproved: true });
   const tour = await createTestTour(server, tourist.id, guide.id);
   await server.db.updateTable('tour_requests').set({ referrer_id: referrer.id }).where('id', '=', tour.requestId).execute();
-  const request = await server.db.selectFrom('tour_requests').select(['country_id', 'city_id']).where('id', '=', tour.requestId).executeTakeFirstOrThrow();
+  const request = await server.db
+    .selectFrom('tour_requests')
+    .select(['country_id', 'city_id'])
+    .where('id', '=', tour.requestId)
+    .executeTakeFirstOrThrow();
   // A message of the tourist's that no notice announced yet.
   await server.db
     .insertInto('chat_messages')
-    .values({ response_id: tour.responseId!, sender_id: tourist.id, recipient_id: guide.id, body: 'Hello', created_at: server.clock.now().toISOString(), read_at: null })
+    .values({
+      response_id: tour.responseId!,
+      sender_id: tourist.id,
+      recipient_id: guide.id,
+      body: 'Hello',
+      created_at: server.clock.now().toISOString(),
+      read_at: null,
+    })
     .execute();
   await server.db
     .insertInto('feedback')
     .values({ person_id: tourist.id, subject: 'Praise', comments: 'Lovely', created_at: server.clock.now().toISOString() })
     .execute();
-  ids = { requestId: tour.requestId, responseId: tour.responseId!, countryId: request.country_id, cityId: request.city_id, referrerId: referrer.id };
+  ids = {
+    requestId: tour.requestId,
+    responseId: tour.responseId!,
+    countryId: request.country_id,
+    cityId: request.city_id,
+    referrerId: referrer.id,
+  };
   const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
   guest = { id: guestRow.id, pw: await sessionFor(server, guestRow.id) };
 });
@@ -151,28 +196,34 @@ describe('the service endpoints', () => {
     expect([...known].filter((p) => !jsp.includes(p))).toEqual([]);
   });
 
-  it.each(ENDPOINTS.map((e) => [e.path, e] as const))('%s refuses another person, the guest, a forged credential and none', async (_path, e) => {
-    const query = e.query(ids);
-    const calls: { ui?: string; pw?: string; answer?: string }[] = [
-      { ui: String(tourist.id), pw: stranger.pw },
-      { ui: String(tourist.id), pw: guest.pw },
-      { ui: String(guest.id), pw: guest.pw },
-      { ui: String(tourist.id), pw: forged(tourist.pw) },
-      { ui: String(tourist.id), pw: tourist.proof },
-      { ui: String(tourist.id), pw: 'null' },
-      { ui: String(tourist.id), pw: '' },
-      { ui: String(tourist.id), pw: undefined },
-      { ui: undefined, pw: tourist.pw },
-      ...(e.namesRows ? [{ ui: String(stranger.id), pw: stranger.pw, answer: e.foreignRows }] : []),
-    ];
-    const before = await snapshot();
-    for (const { answer, ...credential } of calls) {
-      expect({ credential, answer: await post(e.path, { ...query, ...credential }) }).toEqual({ credential, answer: answer ?? e.refused });
-    }
-    expect(await snapshot()).toEqual(before);
-    // The same query with the tourist's own credential is not refused.
-    expect(await post(e.path, { ...query, ui: String(tourist.id), pw: tourist.pw })).not.toBe(e.refused);
-  });
+  it.each(ENDPOINTS.map((e) => [e.path, e] as const))(
+    '%s refuses another person, the guest, a forged credential and none',
+    async (_path, e) => {
+      const query = e.query(ids);
+      const calls: { ui?: string; pw?: string; answer?: string }[] = [
+        { ui: String(tourist.id), pw: stranger.pw },
+        { ui: String(tourist.id), pw: guest.pw },
+        { ui: String(guest.id), pw: guest.pw },
+        { ui: String(tourist.id), pw: forged(tourist.pw) },
+        { ui: String(tourist.id), pw: tourist.proof },
+        { ui: String(tourist.id), pw: 'null' },
+        { ui: String(tourist.id), pw: '' },
+        { ui: String(tourist.id), pw: undefined },
+        { ui: undefined, pw: tourist.pw },
+        ...(e.namesRows ? [{ ui: String(stranger.id), pw: stranger.pw, answer: e.foreignRows }] : []),
+      ];
+      const before = await snapshot();
+      for (const { answer, ...credential } of calls) {
+        expect({ credential, answer: await post(e.path, { ...query, ...credential }) }).toEqual({
+          credential,
+          answer: answer ?? e.refused,
+        });
+      }
+      expect(await snapshot()).toEqual(before);
+      // The same query with the tourist's own credential is not refused.
+      expect(await post(e.path, { ...query, ui: String(tourist.id), pw: tourist.pw })).not.toBe(e.refused);
+    },
+  );
 
   it.each([
     ['GET', '/activate.jsp'],
@@ -184,7 +235,12 @@ describe('the service endpoints', () => {
       const res = await server.app.inject({
         method,
         url: method === 'GET' && t ? `${path}?t=${encodeURIComponent(t)}` : path,
-        ...(method === 'POST' ? { payload: new URLSearchParams({ ...(t ? { t } : {}), password: 'New-pass-77', confirm: 'New-pass-77' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}),
+        ...(method === 'POST'
+          ? {
+              payload: new URLSearchParams({ ...(t ? { t } : {}), password: 'New-pass-77', confirm: 'New-pass-77' }).toString(),
+              headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            }
+          : {}),
       });
       expect(res.statusCode).toBe(400);
     }

@@ -25,7 +25,10 @@ async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Prom
   let contact: string | null = null;
   if (isGuest(caller)) {
     try {
-      contact = decodeBase64(query.get('email') ?? '').replaceAll("''", "'").trim().toLowerCase();
+      contact = decodeBase64(query.get('email') ?? '')
+        .replaceAll("''", "'")
+        .trim()
+        .toLowerCase();
     } catch {
       return FEEDBACK_REPLY.refused;
     }
@@ -33,13 +36,31 @@ async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Prom
   let newest = deps.db
     .selectFrom('feedback as f')
     .innerJoin('persons as p', 'p.id', 'f.person_id')
-    .select(['f.id', 'f.subject', 'f.comments', 'f.app_version', 'f.platform', 'f.platform_version', 'f.lat', 'f.lng', 'f.email', 'f.mailed_at', 'p.username', 'p.email as personEmail'])
+    .select([
+      'f.id',
+      'f.subject',
+      'f.comments',
+      'f.app_version',
+      'f.platform',
+      'f.platform_version',
+      'f.lat',
+      'f.lng',
+      'f.email',
+      'f.mailed_at',
+      'p.username',
+      'p.email as personEmail',
+    ])
     .where('f.person_id', '=', caller.id)
     .where('f.created_at', '>=', new Date(now.getTime() - MAIL_WITHIN_MS).toISOString());
   if (contact !== null) newest = newest.where('f.email', '=', contact);
   const row = await newest.orderBy('f.id', 'desc').executeTakeFirst();
   if (!row || row.mailed_at !== null) return FEEDBACK_REPLY.refused;
-  const claimed = await deps.db.updateTable('feedback').set({ mailed_at: now.toISOString() }).where('id', '=', row.id).where('mailed_at', 'is', null).executeTakeFirst();
+  const claimed = await deps.db
+    .updateTable('feedback')
+    .set({ mailed_at: now.toISOString() })
+    .where('id', '=', row.id)
+    .where('mailed_at', 'is', null)
+    .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) return FEEDBACK_REPLY.refused;
 
   const replyTo = row.email ?? row.personEmail;

@@ -33,8 +33,15 @@ const mail: MailMessage = {
 };
 
 const send = (s: TestServer, message: MailMessage = mail) => sendMail({ db: s.db, settings: s.settings, now: s.clock.now() }, message);
-const rows = (s: TestServer) => s.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'subject', 'body_text', 'sent_at', 'attempts', 'last_error', 'eml_path']).execute();
-const outboxFiles = () => (readdirSync(join(dataDir!, 'outbox'), { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name));
+const rows = (s: TestServer) =>
+  s.db
+    .selectFrom('mail_outbox')
+    .select(['kind', 'person_id', 'to_address', 'subject', 'body_text', 'sent_at', 'attempts', 'last_error', 'eml_path'])
+    .execute();
+const outboxFiles = () =>
+  readdirSync(join(dataDir!, 'outbox'), { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
 
 // ---------------------------------------------------------------- a small SMTP server to send to
 
@@ -70,9 +77,9 @@ async function fakeSmtp(): Promise<FakeSmtp> {
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO') socket.write('250-fake.test\r\n250 8BITMIME\r\n');
-        else if (verb === 'MAIL') (current.from = line), socket.write('250 ok\r\n');
-        else if (verb === 'RCPT') current.to.push(line), socket.write('250 ok\r\n');
-        else if (verb === 'DATA') (data = ''), socket.write('354 go on\r\n');
+        else if (verb === 'MAIL') ((current.from = line), socket.write('250 ok\r\n'));
+        else if (verb === 'RCPT') (current.to.push(line), socket.write('250 ok\r\n'));
+        else if (verb === 'DATA') ((data = ''), socket.write('354 go on\r\n'));
         else if (verb === 'QUIT') socket.end('221 bye\r\n');
         else socket.write('250 ok\r\n');
       }
@@ -104,9 +111,15 @@ describe('sendMail without an SMTP server', () => {
 
     expect(await rows(s)).toEqual([
       {
-        kind: 'activation', person_id: null, to_address: 'nora@voyalo.test', subject: mail.subject,
+        kind: 'activation',
+        person_id: null,
+        to_address: 'nora@voyalo.test',
+        subject: mail.subject,
         body_text: 'Hello Nora,\n\nplease open http://voyalo.test/activate.jsp?t=~ to activate.\n',
-        sent_at: '2026-01-15T10:00:00.000Z', attempts: 1, last_error: null, eml_path: files[0],
+        sent_at: '2026-01-15T10:00:00.000Z',
+        attempts: 1,
+        last_error: null,
+        eml_path: files[0],
       },
     ]);
   });
@@ -191,9 +204,21 @@ describe('/outbox', () => {
     ['a proxy on this machine that says whom it forwards', 404, LOCAL, { 'x-forwarded-for': '203.0.113.9' }, '127.0.0.1'],
     ['a proxy that names itself only in Forwarded', 404, LOCAL, { forwarded: 'for=203.0.113.9;proto=https' }, '127.0.0.1'],
     ['a proxy that sends X-Real-IP', 404, LOCAL, { 'x-real-ip': '203.0.113.9' }, '127.0.0.1'],
-    ['a trusted proxy forwarding a loopback client', 404, { ...LOCAL, trustProxy: '127.0.0.1' }, { 'x-forwarded-for': '127.0.0.1' }, '127.0.0.1'],
+    [
+      'a trusted proxy forwarding a loopback client',
+      404,
+      { ...LOCAL, trustProxy: '127.0.0.1' },
+      { 'x-forwarded-for': '127.0.0.1' },
+      '127.0.0.1',
+    ],
     ['a client on the network', 404, LOCAL, {}, '192.168.1.30'],
-    ['a proxy without headers, with the links on the public address', 404, { ...LOCAL, publicUrl: 'https://voyalo.example.org' }, {}, '127.0.0.1'],
+    [
+      'a proxy without headers, with the links on the public address',
+      404,
+      { ...LOCAL, publicUrl: 'https://voyalo.example.org' },
+      {},
+      '127.0.0.1',
+    ],
   ])('answers %s with %i', async (_who, status, settings, headers, remoteAddress) => {
     const s = await start(settings);
     const { id } = await send(s);

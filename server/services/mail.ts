@@ -88,7 +88,15 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Se
   } else {
     try {
       const replyTo = message.replyTo ? oneLine(message.replyTo) : undefined;
-      ({ emlPath } = await mailProvider(settings).send({ from: settings.mailFrom, to, subject, text: message.text, replyTo, date: now, label: `${String(row.id).padStart(8, '0')}-${message.kind}` }));
+      ({ emlPath } = await mailProvider(settings).send({
+        from: settings.mailFrom,
+        to,
+        subject,
+        text: message.text,
+        replyTo,
+        date: now,
+        label: `${String(row.id).padStart(8, '0')}-${message.kind}`,
+      }));
     } catch (e) {
       error = (e instanceof Error ? e.message : String(e)).slice(0, 500) || 'The mail could not be sent.';
     }
@@ -176,7 +184,8 @@ export const mailService: Service = async (app, { db, settings }) => {
       rows.length === 0
         ? html`<p class="notice">No mail was written to the outbox yet.</p>`
         : html`<table><tr><th>Written</th><th>To</th><th>Subject</th></tr>${rows.map(
-            (r) => html`<tr><td>${r.created_at.slice(0, 16).replace('T', ' ')}</td><td>${r.to_address}</td><td><a href="/outbox/${r.id}">${r.subject}</a></td></tr>`,
+            (r) =>
+              html`<tr><td>${r.created_at.slice(0, 16).replace('T', ' ')}</td><td>${r.to_address}</td><td><a href="/outbox/${r.id}">${r.subject}</a></td></tr>`,
           )}</table>`;
     return sendPage(reply, 200, 'Voyalo - Outbox', '3', body);
   });

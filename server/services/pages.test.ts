@@ -61,12 +61,21 @@ async function submit(url: string, fields: Record<string, string>): Promise<{ st
 
 /** The mails with their whole text, links included (the table keeps those only encrypted). */
 const mails = async () =>
-  (await server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc']).orderBy('id').execute()).map(
-    ({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }),
-  );
+  (
+    await server.db.selectFrom('mail_outbox').select(['kind', 'person_id', 'to_address', 'body_text', 'body_enc']).orderBy('id').execute()
+  ).map(({ body_enc, ...m }) => ({ ...m, body_text: mailText(server.settings, { body_text: m.body_text, body_enc }) }));
 
-async function withAnswers(fields: Partial<NewPersonFields> = {}, answers: [string, string] | null = ['Lisbon', 'Maria']): Promise<TestPerson> {
-  const p = await createTestPerson(server, { username: 'walker1', firstName: 'Wanda', email: 'wanda@voyalo.test', password: 'Old-pass-77', ...fields });
+async function withAnswers(
+  fields: Partial<NewPersonFields> = {},
+  answers: [string, string] | null = ['Lisbon', 'Maria'],
+): Promise<TestPerson> {
+  const p = await createTestPerson(server, {
+    username: 'walker1',
+    firstName: 'Wanda',
+    email: 'wanda@voyalo.test',
+    password: 'Old-pass-77',
+    ...fields,
+  });
   if (answers) {
     const key = server.settings.dataKey;
     // Kept as the profile keeps them: the app's quoting applied, then encrypted.
@@ -192,10 +201,18 @@ describe('/forgotPassword.jsp and its link', () => {
     expect(done.status).toBe(200);
     expect(done.body).toContain(esc(PAGE_TEXT.passwordSet));
 
-    expect(await callProc(server.app, p.pw, buildCall('xshowMap8', p.id))).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+    expect(await callProc(server.app, p.pw, buildCall('xshowMap8', p.id))).toEqual({
+      Success: false,
+      Result: [],
+      Error: errorText('ACCESS_DENIED'),
+    });
     expect((await passwordCheck('walker1', 'Old-pass-77')).Result).toEqual([{ rowcount: 0 }]);
     expect((await passwordCheck('walker1', 'New-Walk-2026!')).Result).toEqual([{ rowcount: 1, id: p.id }]);
-    const account = await server.db.selectFrom('persons').select(['system_password', 'password_changed_at']).where('id', '=', p.id).executeTakeFirstOrThrow();
+    const account = await server.db
+      .selectFrom('persons')
+      .select(['system_password', 'password_changed_at'])
+      .where('id', '=', p.id)
+      .executeTakeFirstOrThrow();
     expect(account).toEqual({ system_password: 0, password_changed_at: '2026-01-15T10:00:00.000Z' });
 
     // Once only.
@@ -207,11 +224,19 @@ describe('/forgotPassword.jsp and its link', () => {
     for (const old of ['First-old-1!', 'Second-old-2!']) {
       const hash = await hashPassword(old, server.settings.scryptCost);
       server.clock.advance(1000);
-      await server.db.insertInto('password_hashes').values({ person_id: p.id, password_hash: hash, created_at: server.clock.now().toISOString() }).execute();
+      await server.db
+        .insertInto('password_hashes')
+        .values({ person_id: p.id, password_hash: hash, created_at: server.clock.now().toISOString() })
+        .execute();
     }
     server.clock.advance(1000);
     await submit(await resetLink(), { password: 'New-Walk-2026!', confirm: 'New-Walk-2026!' });
-    const kept = await server.db.selectFrom('password_hashes').select('created_at').where('person_id', '=', p.id).orderBy('created_at').execute();
+    const kept = await server.db
+      .selectFrom('password_hashes')
+      .select('created_at')
+      .where('person_id', '=', p.id)
+      .orderBy('created_at')
+      .execute();
     expect(kept.map((k) => k.created_at)).toEqual(['2026-01-15T10:00:01.000Z', '2026-01-15T10:00:02.000Z', '2026-01-15T10:00:03.000Z']);
   });
 
@@ -232,7 +257,11 @@ describe('/forgotPassword.jsp and its link', () => {
     const right = await (async () => {
       const other = await createTestPerson(server, { username: 'other1', email: 'other@voyalo.test' });
       const key = server.settings.dataKey;
-      await server.db.updateTable('persons').set({ secret1_answer_enc: encryptText(key, 'a1'), secret2_answer_enc: encryptText(key, 'a2') }).where('id', '=', other.id).execute();
+      await server.db
+        .updateTable('persons')
+        .set({ secret1_answer_enc: encryptText(key, 'a1'), secret2_answer_enc: encryptText(key, 'a2') })
+        .where('id', '=', other.id)
+        .execute();
       return submit(FORGOT_PASSWORD_PATH, { username: 'other1', answer1: 'a1', answer2: 'a2' });
     })();
     await server.db.deleteFrom('mail_outbox').execute();
@@ -244,7 +273,9 @@ describe('/forgotPassword.jsp and its link', () => {
   it('holds back after six tries from one address, whatever the answers', async () => {
     await withAnswers();
     for (let i = 0; i < 6; i++) await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' });
-    expect((await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' })).body).toContain(esc(PAGE_TEXT.resetSent));
+    expect((await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' })).body).toContain(
+      esc(PAGE_TEXT.resetSent),
+    );
     expect(await mails()).toEqual([]);
     server.clock.advance(2 * 60 * 60_000);
     await resetLink();
@@ -252,8 +283,15 @@ describe('/forgotPassword.jsp and its link', () => {
 
   it('checks no more answers sent at once than sent one by one', async () => {
     await withAnswers();
-    await Promise.all(Array.from({ length: 12 }, (_, i) => submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' })));
-    const counted = await server.db.selectFrom('signin_backoff').select(['key', 'failures']).where('key', 'like', 'fp:%').orderBy('key').execute();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' })),
+    );
+    const counted = await server.db
+      .selectFrom('signin_backoff')
+      .select(['key', 'failures'])
+      .where('key', 'like', 'fp:%')
+      .orderBy('key')
+      .execute();
     expect(counted.map((r) => r.failures)).toEqual([6, 6]);
   });
 
@@ -262,9 +300,13 @@ describe('/forgotPassword.jsp and its link', () => {
     for (let i = 0; i < 6; i++) await passwordCheck('walker1', `wrong-${i}`);
     expect((await passwordCheck('walker1', 'Old-pass-77')).Success).toBe(false);
     await submit(await resetLink(), { password: 'New-Walk-2026!', confirm: 'New-Walk-2026!' });
-    expect((await callProc(server.app, null, buildCall('xlogin2', { base64: 'walker1' }, { base64: 'New-Walk-2026!' }), { remoteAddress: '192.0.2.9' })).Result).toEqual([
-      { rowcount: 1, id: p.id },
-    ]);
+    expect(
+      (
+        await callProc(server.app, null, buildCall('xlogin2', { base64: 'walker1' }, { base64: 'New-Walk-2026!' }), {
+          remoteAddress: '192.0.2.9',
+        })
+      ).Result,
+    ).toEqual([{ rowcount: 1, id: p.id }]);
   });
 
   it.each([
@@ -275,7 +317,7 @@ describe('/forgotPassword.jsp and its link', () => {
     ['walker1!', null, 'Password is too similar to Username.'],
     ['aaaaaaaaaa', null, 'Password is weak. Try upper, lower, numbers and special characters.'],
     ['New-Walk-2026!', 'New-Walk-2027!', 'Password and Confirm Password are not the same.'],
-  ])('refuses the new password %s with the profile\'s words', async (password, confirm, message) => {
+  ])("refuses the new password %s with the profile's words", async (password, confirm, message) => {
     expect(passwordProblem(password, confirm ?? password, 'walker1')).toBe(message);
   });
 
@@ -298,13 +340,20 @@ describe('/forgotPassword.jsp and its link', () => {
 
   it.each([
     ['after an hour', () => server.clock.advance(60 * 60_000 + 1000)],
-    ['once the account has another address', () => server.db.updateTable('persons').set({ email: 'new@voyalo.test' }).where('username', '=', 'walker1').execute()],
+    [
+      'once the account has another address',
+      () => server.db.updateTable('persons').set({ email: 'new@voyalo.test' }).where('username', '=', 'walker1').execute(),
+    ],
   ])('no longer sets a password %s', async (_case, change) => {
     await withAnswers();
     const link = await resetLink();
     const form = await openForm(link);
     await change();
-    const res = await post(RESET_PASSWORD_PATH, { t: new URL(link, 'http://x').searchParams.get('t')!, csrf: form.csrf, password: 'New-Walk-2026!', confirm: 'New-Walk-2026!' }, form.cookie);
+    const res = await post(
+      RESET_PASSWORD_PATH,
+      { t: new URL(link, 'http://x').searchParams.get('t')!, csrf: form.csrf, password: 'New-Walk-2026!', confirm: 'New-Walk-2026!' },
+      form.cookie,
+    );
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain('This link is not valid any more.');
     expect((await passwordCheck('walker1', 'Old-pass-77')).Result).toEqual([{ rowcount: 1, id: expect.any(Number) }]);
@@ -331,7 +380,7 @@ describe('the forms', () => {
     expect(await mails()).toEqual([]);
   });
 
-  it('take a post from this server\'s own page, and a token of one form is no good for another', async () => {
+  it("take a post from this server's own page, and a token of one form is no good for another", async () => {
     await withAnswers();
     const form = await openForm(FORGOT_PASSWORD_PATH);
     const fields = { csrf: form.csrf, username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' };
@@ -349,7 +398,10 @@ describe('the forms', () => {
 
   it('change nothing when opened with values in the address', async () => {
     await withAnswers();
-    const res = await server.app.inject({ method: 'GET', url: `${FORGOT_PASSWORD_PATH}?username=walker1&answer1=Lisbon&answer2=Maria&email=wanda%40voyalo.test` });
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `${FORGOT_PASSWORD_PATH}?username=walker1&answer1=Lisbon&answer2=Maria&email=wanda%40voyalo.test`,
+    });
     expect(res.statusCode).toBe(200);
     await pageMailSettled();
     expect(await mails()).toEqual([]);

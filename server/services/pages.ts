@@ -6,7 +6,16 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appQuoted, clearAccountFailures, decryptText, hashPassword, passwordProblem, passwordWasUsed, reserveAttempt, storePasswordHash } from '../auth.js';
+import {
+  appQuoted,
+  clearAccountFailures,
+  decryptText,
+  hashPassword,
+  passwordProblem,
+  passwordWasUsed,
+  reserveAttempt,
+  storePasswordHash,
+} from '../auth.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../persons.js';
 import type { ServerSettings } from '../settings.js';
@@ -31,7 +40,8 @@ export const PAGE_TEXT = {
   resetSent:
     "If the user name and both answers are right, a link to set a new password is on its way to the account's e-mail address now. The link works for one hour.",
   expiredForm: 'This form has expired. Please fill it in and send it again.',
-  invalidLink: 'This link is not valid any more. It may have expired or been used already. You can ask for a new one on the "Forgot password?" page.',
+  invalidLink:
+    'This link is not valid any more. It may have expired or been used already. You can ask for a new one on the "Forgot password?" page.',
   passwordSet: 'Your new password is set. Please sign in with the Voyalo app.',
 } as const;
 
@@ -231,7 +241,13 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     const typedName = (f.username ?? '').trim();
     const [answer1, answer2] = [(f.answer1 ?? '').trim(), (f.answer2 ?? '').trim()];
     const again = (status: number, message: string) =>
-      sendPage(reply, status, TITLES.password, cssver, passwordForm(cssver, issueFormToken(req, reply, key, 'password'), message, typedName));
+      sendPage(
+        reply,
+        status,
+        TITLES.password,
+        cssver,
+        passwordForm(cssver, issueFormToken(req, reply, key, 'password'), message, typedName),
+      );
     if (!formTokenValid(req, key, 'password', f.csrf)) return again(403, PAGE_TEXT.expiredForm);
     if (!typedName || !answer1 || !answer2 || typedName.length > 64 || answer1.length > 100 || answer2.length > 100) {
       return again(200, 'Please fill in your user name and both answers.');
@@ -272,7 +288,8 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
 
   // -------------------------------------------------------------- the link's page
 
-  const invalidLink = (reply: FastifyReply, cssver: CssVersion) => sendPage(reply, 400, TITLES.reset, cssver, html`${notice(PAGE_TEXT.invalidLink)}`);
+  const invalidLink = (reply: FastifyReply, cssver: CssVersion) =>
+    sendPage(reply, 400, TITLES.reset, cssver, html`${notice(PAGE_TEXT.invalidLink)}`);
 
   app.get(RESET_PASSWORD_PATH, async (req, reply) => {
     const q = query(req);
@@ -299,7 +316,8 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     if (problem) return again(200, problem);
     // Stored as the app will send it: through its quoting function.
     const stored = appQuoted(password);
-    if (await passwordWasUsed(db, target.personId, stored)) return again(200, 'This password was one of your last three. Please choose another one.');
+    if (await passwordWasUsed(db, target.personId, stored))
+      return again(200, 'This password was one of your last three. Please choose another one.');
     const hash = await hashPassword(stored, settings.scryptCost);
 
     const done = await db.transaction().execute(async (trx) => {
@@ -314,7 +332,8 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
         .where('used_at', 'is', null)
         .execute();
       // The link reached the account's address, which is what activation asks to prove.
-      if (!target.activated) await trx.updateTable('persons').set({ activated_at: now.toISOString() }).where('id', '=', target.personId).execute();
+      if (!target.activated)
+        await trx.updateTable('persons').set({ activated_at: now.toISOString() }).where('id', '=', target.personId).execute();
       await clearAccountFailures(trx, target.username);
       return true;
     });
@@ -324,4 +343,3 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
 
   app.addHook('onClose', async () => pageMailSettled());
 };
-

@@ -20,9 +20,7 @@ export const placeService: Service = async (app) => {
   app.get<{ Params: { '*': string } }>(`${PLACE_PATH}*`, async (req, reply) => {
     const raw = (req.raw.url ?? '').slice(PLACE_PATH.length).split('?')[0];
     const address = placeAddress(raw);
-    const body = address
-      ? html`<p class="place-address">${address}</p>`
-      : html`<p class="notice">No address was given.</p>`;
+    const body = address ? html`<p class="place-address">${address}</p>` : html`<p class="notice">No address was given.</p>`;
     return sendPage(reply, address ? 200 : 404, 'Voyalo - Place', '3', body);
   });
 };

@@ -32,7 +32,18 @@ async function pay(): Promise<void> {
   await server.db.updateTable('tour_responses').set({ booked_at: at }).where('id', '=', tour.responseId).execute();
   await server.db
     .insertInto('payments')
-    .values({ request_id: tour.requestId, response_id: tour.responseId, payer_id: tourist.id, status: 'confirmed', expected_cents: 3000, paid_cents: 3000, currency_code: 'EUR', paypal_payment_id: 'PAY-7H3', created_at: at, confirmed_at: at })
+    .values({
+      request_id: tour.requestId,
+      response_id: tour.responseId,
+      payer_id: tourist.id,
+      status: 'confirmed',
+      expected_cents: 3000,
+      paid_cents: 3000,
+      currency_code: 'EUR',
+      paypal_payment_id: 'PAY-7H3',
+      created_at: at,
+      confirmed_at: at,
+    })
     .execute();
   await server.db.updateTable('tour_requests').set({ paid_at: at }).where('id', '=', tour.requestId).execute();
 }
@@ -79,11 +90,15 @@ describe('/sendReceipt.jsp', () => {
 
   it.each([
     ['the request is not paid yet', '4', async () => sendReceipt(tourist)],
-    ['the tourist has no e-mail address', '5', async () => {
-      await pay();
-      await server.db.updateTable('persons').set({ email: null, email_lower: null }).where('id', '=', tourist.id).execute();
-      return sendReceipt(tourist);
-    }],
+    [
+      'the tourist has no e-mail address',
+      '5',
+      async () => {
+        await pay();
+        await server.db.updateTable('persons').set({ email: null, email_lower: null }).where('id', '=', tourist.id).execute();
+        return sendReceipt(tourist);
+      },
+    ],
     ['no credential', '1', async () => (await pay(), sendReceipt(tourist, tour.requestId, APP_BASE64, ''))],
     ["another person's credential", '1', async () => (await pay(), sendReceipt(tourist, tour.requestId, APP_BASE64, guide.pw))],
     ["the guide asking for the tourist's receipt", '1', async () => (await pay(), sendReceipt(guide))],

@@ -51,7 +51,16 @@ async function paidTour(db: Db, requestId: number, touristId: number): Promise<P
     .selectFrom('payments as y')
     .innerJoin('tour_responses as s', 's.id', 'y.response_id')
     .innerJoin('persons as g', 'g.id', 's.guide_id')
-    .select(['y.id', 'y.paid_cents', 'y.expected_cents', 'y.currency_code', 'y.paypal_payment_id', 'g.first_name', 'g.last_name', 'g.username'])
+    .select([
+      'y.id',
+      'y.paid_cents',
+      'y.expected_cents',
+      'y.currency_code',
+      'y.paypal_payment_id',
+      'g.first_name',
+      'g.last_name',
+      'g.username',
+    ])
     .where('y.request_id', '=', requestId)
     .where('y.status', '=', 'confirmed')
     .executeTakeFirst();
@@ -101,7 +110,12 @@ export const receiptService: Service = async (app, deps) => {
     if (!tour.touristEmail) return textReply(reply, RECEIPT_REPLY.notSent);
     // Claimed before sending, so that a request repeated or sent twice at once mails once.
     const now = deps.clock.now().toISOString();
-    const claimed = await deps.db.updateTable('payments').set({ receipt_sent_at: now }).where('id', '=', tour.id).where('receipt_sent_at', 'is', null).executeTakeFirst();
+    const claimed = await deps.db
+      .updateTable('payments')
+      .set({ receipt_sent_at: now })
+      .where('id', '=', tour.id)
+      .where('receipt_sent_at', 'is', null)
+      .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) === 0) return textReply(reply, RECEIPT_REPLY.sent);
     const mail = receiptMail(tour, appText, deps.settings.displayTimeZone);
     const sent = await sendMail(

@@ -64,10 +64,53 @@ interface Kind {
 }
 
 const KINDS: Kind[] = [
-  { key: 'x', name: 'VoyaloX', short: 'Everyday rides', description: 'Affordable rides for up to 4', capacity: 4, shared: false, cash: true, prices: { minimum: 5, base: 2.5, cost_per_minute: 0.2, cost_per_distance: 0.9, cancellation_fee: 5, service_fees: [{ name: 'Booking fee', fee: 1.25 }] } },
-  { key: 'xl', name: 'VoyaloXL', short: 'Room for more', description: 'Larger cars for up to 6', capacity: 6, shared: false, cash: false, prices: { minimum: 8, base: 4, cost_per_minute: 0.3, cost_per_distance: 1.4, cancellation_fee: 7 } },
-  { key: 'pool', name: 'VoyaloPool', short: 'Share the ride', description: 'Share with riders going your way', capacity: 2, shared: true, cash: false, prices: { minimum: 3, base: 1.5, cost_per_minute: 0.1, cost_per_distance: 0.6 } },
-  { key: 'taxi', name: 'Taxi', short: 'Local taxi', description: 'Metered fare paid to the driver', capacity: 1, shared: false, cash: true, prices: null },
+  {
+    key: 'x',
+    name: 'VoyaloX',
+    short: 'Everyday rides',
+    description: 'Affordable rides for up to 4',
+    capacity: 4,
+    shared: false,
+    cash: true,
+    prices: {
+      minimum: 5,
+      base: 2.5,
+      cost_per_minute: 0.2,
+      cost_per_distance: 0.9,
+      cancellation_fee: 5,
+      service_fees: [{ name: 'Booking fee', fee: 1.25 }],
+    },
+  },
+  {
+    key: 'xl',
+    name: 'VoyaloXL',
+    short: 'Room for more',
+    description: 'Larger cars for up to 6',
+    capacity: 6,
+    shared: false,
+    cash: false,
+    prices: { minimum: 8, base: 4, cost_per_minute: 0.3, cost_per_distance: 1.4, cancellation_fee: 7 },
+  },
+  {
+    key: 'pool',
+    name: 'VoyaloPool',
+    short: 'Share the ride',
+    description: 'Share with riders going your way',
+    capacity: 2,
+    shared: true,
+    cash: false,
+    prices: { minimum: 3, base: 1.5, cost_per_minute: 0.1, cost_per_distance: 0.6 },
+  },
+  {
+    key: 'taxi',
+    name: 'Taxi',
+    short: 'Local taxi',
+    description: 'Metered fare paid to the driver',
+    capacity: 1,
+    shared: false,
+    cash: true,
+    prices: null,
+  },
 ];
 
 /** The served city within the radius nearest to the position. */
@@ -147,7 +190,6 @@ export const REFUSED_PRODUCTS: ProductsReply = { Success: false, client_id: '', 
 export const REFUSED_DETAILS: DetailsReply = { Success: false, product_details: [] };
 
 export const ridesService: Service = async (app, { db, settings, clock }) => {
-
   app.post('/uberProducts.jsp', async (req, reply) => {
     const q = rawQuery(req);
     reply.header('cache-control', 'no-store');
@@ -158,7 +200,9 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
     if (usesApi(settings)) {
       try {
         const body = (await apiGet(settings, `/v1.2/products?latitude=${lat}&longitude=${lng}`)) as { products?: unknown };
-        const products = Array.isArray(body.products) ? body.products.slice(0, MAX_PRODUCTS).map((p) => productOf(p as Record<string, unknown>)) : [];
+        const products = Array.isArray(body.products)
+          ? body.products.slice(0, MAX_PRODUCTS).map((p) => productOf(p as Record<string, unknown>))
+          : [];
         return { Success: true, client_id: settings.uberClientId, products } satisfies ProductsReply;
       } catch (e) {
         req.log.warn({ err: e }, 'the ride service gave no products');
@@ -166,7 +210,11 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
       }
     }
     const city = await cityNear(db, lat, lng, settings.geocodeRadiusKm);
-    return { Success: true, client_id: settings.uberClientId, products: city === null ? [] : ownProducts(settings.app.baseUrl, city) } satisfies ProductsReply;
+    return {
+      Success: true,
+      client_id: settings.uberClientId,
+      products: city === null ? [] : ownProducts(settings.app.baseUrl, city),
+    } satisfies ProductsReply;
   });
 
   app.post('/uberProductsDetails.jsp', async (req, reply) => {
@@ -179,7 +227,9 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
         const details = await Promise.all(
           ids.map(async (id) => {
             const body = (await apiGet(settings, `/v1.2/products/${encodeURIComponent(id)}`)) as { price_details?: unknown };
-            return typeof body.price_details === 'object' && body.price_details !== null ? { price_details: body.price_details as PriceDetails } : {};
+            return typeof body.price_details === 'object' && body.price_details !== null
+              ? { price_details: body.price_details as PriceDetails }
+              : {};
           }),
         );
         return { Success: true, product_details: details } satisfies DetailsReply;
@@ -195,7 +245,9 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
     reply
       .type('image/svg+xml')
       .header('cache-control', 'public, max-age=86400')
-      .send('<svg xmlns="http://www.w3.org/2000/svg" width="130" height="50" viewBox="0 0 130 50"><rect x="10" y="18" width="110" height="20" rx="8" fill="#222"/><rect x="35" y="8" width="55" height="16" rx="6" fill="#444"/><circle cx="35" cy="40" r="7" fill="#666"/><circle cx="95" cy="40" r="7" fill="#666"/></svg>'),
+      .send(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="130" height="50" viewBox="0 0 130 50"><rect x="10" y="18" width="110" height="20" rx="8" fill="#222"/><rect x="35" y="8" width="55" height="16" rx="6" fill="#444"/><circle cx="35" cy="40" r="7" fill="#666"/><circle cx="95" cy="40" r="7" fill="#666"/></svg>',
+      ),
   );
 
   // Stand-in hand-over pages: what the ride service's web pages would take over.
@@ -213,6 +265,12 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
   });
   app.get('/sign-up', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    return sendPage(reply, 200, 'Voyalo - Ride sign-up', '3', html`<p>An account at the ride service would be made here (client ${typeof q.client_id === 'string' ? q.client_id : ''}).</p>`);
+    return sendPage(
+      reply,
+      200,
+      'Voyalo - Ride sign-up',
+      '3',
+      html`<p>An account at the ride service would be made here (client ${typeof q.client_id === 'string' ? q.client_id : ''}).</p>`,
+    );
   });
 };

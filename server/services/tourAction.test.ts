@@ -27,26 +27,50 @@ afterEach(async () => {
 
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
+  await server.db
+    .insertInto('devices')
+    .values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at })
+    .execute();
 }
 
 /** The tourist's rating of the tour, as stored by the rating. */
 async function rated(): Promise<void> {
   await server.db
     .insertInto('reviews')
-    .values({ response_id: tour.responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 5, answer2: 4, answer3: 3, score: 4, created_at: server.clock.now().toISOString() })
+    .values({
+      response_id: tour.responseId,
+      tourist_id: tourist.id,
+      guide_id: guide.id,
+      answer1: 5,
+      answer2: 4,
+      answer3: 3,
+      score: 4,
+      created_at: server.clock.now().toISOString(),
+    })
     .execute();
 }
 
 /** The stored change each action announces, as its procedure leaves it. */
 async function happen(at: string): Promise<void> {
   const now = server.clock.now().toISOString();
-  const request = (set: Record<string, unknown>) => server.db.updateTable('tour_requests').set(set).where('id', '=', tour.requestId).execute();
+  const request = (set: Record<string, unknown>) =>
+    server.db.updateTable('tour_requests').set(set).where('id', '=', tour.requestId).execute();
   if (at === 't-withdraw') {
     await server.db.updateTable('tour_responses').set({ booked_at: null }).where('id', '=', tour.responseId).execute();
-    await server.db.insertInto('tour_events').values({ request_id: tour.requestId, response_id: tour.responseId, actor_id: tourist.id, side: 't', action: 'withdraw', created_at: now }).execute();
+    await server.db
+      .insertInto('tour_events')
+      .values({
+        request_id: tour.requestId,
+        response_id: tour.responseId,
+        actor_id: tourist.id,
+        side: 't',
+        action: 'withdraw',
+        created_at: now,
+      })
+      .execute();
   }
-  if (at === 'tg-withdraw') await server.db.updateTable('tour_responses').set({ withdrawn_by: 'tg' }).where('id', '=', tour.responseId).execute();
+  if (at === 'tg-withdraw')
+    await server.db.updateTable('tour_responses').set({ withdrawn_by: 'tg' }).where('id', '=', tour.responseId).execute();
   if (at === 'tg-start') await request({ started_at: now, start_count: 1 });
   if (at === 'tg-restart') await request({ started_at: now, start_count: 2 });
   if (at === 'tg-completed') await request({ started_at: now, completed_at: now });
@@ -54,7 +78,11 @@ async function happen(at: string): Promise<void> {
 }
 
 async function book(): Promise<void> {
-  await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', tour.responseId).execute();
+  await server.db
+    .updateTable('tour_responses')
+    .set({ booked_at: server.clock.now().toISOString() })
+    .where('id', '=', tour.responseId)
+    .execute();
 }
 
 /** Sends the call as the app does: ids and the credential as they are, the extra text percent-encoded. */
@@ -137,7 +165,15 @@ describe('replies', () => {
     await server.db.deleteFrom('devices').where('person_id', '=', tourist.id).execute();
     const unregistered = server.clock.now().toISOString();
     // A device row whose registration this server never issued cannot receive anything.
-    await server.db.insertInto('devices').values({ person_id: tourist.id, registration_id: registrationKey('not-issued-here'), created_at: unregistered, updated_at: unregistered }).execute();
+    await server.db
+      .insertInto('devices')
+      .values({
+        person_id: tourist.id,
+        registration_id: registrationKey('not-issued-here'),
+        created_at: unregistered,
+        updated_at: unregistered,
+      })
+      .execute();
     expect(await notify('tg-accept', tour.requestId, guide)).toBe('0 success=0,');
     expect(await kept()).toEqual([]);
   });
@@ -159,14 +195,23 @@ describe('replies', () => {
     ['no credential', () => notify('t-accept', tour.responseId, tourist, '', '')],
     ["another person's credential", () => notify('t-accept', tour.responseId, tourist, '', stranger.pw)],
     ['no person id', () => notify('t-accept', tour.responseId, null, '', tourist.pw)],
-    ['the guide sending the tourist\'s action', () => notify('t-accept', tour.responseId, guide)],
-    ['the tourist sending the guide\'s action', () => notify('tg-accept', tour.requestId, tourist)],
+    ["the guide sending the tourist's action", () => notify('t-accept', tour.responseId, guide)],
+    ["the tourist sending the guide's action", () => notify('tg-accept', tour.requestId, tourist)],
     ['a person who is no side of the tour', () => notify('tg-accept', tour.requestId, stranger)],
     ['a guide starting a tour he was not booked for', () => notify('tg-start', tour.requestId, guide)],
-    ['a request id where a response id belongs', async () => notify('t-accept', (await createTestTour(server, stranger.id)).requestId, tourist)],
+    [
+      'a request id where a response id belongs',
+      async () => notify('t-accept', (await createTestTour(server, stranger.id)).requestId, tourist),
+    ],
     ['an unknown action', () => notify('t-cheer', tour.requestId, tourist)],
     ['a rating that was not stored', () => notify('t-rated', tour.responseId, tourist)],
-    ['an id that is no number', () => server.app.inject({ method: 'POST', url: `/pushNotifyTourAction.jsp?at=t-paid&ri=1%20or%201&ui=${tourist.id}&pw=${tourist.pw}&msg=` }).then((r) => r.body)],
+    [
+      'an id that is no number',
+      () =>
+        server.app
+          .inject({ method: 'POST', url: `/pushNotifyTourAction.jsp?at=t-paid&ri=1%20or%201&ui=${tourist.id}&pw=${tourist.pw}&msg=` })
+          .then((r) => r.body),
+    ],
   ])('"1" and nothing sent for %s', async (_name, call) => {
     expect(await call()).toBe('1');
     expect(await kept()).toEqual([]);
@@ -179,7 +224,9 @@ describe('the extra note', () => {
     await happen('tg-completed');
     expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=1,');
     const [row] = await kept();
-    expect(row.message).toMatch(/^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/);
+    expect(row.message).toMatch(
+      /^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/,
+    );
     expect(row.message).not.toContain('<say/>');
   });
 });

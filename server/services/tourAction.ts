@@ -103,7 +103,8 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
     const acting = rule.side === 't' ? row.tourist_id : row.guide_id;
     if (acting !== callerId) return null;
     // A rating that was not stored is not announced.
-    if (at === 't-rated' && !(await db.selectFrom('reviews').select('id').where('response_id', '=', row.responseId).executeTakeFirst())) return null;
+    if (at === 't-rated' && !(await db.selectFrom('reviews').select('id').where('response_id', '=', row.responseId).executeTakeFirst()))
+      return null;
     if (!(await responseStepHappened(db, at, row.responseId))) return null;
     const other = rule.side === 't' ? row.guide_id : row.tourist_id;
     return { requestId: row.requestId, responseId: row.responseId, city: row.city, tour: row.tour, addressees: [other] };
@@ -136,7 +137,12 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
   }
   // A guide's actions on a request: responding needs a response of theirs,
   // starting and completing need the booked one.
-  const own = at === 'tg-accept' ? responses.find((s) => s.guide_id === callerId && s.withdrawn_at === null) : booked?.guide_id === callerId ? booked : undefined;
+  const own =
+    at === 'tg-accept'
+      ? responses.find((s) => s.guide_id === callerId && s.withdrawn_at === null)
+      : booked?.guide_id === callerId
+        ? booked
+        : undefined;
   if (!own) return null;
   if (!(await requestStepHappened(db, at, request.id))) return null;
   return { ...base, responseId: own.id, addressees: [request.tourist_id] };
@@ -147,7 +153,11 @@ async function tourFacts(db: Db, at: string, rule: ActionRule, ri: number, calle
 
 async function responseStepHappened(db: Db, at: string, responseId: number): Promise<boolean> {
   if (at !== 't-accept' && at !== 't-withdraw' && at !== 'tg-withdraw') return true;
-  const row = await db.selectFrom('tour_responses').select(['booked_at', 'withdrawn_by']).where('id', '=', responseId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('tour_responses')
+    .select(['booked_at', 'withdrawn_by'])
+    .where('id', '=', responseId)
+    .executeTakeFirstOrThrow();
   if (at === 't-accept') return row.booked_at !== null;
   if (at === 'tg-withdraw') return row.withdrawn_by === 'tg';
   // A withdrawn acceptance leaves its audit row; a response never accepted has none.
@@ -164,7 +174,11 @@ async function responseStepHappened(db: Db, at: string, responseId: number): Pro
 
 async function requestStepHappened(db: Db, at: string, requestId: number): Promise<boolean> {
   if (!['tg-start', 'tg-restart', 'tg-completed', 't-paid'].includes(at)) return true;
-  const r = await db.selectFrom('tour_requests').select(['started_at', 'start_count', 'completed_at', 'paid_at']).where('id', '=', requestId).executeTakeFirstOrThrow();
+  const r = await db
+    .selectFrom('tour_requests')
+    .select(['started_at', 'start_count', 'completed_at', 'paid_at'])
+    .where('id', '=', requestId)
+    .executeTakeFirstOrThrow();
   if (at === 'tg-start') return r.started_at !== null;
   if (at === 'tg-restart') return r.started_at !== null && r.start_count >= 2;
   if (at === 'tg-completed') return r.completed_at !== null;

@@ -47,7 +47,10 @@ export const tourRequestService: Service = async (app, deps) => {
 };
 
 /** The caller's open request, when the ids of the query are its own. */
-async function callersOpenRequest(deps: ServiceDeps, query: Map<string, string>): Promise<{ facts: RequestFacts; username: string } | null> {
+async function callersOpenRequest(
+  deps: ServiceDeps,
+  query: Map<string, string>,
+): Promise<{ facts: RequestFacts; username: string } | null> {
   const ids = ['ci', 'ii', 'pv', 'li'].map((k) => query.get(k) ?? '');
   if (!ids.every((v) => DIGITS.test(v))) return null;
   const caller = await callerOf(deps, query);
@@ -62,7 +65,12 @@ async function callersOpenRequest(deps: ServiceDeps, query: Map<string, string>)
 
 /** Sets the request's claim column; false when another call set it first. */
 async function claim(db: Db, requestId: number, column: 'guides_notified_at' | 'referrer_notified_at', at: string): Promise<boolean> {
-  const r = await db.updateTable('tour_requests').set({ [column]: at }).where('id', '=', requestId).where(column, 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('tour_requests')
+    .set({ [column]: at })
+    .where('id', '=', requestId)
+    .where(column, 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -179,7 +187,14 @@ async function notifyReferrer(deps: ServiceDeps, query: Map<string, string>): Pr
   }
   await deps.db
     .insertInto('tour_events')
-    .values({ request_id: last.id, actor_id: caller.id, side: 'system', action: 'notify-referrer', detail: null, created_at: now.toISOString() })
+    .values({
+      request_id: last.id,
+      actor_id: caller.id,
+      side: 'system',
+      action: 'notify-referrer',
+      detail: null,
+      created_at: now.toISOString(),
+    })
     .execute();
   return REFERRER_REPLY.told;
 }

@@ -15,7 +15,12 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const VISA = '4111111111111111';
-const card = (overrides: Partial<NewCard> = {}): NewCard => ({ number: VISA, expiry: { year: 2028, month: 6 }, type: 'visa', ...overrides });
+const card = (overrides: Partial<NewCard> = {}): NewCard => ({
+  number: VISA,
+  expiry: { year: 2028, month: 6 },
+  type: 'visa',
+  ...overrides,
+});
 const keys = () => ({ vaultKey: server.settings.vaultKey, now: server.clock.now() });
 
 describe('card numbers', () => {
@@ -59,7 +64,7 @@ describe('storing a card', () => {
 
   it.each([
     ['a number that fails the Luhn check', card({ number: '4111111111111112' }), 'number'],
-    ['a type that is not the number\'s', card({ type: 'mastercard' }), 'type'],
+    ["a type that is not the number's", card({ type: 'mastercard' }), 'type'],
     ['no type', card({ type: '' }), 'type'],
     ['an expiry in the past', card({ expiry: { year: 2025, month: 12 } }), 'expiry'],
     ['a month that does not exist', card({ expiry: { year: 2028, month: 13 } }), 'expiry'],
@@ -70,7 +75,12 @@ describe('storing a card', () => {
 
   it('replaces the card before; only a masked number comes back', async () => {
     await storeCard(server.db, alice.id, card(), keys());
-    await storeCard(server.db, alice.id, card({ number: '5555555555554444', type: 'mastercard', expiry: { year: 2026, month: 1 } }), keys());
+    await storeCard(
+      server.db,
+      alice.id,
+      card({ number: '5555555555554444', type: 'mastercard', expiry: { year: 2026, month: 1 } }),
+      keys(),
+    );
     expect(await getMaskedCard(server.db, alice.id)).toEqual({ number: 'xxxxxxxxxxxx4444', expireMonth: 1, expireYear: 2026 });
     expect(await server.db.selectFrom('card_vault').select('id').execute()).toHaveLength(1);
   });
@@ -78,7 +88,10 @@ describe('storing a card', () => {
 
 describe('/verifyVault.jsp', () => {
   async function verify(person: { id: number; pw: string } | null, amt = '0', amtcode = '', pw = person?.pw ?? ''): Promise<string> {
-    const res = await server.app.inject({ method: 'POST', url: `/verifyVault.jsp?ui=${person?.id ?? ''}&pw=${pw}&amt=${amt}&amtcode=${amtcode}` });
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/verifyVault.jsp?ui=${person?.id ?? ''}&pw=${pw}&amt=${amt}&amtcode=${amtcode}`,
+    });
     expect(res.statusCode).toBe(200);
     return res.body;
   }
@@ -88,7 +101,16 @@ describe('/verifyVault.jsp', () => {
     const at = server.clock.now().toISOString();
     await server.db
       .insertInto('card_vault')
-      .values({ person_id: alice.id, number_enc: encryptText(key, number), last_digits: number.slice(-4), expire_month: expiry.month, expire_year: expiry.year, card_type: type, created_at: at, updated_at: at })
+      .values({
+        person_id: alice.id,
+        number_enc: encryptText(key, number),
+        last_digits: number.slice(-4),
+        expire_month: expiry.month,
+        expire_year: expiry.year,
+        card_type: type,
+        created_at: at,
+        updated_at: at,
+      })
       .execute();
   }
 
@@ -100,7 +122,15 @@ describe('/verifyVault.jsp', () => {
     const id = /^0-authid=([A-Z0-9]{20})=authid-$/.exec(reply)?.[1];
     expect(id).toBeDefined();
     expect(await authorizations()).toEqual([
-      expect.objectContaining({ code: authorizationKey(id!), person_id: alice.id, amount_cents: 4550, currency_code: 'EUR', created_at: '2026-01-15T10:00:00.000Z', expires_at: '2026-01-15T10:30:00.000Z', used_at: null }),
+      expect.objectContaining({
+        code: authorizationKey(id!),
+        person_id: alice.id,
+        amount_cents: 4550,
+        currency_code: 'EUR',
+        created_at: '2026-01-15T10:00:00.000Z',
+        expires_at: '2026-01-15T10:30:00.000Z',
+        used_at: null,
+      }),
     ]);
     const again = /^0-authid=(.+)=authid-$/.exec(await verify(alice))?.[1];
     expect(again).not.toBe(id);
@@ -110,7 +140,7 @@ describe('/verifyVault.jsp', () => {
   it.each([
     ['no card on file', '4', async () => {}],
     ['a stored number that fails the Luhn check', '9', () => storedRaw('4111111111111112', 'visa')],
-    ['a stored type that is not the number\'s', '9', () => storedRaw(VISA, 'amex')],
+    ["a stored type that is not the number's", '9', () => storedRaw(VISA, 'amex')],
     ['a card that expired last month', 'X', () => storedRaw(VISA, 'visa', server.settings.vaultKey, { year: 2025, month: 12 })],
     ['a number no longer readable with the vault key', '5', () => storedRaw(VISA, 'visa', randomBytes(32))],
   ])('answers for %s: "%s", and records no authorization', async (_name, expected, setup) => {
@@ -128,11 +158,14 @@ describe('/verifyVault.jsp', () => {
   it.each([
     ['no credential', () => verify(alice, '0', '', '')],
     ["another person's credential", async () => verify(alice, '0', '', (await createTestPerson(server)).pw)],
-    ['the shared guest account', async () => {
-      const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
-      await server.db.updateTable('card_vault').set({ person_id: guest.id }).execute();
-      return verify({ id: guest.id, pw: await sessionFor(server, guest.id) });
-    }],
+    [
+      'the shared guest account',
+      async () => {
+        const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
+        await server.db.updateTable('card_vault').set({ person_id: guest.id }).execute();
+        return verify({ id: guest.id, pw: await sessionFor(server, guest.id) });
+      },
+    ],
     ['an amount with a comma', () => verify(alice, '12,50', 'EUR')],
     ['a negative amount', () => verify(alice, '-1', 'EUR')],
     ['a currency code of four letters', () => verify(alice, '10', 'EURO')],

@@ -100,9 +100,7 @@ export interface Charge {
   currency: string | null;
 }
 
-export type Verification =
-  | { outcome: 'verified'; authorizationId: string }
-  | { outcome: 'no-card' | 'unreadable' | 'invalid' | 'expired' };
+export type Verification = { outcome: 'verified'; authorizationId: string } | { outcome: 'no-card' | 'unreadable' | 'invalid' | 'expired' };
 
 const AUTHORIZATION_LIFETIME_MS = 30 * 60_000;
 const CODE_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -181,7 +179,10 @@ function decodedValue(query: Map<string, string>, key: string): string | null {
 }
 
 /** The card of a profile's save: number, expiry "YYYYMM" and type, each base64; the security code never comes here. */
-export async function storeVaultReply(deps: Pick<Parameters<Service>[1], 'db' | 'clock' | 'settings'>, query: Map<string, string>): Promise<string> {
+export async function storeVaultReply(
+  deps: Pick<Parameters<Service>[1], 'db' | 'clock' | 'settings'>,
+  query: Map<string, string>,
+): Promise<string> {
   const now = deps.clock.now();
   let caller = await callerOf(deps, query);
   const ui = query.get('ui') ?? '';

@@ -5,10 +5,7 @@ import { createAnalytics } from './analytics';
 describe('browser analytics', () => {
   it('posts each page view to the app server with account and name encoded, without waiting', () => {
     const sent: HttpRequest[] = [];
-    const analytics = createAnalytics(
-      { request: (req) => (sent.push(req), new Promise(() => {})) },
-      'http://voyalo.test',
-    );
+    const analytics = createAnalytics({ request: (req) => (sent.push(req), new Promise(() => {})) }, 'http://voyalo.test');
     analytics.setAccount('VY-1 & 2');
     analytics.pageView('Voyalo - Log In');
     analytics.pageView('Voyalo - Chat with All');

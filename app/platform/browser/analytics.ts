@@ -8,8 +8,7 @@ export function createAnalytics(http: Http, baseUrl: string): Analytics {
       account = a;
     },
     pageView(name) {
-      const url =
-        `${baseUrl}/pageView.jsp?account=${encodeURIComponent(account)}` + `&name=${encodeURIComponent(name)}`;
+      const url = `${baseUrl}/pageView.jsp?account=${encodeURIComponent(account)}` + `&name=${encodeURIComponent(name)}`;
       void http.request({ method: 'POST', url });
     },
   };

@@ -11,8 +11,8 @@ export function createBeep(session: PageSession): (times: number) => void {
   let ctx: AudioContext | null = null;
   session.onEnd(() => void ctx?.close().catch(() => {}));
   return (times) => {
-    const Ctor = (globalThis.AudioContext ??
-      (globalThis as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as AudioContextCtor | undefined;
+    const Ctor = (globalThis.AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext) as
+      AudioContextCtor | undefined;
     if (!Ctor || session.ended || !(times >= 1)) return;
     try {
       ctx ??= new Ctor();

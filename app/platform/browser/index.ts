@@ -74,11 +74,7 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
   };
 }
 
-function makeGeolocation(
-  settings: AppSettings,
-  win: Window,
-  session: PageSession,
-): Geolocation | undefined {
+function makeGeolocation(settings: AppSettings, win: Window, session: PageSession): Geolocation | undefined {
   if (settings.fixedPosition) return fixedGeolocation(settings.fixedPosition, session);
   const api = win.navigator.geolocation;
   return api ? createGeolocation(api, session) : undefined;

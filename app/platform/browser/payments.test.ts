@@ -26,7 +26,10 @@ describe('the payment sheet', () => {
     const paid = createPayments(document).pay(request());
     expect(sheet()?.textContent).toContain('SANDBOX: no money moves.');
     for (const text of ['Voyalo', '65.00', 'EUR', 'gil_guide - Gil Ferreira (R3 E7)']) expect(sheet()?.textContent).toContain(text);
-    expect([...sheet()!.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['http://voyalo.test/policy.html', 'http://voyalo.test/agreement.html']);
+    expect([...sheet()!.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'http://voyalo.test/policy.html',
+      'http://voyalo.test/agreement.html',
+    ]);
     button('Cancel').click();
     await expect(paid).resolves.toBeNull();
     expect(sheet()).toBeNull();

@@ -53,7 +53,11 @@ function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unkno
     banner.textContent = 'SANDBOX: no money moves. This payment is for trying the app only.';
     const links = doc.createElement('p');
     links.className = 'vy-pay-links';
-    links.append(link(doc, 'Privacy policy', req.privacyPolicyUrl), doc.createTextNode(' · '), link(doc, 'User agreement', req.userAgreementUrl));
+    links.append(
+      link(doc, 'Privacy policy', req.privacyPolicyUrl),
+      doc.createTextNode(' · '),
+      link(doc, 'User agreement', req.userAgreementUrl),
+    );
     const buttons = doc.createElement('div');
     buttons.className = 'vy-dialog-buttons';
     const pay = doc.createElement('button');
@@ -122,9 +126,19 @@ function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unkno
             return;
           }
           resolve({
-            client: { environment: 'sandbox', paypal_sdk_version: SANDBOX_SDK_VERSION, platform: 'Web', product_name: 'Voyalo sandbox sheet' },
+            client: {
+              environment: 'sandbox',
+              paypal_sdk_version: SANDBOX_SDK_VERSION,
+              platform: 'Web',
+              product_name: 'Voyalo sandbox sheet',
+            },
             response_type: 'payment',
-            response: { id, state: 'approved', create_time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'), intent: (req.intent ?? 'Sale').toLowerCase() },
+            response: {
+              id,
+              state: 'approved',
+              create_time: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+              intent: (req.intent ?? 'Sale').toLowerCase(),
+            },
           });
         },
         (error: unknown) => {

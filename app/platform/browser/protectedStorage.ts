@@ -114,13 +114,7 @@ function storedNames(backing: Storage): { name: string; storageKey: string; text
   return out;
 }
 
-async function encrypt(
-  subtle: SubtleCrypto,
-  key: CryptoKey,
-  name: string,
-  value: string,
-  iv: Uint8Array<ArrayBuffer>,
-): Promise<string> {
+async function encrypt(subtle: SubtleCrypto, key: CryptoKey, name: string, value: string, iv: Uint8Array<ArrayBuffer>): Promise<string> {
   const sealed = await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: utf8.encode(name) }, key, utf8.encode(value));
   return `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
 }

@@ -339,7 +339,10 @@ describe('notices', () => {
     again.receive({ type: 'notice', id: 7, title: 'T', message: 'Accepted', data: {} });
     again.receive({ type: 'notice', id: 8, title: 'T', message: 'Started', data: {} });
     expect(screen.log.filter((l) => l.startsWith('notification'))).toEqual(['notification Accepted', 'notification Started']);
-    expect(again.sent.slice(1)).toEqual([{ type: 'ack', id: 7 }, { type: 'ack', id: 8 }]);
+    expect(again.sent.slice(1)).toEqual([
+      { type: 'ack', id: 7 },
+      { type: 'ack', id: 8 },
+    ]);
   });
 
   it('keeps a notice that arrives between two screens for the next one', async () => {

@@ -86,9 +86,7 @@ function parse(text: unknown): ServerMessage | null {
     case 'registered':
       return typeof o.registrationId === 'string' && o.registrationId !== '' ? (o as ServerMessage) : null;
     case 'notice':
-      return typeof o.id === 'number' && typeof o.title === 'string' && typeof o.message === 'string'
-        ? (o as ServerMessage)
-        : null;
+      return typeof o.id === 'number' && typeof o.title === 'string' && typeof o.message === 'string' ? (o as ServerMessage) : null;
     case 'error':
     case 'pong':
       return o as ServerMessage;

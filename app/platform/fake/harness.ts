@@ -19,15 +19,40 @@ export interface BootOptions extends FakePlatformOptions, Pick<StartOptions, 'de
 }
 
 const shifted: Readonly<Record<string, number>> = {
-  '!': 49, '@': 50, '#': 51, $: 52, '%': 53, '^': 54, '&': 55, '*': 56, '(': 57, ')': 48, _: 189, '+': 187,
+  '!': 49,
+  '@': 50,
+  '#': 51,
+  $: 52,
+  '%': 53,
+  '^': 54,
+  '&': 55,
+  '*': 56,
+  '(': 57,
+  ')': 48,
+  _: 189,
+  '+': 187,
 };
 
 const plainCodes: Readonly<Record<string, number>> = {
-  ' ': 32, '.': 190, ',': 188, '-': 189, '=': 187, ';': 186, "'": 222, '/': 191, '\\': 220,
+  ' ': 32,
+  '.': 190,
+  ',': 188,
+  '-': 189,
+  '=': 187,
+  ';': 186,
+  "'": 222,
+  '/': 191,
+  '\\': 220,
 };
 
 const namedCodes: Readonly<Record<string, number>> = {
-  Backspace: 8, Tab: 9, Enter: 13, Shift: 16, Escape: 27, Delete: 46, Process: 229,
+  Backspace: 8,
+  Tab: 9,
+  Enter: 13,
+  Shift: 16,
+  Escape: 27,
+  Delete: 46,
+  Process: 229,
 };
 
 function keyCodeOfChar(ch: string): { keyCode: number; shift: boolean } {
@@ -182,11 +207,7 @@ export class Harness {
     return typeof target === 'string' ? this.el(target) : target;
   }
 
-  private keyEvent(
-    e: Element,
-    type: 'keydown' | 'keyup',
-    init: { key: string; keyCode: number; shiftKey: boolean },
-  ): boolean {
+  private keyEvent(e: Element, type: 'keydown' | 'keyup', init: { key: string; keyCode: number; shiftKey: boolean }): boolean {
     const view = e.ownerDocument.defaultView as unknown as typeof globalThis;
     const event = new view.KeyboardEvent(type, { ...init, which: init.keyCode, bubbles: true, cancelable: true });
     return e.dispatchEvent(event);

@@ -159,9 +159,7 @@ export class FakeHttp implements Http {
       const handler = scripted ? () => scripted : (this.routes.find((r) => r.path === recorded.path)?.handler ?? this.fallback);
       Promise.resolve()
         .then(() => handler(recorded))
-        .then(finish, (error: unknown) =>
-          finish({ status: 500, statusText: 'Internal Server Error', body: String(error) }),
-        );
+        .then(finish, (error: unknown) => finish({ status: 500, statusText: 'Internal Server Error', body: String(error) }));
     });
   }
 }

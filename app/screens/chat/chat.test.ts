@@ -51,7 +51,8 @@ async function typeAndSend(h: Harness, text: string): Promise<void> {
 
 const noticeRequests = (h: Harness) => h.platform.http.to('/pushNotifyChat.jsp');
 const kept = () => server.db.selectFrom('push_notices').select(['person_id', 'message']).orderBy('id').execute();
-const unread = (p: TestPerson) => server.db.selectFrom('chat_messages').select('body').where('recipient_id', '=', p.id).where('read_at', 'is', null).execute();
+const unread = (p: TestPerson) =>
+  server.db.selectFrom('chat_messages').select('body').where('recipient_id', '=', p.id).where('read_at', 'is', null).execute();
 
 describe('opening', () => {
   it.each([
@@ -119,8 +120,14 @@ describe('polling', () => {
     await sendAs(server, people.guide, people.responseId, 'First');
     await sendAs(server, people.guide, people.responseId, 'Second\nline');
     await h.advance(FIRST_POLL_MS);
-    expect(messages(h).map((m) => [m.mark, m.text])).toEqual([['(TG)', 'First'], ['(TG)', 'Second\nline']]);
-    expect(spoken(h)).toEqual([['first', true], ['second\nline', true]]);
+    expect(messages(h).map((m) => [m.mark, m.text])).toEqual([
+      ['(TG)', 'First'],
+      ['(TG)', 'Second\nline'],
+    ]);
+    expect(spoken(h)).toEqual([
+      ['first', true],
+      ['second\nline', true],
+    ]);
     expect(await unread(people.tourist)).toEqual([]);
     // Nothing new: nothing appended, nothing spoken again.
     await h.advance(POLL_MS);
@@ -145,7 +152,11 @@ describe('polling', () => {
     await sendAs(server, people.guide, people.responseId, 'mine');
     const h = await open({ as: 'guide' });
     const ids = (await server.db.selectFrom('chat_messages').select('id').orderBy('id').execute()).map((r) => r.id);
-    const marks = () => h.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql).filter((q) => q.startsWith('xchat3('));
+    const marks = () =>
+      h.platform.http
+        .to('/sqlsp.jsp')
+        .map((r) => r.query.sql)
+        .filter((q) => q.startsWith('xchat3('));
     expect(marks()).toEqual([`xchat3(${people.guide.id}, ${people.responseId}, ${ids[0]})`]);
     await sendAs(server, people.tourist, people.responseId, 'again');
     await h.advance(FIRST_POLL_MS);
@@ -157,7 +168,8 @@ describe('polling', () => {
     const h = await open({
       as: 'tourist',
       sound: true,
-      script: (req) => (failMarks && req.query.sql?.startsWith('xchat3(') ? envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }) : undefined),
+      script: (req) =>
+        failMarks && req.query.sql?.startsWith('xchat3(') ? envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }) : undefined,
     });
     await sendAs(server, people.guide, people.responseId, 'Once');
     await h.advance(FIRST_POLL_MS);
@@ -166,7 +178,10 @@ describe('polling', () => {
     await h.advance(POLL_MS);
     expect(h.platform.http.to('/sqlsp.jsp').filter((r) => r.query.sql.startsWith('xchat4('))).toHaveLength(2);
     expect(messages(h).map((m) => m.text)).toEqual(['Once', 'Twice?']);
-    expect(spoken(h)).toEqual([['once', true], ['twice?', true]]);
+    expect(spoken(h)).toEqual([
+      ['once', true],
+      ['twice?', true],
+    ]);
     expect(await unread(people.tourist)).toEqual([]);
   });
 
@@ -207,7 +222,9 @@ describe('sending', () => {
     // The notice is made by the server from the stored message.
     expect(await kept()).toEqual([]); // the tourist has no registered device
     const stored = await server.db.selectFrom('chat_messages').select(['body', 'recipient_id', 'notified_at']).execute();
-    expect(stored).toEqual([{ body: "Meet at 10 <i>sharp</i>\nit's near", recipient_id: people.tourist.id, notified_at: expect.any(String) }]);
+    expect(stored).toEqual([
+      { body: "Meet at 10 <i>sharp</i>\nit's near", recipient_id: people.tourist.id, notified_at: expect.any(String) },
+    ]);
     // No registered device: the other side could not be told.
     expect(h.platform.dialogs.messages).toEqual(['Unable to notify tourist username tina']);
   });
@@ -334,13 +351,17 @@ describe('notices while the chat is open', () => {
 
   it("keeps this conversation's chat notices from showing or speaking; others show", async () => {
     const h = await open({ as: 'tourist', sound: true });
-    h.platform.push.notify(notice('<say/><male/>Tour guide username <b>gus</b> wrote:<br/>hi', { kind: 'chat', responseId: people.responseId }));
+    h.platform.push.notify(
+      notice('<say/><male/>Tour guide username <b>gus</b> wrote:<br/>hi', { kind: 'chat', responseId: people.responseId }),
+    );
     h.platform.push.notify(notice('<say/>Unmarked chat notice'));
     await h.flush();
     expect(h.platform.dialogs.messages).toEqual([]);
     expect(spoken(h)).toEqual([]);
 
-    h.platform.push.notify(notice('<say/>Tour guide username <b>gil</b> wrote:<br/>elsewhere', { kind: 'chat', responseId: people.responseId + 1 }));
+    h.platform.push.notify(
+      notice('<say/>Tour guide username <b>gil</b> wrote:<br/>elsewhere', { kind: 'chat', responseId: people.responseId + 1 }),
+    );
     h.platform.push.notify(notice('Tour guide username <b>gus</b> started your tour'));
     await h.flush();
     expect(h.platform.dialogs.messages).toEqual(['Tour guide username gil wrote:\nelsewhere', 'Tour guide username gus started your tour']);
@@ -351,10 +372,15 @@ describe('notices while the chat is open', () => {
     const at = server.clock.now().toISOString();
     const key = registrationKey('r'.repeat(43));
     await server.db.insertInto('push_registrations').values({ registration_id: key, created_at: at, last_connected_at: at }).execute();
-    await server.db.insertInto('devices').values({ person_id: people.tourist.id, registration_id: key, created_at: at, updated_at: at }).execute();
+    await server.db
+      .insertInto('devices')
+      .values({ person_id: people.tourist.id, registration_id: key, created_at: at, updated_at: at })
+      .execute();
     const h = await open({ as: 'guide' });
     await typeAndSend(h, 'On my way');
-    expect(await kept()).toEqual([{ person_id: people.tourist.id, message: '<say/><male/>Tour guide username <b>gus</b> wrote:<br/>On my way' }]);
+    expect(await kept()).toEqual([
+      { person_id: people.tourist.id, message: '<say/><male/>Tour guide username <b>gus</b> wrote:<br/>On my way' },
+    ]);
     expect(h.platform.dialogs.messages).toEqual([]);
   });
 });

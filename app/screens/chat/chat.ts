@@ -222,7 +222,11 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 /** The text as it can travel: line breaks as "\n", nothing untransportable, trimmed. */
 export function sendableText(typed: string): string {
-  return typed.replace(/\r\n|\r/g, '\n').replace(CONTROL, '').replace(LONE_SURROGATE, '\ufffd').trim();
+  return typed
+    .replace(/\r\n|\r/g, '\n')
+    .replace(CONTROL, '')
+    .replace(LONE_SURROGATE, '\ufffd')
+    .trim();
 }
 
 function processSend(s: Screen, st: ChatState): void {
@@ -280,30 +284,35 @@ export function noticeBase64(text: string): string {
 /** Asks the server to tell the other side; waits for the answer. */
 function pushNotifyChat(s: Screen, st: ChatState, text: string): Promise<void> {
   const query = `?rid=${asIs(st.rid)}&ui=${asIs(s.context.ui)}&pw=${asIs(s.pw)}&msg=${asIs(noticeBase64(text))}`;
-  return s.sendService('pushNotifyChat', CHAT_NOTICE_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem requesting a notification.');
-      return;
-    }
-    const answer = answerOf(reply);
-    if (answer === '') {
-      await s.plainAlert('There was a problem generating a notification.');
-      return;
-    }
-    const word = roleWord(st);
-    switch (answer[0]) {
-      case '0': {
-        const rest = answer.slice(2);
-        const count = deliveredCount(rest);
-        if (rest === '') s.alert(`There was a problem finding ${word} username ${st.other}`);
-        else if (count === null || Number(count) === 0) s.alert(`Unable to notify ${word} username ${st.other}`);
+  return s.sendService(
+    'pushNotifyChat',
+    CHAT_NOTICE_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem requesting a notification.');
         return;
       }
-      case '5':
-        s.alert(`${word[0].toUpperCase()}${word.slice(1)} username ${st.other} is no longer active.`);
+      const answer = answerOf(reply);
+      if (answer === '') {
+        await s.plainAlert('There was a problem generating a notification.');
         return;
-      default:
-        await s.plainAlert('There was a problem sending a notification.');
-    }
-  }, { sync: true });
+      }
+      const word = roleWord(st);
+      switch (answer[0]) {
+        case '0': {
+          const rest = answer.slice(2);
+          const count = deliveredCount(rest);
+          if (rest === '') s.alert(`There was a problem finding ${word} username ${st.other}`);
+          else if (count === null || Number(count) === 0) s.alert(`Unable to notify ${word} username ${st.other}`);
+          return;
+        }
+        case '5':
+          s.alert(`${word[0].toUpperCase()}${word.slice(1)} username ${st.other} is no longer active.`);
+          return;
+        default:
+          await s.plainAlert('There was a problem sending a notification.');
+      }
+    },
+    { sync: true },
+  );
 }

@@ -52,7 +52,12 @@ describe('the list of conversations', () => {
     expect(h.platform.analytics.views).toContain('Voyalo - Chat with All');
     expect(h.el('info').textContent).toBe('Select to chat with a tour guide.');
     expect(entries(h)).toEqual([
-      { id: `chatbtn${second}`, words: 'Username gil - TG Accepted', time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), blinks: false },
+      {
+        id: `chatbtn${second}`,
+        words: 'Username gil - TG Accepted',
+        time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+        blinks: false,
+      },
       { id: `chatbtn${people.responseId}`, words: 'Username gus - T/TG Accepted', time: expect.any(String), blinks: true },
     ]);
     expect(h.screen.banner?.hidden).toBe(true);
@@ -61,17 +66,22 @@ describe('the list of conversations', () => {
 
     const g = await open('guide');
     expect(g.el('info').textContent).toBe('Select to chat with a tourist.');
-    expect(entries(g)).toEqual([{ id: `chatbtn${people.responseId}`, words: 'Username tina - T/TG Accepted', time: expect.any(String), blinks: false }]);
+    expect(entries(g)).toEqual([
+      { id: `chatbtn${people.responseId}`, words: 'Username tina - T/TG Accepted', time: expect.any(String), blinks: false },
+    ]);
   });
 
   it('lists a conversation once, from its first row; blinks only for a new message of the other side', async () => {
     const ui = people.tourist.id;
-    const h = await open('tourist', xchatAll1([
-      { id: 7, run: 'tina', eun: 'gus', new: 'Y', pid: 99, dt: 'first', booked: 'x', paid: 'x', completed: 'x', start: 'x' },
-      { id: 7, run: 'tina', eun: 'other', new: 'N', pid: ui, dt: 'second' },
-      { id: 7, run: 'tina', eun: 'third', new: 'Y', pid: 98, dt: 'third' },
-      { id: 8, run: 'tina', eun: 'gil', new: 'Y', pid: ui, dt: 'mine' },
-    ]));
+    const h = await open(
+      'tourist',
+      xchatAll1([
+        { id: 7, run: 'tina', eun: 'gus', new: 'Y', pid: 99, dt: 'first', booked: 'x', paid: 'x', completed: 'x', start: 'x' },
+        { id: 7, run: 'tina', eun: 'other', new: 'N', pid: ui, dt: 'second' },
+        { id: 7, run: 'tina', eun: 'third', new: 'Y', pid: 98, dt: 'third' },
+        { id: 8, run: 'tina', eun: 'gil', new: 'Y', pid: ui, dt: 'mine' },
+      ]),
+    );
     expect(entries(h)).toEqual([
       { id: 'chatbtn7', words: 'Username gus - T Paid', time: 'first', blinks: true },
       { id: 'chatbtn8', words: 'Username gil - TG Accepted', time: 'mine', blinks: false },
@@ -140,8 +150,8 @@ describe('refreshing', () => {
 
 describe('opening a conversation', () => {
   it.each([
-    ['a tourist opens it with the guide\'s name (tgun)', 'tourist', 'tgun', 'gus', 'Username:\u00a0gus (TG)'],
-    ['a guide opens it with the tourist\'s name (tun)', 'guide', 'tun', 'tina', 'Username:\u00a0tina (T)'],
+    ["a tourist opens it with the guide's name (tgun)", 'tourist', 'tgun', 'gus', 'Username:\u00a0gus (TG)'],
+    ["a guide opens it with the tourist's name (tun)", 'guide', 'tun', 'tina', 'Username:\u00a0tina (T)'],
   ] as const)('%s; back returns to the list', async (_name, as, key, name, header) => {
     await sendAs(server, as === 'guide' ? people.tourist : people.guide, people.responseId, 'hello');
     const h = await open(as);

@@ -89,7 +89,11 @@ function showAllChats(s: Screen, st: ChatAllState, rows: readonly Row[]): void {
   const active = s.root.ownerDocument.activeElement;
   const focused = active instanceof HTMLElement && s.el('chats').contains(active) ? active.id : '';
   s.el('chats').replaceChildren(...items);
-  if (focused) items.find((item) => item.firstElementChild?.id === focused)?.querySelector('button')?.focus({ preventScroll: true });
+  if (focused)
+    items
+      .find((item) => item.firstElementChild?.id === focused)
+      ?.querySelector('button')
+      ?.focus({ preventScroll: true });
   // The first list starts at the top; a refresh stays where the person scrolled.
   area.scrollTop = st.listed ? kept : 0;
   st.listed = true;

@@ -90,10 +90,16 @@ describe('the completion lists', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click('completebtn');
     await h.flush();
-    expect(h.platform.dialogs.shown[0].message).toBe('Changes were made to Persons!\n\nYour demand for payment will be recalculated.\n\nAre you sure?');
+    expect(h.platform.dialogs.shown[0].message).toBe(
+      'Changes were made to Persons!\n\nYour demand for payment will be recalculated.\n\nAre you sure?',
+    );
     expect(procedureCalls(h)).toContain(`xxcompleted3(${guide.id}, ${request}, ${response}, null, 3, 38.7223, -9.1393)`);
     expect((await noticesFor(server, tourist.id)).join()).toContain('Persons changed! Your tour cost was recalculated.');
-    const row = await server.db.selectFrom('tour_requests').select(['completed_at', 'persons_actual', 'duration_actual']).where('id', '=', request).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('tour_requests')
+      .select(['completed_at', 'persons_actual', 'duration_actual'])
+      .where('id', '=', request)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ persons_actual: 3, duration_actual: null });
     expect(row.completed_at).not.toBeNull();
   });

@@ -113,7 +113,10 @@ function finishDDLs(s: Screen, st: CompletedState, row: Row): void {
   s.el('tour').textContent = tourName(row);
   st.duration = Number(row.duration);
   st.persons = Number(row.persons);
-  for (const [id, least] of [['duration', st.duration], ['persons', st.persons]] as const) {
+  for (const [id, least] of [
+    ['duration', st.duration],
+    ['persons', st.persons],
+  ] as const) {
     const list = s.el<HTMLSelectElement>(id);
     for (const option of [...list.options]) if (Number(option.value) < least) option.remove();
     list.value = String(least);
@@ -126,7 +129,9 @@ async function processComplete(s: Screen, st: CompletedState): Promise<void> {
   const duration = Number(s.el<HTMLSelectElement>('duration').value);
   const persons = Number(s.el<HTMLSelectElement>('persons').value);
   const names = changedNames(duration !== st.duration, persons !== st.persons);
-  const question = names ? `Changes were made to ${names}!\n\nYour demand for payment will be recalculated.\n\nAre you sure?` : 'Are you sure?';
+  const question = names
+    ? `Changes were made to ${names}!\n\nYour demand for payment will be recalculated.\n\nAre you sure?`
+    : 'Are you sure?';
   if ((await s.confirm(question, ['YES', 'NO'])) !== 1) return;
   nextStep(s, st, duration, persons, names);
 }

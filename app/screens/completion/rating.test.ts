@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { book, makeGuide, makeRequest, makeTourist, registerDevice, respond, setRequest, type Person } from '../../../server/bookingTesting';
+import {
+  book,
+  makeGuide,
+  makeRequest,
+  makeTourist,
+  registerDevice,
+  respond,
+  setRequest,
+  type Person,
+} from '../../../server/bookingTesting';
 import { createTestServer, type TestServer } from '../../../server/testing';
 import { openChatScreen, signInPairs } from '../chat/chatTesting';
 import { NOT_FOUND } from './guideReviews';
@@ -33,7 +42,12 @@ async function openRate(script?: (req: RecordedRequest) => HttpReply | undefined
   t = await openChatScreen({
     server,
     screen: 'rateGuide',
-    params: [...signInPairs(tourist, 'N'), ['rid', responseId], ['tgun', guide.username], ['tgfn', encodeURIComponent(`${guide.firstName} ${guide.lastName}`)]],
+    params: [
+      ...signInPairs(tourist, 'N'),
+      ['rid', responseId],
+      ['tgun', guide.username],
+      ['tgfn', encodeURIComponent(`${guide.firstName} ${guide.lastName}`)],
+    ],
     script,
   });
   return t;
@@ -99,7 +113,9 @@ describe('rating a guide', () => {
     answerAll(h, [1, 2, 3]);
     await submit(h);
     expect(h.platform.dialogs.shown[0].message).toBe(confirmText(false));
-    expect(confirmText(false)).toBe('Your Rating will be viewed by everyone. Warning: Comments were not entered.\n\nSubmit rating for this tour guide?');
+    expect(confirmText(false)).toBe(
+      'Your Rating will be viewed by everyone. Warning: Comments were not entered.\n\nSubmit rating for this tour guide?',
+    );
     expect(h.platform.http.to('/sqlsp.jsp').at(-1)!.query.sql).toBe(`xrateGuide2(${tourist.id}, ${responseId}, 1, 2, 3, null)`);
   });
 
@@ -131,7 +147,16 @@ describe('rating a guide', () => {
   it('a tour rated already (another device): "already rated" after the confirmation, no second rating, back', async () => {
     await server.db
       .insertInto('reviews')
-      .values({ response_id: responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 4, answer2: 4, answer3: 4, score: 4, created_at: server.clock.now().toISOString() })
+      .values({
+        response_id: responseId,
+        tourist_id: tourist.id,
+        guide_id: guide.id,
+        answer1: 4,
+        answer2: 4,
+        answer3: 4,
+        score: 4,
+        created_at: server.clock.now().toISOString(),
+      })
       .execute();
     const h = await openRate();
     answerAll(h, [5, 5, 5]);
@@ -142,9 +167,11 @@ describe('rating a guide', () => {
     expect(h.screenName).toBe('before');
   });
 
-  it('a refused rating shows the server\'s words, sends no notice and keeps the button disabled', async () => {
+  it("a refused rating shows the server's words, sends no notice and keeps the button disabled", async () => {
     const h = await openRate((req) =>
-      req.query.sql?.startsWith('xrateGuide2(') ? envelopeReply({ Success: false, Error: 'This tour must be paid before its tour guide is rated.' }) : undefined,
+      req.query.sql?.startsWith('xrateGuide2(')
+        ? envelopeReply({ Success: false, Error: 'This tour must be paid before its tour guide is rated.' })
+        : undefined,
     );
     answerAll(h, [5, 5, 5]);
     await submit(h);
@@ -160,7 +187,14 @@ describe('guide reviews', () => {
     t = await openChatScreen({
       server,
       screen: 'guideReviews',
-      params: [...signInPairs(tourist, 'N'), ['pid', guide.id], ['tgun', guide.username], ['tgfn', encodeURIComponent('Gus Guide')], ['rs', rs], ['asc', asc]],
+      params: [
+        ...signInPairs(tourist, 'N'),
+        ['pid', guide.id],
+        ['tgun', guide.username],
+        ['tgfn', encodeURIComponent('Gus Guide')],
+        ['rs', rs],
+        ['asc', asc],
+      ],
       storage: { 'voyalo-caller': 'showMap' },
     });
     return t;
@@ -171,7 +205,17 @@ describe('guide reviews', () => {
   it('shows the overall rating, its stars and count, and each review with its stars and comments as written', async () => {
     await server.db
       .insertInto('reviews')
-      .values({ response_id: responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 3, answer2: 3, answer3: 3, score: 3.04, comments: ' Nice <b>walk</b>\nsee you ', created_at: server.clock.now().toISOString() })
+      .values({
+        response_id: responseId,
+        tourist_id: tourist.id,
+        guide_id: guide.id,
+        answer1: 3,
+        answer2: 3,
+        answer3: 3,
+        score: 3.04,
+        comments: ' Nice <b>walk</b>\nsee you ',
+        created_at: server.clock.now().toISOString(),
+      })
       .execute();
     const h = await openReviews('4.5', '12');
     expect(h.el('tgrating').textContent).toBe('Overall Rating: 4.5 - Expert');
@@ -195,7 +239,16 @@ describe('guide reviews', () => {
   ])('score %s with %s reviews', async (rs, asc, line, count) => {
     await server.db
       .insertInto('reviews')
-      .values({ response_id: responseId, tourist_id: tourist.id, guide_id: guide.id, answer1: 3, answer2: 3, answer3: 3, score: 3, created_at: server.clock.now().toISOString() })
+      .values({
+        response_id: responseId,
+        tourist_id: tourist.id,
+        guide_id: guide.id,
+        answer1: 3,
+        answer2: 3,
+        answer3: 3,
+        score: 3,
+        created_at: server.clock.now().toISOString(),
+      })
       .execute();
     const h = await openReviews(rs, asc);
     expect(h.el('tgrating').textContent).toBe(line);
@@ -208,4 +261,3 @@ describe('guide reviews', () => {
     expect(h.screenName).toBe('before');
   });
 });
-

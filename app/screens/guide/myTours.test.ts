@@ -49,12 +49,42 @@ const dialogs = () => t!.platform.dialogs.messages;
 describe('rows and controls by state', () => {
   type State = 'responded' | 'completed by another guide' | 'accepted' | 'started' | 'completed' | 'started by another guide';
   const cases: { state: State; controls: (id: number) => string[]; lines: string[]; absent: string[] }[] = [
-    { state: 'responded', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: ['Tour Payment: €45.00 (estimated)'], absent: ['Tourist Name'] },
-    { state: 'completed by another guide', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: ['This tour was completed by another tour guide'], absent: ['Tour Payment'] },
-    { state: 'accepted', controls: (id) => [`chatbtn${id}`, `startbtn${id}`], lines: ['Tourist Name: Tara', 'Tour Payment: €45.00 (estimated)'], absent: [] },
-    { state: 'started', controls: (id) => [`chatbtn${id}`, `startbtn${id}`, `completedbtn${id}`], lines: ['You started on: 2026-01-15 10:00'], absent: [] },
-    { state: 'completed', controls: () => [], lines: ['This tour was completed', 'Actual Duration: 3 hours', 'Tour Payment: €65.00'], absent: ['(estimated)'] },
-    { state: 'started by another guide', controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`], lines: [], absent: ['Tourist Name', 'You started on'] },
+    {
+      state: 'responded',
+      controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`],
+      lines: ['Tour Payment: €45.00 (estimated)'],
+      absent: ['Tourist Name'],
+    },
+    {
+      state: 'completed by another guide',
+      controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`],
+      lines: ['This tour was completed by another tour guide'],
+      absent: ['Tour Payment'],
+    },
+    {
+      state: 'accepted',
+      controls: (id) => [`chatbtn${id}`, `startbtn${id}`],
+      lines: ['Tourist Name: Tara', 'Tour Payment: €45.00 (estimated)'],
+      absent: [],
+    },
+    {
+      state: 'started',
+      controls: (id) => [`chatbtn${id}`, `startbtn${id}`, `completedbtn${id}`],
+      lines: ['You started on: 2026-01-15 10:00'],
+      absent: [],
+    },
+    {
+      state: 'completed',
+      controls: () => [],
+      lines: ['This tour was completed', 'Actual Duration: 3 hours', 'Tour Payment: €65.00'],
+      absent: ['(estimated)'],
+    },
+    {
+      state: 'started by another guide',
+      controls: (id) => [`chatbtn${id}`, `withdrawbtn${id}`],
+      lines: [],
+      absent: ['Tourist Name', 'You started on'],
+    },
   ];
 
   it.each(cases)('$state', async ({ state, controls, lines, absent }) => {
@@ -63,13 +93,23 @@ describe('rows and controls by state', () => {
     } else if (state !== 'responded') {
       await book(server, response);
     }
-    if (['started', 'completed', 'started by another guide', 'completed by another guide'].includes(state)) await setRequest(server, request, { started: true });
-    if (state === 'completed' || state === 'completed by another guide') await setRequest(server, request, { completed: true, durationActual: 3 });
+    if (['started', 'completed', 'started by another guide', 'completed by another guide'].includes(state))
+      await setRequest(server, request, { started: true });
+    if (state === 'completed' || state === 'completed by another guide')
+      await setRequest(server, request, { completed: true, durationActual: 3 });
     const h = await open();
     expect(buttonIds(h, response)).toEqual(controls(response));
     const text = blockLines(h, response);
-    for (const line of lines) expect(text.some((l) => l.startsWith(line)), line).toBe(true);
-    for (const line of absent) expect(text.some((l) => l.includes(line)), line).toBe(false);
+    for (const line of lines)
+      expect(
+        text.some((l) => l.startsWith(line)),
+        line,
+      ).toBe(true);
+    for (const line of absent)
+      expect(
+        text.some((l) => l.includes(line)),
+        line,
+      ).toBe(false);
     // One chat check per row with a Chat control, at once and every 5000 ms.
     const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyTours9(')).length;
     const checked = controls(response).includes(`chatbtn${response}`) ? 1 : 0;
@@ -106,7 +146,19 @@ describe('starting', () => {
   it('a restart asks "restarting" and tells the tourist "restart"', async () => {
     await book(server, response);
     await setRequest(server, request, { started: true });
-    expect(startQuestion({ start: 'x', username: 'u', tour: 'T', city: 'C', currency_symbol: '€', duration: 1, persons: 1, booked: 'y', booked_tr: 20 })).toMatch(/^You are restarting with tourist username u/);
+    expect(
+      startQuestion({
+        start: 'x',
+        username: 'u',
+        tour: 'T',
+        city: 'C',
+        currency_symbol: '€',
+        duration: 1,
+        persons: 1,
+        booked: 'y',
+        booked_tr: 20,
+      }),
+    ).toMatch(/^You are restarting with tourist username u/);
     const h = await open();
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`startbtn${response}`);
@@ -136,7 +188,9 @@ describe('withdrawing', () => {
     await h.flush();
     expect(h.platform.dialogs.shown[0].message).toBe(`You are withdrawing tourist username ${tourist.username}.\n\nAre you sure?`);
     expect(procedureCalls(h).filter((c) => /^xmyTours[238]\(/.test(c))).toEqual([
-      `xmyTours2(${guide.id}, ${response})`, `xmyTours3(${guide.id}, ${response})`, `xmyTours8(${guide.id}, ${response})`,
+      `xmyTours2(${guide.id}, ${response})`,
+      `xmyTours3(${guide.id}, ${response})`,
+      `xmyTours8(${guide.id}, ${response})`,
     ]);
     expect((await noticesFor(server, tourist.id)).join()).toContain('withdrew from your tour');
     expect(h.screenName).toBe('showMap');
@@ -173,7 +227,11 @@ describe('chat and notices', () => {
     h.platform.push.notify({ title: 'Voyalo', message: '<say/>A chat message', additionalData: { foreground: false } });
     await h.flush();
     expect(h.find(`chatbtn${later}`)).toBeNull();
-    h.platform.push.notify({ title: 'Voyalo', message: 'Tourist username x accepted your tour response', additionalData: { foreground: false } });
+    h.platform.push.notify({
+      title: 'Voyalo',
+      message: 'Tourist username x accepted your tour response',
+      additionalData: { foreground: false },
+    });
     await h.flush();
     expect(h.find(`chatbtn${later}`)).not.toBeNull();
     h.click(`chatbtn${response}`);

@@ -139,11 +139,15 @@ function backOrReload(s: Screen, st: MyToursState): void {
 // ---------------------------------------------------------------- chat
 
 function checkChat(s: Screen, st: MyToursState, row: Row): void {
-  s.doStmtSQLSPp1(call('xmyTours9', st.ui, Number(row.id)), (reply, responseId: number) => {
-    const env = envelope(reply);
-    const button = find(s, `chatbtn${responseId}`);
-    if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
-  }, Number(row.id));
+  s.doStmtSQLSPp1(
+    call('xmyTours9', st.ui, Number(row.id)),
+    (reply, responseId: number) => {
+      const env = envelope(reply);
+      const button = find(s, `chatbtn${responseId}`);
+      if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
+    },
+    Number(row.id),
+  );
 }
 
 function processChat(s: Screen, st: MyToursState, row: Row): void {
@@ -151,7 +155,10 @@ function processChat(s: Screen, st: MyToursState, row: Row): void {
     const env = envelope(reply);
     if (env.Success && Number(firstRow(env)?.rowcount) > 0) {
       s.busyStart();
-      s.openPassingOn('chat', [['rid', Number(row.id)], ['tun', String(row.username ?? '')]]);
+      s.openPassingOn('chat', [
+        ['rid', Number(row.id)],
+        ['tun', String(row.username ?? '')],
+      ]);
       return;
     }
     s.alert(NO_LONGER_ACTIVE);

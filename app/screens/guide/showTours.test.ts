@@ -42,11 +42,15 @@ async function open(options: Partial<OpenOptions> = {}): Promise<Harness> {
 const dialogs = () => t!.platform.dialogs.messages;
 
 async function responseOf(requestId: number) {
-  return server.db.selectFrom('tour_responses').select(['guide_id', 'authorization_code', 'card_verified']).where('request_id', '=', requestId).execute();
+  return server.db
+    .selectFrom('tour_responses')
+    .select(['guide_id', 'authorization_code', 'card_verified'])
+    .where('request_id', '=', requestId)
+    .execute();
 }
 
 describe('opening Show Tours', () => {
-  it('lists the requests the guide fits with the estimated payment at the guide\'s rates', async () => {
+  it("lists the requests the guide fits with the estimated payment at the guide's rates", async () => {
     const request = await makeRequest(server, tourist, { duration: 2, persons: 3 });
     // Not for this guide: a language the guide does not speak, and a city the guide does not serve.
     await makeRequest(server, await makeTourist(server), { language: 'Japanese' });
@@ -111,7 +115,12 @@ describe('accepting a request', () => {
     const second = await makeRequest(server, await makeTourist(server));
     await server.db
       .insertInto('card_authorizations')
-      .values({ code: 'EARLIER', person_id: guide.id, created_at: server.clock.now().toISOString(), expires_at: server.clock.now().toISOString() })
+      .values({
+        code: 'EARLIER',
+        person_id: guide.id,
+        created_at: server.clock.now().toISOString(),
+        expires_at: server.clock.now().toISOString(),
+      })
       .execute();
     const h = await open({ storage: { [VERIFIED_KEY]: 'yes' } });
     h.platform.dialogs.confirmAnswers.push(1);
@@ -162,7 +171,7 @@ describe('accepting a request', () => {
     expect(await noticesFor(server, tourist.id)).toEqual([]);
   });
 
-  it('a request booked meanwhile: the server\'s words, no notice, the button disabled', async () => {
+  it("a request booked meanwhile: the server's words, no notice, the button disabled", async () => {
     const request = await makeRequest(server, tourist);
     await makeRequest(server, await makeTourist(server));
     const other = await respond(server, request, await makeGuide(server));
@@ -170,7 +179,12 @@ describe('accepting a request', () => {
     await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', other).execute();
     await server.db
       .insertInto('card_authorizations')
-      .values({ code: 'EARLIER', person_id: guide.id, created_at: server.clock.now().toISOString(), expires_at: server.clock.now().toISOString() })
+      .values({
+        code: 'EARLIER',
+        person_id: guide.id,
+        created_at: server.clock.now().toISOString(),
+        expires_at: server.clock.now().toISOString(),
+      })
       .execute();
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${request}`);

@@ -35,7 +35,11 @@ export async function personOf(server: TestServer, role: Role): Promise<MapPerso
     const row = await server.db.selectFrom('persons').select('id').where('username', '=', role).executeTakeFirstOrThrow();
     return { id: row.id, username: role, pw: await sessionFor(server, row.id), tg: 'N', refr: 'N' };
   }
-  const p = await createTestPerson(server, { isTourGuide: role === 'tour guide', isReferrer: role === 'referrer', referrerApproved: role === 'referrer' });
+  const p = await createTestPerson(server, {
+    isTourGuide: role === 'tour guide',
+    isReferrer: role === 'referrer',
+    referrerApproved: role === 'referrer',
+  });
   return { id: p.id, username: p.username, pw: p.pw, tg: role === 'tour guide' ? 'Y' : 'N', refr: role === 'referrer' ? 'Y' : 'N' };
 }
 
@@ -94,7 +98,9 @@ export function markers(t: Harness): { label: string; zIndex: number; at: [numbe
 }
 
 export function otherMarkers(t: Harness): string[] {
-  return markers(t).filter((m) => m.label !== 'M').map((m) => m.label);
+  return markers(t)
+    .filter((m) => m.label !== 'M')
+    .map((m) => m.label);
 }
 
 function nameOf(control: HTMLElement): string {

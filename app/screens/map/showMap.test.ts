@@ -44,7 +44,12 @@ async function open(person: MapPerson, options: Partial<MapOptions> = {}): Promi
 }
 
 /** The map opened and made at the position. */
-async function openAt(person: MapPerson, latitude = LISBON.latitude, longitude = LISBON.longitude, options: Partial<MapOptions> = {}): Promise<Harness> {
+async function openAt(
+  person: MapPerson,
+  latitude = LISBON.latitude,
+  longitude = LISBON.longitude,
+  options: Partial<MapOptions> = {},
+): Promise<Harness> {
   const h = await open(person, options);
   await fix(h, latitude, longitude);
   return h;
@@ -56,7 +61,11 @@ async function idOf(table: 'cities' | 'tours', name: string): Promise<number> {
 
 async function tourRequest(touristId: number, tour = 'Walking tour', city = 'Lisbon'): Promise<number> {
   return createTourRequest(server.db, server.clock.now(), {
-    touristId, cityId: await idOf('cities', city), tourId: await idOf('tours', tour), duration: 2, persons: 2,
+    touristId,
+    cityId: await idOf('cities', city),
+    tourId: await idOf('tours', tour),
+    duration: 2,
+    persons: 2,
   });
 }
 
@@ -64,12 +73,19 @@ async function guideAt(requestId: number, latitude: number, longitude: number): 
   const guide = await createTestPerson(server, { isTourGuide: true });
   const responseId = await createTourResponse(server.db, server.clock.now(), { requestId, guideId: guide.id });
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('person_positions').values({ person_id: guide.id, lat: latitude, lng: longitude, prev_lat: latitude, prev_lng: longitude, created_at: at, updated_at: at }).execute();
+  await server.db
+    .insertInto('person_positions')
+    .values({ person_id: guide.id, lat: latitude, lng: longitude, prev_lat: latitude, prev_lng: longitude, created_at: at, updated_at: at })
+    .execute();
   return responseId;
 }
 
 async function storedPosition(personId: number) {
-  return server.db.selectFrom('person_positions').select(['lat', 'lng', 'prev_lat', 'prev_lng']).where('person_id', '=', personId).executeTakeFirst();
+  return server.db
+    .selectFrom('person_positions')
+    .select(['lat', 'lng', 'prev_lat', 'prev_lng'])
+    .where('person_id', '=', personId)
+    .executeTakeFirst();
 }
 
 /** A scripted envelope for every call of one procedure; the server answers the rest. */
@@ -103,7 +119,11 @@ describe('opening the map', () => {
 
   it('waits for the device before it asks for a position, checking every 5 ms', async () => {
     const tourist = await personOf(server, 'tourist');
-    t = await bootApp({ device: { platform: 'Android', autoReady: false }, setup: (p) => p.http.handle(injectHandler(server.app)) , first: { name: 'showMap', params: signInParams(tourist) } });
+    t = await bootApp({
+      device: { platform: 'Android', autoReady: false },
+      setup: (p) => p.http.handle(injectHandler(server.app)),
+      first: { name: 'showMap', params: signInParams(tourist) },
+    });
     await t.advance(500);
     expect(t.platform.geolocation!.requestLog).toEqual([]);
     t.platform.device.makeReady();
@@ -219,18 +239,36 @@ describe('markers of the guides', () => {
   const row = (id: number, extra: Record<string, string> = {}) => ({ id, lat: 38 + id / 100, lng: -9, ...extra });
 
   it.each([
-    ['the third completed: two markers', [row(11), row(12), row(13, { completed: 'c' })], [['1', 2], ['2', 3]]],
+    [
+      'the third completed: two markers',
+      [row(11), row(12), row(13, { completed: 'c' })],
+      [
+        ['1', 2],
+        ['2', 3],
+      ],
+    ],
     ['the first booked: only the first', [row(11, { booked: 'b' }), row(12)], [['1', 2]]],
-    ['id 0 keeps its number', [row(11), { id: 0 }, row(13)], [['1', 2], ['3', 4]]],
+    [
+      'id 0 keeps its number',
+      [row(11), { id: 0 }, row(13)],
+      [
+        ['1', 2],
+        ['3', 4],
+      ],
+    ],
     ['the first without a position: none', [{ id: 0 }, row(12)], []],
     ['no rows: none', [], []],
   ] as const)('%s', async (_case, rows, expected) => {
     const tourist = await personOf(server, 'tourist');
     await openAt(tourist, 38, -9, { script: replyTo('xshowMap6', () => envelopeReply({ Success: true, Result: [...rows] })) });
-    expect(markers(t!).filter((m) => m.label !== 'M').map((m) => [m.label, m.zIndex])).toEqual(expected);
+    expect(
+      markers(t!)
+        .filter((m) => m.label !== 'M')
+        .map((m) => [m.label, m.zIndex]),
+    ).toEqual(expected);
   });
 
-  it('shows the guides who answered the tourist\'s request up to the booked one, and follows each poll', async () => {
+  it("shows the guides who answered the tourist's request up to the booked one, and follows each poll", async () => {
     const tourist = await personOf(server, 'tourist');
     const requestId = await tourRequest(tourist.id);
     await guideAt(requestId, 38.71, -9.14);
@@ -253,7 +291,11 @@ describe('markers of the guides', () => {
       { label: '2', zIndex: 3, at: [38.73, -9.12] },
     ]);
 
-    await server.db.updateTable('tour_requests').set({ withdrawn_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ withdrawn_at: server.clock.now().toISOString() })
+      .where('id', '=', requestId)
+      .execute();
     await h.advance(MARKER_POLL_MS);
     expect(otherMarkers(h)).toEqual([]);
     expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(4);
@@ -276,16 +318,27 @@ describe('markers of the tourists', () => {
     const tourist = await createTestPerson(server);
     const requestId = await tourRequest(tourist.id);
     const responseId = await createTourResponse(server.db, server.clock.now(), { requestId, guideId: guide.id });
-    await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', responseId).execute();
+    await server.db
+      .updateTable('tour_responses')
+      .set({ booked_at: server.clock.now().toISOString() })
+      .where('id', '=', responseId)
+      .execute();
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('person_positions').values({ person_id: tourist.id, lat: 38.75, lng: -9.15, prev_lat: 38.75, prev_lng: -9.15, created_at: at, updated_at: at }).execute();
+    await server.db
+      .insertInto('person_positions')
+      .values({ person_id: tourist.id, lat: 38.75, lng: -9.15, prev_lat: 38.75, prev_lng: -9.15, created_at: at, updated_at: at })
+      .execute();
 
     const h = await openAt(guide);
     expect(callNames(h)).toContain('xshowMap7');
     expect(callNames(h)).not.toContain('xshowMap6');
     expect(markers(h).filter((m) => m.label !== 'M')).toEqual([{ label: 'T', zIndex: 2, at: [38.75, -9.15] }]);
 
-    await server.db.updateTable('tour_requests').set({ completed_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ completed_at: server.clock.now().toISOString() })
+      .where('id', '=', requestId)
+      .execute();
     await h.advance(MARKER_POLL_MS);
     expect(otherMarkers(h)).toEqual([]);
   });
@@ -301,12 +354,26 @@ describe('markers of the tourists', () => {
 
 describe('the menu', () => {
   const tourist = {
-    'top-center': ['Get a Tour'], 'left-top': ['My Guides', 'Chat', 'Exit', 'Find Me'], 'top-right': ['Profile'],
-    'right-top': ['Deals', 'Uber'], 'bottom-center': ['Feedback'],
+    'top-center': ['Get a Tour'],
+    'left-top': ['My Guides', 'Chat', 'Exit', 'Find Me'],
+    'top-right': ['Profile'],
+    'right-top': ['Deals', 'Uber'],
+    'bottom-center': ['Feedback'],
   };
   const guide = { ...tourist, 'top-center': ['Show Tours'], 'left-top': ['My Tours', 'Chat', 'Exit', 'Find Me'] };
-  const guest = { 'top-center': ['Get a Tour'], 'left-top': ['Back', 'Find Me'], 'top-right': ['Sign-up'], 'right-top': ['Deals'], 'bottom-center': ['Feedback'] };
-  const referrer = { 'left-top': ['Exit', 'Find Me'], 'top-right': ['Profile'], 'right-top': ['Deals', 'Uber'], 'bottom-center': ['Feedback'] };
+  const guest = {
+    'top-center': ['Get a Tour'],
+    'left-top': ['Back', 'Find Me'],
+    'top-right': ['Sign-up'],
+    'right-top': ['Deals'],
+    'bottom-center': ['Feedback'],
+  };
+  const referrer = {
+    'left-top': ['Exit', 'Find Me'],
+    'top-right': ['Profile'],
+    'right-top': ['Deals', 'Uber'],
+    'bottom-center': ['Feedback'],
+  };
   const admin = { 'left-top': ['Exit', 'Find Me'], 'bottom-center': ['Admin'] };
   const elsewhere = (m: Record<string, string[]>) => ({ ...m, 'left-top': m['left-top'].map((c) => (c === 'Exit' ? 'Back' : c)) });
 
@@ -335,7 +402,7 @@ describe('the menu', () => {
     ['tourist', 'Feedback', 'beige'],
     ['tourist', 'Uber', 'light-blue'],
     ['admin', 'Admin', 'gold'],
-  ] as const)('gives the %s\'s %s control its %s look with the tooltip', async (role, name, look) => {
+  ] as const)("gives the %s's %s control its %s look with the tooltip", async (role, name, look) => {
     await openAt(await personOf(server, role), 1, 2);
     const c = control(t!, name);
     expect(c.classList.contains(`map-control-${look}`)).toBe(true);
@@ -354,7 +421,7 @@ describe('the menu', () => {
     expect(polls).toEqual(role === 'tour guide' ? ['xshowMap7', 'xshowMap8'] : []);
   });
 
-  it('opens each screen with the map\'s parameters and what the control adds', async () => {
+  it("opens each screen with the map's parameters and what the control adds", async () => {
     const cases: [string, string, string][] = [
       ['Get a Tour', 'getTour', '&lat=38.7&lng=-9.1'],
       ['Deals', 'deals', '&lat=38.7&lng=-9.1'],
@@ -378,7 +445,7 @@ describe('the menu', () => {
     t = undefined;
   });
 
-  it('opens the list of chats with the map\'s parameters, and comes back to the map', async () => {
+  it("opens the list of chats with the map's parameters, and comes back to the map", async () => {
     const h = await openAt(await personOf(server, 'tourist'), 1, 2);
     const params = h.screen.params;
     await tap(h, 'Chat');
@@ -433,7 +500,7 @@ describe('the My Guides guard', () => {
     ['Walking tour', 'Walking tour'],
     ['Wine regions of Portugal', 'Wine regions of Portugal'],
     ['Alfama by night', 'Alfama by night'],
-  ])('names the request\'s city and tour (%s) while no guide has answered, and keeps the mark', async (tour, named) => {
+  ])("names the request's city and tour (%s) while no guide has answered, and keeps the mark", async (tour, named) => {
     const person = await personOf(server, 'tourist');
     await tourRequest(person.id, tour);
     const h = await openAt(person);
@@ -487,9 +554,13 @@ describe('the Chat control', () => {
     const person = await personOf(server, 'tourist');
     const requestId = await tourRequest(person.id);
     const responseId = await guideAt(requestId, 38.7, -9.1);
-    const guideId = (await server.db.selectFrom('tour_responses').select('guide_id').where('id', '=', responseId).executeTakeFirstOrThrow()).guide_id;
+    const guideId = (await server.db.selectFrom('tour_responses').select('guide_id').where('id', '=', responseId).executeTakeFirstOrThrow())
+      .guide_id;
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('chat_messages').values([1, 2].map(() => ({ response_id: responseId, sender_id: guideId, recipient_id: person.id, body: 'hi', created_at: at }))).execute();
+    await server.db
+      .insertInto('chat_messages')
+      .values([1, 2].map(() => ({ response_id: responseId, sender_id: guideId, recipient_id: person.id, body: 'hi', created_at: at })))
+      .execute();
 
     const h = await openAt(person);
     expect(control(h, 'Chat').classList.contains('highlight')).toBe(true);
@@ -512,12 +583,28 @@ describe('location errors', () => {
   const head = 'Voyalo\n\nCannot continue!\n\n';
   const allow = 'Please allow your Location in Settings and try again.';
   it.each<[string, PositionError, string]>([
-    ['refused', { code: 1, message: 'denied by the user' }, `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n Message: denied by the user\n\n${allow}\n\nCode 1.`],
-    ['refused without a message', { code: 1, message: '' }, `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n\n${allow}\n\nCode 1.`],
+    [
+      'refused',
+      { code: 1, message: 'denied by the user' },
+      `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n Message: denied by the user\n\n${allow}\n\nCode 1.`,
+    ],
+    [
+      'refused without a message',
+      { code: 1, message: '' },
+      `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n\n${allow}\n\nCode 1.`,
+    ],
     ['unavailable', { code: 2, message: 'no fix' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 2.`],
     ['timed out', { code: 3, message: '' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 3.`],
-    ['of another code', { code: 7, message: '' }, `${head} MapError Code#: 7\n Desc: An unknown map error occurred (default).\n\n${allow}\n\nCode 7.`],
-    ['without a code', { message: 'odd' }, `${head} MapError Code#: \n Desc: An unknown map error occurred.\n Message: odd\n\n${allow}\n\nCode .`],
+    [
+      'of another code',
+      { code: 7, message: '' },
+      `${head} MapError Code#: 7\n Desc: An unknown map error occurred (default).\n\n${allow}\n\nCode 7.`,
+    ],
+    [
+      'without a code',
+      { message: 'odd' },
+      `${head} MapError Code#: \n Desc: An unknown map error occurred.\n Message: odd\n\n${allow}\n\nCode .`,
+    ],
   ])('%s: says so and goes back to the log-in screen', async (_case, err, text) => {
     expect(locationErrorText(err)).toBe(text);
     const h = await open(await personOf(server, 'tourist'));
@@ -621,7 +708,9 @@ describe('leaving the map', () => {
   it('Exit speaks the goodbye and ends the app 3000 ms later; a second tap ends it at once', async () => {
     const h = await openAt(await personOf(server, 'tourist'), 1, 2, { storage: { 'voyalo-sound': 'Y' } });
     await tap(h, 'Exit');
-    expect(h.platform.speech.played).toEqual(['http://speech.voyalo.test/responsivevoice/getvoice.php?t=thank%20you%20for%20using%20voyalo.&tl=en-US']);
+    expect(h.platform.speech.played).toEqual([
+      'http://speech.voyalo.test/responsivevoice/getvoice.php?t=thank%20you%20for%20using%20voyalo.&tl=en-US',
+    ]);
     await h.advance(2999);
     expect(h.platform.device.exits).toBe(0);
     await h.advance(1);

@@ -29,29 +29,34 @@ export interface VaultCard {
  */
 export async function loadProfile2(s: Screen, st: ProfileState): Promise<VaultCard | null | false> {
   let outcome: VaultCard | null | false = false;
-  await s.sendService('getVault', `${GET_VAULT_PATH}?ui=${asIs(st.ui)}&pw=${asIs(s.pw)}`, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem getting Credit Card information. Please try again.');
-      goBack(s);
-      return;
-    }
-    const env = envelope({ ...reply, body: reply.body.trim() });
-    if (env.Success && env.Result.length > 0) {
-      const row = env.Result[0];
-      st.vaultFound = true;
-      outcome = { number: text(row.number), month: text(row.expire_month), year: text(row.expire_year) };
-    } else if (env.Success) {
-      hideCardMarks(s);
-      s.whenDeviceReady(() => s.alert("Credit Card information wasn't found in PayPal Vault. Please re-enter."));
-      outcome = null;
-    } else {
-      const message = isEmptyError(env.Error)
-        ? 'There was a problem receiving Credit Card information. Please try again.'
-        : `Get Vault Error:\n\n${errorOf(env)}`;
-      s.whenDeviceReady(() => s.alert(message));
-      goBack(s);
-    }
-  }, { sync: true });
+  await s.sendService(
+    'getVault',
+    `${GET_VAULT_PATH}?ui=${asIs(st.ui)}&pw=${asIs(s.pw)}`,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem getting Credit Card information. Please try again.');
+        goBack(s);
+        return;
+      }
+      const env = envelope({ ...reply, body: reply.body.trim() });
+      if (env.Success && env.Result.length > 0) {
+        const row = env.Result[0];
+        st.vaultFound = true;
+        outcome = { number: text(row.number), month: text(row.expire_month), year: text(row.expire_year) };
+      } else if (env.Success) {
+        hideCardMarks(s);
+        s.whenDeviceReady(() => s.alert("Credit Card information wasn't found in PayPal Vault. Please re-enter."));
+        outcome = null;
+      } else {
+        const message = isEmptyError(env.Error)
+          ? 'There was a problem receiving Credit Card information. Please try again.'
+          : `Get Vault Error:\n\n${errorOf(env)}`;
+        s.whenDeviceReady(() => s.alert(message));
+        goBack(s);
+      }
+    },
+    { sync: true },
+  );
   return outcome;
 }
 
@@ -162,17 +167,22 @@ export async function storeVault(s: Screen, st: ProfileState): Promise<boolean> 
     ['cctype', base64Latin1(getCardType(number))],
   ];
   const query = pairs.map(([k, v]) => `${k}=${asIs(v)}`).join('&');
-  await s.sendService('storeVault', `${STORE_VAULT_PATH}?${query}`, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem storing Credit Card information. Please try again.');
-      return;
-    }
-    const answer = reply.body.trim();
-    if (answer === '') s.alert('There was a problem generating Credit Card information to store. Please try again.');
-    else if (answer.startsWith('0')) stored = true;
-    else if (answer.startsWith('5')) s.alert('Failed to store Credit Card information. Please try again later.');
-    else if (answer.startsWith('9')) s.alert('Invalid Credit Card information was provided. Please verify and try again.');
-    else s.alert('There was a problem processing Credit Card information. Please try again.');
-  }, { sync: true });
+  await s.sendService(
+    'storeVault',
+    `${STORE_VAULT_PATH}?${query}`,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem storing Credit Card information. Please try again.');
+        return;
+      }
+      const answer = reply.body.trim();
+      if (answer === '') s.alert('There was a problem generating Credit Card information to store. Please try again.');
+      else if (answer.startsWith('0')) stored = true;
+      else if (answer.startsWith('5')) s.alert('Failed to store Credit Card information. Please try again later.');
+      else if (answer.startsWith('9')) s.alert('Invalid Credit Card information was provided. Please verify and try again.');
+      else s.alert('There was a problem processing Credit Card information. Please try again.');
+    },
+    { sync: true },
+  );
   return stored;
 }

@@ -8,8 +8,18 @@ export const PREFIXES = ['Select', 'Mr.', 'Mrs.', 'Ms.', 'Hon.', 'Dr.', 'Prof.',
 export const SUFFIXES = ['Select', 'Sr.', 'Jr.', 'II', 'III', 'IV', 'Esq.', 'DDS', 'MD', 'PhD'] as const;
 export const GENDERS = ['Select', 'Male', 'Female'] as const;
 export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const;
 export const EXPIRY_YEARS = 15;
 
@@ -35,10 +45,20 @@ function yearOptions(firstYear: number): TemplateResult[] {
   return [html`<option value="0">Select</option>`, ...years];
 }
 
-function textRow(id: string, label: string, opts: {
-  type?: string; placeholder: string; max: number; mark?: TemplateResult | null; after?: string;
-  row?: string; inputmode?: string; autocomplete?: string;
-}): TemplateResult {
+function textRow(
+  id: string,
+  label: string,
+  opts: {
+    type?: string;
+    placeholder: string;
+    max: number;
+    mark?: TemplateResult | null;
+    after?: string;
+    row?: string;
+    inputmode?: string;
+    autocomplete?: string;
+  },
+): TemplateResult {
   return html`
     <div class="prow" id=${opts.row ?? nothing} ?hidden=${guideRow(opts.row)}>
       <label for=${id}>${label}${opts.mark ?? ''}</label>
@@ -130,7 +150,13 @@ export function profileMarkup(firstYear: number): TemplateResult {
 
 /** The rows that show only for a guide. */
 export const GUIDE_ROWS = [
-  'tgpaypalemail', 'tgpaypalsame', 'tgprofession', 'tgvehicle', 'tgtourrate', 'tgadditionalperson', 'tgactivetotour',
+  'tgpaypalemail',
+  'tgpaypalsame',
+  'tgprofession',
+  'tgvehicle',
+  'tgtourrate',
+  'tgadditionalperson',
+  'tgactivetotour',
 ] as const;
 
 /** The rows a referrer has not (the tour guide box goes with them). */

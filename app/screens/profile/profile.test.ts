@@ -3,9 +3,7 @@ import type { Harness } from '../../platform/fake/harness';
 import { createTestServer, type TestServer } from '../../../server/testing';
 import { WELCOME } from './profile';
 import { restPieces, pictureType } from './photo';
-import {
-  choose, fillForm, focusedId, NEW_TOURIST, openSignUp, profileCallNames, shown, tick, type ProfileOptions,
-} from './profileTesting';
+import { choose, fillForm, focusedId, NEW_TOURIST, openSignUp, profileCallNames, shown, tick, type ProfileOptions } from './profileTesting';
 
 let t: Harness | undefined;
 let server: TestServer | undefined;
@@ -61,13 +59,18 @@ describe('sign-up mode', () => {
 
   it('goes back to Log In when the language list cannot be loaded', async () => {
     const h = await signUp({
-      script: (req) => (req.query.sql === 'yprofile11()' ? { status: 200, statusText: 'OK', body: '{"Success":false,"Result":[],"Error":"down"}' } : undefined),
+      script: (req) =>
+        req.query.sql === 'yprofile11()'
+          ? { status: 200, statusText: 'OK', body: '{"Success":false,"Result":[],"Error":"down"}' }
+          : undefined,
     });
-    expect(h.platform.dialogs.messages).toEqual(expect.arrayContaining([
-      'Unable to connect to the Database (2).\n\nPlease try again.',
-      'Connection Error (2):\n\ndown',
-      'Unable to initialize Language data.\n\nPlease report this problem and try again.',
-    ]));
+    expect(h.platform.dialogs.messages).toEqual(
+      expect.arrayContaining([
+        'Unable to connect to the Database (2).\n\nPlease try again.',
+        'Connection Error (2):\n\ndown',
+        'Unable to initialize Language data.\n\nPlease report this problem and try again.',
+      ]),
+    );
     expect(h.screenName).toBe('login');
     expect(profileCallNames(h)).toEqual(['yprofile11']);
   });
@@ -80,16 +83,36 @@ describe('field checks of a save', () => {
     ['dot in the user name', { username: 'nora.quinn' }, 'Special characters @ or . or space are not allowed.', 'username'],
     ['apostrophe in the user name', { username: "nora'quinn" }, "Special characters ' or ; or \\\\ or &# are not allowed.", 'username'],
     ['short password', { password: 'Ab#1', confirm: 'Ab#1' }, 'Password is too short. Must be at least 7 characters.', 'password'],
-    ['ampersand in the password', { password: 'Walk&Far9x', confirm: 'Walk&Far9x' }, "Special characters ' or ; or \\\\ or & are not allowed.", 'password'],
-    ['password at distance 2 of the user name', { username: 'walkfar9xy', password: 'Walkfar9x', confirm: 'Walkfar9x' }, 'Password is too similar to Username.', 'password'],
-    ['weak password', { password: 'aaaaaaaa', confirm: 'aaaaaaaa' }, 'Password is weak. Try upper, lower, numbers and special characters.', 'password'],
+    [
+      'ampersand in the password',
+      { password: 'Walk&Far9x', confirm: 'Walk&Far9x' },
+      "Special characters ' or ; or \\\\ or & are not allowed.",
+      'password',
+    ],
+    [
+      'password at distance 2 of the user name',
+      { username: 'walkfar9xy', password: 'Walkfar9x', confirm: 'Walkfar9x' },
+      'Password is too similar to Username.',
+      'password',
+    ],
+    [
+      'weak password',
+      { password: 'aaaaaaaa', confirm: 'aaaaaaaa' },
+      'Password is weak. Try upper, lower, numbers and special characters.',
+      'password',
+    ],
     ['confirm differs', { confirm: 'Walk#Far9y' }, 'Password and Confirm Password are not the same.', 'confirm'],
     ['first name of spaces', { fname: '    ' }, 'First Name is too short. Must be at least 2 characters.', 'fname'],
     ['middle initial of three', { middleinit: 'ABC' }, 'Middle Initial is too long. Must be 2 characters or less.', 'middleinit'],
     ['last name with &#', { lname: 'Qu&#inn' }, "Special characters ' or ; or \\\\ or &# are not allowed.", 'lname'],
     ['short e-mail', { email: 'a@b.c' }, 'Email is too short. Must be at least 6 characters.', 'email'],
     ['e-mail without domain', { email: 'nora@example' }, 'Email address has an invalid format.', 'email'],
-    ['answers equal but for spaces and case', { s1answer: 'New York', s2answer: 'new york' }, 'Secret 2 Answer cannot be the same as Secret 1 Answer.', 's2answer'],
+    [
+      'answers equal but for spaces and case',
+      { s1answer: 'New York', s2answer: 'new york' },
+      'Secret 2 Answer cannot be the same as Secret 1 Answer.',
+      's2answer',
+    ],
     ['answer beyond Latin-1', { s1answer: 'Zürich 東京' }, 'Secret 1 Answer can only contain Latin characters.', 's1answer'],
   ];
 
@@ -206,7 +229,12 @@ describe('role boxes', () => {
     h.fill('email', 'gil@example.com');
     tick(h, 'paypalsame');
     const paypal = h.el<HTMLInputElement>('paypalemail');
-    expect([paypal.value, paypal.disabled, paypal.placeholder, shown(h, 'paypalemailreq')]).toEqual(['gil@example.com', true, 'Same as above', false]);
+    expect([paypal.value, paypal.disabled, paypal.placeholder, shown(h, 'paypalemailreq')]).toEqual([
+      'gil@example.com',
+      true,
+      'Same as above',
+      false,
+    ]);
     h.fill('email', 'gil@example.org');
     expect(paypal.value).toBe('gil@example.org');
     tick(h, 'paypalsame');
@@ -224,7 +252,9 @@ describe('guide checks', () => {
     if (city) {
       const country = h.root.querySelector('[id^="ctry|"]')!.id;
       tick(h, country);
-      const lisbonLike = [...h.root.querySelectorAll<HTMLElement>('[id^="city|"]')].find((b) => b.id.startsWith(`city|${country.split('|')[1]}|`))!;
+      const lisbonLike = [...h.root.querySelectorAll<HTMLElement>('[id^="city|"]')].find((b) =>
+        b.id.startsWith(`city|${country.split('|')[1]}|`),
+      )!;
       tick(h, lisbonLike.id);
     }
     return h;
@@ -236,7 +266,13 @@ describe('guide checks', () => {
     ['no tour rate', { tourrate: '' }, true, 'Tour Rate is required.', 'tourrate'],
     ['tour rate below 15', { tourrate: '14.99' }, true, 'Tour Rate cannot be lower than 15.', 'tourrate'],
     ['tour rate of two points', { tourrate: '15.5.1' }, true, 'Tour Rate must be a decimal number [0-9][.][0-9].', 'tourrate'],
-    ['tour rate of twelve characters', { tourrate: '123456789.01' }, true, 'Tour Rate cannot be longer than 11 positions [8.2].', 'tourrate'],
+    [
+      'tour rate of twelve characters',
+      { tourrate: '123456789.01' },
+      true,
+      'Tour Rate cannot be longer than 11 positions [8.2].',
+      'tourrate',
+    ],
     ['negative additional person', { additionalperson: '-1' }, true, 'Additional Person Rate cannot be negative.', 'additionalperson'],
     ['no city', {}, false, 'At least one Country/City must be selected.', ''],
   ];
@@ -256,8 +292,11 @@ describe('guide checks', () => {
 
   it('a city that needs a licence stops the save after the question with a plain alert', async () => {
     server = await createTestServer();
-    const city = await server.db.selectFrom('cities').select(['id', 'country_id', 'name', 'licence_min_length'])
-      .where('licence_required', '=', 1).executeTakeFirstOrThrow();
+    const city = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id', 'name', 'licence_min_length'])
+      .where('licence_required', '=', 1)
+      .executeTakeFirstOrThrow();
     const h = await signUp();
     fillForm(h, NEW_TOURIST);
     tick(h, 'tourguide');
@@ -266,7 +305,9 @@ describe('guide checks', () => {
     tick(h, `city|${city.country_id}|${city.id}`);
     h.platform.dialogs.confirmAnswers.push(1);
     await save(h);
-    expect(h.platform.plainAlerts.shown.at(-1)).toBe(`City of ${city.name} requires a license for any paid tour guide!\n\nCannot continue!`);
+    expect(h.platform.plainAlerts.shown.at(-1)).toBe(
+      `City of ${city.name} requires a license for any paid tour guide!\n\nCannot continue!`,
+    );
     expect(focusedId()).toBe(`lic|${city.country_id}|${city.id}`);
     h.fill(`lic|${city.country_id}|${city.id}`, 'X'.repeat(city.licence_min_length - 1));
     h.platform.dialogs.confirmAnswers.push(1);
@@ -282,12 +323,27 @@ describe('card checks of a sign-up', () => {
   const thisYear = new Date().getFullYear();
   const cases: [string, { number?: string; mm?: string; yy?: string; code?: string }, string, string][] = [
     ['letters', { number: 'xxxxxxxxxxxx1111' }, 'Card Number must be numeric [0-9].', 'cardnumber'],
-    ['Luhn fails', { number: '4111111111111112', mm: '01 - January', yy: String(thisYear + 1), code: '123' }, 'Card Number is invalid. Please try again.', 'cardnumber'],
+    [
+      'Luhn fails',
+      { number: '4111111111111112', mm: '01 - January', yy: String(thisYear + 1), code: '123' },
+      'Card Number is invalid. Please try again.',
+      'cardnumber',
+    ],
     ['no month', { number: '4111111111111111' }, 'Expiration Month must be selected.', 'expiresmm'],
     ['no year', { number: '4111111111111111', mm: '01 - January' }, 'Expiration Year must be selected.', 'expiresyy'],
     ['no code', { number: '4111111111111111', mm: '12 - December', yy: String(thisYear) }, 'Security Code is required.', 'scode'],
-    ['AmEx with three digits', { number: '378282246310005', mm: '12 - December', yy: String(thisYear + 1), code: '123' }, 'Security Code must be 4 digits long. (AmEx)', 'scode'],
-    ['Visa with four digits', { number: '4111111111111111', mm: '12 - December', yy: String(thisYear + 1), code: '1234' }, 'Security Code must be 3 digits long.', 'scode'],
+    [
+      'AmEx with three digits',
+      { number: '378282246310005', mm: '12 - December', yy: String(thisYear + 1), code: '123' },
+      'Security Code must be 4 digits long. (AmEx)',
+      'scode',
+    ],
+    [
+      'Visa with four digits',
+      { number: '4111111111111111', mm: '12 - December', yy: String(thisYear + 1), code: '1234' },
+      'Security Code must be 3 digits long.',
+      'scode',
+    ],
     ['month without a number', { mm: '03 - March' }, 'Expiration Month was selected, please enter the Card Number.', 'expiresmm'],
     ['year without a number', { yy: String(thisYear + 2) }, 'Expiration Year was selected, please enter the Card Number.', 'expiresyy'],
     ['code without a number', { code: '123' }, 'Security Code was entered, please enter the Card Number.', 'scode'],
@@ -435,14 +491,23 @@ describe('the photo', () => {
   });
 
   it.each([
-    ['me.png', 'png'], ['ME.JPEG', 'jpg'], ['holiday.jpg', 'jpg'], ['portrait', 'jpg'], ['cat.gif', null], ['notes.txt', null],
+    ['me.png', 'png'],
+    ['ME.JPEG', 'jpg'],
+    ['holiday.jpg', 'jpg'],
+    ['portrait', 'jpg'],
+    ['cat.gif', null],
+    ['notes.txt', null],
   ])('takes %s as %s', (name, type) => {
     expect(pictureType(name)).toBe(type);
   });
 
   it('cuts the text after the head piece into pieces of 6000, the last one shorter', () => {
     const text = 'h'.repeat(200) + 'a'.repeat(6000) + 'b'.repeat(6000) + 'c'.repeat(17);
-    expect(restPieces(text).map((p) => [p[0], p.length])).toEqual([['a', 6000], ['b', 6000], ['c', 17]]);
+    expect(restPieces(text).map((p) => [p[0], p.length])).toEqual([
+      ['a', 6000],
+      ['b', 6000],
+      ['c', 17],
+    ]);
     expect(restPieces('h'.repeat(200) + 'a'.repeat(6000))).toHaveLength(1);
     expect(restPieces('h'.repeat(150))).toEqual([]);
   });

@@ -14,13 +14,39 @@ import { fillCard, hideCardMarks, loadProfile2, type VaultCard } from './card';
 import { ENTER_CHAIN, GENDERS, PREFIXES, profileMarkup, SUFFIXES } from './markup';
 import { readFile, showPhoto } from './photo';
 import {
-  APPROVED, followEmail, loadCountryCity, loadLanguage, NOT_APPROVED, processPayPalSame, processRef, processTG, rateText,
-  showUserCountryCity, showUserLanguage,
+  APPROVED,
+  followEmail,
+  loadCountryCity,
+  loadLanguage,
+  NOT_APPROVED,
+  processPayPalSame,
+  processRef,
+  processTG,
+  rateText,
+  showUserCountryCity,
+  showUserLanguage,
 } from './roles';
 import { processSave } from './save';
 import {
-  decode64, disableBtns, enableBtns, errorOf, handleErr, input, isEmptyError, newState, present, progress, scrollTop,
-  select, setBox, setReqMsg, show, syncCall, text, ticked, type ProfileState,
+  decode64,
+  disableBtns,
+  enableBtns,
+  errorOf,
+  handleErr,
+  input,
+  isEmptyError,
+  newState,
+  present,
+  progress,
+  scrollTop,
+  select,
+  setBox,
+  setReqMsg,
+  show,
+  syncCall,
+  text,
+  ticked,
+  type ProfileState,
 } from './state';
 import './profile.css';
 
@@ -80,8 +106,7 @@ function goBack(s: Screen): void {
 }
 
 function bindControls(s: Screen, st: ProfileState): void {
-  const on = (id: string, type: string, fn: (e: Event) => unknown) =>
-    s.on(s.el(id), type, (e) => s.deliver(() => fn(e)));
+  const on = (id: string, type: string, fn: (e: Event) => unknown) => s.on(s.el(id), type, (e) => s.deliver(() => fn(e)));
   for (const box of s.root.querySelectorAll<HTMLInputElement>('input[type=checkbox]')) s.fields.bindCheckbox(box);
   for (const field of s.root.querySelectorAll<HTMLInputElement>('input[type=text], input[type=email], input[type=password]')) {
     if (field.id !== 'cardnumber' && field.id !== 'scode') s.fields.bindEscape(field);

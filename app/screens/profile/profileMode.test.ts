@@ -43,16 +43,20 @@ async function person(f: Fixture = {}): Promise<MapPerson> {
     activeToTour: f.guide,
   });
   const key = server.settings.dataKey;
-  await server.db.updateTable('persons').set({
-    prefix: 'Sir',
-    middle_init: 'Q',
-    suffix: 'Jr.',
-    secret1_answer_enc: encryptText(key, 'Boston'),
-    secret2_answer_enc: encryptText(key, 'Martha'),
-    paypal_email: f.guide ? 'fay@example.com' : null,
-    rating_score: f.score ?? null,
-    review_count: f.reviews ?? 0,
-  }).where('id', '=', p.id).execute();
+  await server.db
+    .updateTable('persons')
+    .set({
+      prefix: 'Sir',
+      middle_init: 'Q',
+      suffix: 'Jr.',
+      secret1_answer_enc: encryptText(key, 'Boston'),
+      secret2_answer_enc: encryptText(key, 'Martha'),
+      paypal_email: f.guide ? 'fay@example.com' : null,
+      rating_score: f.score ?? null,
+      review_count: f.reviews ?? 0,
+    })
+    .where('id', '=', p.id)
+    .execute();
   return { id: p.id, username: p.username, pw: p.pw, tg: f.guide ? 'Y' : 'N', refr: f.referrer ? 'Y' : 'N' };
 }
 
@@ -85,8 +89,13 @@ describe('a tourist', () => {
     expect([username.value, username.disabled, shown(h, 'usernamereq')]).toEqual([p.username, true, false]);
     expect(h.el<HTMLInputElement>('password').placeholder).toBe('New Password');
     expect(shown(h, 'passwordreq')).toBe(false);
-    expect([value(h, 'fname'), value(h, 'middleinit'), value(h, 'email'), value(h, 's1answer'), value(h, 's2answer')])
-      .toEqual(['Test', 'Q', 'fay@example.com', 'Boston', 'Martha']);
+    expect([value(h, 'fname'), value(h, 'middleinit'), value(h, 'email'), value(h, 's1answer'), value(h, 's2answer')]).toEqual([
+      'Test',
+      'Q',
+      'fay@example.com',
+      'Boston',
+      'Martha',
+    ]);
     expect([selected(h, 'prefix'), selected(h, 'suffix'), selected(h, 'gender')]).toEqual(['Select', 'Jr.', 'Female']);
     expect(shown(h, 'refreferrer')).toBe(false);
     expect(shown(h, 'reftourguide')).toBe(false);
@@ -101,9 +110,17 @@ describe('a tourist', () => {
   it('shows and hides the password as the box says', async () => {
     const h = await open(await person());
     h.click('showpassword');
-    expect([h.el<HTMLInputElement>('password').type, h.el<HTMLInputElement>('confirm').type, focusedId()]).toEqual(['text', 'text', 'password']);
+    expect([h.el<HTMLInputElement>('password').type, h.el<HTMLInputElement>('confirm').type, focusedId()]).toEqual([
+      'text',
+      'text',
+      'password',
+    ]);
     h.click('showpassword');
-    expect([h.el<HTMLInputElement>('password').type, h.el<HTMLInputElement>('confirm').type, focusedId()]).toEqual(['password', 'password', 'confirm']);
+    expect([h.el<HTMLInputElement>('password').type, h.el<HTMLInputElement>('confirm').type, focusedId()]).toEqual([
+      'password',
+      'password',
+      'confirm',
+    ]);
   });
 
   it('goes back when the profile cannot be read, and stays with an empty form when there is none', async () => {
@@ -118,7 +135,9 @@ describe('a tourist', () => {
     expect(failing.screenName).toBe('showMap');
     failing.stop();
 
-    t = await open(p, { script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? envelopeReply({ Success: true, Result: [] }) : undefined) });
+    t = await open(p, {
+      script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? envelopeReply({ Success: true, Result: [] }) : undefined),
+    });
     expect(t.platform.dialogs.messages).toEqual(['Unable to find your Profile data. Please report this problem.']);
     expect(t.screenName).toBe('profile');
     expect(value(t, 'fname')).toBe('');
@@ -126,7 +145,9 @@ describe('a tourist', () => {
 
   it('takes the server error handling for a failed exchange', async () => {
     const p = await person();
-    const h = await open(p, { script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? statusReply(503, 'Service Unavailable') : undefined) });
+    const h = await open(p, {
+      script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? statusReply(503, 'Service Unavailable') : undefined),
+    });
     expect(h.platform.plainAlerts.shown[0]).toContain('Server returned status 503');
   });
 
@@ -164,8 +185,12 @@ describe('a card on file', () => {
   async function withCard(): Promise<MapPerson> {
     const p = await person();
     const year = new Date().getFullYear() + 2;
-    const stored = await storeCard(server.db, p.id, { number: '4111111111111111', expiry: { year, month: 7 }, type: 'visa' },
-      { vaultKey: server.settings.vaultKey, now: new Date() });
+    const stored = await storeCard(
+      server.db,
+      p.id,
+      { number: '4111111111111111', expiry: { year, month: 7 }, type: 'visa' },
+      { vaultKey: server.settings.vaultKey, now: new Date() },
+    );
     expect(stored).toEqual({ ok: true });
     return p;
   }
@@ -179,8 +204,18 @@ describe('a card on file', () => {
   });
 
   const cases: [string, (h: Harness) => void, string, string][] = [
-    ['the month changed', (h) => choose(h, 'expiresmm', '08 - August'), 'Expiration Month was changed, please re-enter the Card Number.', 'expiresmm'],
-    ['the year changed', (h) => choose(h, 'expiresyy', String(new Date().getFullYear() + 3)), 'Expiration Year was changed, please re-enter the Card Number.', 'expiresyy'],
+    [
+      'the month changed',
+      (h) => choose(h, 'expiresmm', '08 - August'),
+      'Expiration Month was changed, please re-enter the Card Number.',
+      'expiresmm',
+    ],
+    [
+      'the year changed',
+      (h) => choose(h, 'expiresyy', String(new Date().getFullYear() + 3)),
+      'Expiration Year was changed, please re-enter the Card Number.',
+      'expiresyy',
+    ],
     ['a security code typed', (h) => h.fill('scode', '123'), 'Security Code was changed, please re-enter the Card Number.', 'cardnumber'],
     ['the number emptied', (h) => h.fill('cardnumber', ''), 'Card Number is required.', 'cardnumber'],
   ];

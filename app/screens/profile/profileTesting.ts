@@ -49,14 +49,28 @@ export function catalogueStandIn(server: TestServer): (req: RecordedRequest) => 
       const rows = await server.db
         .selectFrom('cities')
         .innerJoin('countries', 'countries.id', 'cities.country_id')
-        .select(['countries.id as cid', 'countries.name as cnm', 'cities.id as iid', 'cities.name as inm', 'cities.licence_required', 'cities.licence_min_length'])
+        .select([
+          'countries.id as cid',
+          'countries.name as cnm',
+          'cities.id as iid',
+          'cities.name as inm',
+          'cities.licence_required',
+          'cities.licence_min_length',
+        ])
         .where('cities.is_active', '=', 1)
         .orderBy('countries.sort_order')
         .orderBy('cities.sort_order')
         .execute();
       return envelopeReply({
         Success: true,
-        Result: rows.map((r) => ({ cid: r.cid, cnm: r.cnm, iid: r.iid, inm: r.inm, req: r.licence_required ? 'Y' : 'N', minlen: r.licence_min_length })),
+        Result: rows.map((r) => ({
+          cid: r.cid,
+          cnm: r.cnm,
+          iid: r.iid,
+          inm: r.inm,
+          req: r.licence_required ? 'Y' : 'N',
+          minlen: r.licence_min_length,
+        })),
       });
     }
     return undefined;

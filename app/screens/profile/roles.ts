@@ -7,8 +7,26 @@ import type { Screen } from '../../runtime/screens';
 import { isDecimal, validateEmail } from '../../runtime/validators';
 import { CARD_ROWS, GUIDE_ROWS } from './markup';
 import {
-  errorOf, followUp, followUpClear, handleErr, idleAgain, input, isEmptyError, present, scrollBottom, select, setBox, show, SPECIAL_MESSAGE,
-  specialChars, syncCall, text, ticked, type City, type Language, type ProfileState,
+  errorOf,
+  followUp,
+  followUpClear,
+  handleErr,
+  idleAgain,
+  input,
+  isEmptyError,
+  present,
+  scrollBottom,
+  select,
+  setBox,
+  show,
+  SPECIAL_MESSAGE,
+  specialChars,
+  syncCall,
+  text,
+  ticked,
+  type City,
+  type Language,
+  type ProfileState,
 } from './state';
 
 export const APPROVED = 'Approved!';
@@ -86,7 +104,15 @@ function notice(doc: Document, id: string, message: string): HTMLDivElement {
   return r;
 }
 
-function boxRow(s: Screen, id: string, boxId: string, label: string, className: string, onChange: () => void, labelId?: string): HTMLDivElement {
+function boxRow(
+  s: Screen,
+  id: string,
+  boxId: string,
+  label: string,
+  className: string,
+  onChange: () => void,
+  labelId?: string,
+): HTMLDivElement {
   const doc = s.root.ownerDocument;
   const r = row(doc, id, `prow chkbx-row ${className}`);
   const box = doc.createElement('input');

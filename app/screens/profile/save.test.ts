@@ -8,8 +8,18 @@ import { createTestPerson, createTestServer, type TestServer } from '../../../se
 import { fix, LISBON, openMap, personOf, tap } from '../map/mapTesting';
 import { PASS_PHRASE } from '../start/loginTesting';
 import {
-  choose, fillForm, focusedId, NEW_TOURIST, openProfile, openSignUp, patternPng, profileCallNames, profileCalls, tick,
-  type MapPerson, type ProfileOptions,
+  choose,
+  fillForm,
+  focusedId,
+  NEW_TOURIST,
+  openProfile,
+  openSignUp,
+  patternPng,
+  profileCallNames,
+  profileCalls,
+  tick,
+  type MapPerson,
+  type ProfileOptions,
 } from './profileTesting';
 import { DRAW_MESSAGE } from './photo';
 
@@ -67,9 +77,15 @@ describe('a sign-up', () => {
 
     expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1', 'yprofile2r', 'yprofileIns', 'xprofile4']);
     const insert = profileCalls(h)[3];
-    expect(insert.startsWith(`yprofileIns('${btoa('newtourist')}', '${btoa(NEW_TOURIST.password)}', null, 'Nora', null, 'Quinn', null, 'F', '${btoa(NEW_TOURIST.email)}'`)).toBe(true);
+    expect(
+      insert.startsWith(
+        `yprofileIns('${btoa('newtourist')}', '${btoa(NEW_TOURIST.password)}', null, 'Nora', null, 'Quinn', null, 'F', '${btoa(NEW_TOURIST.email)}'`,
+      ),
+    ).toBe(true);
     // Security code empty, no roles, the head of the default picture, no sound, not a guide, no push id.
-    expect(insert).toMatch(/, null, null, '', null, null, null, null, null, null, null, '[A-Za-z0-9+/=]{1,200}', 'png', null, null, null\)$/);
+    expect(insert).toMatch(
+      /, null, null, '', null, null, null, null, null, null, null, '[A-Za-z0-9+/=]{1,200}', 'png', null, null, null\)$/,
+    );
     expect(h.platform.plainAlerts.shown).toEqual([
       "Voyalo\n\nWarning:\n\nNotification Service is not available. Notifications won't be sent.\n\nPlease use Log In or Settings to allow notifications.",
     ]);
@@ -77,8 +93,19 @@ describe('a sign-up', () => {
     expect(h.platform.dialogs.last?.message).toBe(ACTIVATION_ALERT(NEW_TOURIST.email));
 
     const [made] = await persons('newtourist');
-    expect(made).toMatchObject({ first_name: 'Nora', last_name: 'Quinn', gender: 'F', email: NEW_TOURIST.email, activated_at: null, is_tour_guide: 0 });
-    const photo = await server.db.selectFrom('person_photos').select(['photo', 'photo_type']).where('person_id', '=', made.id).executeTakeFirst();
+    expect(made).toMatchObject({
+      first_name: 'Nora',
+      last_name: 'Quinn',
+      gender: 'F',
+      email: NEW_TOURIST.email,
+      activated_at: null,
+      is_tour_guide: 0,
+    });
+    const photo = await server.db
+      .selectFrom('person_photos')
+      .select(['photo', 'photo_type'])
+      .where('person_id', '=', made.id)
+      .executeTakeFirst();
     expect(photo).toEqual({ photo: h.platform.pictures.png, photo_type: 'png' });
     expect(h.platform.pictures.scaled.at(-1)).toMatchObject({ maxWidth: 200, maxHeight: 200 });
 
@@ -199,7 +226,9 @@ describe('a sign-up', () => {
     h.platform.pictures.png = png;
     await saveYes(h);
     expect(h.platform.pictures.scaled.at(-1)?.dataUrl).toBe('data:image/jpeg;base64,/9j/4AAQ');
-    const pieces = profileCalls(h).filter((c) => c.startsWith('xprofile6(')).map((c) => /^xprofile6\(\d+, '(.*)'\)$/.exec(c)?.[1] ?? '');
+    const pieces = profileCalls(h)
+      .filter((c) => c.startsWith('xprofile6('))
+      .map((c) => /^xprofile6\(\d+, '(.*)'\)$/.exec(c)?.[1] ?? '');
     expect(pieces.map((p) => p.length)).toEqual([6000, 6000, png.length - 12200]);
     const head = /^yprofileIns\((?:[^,]*, ){21}'([^']*)', 'png'/.exec(profileCalls(h)[3])?.[1];
     expect(head).toBe(png.slice(0, 200));
@@ -214,7 +243,9 @@ describe('a sign-up', () => {
     fillForm(h, NEW_TOURIST);
     await saveYes(h);
     expect(h.platform.dialogs.messages).not.toContain(ACTIVATION_ALERT(NEW_TOURIST.email));
-    expect(h.platform.dialogs.last?.message).toBe(`There was a problem sending an activation email to ${NEW_TOURIST.email}. Please try again.`);
+    expect(h.platform.dialogs.last?.message).toBe(
+      `There was a problem sending an activation email to ${NEW_TOURIST.email}. Please try again.`,
+    );
     expect(h.screenName).toBe('login');
   });
 });
@@ -229,7 +260,11 @@ function serve(req: RecordedRequest): Promise<HttpReply> {
 
 describe('a guide or referrer sign-up', () => {
   async function licenceCity() {
-    return server.db.selectFrom('cities').select(['id', 'country_id', 'licence_min_length']).where('licence_required', '=', 1).executeTakeFirstOrThrow();
+    return server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id', 'licence_min_length'])
+      .where('licence_required', '=', 1)
+      .executeTakeFirstOrThrow();
   }
 
   it('writes the languages, the cities with licences and the card, in that order', async () => {
@@ -252,22 +287,46 @@ describe('a guide or referrer sign-up', () => {
     choose(h, 'expiresyy', year);
     await saveYes(h);
 
-    expect(profileCallNames(h).slice(2)).toEqual(['yprofile2r', 'yprofileIns', 'xprofile4', 'xprofile12', 'xprofile12', 'xprofile12', 'xprofile5']);
+    expect(profileCallNames(h).slice(2)).toEqual([
+      'yprofile2r',
+      'yprofileIns',
+      'xprofile4',
+      'xprofile12',
+      'xprofile12',
+      'xprofile12',
+      'xprofile5',
+    ]);
     expect(profileCalls(h)[2]).toBe(`yprofile2r('${btoa('newtourist')}', '${btoa(NEW_TOURIST.email)}', '${btoa(NEW_TOURIST.email)}')`);
     // Rates travel as numbers the call grammar reads, ".5" among them.
     expect(profileCalls(h)[3]).toContain(`, 'Y', '${btoa(NEW_TOURIST.email)}', 'Historian', 'Y', 25.5, 0.5, `);
     const [made] = await persons('newtourist');
     expect(made).toMatchObject({
-      is_tour_guide: 1, tour_rate_cents: 2550, additional_person_rate_cents: 50, active_to_tour: 1, vehicle_available: 1,
-      paypal_email: NEW_TOURIST.email, profession: 'Historian',
+      is_tour_guide: 1,
+      tour_rate_cents: 2550,
+      additional_person_rate_cents: 50,
+      active_to_tour: 1,
+      vehicle_available: 1,
+      paypal_email: NEW_TOURIST.email,
+      profession: 'Historian',
     });
-    const spoken = await server.db.selectFrom('guide_languages').select('language_id').where('person_id', '=', made.id).orderBy('language_id').execute();
+    const spoken = await server.db
+      .selectFrom('guide_languages')
+      .select('language_id')
+      .where('person_id', '=', made.id)
+      .orderBy('language_id')
+      .execute();
     expect(spoken.map((r) => r.language_id)).toEqual([...languages].sort((a, b) => a - b));
     const served = await server.db.selectFrom('guide_cities').select(['city_id', 'licence']).where('person_id', '=', made.id).execute();
     expect(served).toEqual([{ city_id: city.id, licence: 'ab'.repeat(city.licence_min_length) }]);
 
     const [stored] = h.platform.http.to('/storeVault.jsp');
-    expect(stored.query).toMatchObject({ ui: String(made.id), pagetype: 'R', ccnumber: btoa('4111111111111111'), ccexpdate: btoa(`${year}09`), cctype: btoa('visa') });
+    expect(stored.query).toMatchObject({
+      ui: String(made.id),
+      pagetype: 'R',
+      ccnumber: btoa('4111111111111111'),
+      ccexpdate: btoa(`${year}09`),
+      cctype: btoa('visa'),
+    });
     const card = await server.db.selectFrom('card_vault').selectAll().where('person_id', '=', made.id).executeTakeFirstOrThrow();
     expect(JSON.stringify(card)).not.toContain('4111111111111111');
     expect(h.platform.dialogs.last?.message).toBe(ACTIVATION_ALERT(NEW_TOURIST.email));
@@ -332,7 +391,9 @@ describe('an update', () => {
     const h = await open(p);
     fillForm(h, { password: 'New#Pass345', confirm: 'New#Pass345' });
     await saveYes(h);
-    expect(h.platform.dialogs.messages).toContain('Warning:\n\nNew Password was entered and you will have to re-Login!\n\nChange Password?');
+    expect(h.platform.dialogs.messages).toContain(
+      'Warning:\n\nNew Password was entered and you will have to re-Login!\n\nChange Password?',
+    );
     expect(h.screenName).toBe('showMap');
     expect(h.platform.storage.getItem('voyalo-backkey')).toBe('Y');
     expect(decipher(h.platform.protectedStorage.getItem('voyalo-password')!, PASS_PHRASE)).toBe('New#Pass345');
@@ -435,10 +496,21 @@ describe('an update', () => {
   });
 
   it.each([
-    ['a row with rowcount 0', envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }), ['Cannot find Username "{un}". Please report this problem.']],
-    ['no row', envelopeReply({ Success: true, Result: [] }), ['Unexpected result while updating Username "{un}". Please report this problem.']],
-    ['no success', envelopeReply({ Success: false, Error: [{ errorcode: 'E42', errormessage: 'Disk full' }] }),
-      ['Failed to update Username "{un}". Please report this problem.', 'Error to report -\n\nCode: E42\n\nMessage: Disk full']],
+    [
+      'a row with rowcount 0',
+      envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }),
+      ['Cannot find Username "{un}". Please report this problem.'],
+    ],
+    [
+      'no row',
+      envelopeReply({ Success: true, Result: [] }),
+      ['Unexpected result while updating Username "{un}". Please report this problem.'],
+    ],
+    [
+      'no success',
+      envelopeReply({ Success: false, Error: [{ errorcode: 'E42', errormessage: 'Disk full' }] }),
+      ['Failed to update Username "{un}". Please report this problem.', 'Error to report -\n\nCode: E42\n\nMessage: Disk full'],
+    ],
   ])('reports %s of xprofileUpd on the user name', async (_name, reply, messages) => {
     const p = await signedIn();
     t = await openProfile({ server, person: p, script: once(call('xprofileUpd'), reply) });
@@ -448,7 +520,13 @@ describe('an update', () => {
     expect(t.screenName).toBe('profile');
   });
   it('a guide who unticks a city keeps the other; the lists are cleared and written again', async () => {
-    const cities = await server.db.selectFrom('cities').select(['id', 'country_id']).where('licence_required', '=', 0).orderBy('id').limit(2).execute();
+    const cities = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id'])
+      .where('licence_required', '=', 0)
+      .orderBy('id')
+      .limit(2)
+      .execute();
     const p = await signedIn({ isTourGuide: true, tourRateCents: 2000, activeToTour: true });
     await server.db.updateTable('persons').set({ paypal_email: 'pay@example.com' }).where('id', '=', p.id).execute();
     for (const c of cities) await addGuideCity(server.db, p.id, c.id, '');
@@ -464,9 +542,17 @@ describe('an update', () => {
   it('a follow-up that fails is shown and the banner says part of the save failed', async () => {
     const p = await signedIn({ isTourGuide: true, tourRateCents: 2000 });
     await server.db.updateTable('persons').set({ paypal_email: 'pay@example.com' }).where('id', '=', p.id).execute();
-    const city = await server.db.selectFrom('cities').select(['id', 'country_id']).where('licence_required', '=', 0).executeTakeFirstOrThrow();
+    const city = await server.db
+      .selectFrom('cities')
+      .select(['id', 'country_id'])
+      .where('licence_required', '=', 0)
+      .executeTakeFirstOrThrow();
     await addGuideCity(server.db, p.id, city.id, '');
-    t = await openProfile({ server, person: p, script: once(call('xprofile5'), envelopeReply({ Success: false, Error: 'The city is not served.' })) });
+    t = await openProfile({
+      server,
+      person: p,
+      script: once(call('xprofile5'), envelopeReply({ Success: false, Error: 'The city is not served.' })),
+    });
     fillForm(t, { s1answer: 'Boston', s2answer: 'Martha' });
     await saveYes(t);
     expect(t.platform.dialogs.messages).toContain('Database Error:\n\nThe city is not served.');
@@ -474,7 +560,7 @@ describe('an update', () => {
   });
 });
 
-describe('a sign-up from the guest\'s menu', () => {
+describe("a sign-up from the guest's menu", () => {
   it('goes back through the map, which passes on to Log In', async () => {
     const guest = await personOf(server, 'guest');
     t = await openMap({ server, person: guest, storage: { 'voyalo-firsttime': 'Z' } });

@@ -4,9 +4,7 @@
 
 import { PRODUCT_NAME } from '../../config/settings';
 import { deviceState } from '../../runtime/device';
-import {
-  b64, call, NotLatinError, qt, rs, txt, type CallArg, type Envelope, type Row, type TextArg,
-} from '../../runtime/gateway';
+import { b64, call, NotLatinError, qt, rs, txt, type CallArg, type Envelope, type Row, type TextArg } from '../../runtime/gateway';
 import type { Screen } from '../../runtime/screens';
 import { encipher } from '../../runtime/tea';
 import { scorePassword, similarLD, validateEmail } from '../../runtime/validators';
@@ -16,8 +14,24 @@ import { GENDERS, PREFIXES, SUFFIXES } from './markup';
 import { completePhoto, headPiece, resizePhoto } from './photo';
 import { guideChecks, licenceCheck, writeGuideLists } from './roles';
 import {
-  asyncCall, decode64, disableBtns, enableBtns, errorOf, handleErr, idleAgain, input, isEmptyError, progress, scrollTop,
-  select, setBox, SPECIAL_MESSAGE, specialChars, text, ticked, type ProfileState,
+  asyncCall,
+  decode64,
+  disableBtns,
+  enableBtns,
+  errorOf,
+  handleErr,
+  idleAgain,
+  input,
+  isEmptyError,
+  progress,
+  scrollTop,
+  select,
+  setBox,
+  SPECIAL_MESSAGE,
+  specialChars,
+  text,
+  ticked,
+  type ProfileState,
 } from './state';
 
 export const EMAIL_CHANGE_BACK_MS = 3000;
@@ -75,7 +89,11 @@ function checkFields(s: Screen, st: ProfileState): boolean {
     if (first) return report(s, st, first);
     if (scorePassword(password) <= 60) {
       input(s, 'password').style.backgroundColor = 'orangered';
-      return report(s, st, { fails: true, message: 'Password is weak. Try upper, lower, numbers and special characters.', field: 'password' });
+      return report(s, st, {
+        fails: true,
+        message: 'Password is weak. Try upper, lower, numbers and special characters.',
+        field: 'password',
+      });
     }
     if (password !== s.gv('confirm')) {
       return report(s, st, { fails: true, message: 'Password and Confirm Password are not the same.', field: 'confirm' });
@@ -130,8 +148,12 @@ function report(s: Screen, st: ProfileState, check: Check): false {
 /** The texts that travel as base64 carry one byte per character: anything beyond Latin-1 is refused here. */
 function latinChecks(s: Screen, st: ProfileState): boolean {
   const fields: [string, string][] = [
-    ['username', 'Username'], ['password', 'Password'], ['email', 'Email'],
-    ['s1answer', 'Secret 1 Answer'], ['s2answer', 'Secret 2 Answer'], ['scode', 'Security Code'],
+    ['username', 'Username'],
+    ['password', 'Password'],
+    ['email', 'Email'],
+    ['s1answer', 'Secret 1 Answer'],
+    ['s2answer', 'Secret 2 Answer'],
+    ['scode', 'Security Code'],
   ];
   if (ticked(s, 'tourguide')) fields.push(['paypalemail', 'PayPal Email']);
   for (const [id, label] of fields) {
@@ -315,7 +337,10 @@ async function updateWrites(s: Screen, st: ProfileState): Promise<void> {
   if (st.photoChanged && !(await resizePhoto(s, st))) return;
   const updated = await asyncCall(
     s,
-    call('xprofileUpd', ...profileArgs(s, st, st.ui, password === '' ? null : passwordArg(s), st.photoChanged, txt(st.emailChanged ? 'Y' : 'N'))),
+    call(
+      'xprofileUpd',
+      ...profileArgs(s, st, st.ui, password === '' ? null : passwordArg(s), st.photoChanged, txt(st.emailChanged ? 'Y' : 'N')),
+    ),
   );
   const done = updated.Success ? updated.Result[0] : undefined;
   if (!done || !(Number(done.rowcount) > 0)) return updateFailed(s, st, updated);

@@ -151,7 +151,6 @@ export function enableBtns(s: Screen, st: ProfileState): void {
 
 // ---------------------------------------------------------------- messages
 
-
 /** "Fields marked with an * are required.", black on white, steady. */
 export function setReqMsg(s: Screen): void {
   const banner = s.banner;

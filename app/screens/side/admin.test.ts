@@ -54,9 +54,19 @@ describe('the admin screen', () => {
 
   it('lists the referrers; the buttons follow the chosen one; approving asks, sets it and goes back', async () => {
     const rui = await createTestPerson(server, { firstName: 'Rui', lastName: 'Lopes', username: 'rui', isReferrer: true });
-    const ana = await createTestPerson(server, { firstName: 'Ana', lastName: 'Alves', username: 'ana', isReferrer: true, referrerApproved: true });
+    const ana = await createTestPerson(server, {
+      firstName: 'Ana',
+      lastName: 'Alves',
+      username: 'ana',
+      isReferrer: true,
+      referrerApproved: true,
+    });
     const h = await open();
-    expect(options(h)).toEqual([['Select any', '0|N'], ['Ana Alves (ana)', `${ana.id}|Y`], ['Rui Lopes (rui)', `${rui.id}|N`]]);
+    expect(options(h)).toEqual([
+      ['Select any', '0|N'],
+      ['Ana Alves (ana)', `${ana.id}|Y`],
+      ['Rui Lopes (rui)', `${rui.id}|N`],
+    ]);
     expect(enabled(h)).toEqual([true, false, false]);
     choose(h, `${ana.id}|Y`);
     expect(enabled(h)).toEqual([true, false, true]);
@@ -88,7 +98,7 @@ describe('the admin screen', () => {
     expect(h.screenName).toBe('admin');
   });
 
-  it('recomputes after YES and shows the server\'s words; NO goes back', async () => {
+  it("recomputes after YES and shows the server's words; NO goes back", async () => {
     const h = await open();
     h.platform.dialogs.confirmAnswers.push(1);
     h.click('processbtn');
@@ -108,7 +118,9 @@ describe('the admin screen', () => {
   });
 
   it('a recompute without a result shows nothing and stays', async () => {
-    const h = await open((req) => (req.query.sql?.startsWith('zupdateRatingScores(') ? envelopeReply({ Success: true, Result: [{ result: '' }] }) : undefined));
+    const h = await open((req) =>
+      req.query.sql?.startsWith('zupdateRatingScores(') ? envelopeReply({ Success: true, Result: [{ result: '' }] }) : undefined,
+    );
     h.platform.dialogs.confirmAnswers.push(1);
     h.click('processbtn');
     await h.flush();

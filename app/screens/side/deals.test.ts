@@ -53,7 +53,7 @@ describe('the deals screen', () => {
     ]);
   });
 
-  it('shows a guide no partner deal and the guides\' deals, with (TG) in the title', async () => {
+  it("shows a guide no partner deal and the guides' deals, with (TG) in the title", async () => {
     const h = await open(await personOf(server, 'tour guide'));
     expect(callNames(h)).toEqual(['ygetTour22', 'ydeals2']);
     expect(h.platform.http.to('/sqlsp.jsp')[1].query.sql).toMatch(/^ydeals2\(\d+, \d+, 'Y'\)$/);
@@ -64,8 +64,9 @@ describe('the deals screen', () => {
   it('shows the texts of a deal as text, leaves a partner without a coupon plain and opens no link that is not a web address', async () => {
     const h = await open(await tourist(server), {
       script: (req) =>
-        scripted('ydeals1', { Success: true, Result: [{ name: '<i>Bar</i>', location: 'Rua Augusta 5', message: 'enjoy a drink' }] })(req) ??
-        scripted('ydeals2', { Success: true, Result: [{ name: 'Bad', link: 'javascript:alert(1)' }] })(req),
+        scripted('ydeals1', { Success: true, Result: [{ name: '<i>Bar</i>', location: 'Rua Augusta 5', message: 'enjoy a drink' }] })(
+          req,
+        ) ?? scripted('ydeals2', { Success: true, Result: [{ name: 'Bad', link: 'javascript:alert(1)' }] })(req),
     });
     const partner = h.el('deals').querySelector('button')!;
     expect(partner.querySelector('i')).toBeNull();
@@ -86,12 +87,17 @@ describe('the deals screen', () => {
   it('goes back after a position in no served country, the list area finished first, with a crash report', async () => {
     const h = await open(await tourist(server), { at: { lat: '40.0', lng: '-30.0' } });
     expect(dialogs(h)).toEqual(['Unable to load Country from Geolocation (ZERO_RESULTS).\n\nPlease try again.']);
-    expect(h.platform.http.to('/sendCrashReport.jsp')[0].query).toMatchObject({ msg: 'Status Code = ZERO_RESULTS', url: 'deals - loadDeals - Google Maps API (geocode)' });
+    expect(h.platform.http.to('/sendCrashReport.jsp')[0].query).toMatchObject({
+      msg: 'Status Code = ZERO_RESULTS',
+      url: 'deals - loadDeals - Google Maps API (geocode)',
+    });
     expect(h.screenName).toBe('showMap');
   });
 
   it('waits with the banner when the look-up answers with something that is not its JSON', async () => {
-    const h = await open(await tourist(server), { script: (req) => (req.path === '/maps/api/geocode/json' ? textReply('<html>busy</html>') : undefined) });
+    const h = await open(await tourist(server), {
+      script: (req) => (req.path === '/maps/api/geocode/json' ? textReply('<html>busy</html>') : undefined),
+    });
     expect(h.screenName).toBe('deals');
     expect(h.el('msg_txt').textContent).toBe('Loading all deals. Please wait...');
     expect(dialogs(h)).toEqual([]);

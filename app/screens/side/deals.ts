@@ -84,7 +84,10 @@ export function addressOf(location: string): string {
 /** The maps place link of an address: its first blank a "+", every part percent-encoded. */
 export function placeLink(base: string, address: string): string {
   const blank = address.indexOf(' ');
-  const path = blank < 0 ? encodeURIComponent(address) : `${encodeURIComponent(address.slice(0, blank))}+${encodeURIComponent(address.slice(blank + 1))}`;
+  const path =
+    blank < 0
+      ? encodeURIComponent(address)
+      : `${encodeURIComponent(address.slice(0, blank))}+${encodeURIComponent(address.slice(blank + 1))}`;
   return `${base}${PLACE_PATH}${path}`;
 }
 

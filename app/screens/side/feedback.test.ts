@@ -81,15 +81,33 @@ describe('the feedback screen', () => {
     fill(h, { subj: "  Tom's idea ", cmts: 'Line one\nLine two' });
     await submit(h);
     const sql = h.platform.http.to('/sqlsp.jsp').find((r) => r.query.sql.startsWith('xxfeedback1'))!.query.sql;
-    expect(sql).toBe(`xxfeedback1(${p.id}, 'Tom''s idea', 'Line one[{:br:}]Line two', '1.0.43', 'Android', '14', 38.7223, -9.1393, null)`.replace('[{:br:}]', '[{;br;}]'));
+    expect(sql).toBe(
+      `xxfeedback1(${p.id}, 'Tom''s idea', 'Line one[{:br:}]Line two', '1.0.43', 'Android', '14', 38.7223, -9.1393, null)`.replace(
+        '[{:br:}]',
+        '[{;br;}]',
+      ),
+    );
     const [mailCall] = h.platform.http.to('/sendFeedback.jsp');
-    expect(mailCall.query).toMatchObject({ un: p.username, email: '', dp: 'Android', dpv: '14', subj: "Tom's idea", cmts: 'Line one\nLine two', lat: '38.7223' });
-    expect((await stored())[0]).toMatchObject({ person_id: p.id, subject: "Tom's idea", comments: 'Line one\nLine two', mailed_at: expect.any(String) });
+    expect(mailCall.query).toMatchObject({
+      un: p.username,
+      email: '',
+      dp: 'Android',
+      dpv: '14',
+      subj: "Tom's idea",
+      cmts: 'Line one\nLine two',
+      lat: '38.7223',
+    });
+    expect((await stored())[0]).toMatchObject({
+      person_id: p.id,
+      subject: "Tom's idea",
+      comments: 'Line one\nLine two',
+      mailed_at: expect.any(String),
+    });
     expect(dialogs(h)).toEqual(['Submit your feedback?', 'Thank you for submitting your feedback.']);
     expect(h.screenName).toBe('showMap');
   });
 
-  it('the guest: the contact travels base64 in both requests and becomes the mail\'s reply address', async () => {
+  it("the guest: the contact travels base64 in both requests and becomes the mail's reply address", async () => {
     const guest = await personOf(server, 'guest');
     const h = await open(guest);
     expect(h.el('tremail').hidden).toBe(false);
@@ -97,7 +115,12 @@ describe('the feedback screen', () => {
     fill(h, { email: ' visitor@example.org ', subj: 'Hello', cmts: 'Nice app' });
     await submit(h);
     const b64 = Buffer.from('visitor@example.org').toString('base64');
-    expect(h.platform.http.to('/sqlsp.jsp').find((r) => r.query.sql.startsWith('xxfeedback1'))!.query.sql.endsWith(`, '${b64}')`)).toBe(true);
+    expect(
+      h.platform.http
+        .to('/sqlsp.jsp')
+        .find((r) => r.query.sql.startsWith('xxfeedback1'))!
+        .query.sql.endsWith(`, '${b64}')`),
+    ).toBe(true);
     expect(h.platform.http.to('/sendFeedback.jsp')[0].query.email).toBe(b64);
     const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'kind', 'body_text']).executeTakeFirstOrThrow();
     expect(mail).toMatchObject({ to_address: 'support@voyalo.test', kind: 'feedback' });
@@ -107,7 +130,10 @@ describe('the feedback screen', () => {
 
   it('a feedback the server refuses is neither mailed nor thanked for', async () => {
     const h = await open(await tourist(server), {
-      script: (req) => (req.query.sql?.startsWith('xxfeedback1(') ? textReply(JSON.stringify({ Success: false, Result: [], Error: 'Too much.' })) : undefined),
+      script: (req) =>
+        req.query.sql?.startsWith('xxfeedback1(')
+          ? textReply(JSON.stringify({ Success: false, Result: [], Error: 'Too much.' }))
+          : undefined,
     });
     fill(h, { subj: 'Hello', cmts: 'Again' });
     await submit(h);

@@ -132,7 +132,12 @@ function meaningful(text: string): number {
   return text.replaceAll(' ', '').length;
 }
 
-export function feedbackProblem(guest: boolean, email: string, subject: string, comments: string): { message: string; field: string } | null {
+export function feedbackProblem(
+  guest: boolean,
+  email: string,
+  subject: string,
+  comments: string,
+): { message: string; field: string } | null {
   if (guest) {
     if (email.length < 6) return { message: 'Email is too short. Must be at least 6 characters.', field: 'email' };
     if (email.length > 64) return { message: 'Email is too long.', field: 'email' };
@@ -201,13 +206,18 @@ async function sendFeedback(s: Screen, st: FeedbackState, email: string, subject
     `?ui=${asIs(st.ui)}&pw=${asIs(s.pw)}&un=${enc(st.un)}&email=${enc(email)}&av=${enc(s.context.av ?? APP_VERSION)}` +
     `&dp=${enc(s.device.platform || 'Unknown')}&dpv=${enc(s.device.version || 'Unknown')}&lat=${enc(st.lat)}&lng=${enc(st.lng)}` +
     `&subj=${enc(subject)}&cmts=${enc(comments)}`;
-  await s.sendService('sendFeedback', FEEDBACK_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('Unable to generate Feedback email. Please report this problem.');
-      return;
-    }
-    const answer = reply.body.trim();
-    if (answer === '') s.alert('There was a problem generating Feedback email.');
-    else if (answer[0] !== '0') s.alert('There was a problem sending Feedback email.');
-  }, { sync: true });
+  await s.sendService(
+    'sendFeedback',
+    FEEDBACK_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('Unable to generate Feedback email. Please report this problem.');
+        return;
+      }
+      const answer = reply.body.trim();
+      if (answer === '') s.alert('There was a problem generating Feedback email.');
+      else if (answer[0] !== '0') s.alert('There was a problem sending Feedback email.');
+    },
+    { sync: true },
+  );
 }

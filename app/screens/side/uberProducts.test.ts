@@ -55,7 +55,9 @@ describe('the Uber screen', () => {
     h.click('details1');
     await h.flush();
     expect([h.el('detailLines0').hidden, h.el('detailLines1').hidden, h.el('detailLines2').hidden]).toEqual([true, false, true]);
-    expect(h.el('detailLines1').textContent).toBe('Minimum price: 8.00Base price: 4.00Charge per minute: 0.30Charge per distance: 1.40Cancellation fee: 7.00Currency is: EURDistance in: km');
+    expect(h.el('detailLines1').textContent).toBe(
+      'Minimum price: 8.00Base price: 4.00Charge per minute: 0.30Charge per distance: 1.40Cancellation fee: 7.00Currency is: EURDistance in: km',
+    );
     expect(h.el('details1').style.backgroundColor).toBe('orangered');
     h.click('detailsLbl1');
     await h.flush();
@@ -77,8 +79,16 @@ describe('the Uber screen', () => {
   });
 
   it.each([
-    ['Android', 'com.ubercab', /^intent:\/\/\?client_id=client-7&action=setPickup&.*#Intent;scheme=uber;package=com\.ubercab;action=android\.intent\.action\.VIEW;S\.action=setPickup;S\.client_id=client-7;S\.pickup\[latitude\]=38\.7223;S\.pickup\[longitude\]=-9\.1393;S\.product_id=vy-\d+-x;end$/],
-    ['iOS', 'uber://', /^uber:\/\/\?client_id=client-7&action=setPickup&pickup\[latitude\]=38\.7223&pickup\[longitude\]=-9\.1393&product_id=vy-\d+-x$/],
+    [
+      'Android',
+      'com.ubercab',
+      /^intent:\/\/\?client_id=client-7&action=setPickup&.*#Intent;scheme=uber;package=com\.ubercab;action=android\.intent\.action\.VIEW;S\.action=setPickup;S\.client_id=client-7;S\.pickup\[latitude\]=38\.7223;S\.pickup\[longitude\]=-9\.1393;S\.product_id=vy-\d+-x;end$/,
+    ],
+    [
+      'iOS',
+      'uber://',
+      /^uber:\/\/\?client_id=client-7&action=setPickup&pickup\[latitude\]=38\.7223&pickup\[longitude\]=-9\.1393&product_id=vy-\d+-x$/,
+    ],
   ])('with the Uber app on %s: no Sign-up, Pickup starts the app', async (platform, installed, launched) => {
     const h = await open(await tourist(server), { platform, setup: (p) => void p.launcher.installed.add(installed) });
     expect(h.el('signuptbl').hidden).toBe(true);
@@ -104,7 +114,12 @@ describe('the Uber screen', () => {
   });
 
   it.each([
-    ['a failed products request', reply('/uberProducts.jsp', statusReply(502, 'Bad Gateway')), ['There was a problem getting Uber products. Please try again.'], []],
+    [
+      'a failed products request',
+      reply('/uberProducts.jsp', statusReply(502, 'Bad Gateway')),
+      ['There was a problem getting Uber products. Please try again.'],
+      [],
+    ],
     ['a reply that is not JSON', reply('/uberProducts.jsp', textReply('<html>oops</html>')), [], []],
     ['no products there', undefined, [], [NOT_FOUND]],
   ] as const)('goes back after %s', async (_, script, plain, shown) => {

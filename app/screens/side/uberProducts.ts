@@ -133,25 +133,37 @@ async function processUberProducts(s: Screen, st: UberState): Promise<void> {
 
 function getUberProducts(s: Screen, st: UberState): Promise<void> {
   const query = `?ui=${asIs(st.ui)}&pw=${asIs(s.pw)}&lat=${encodeURIComponent(st.lat)}&lng=${encodeURIComponent(st.lng)}`;
-  return s.sendService('getUberProducts', PRODUCTS_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem getting Uber products. Please try again.');
-      return;
-    }
-    st.products = jsonObject<ProductsReply>(reply.body);
-  }, { sync: true });
+  return s.sendService(
+    'getUberProducts',
+    PRODUCTS_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem getting Uber products. Please try again.');
+        return;
+      }
+      st.products = jsonObject<ProductsReply>(reply.body);
+    },
+    { sync: true },
+  );
 }
 
 function getUberProductsDetails(s: Screen, st: UberState): Promise<void> {
-  const ids = productsOf(st.products).map((p) => textOf(p.product_id)).join(',');
+  const ids = productsOf(st.products)
+    .map((p) => textOf(p.product_id))
+    .join(',');
   const query = `?ui=${asIs(st.ui)}&pw=${asIs(s.pw)}&prodids=${encodeURIComponent(ids)}`;
-  return s.sendService('getUberProductsDetails', DETAILS_PATH + query, async (reply) => {
-    if (reply.status !== 200) {
-      await s.plainAlert('There was a problem getting Uber product details. Please try again.');
-      return;
-    }
-    st.details = jsonObject<DetailsReply>(reply.body);
-  }, { sync: true });
+  return s.sendService(
+    'getUberProductsDetails',
+    DETAILS_PATH + query,
+    async (reply) => {
+      if (reply.status !== 200) {
+        await s.plainAlert('There was a problem getting Uber product details. Please try again.');
+        return;
+      }
+      st.details = jsonObject<DetailsReply>(reply.body);
+    },
+    { sync: true },
+  );
 }
 
 async function checkUberApp(s: Screen, st: UberState): Promise<void> {

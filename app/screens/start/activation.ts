@@ -23,20 +23,25 @@ export async function sendActivationsync(
   let sent = false;
   // Both values travel as they are: an id and a credential (a session token, or base64 during a sign-up).
   const query = `?ui=${asIs(personId)}&pw=${asIs(credential)}`;
-  await s.sendService('sendActivationsync', ACTIVATION_PATH + query, (reply) => {
-    if (reply.status !== 200) {
-      s.alert(`There was a problem requesting an activation email to ${email}. Please try again.`);
-      return;
-    }
-    const answer = reply.body.trim();
-    if (answer === '0') {
-      sent = true;
-      if (caller === 'L') s.alert(`An activation email was sent to ${email}`);
-    } else if (answer === '4') {
-      s.alert(`An activation email to ${email} wasn't sent since your Username may be already active.`);
-    } else {
-      s.alert(`There was a problem sending an activation email to ${email}. Please try again.`);
-    }
-  }, { sync: true });
+  await s.sendService(
+    'sendActivationsync',
+    ACTIVATION_PATH + query,
+    (reply) => {
+      if (reply.status !== 200) {
+        s.alert(`There was a problem requesting an activation email to ${email}. Please try again.`);
+        return;
+      }
+      const answer = reply.body.trim();
+      if (answer === '0') {
+        sent = true;
+        if (caller === 'L') s.alert(`An activation email was sent to ${email}`);
+      } else if (answer === '4') {
+        s.alert(`An activation email to ${email} wasn't sent since your Username may be already active.`);
+      } else {
+        s.alert(`There was a problem sending an activation email to ${email}. Please try again.`);
+      }
+    },
+    { sync: true },
+  );
   return sent;
 }

@@ -77,12 +77,13 @@ describe('first start', () => {
       sql: `xxlogin4(${guest.id}, null, '1.0.43', 'Android', '14', 'fake-device-0001')`,
       pw: credential,
     });
-    expect(t!.app.navigator.entries[2].params).toBe(
-      `?av=1.0.43&ui=${guest.id}&tg=N&refr=N&un=guest&pw=${credential}`,
-    );
+    expect(t!.app.navigator.entries[2].params).toBe(`?av=1.0.43&ui=${guest.id}&tg=N&refr=N&un=guest&pw=${credential}`);
     const stored = t!.platform.storage;
-    expect(['voyalo-login', 'voyalo-ui', 'voyalo-tg', 'voyalo-refr', 'voyalo-un', 'voyalo-rememberme', 'voyalo-acceptterms'].map((k) => stored.getItem(k)))
-      .toEqual(['Y', String(guest.id), 'N', 'N', 'guest', null, null]);
+    expect(
+      ['voyalo-login', 'voyalo-ui', 'voyalo-tg', 'voyalo-refr', 'voyalo-un', 'voyalo-rememberme', 'voyalo-acceptterms'].map((k) =>
+        stored.getItem(k),
+      ),
+    ).toEqual(['Y', String(guest.id), 'N', 'N', 'guest', null, null]);
     const device = await server!.db.selectFrom('devices').selectAll().where('person_id', '=', guest.id).executeTakeFirstOrThrow();
     expect(device).toMatchObject({ app_version: '1.0.43', platform: 'Android', platform_version: '14', device_uuid: 'fake-device-0001' });
     expect(t!.platform.plainAlerts.shown).toEqual([]);
@@ -248,8 +249,22 @@ describe('Log In', () => {
   });
 
   it.each([
-    { name: 'an unknown user name', username: 'nobody1', password: 'pass-word', banner: 'Username was not found. Please try again.', focus: 'username', sent: ['ylogin1'] },
-    { name: 'a wrong password', username: 'walker4', password: 'wrong-word', banner: 'Password is invalid. Please try again.', focus: 'password', sent: ['ylogin1', 'xlogin2'] },
+    {
+      name: 'an unknown user name',
+      username: 'nobody1',
+      password: 'pass-word',
+      banner: 'Username was not found. Please try again.',
+      focus: 'username',
+      sent: ['ylogin1'],
+    },
+    {
+      name: 'a wrong password',
+      username: 'walker4',
+      password: 'wrong-word',
+      banner: 'Password is invalid. Please try again.',
+      focus: 'password',
+      sent: ['ylogin1', 'xlogin2'],
+    },
   ])('says so for $name and keeps what was typed', async ({ username, password, banner, focus, sent }) => {
     server = await startServer();
     await createTestPerson(server, { username: 'walker4', password: 'pass-word' });
@@ -448,7 +463,12 @@ describe('the account that was never activated', () => {
     { choice: 2, requests: 0 },
   ])('asks whether to mail the link again (answer $choice)', async ({ choice, requests }) => {
     server = await startServer();
-    const person = await createTestPerson(server, { username: 'newbie2', password: 'pass-word', activated: false, email: 'new@voyalo.test' });
+    const person = await createTestPerson(server, {
+      username: 'newbie2',
+      password: 'pass-word',
+      activated: false,
+      email: 'new@voyalo.test',
+    });
     await open({ storage: { 'voyalo-firsttime': 'N', ...ACCEPTED } });
     await signIn(t!, 'newbie2', 'pass-word');
     expect(t!.el('msg_txt').textContent).toBe(banner);
@@ -560,12 +580,24 @@ describe('system and user messages', () => {
   it.each([
     { platform: 'Android', exits: 1 },
     { platform: 'iOS', exits: 0 },
-  ])('shows the person\'s messages and stops at a fatal one on $platform', async ({ platform, exits }) => {
+  ])("shows the person's messages and stops at a fatal one on $platform", async ({ platform, exits }) => {
     server = await startServer();
     const person = await createTestPerson(server, { username: 'walker11', password: 'pass-word' });
     const at = server.clock.now().toISOString();
-    const message = (msg: string, fatal: 0 | 1) => ({ person_id: person.id, msg, fatal, show_once: 0, shown_at: null, starts_at: null, ends_at: null, created_at: at });
-    await server.db.insertInto('user_messages').values([message('Welcome back.', 0), message('Your account is locked.', 1)]).execute();
+    const message = (msg: string, fatal: 0 | 1) => ({
+      person_id: person.id,
+      msg,
+      fatal,
+      show_once: 0,
+      shown_at: null,
+      starts_at: null,
+      ends_at: null,
+      created_at: at,
+    });
+    await server.db
+      .insertInto('user_messages')
+      .values([message('Welcome back.', 0), message('Your account is locked.', 1)])
+      .execute();
     await open({ platform, storage: { 'voyalo-firsttime': 'N', ...ACCEPTED } });
     await signIn(t!, 'walker11', 'pass-word');
     expect(t!.platform.dialogs.messages).toEqual(['Welcome back.']);
@@ -580,7 +612,19 @@ describe('system and user messages', () => {
     server = await startServer();
     const person = await createTestPerson(server, { username: 'walker12', password: 'pass-word' });
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('user_messages').values({ person_id: person.id, msg: 'Welcome back.', fatal: 0, show_once: 0, shown_at: null, starts_at: null, ends_at: null, created_at: at }).execute();
+    await server.db
+      .insertInto('user_messages')
+      .values({
+        person_id: person.id,
+        msg: 'Welcome back.',
+        fatal: 0,
+        show_once: 0,
+        shown_at: null,
+        starts_at: null,
+        ends_at: null,
+        created_at: at,
+      })
+      .execute();
     await open({ storage: { 'voyalo-firsttime': 'N', 'voyalo-pnmsg4': 'Y', ...ACCEPTED } });
     await signIn(t!, 'walker12', 'pass-word');
     expect(t!.platform.dialogs.messages).toEqual(['Welcome back.']);
@@ -689,7 +733,11 @@ describe('Sign-up, the pages and Exit', () => {
 
 describe('the activation request', () => {
   it.each([
-    { reply: statusReply(500, 'Internal Server Error'), caller: 'L', shown: 'There was a problem requesting an activation email to a@b.test. Please try again.' },
+    {
+      reply: statusReply(500, 'Internal Server Error'),
+      caller: 'L',
+      shown: 'There was a problem requesting an activation email to a@b.test. Please try again.',
+    },
     { reply: textReply(' 0\n'), caller: 'L', shown: 'An activation email was sent to a@b.test' },
     { reply: textReply('0'), caller: 'R', shown: null },
     { reply: textReply('4'), caller: 'P', shown: "An activation email to a@b.test wasn't sent since your Username may be already active." },

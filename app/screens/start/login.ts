@@ -31,13 +31,7 @@ export const TERMS_PATH = '/terms_privacy.html';
 export const FORGOT_USERNAME_PATH = '/forgotUsername.jsp';
 export const FORGOT_PASSWORD_PATH = '/forgotPassword.jsp';
 
-const NOTICE_KEYS: readonly StorageKey[] = [
-  'voyalo-pnmsg1',
-  'voyalo-pnmsg2',
-  'voyalo-pnmsg3',
-  'voyalo-pnmsg4',
-  'voyalo-pnmsg5',
-];
+const NOTICE_KEYS: readonly StorageKey[] = ['voyalo-pnmsg1', 'voyalo-pnmsg2', 'voyalo-pnmsg3', 'voyalo-pnmsg4', 'voyalo-pnmsg5'];
 
 export interface LoginState {
   /** 0 until `xlogin2` names the person. */
@@ -227,14 +221,10 @@ export function systemMessageText(s: Pick<Screen, 'device'>, row: Row): string |
     case 'status':
       return `Status:\n\n${msg}`;
     case 'version':
-      return isLaterVersion(msg, APP_VERSION)
-        ? `Version:\n\nPlease download and install the latest version ${msg}`
-        : null;
+      return isLaterVersion(msg, APP_VERSION) ? `Version:\n\nPlease download and install the latest version ${msg}` : null;
     case 'platform_ios':
     case 'platform_android':
-      return kind.slice('platform_'.length) === s.device.platform.toLowerCase()
-        ? `${s.device.platform} platform:\n\n${msg}`
-        : null;
+      return kind.slice('platform_'.length) === s.device.platform.toLowerCase() ? `${s.device.platform} platform:\n\n${msg}` : null;
     default:
       return msg;
   }
@@ -293,8 +283,9 @@ function afterUsername(s: Screen, st: LoginState, reply: HttpReply): void {
   const count = rowcount(env);
   if (count === 1) {
     s.pw = b64Quoted(st.passwordQuoted, 'Password').quoted;
-    s.doStmtSQLSP(call('xlogin2', b64Quoted(st.usernameQuoted, 'Username'), b64Quoted(st.passwordQuoted, 'Password')),
-      (r) => afterPassword(s, st, r));
+    s.doStmtSQLSP(call('xlogin2', b64Quoted(st.usernameQuoted, 'Username'), b64Quoted(st.passwordQuoted, 'Password')), (r) =>
+      afterPassword(s, st, r),
+    );
   } else if (count > 1) {
     reportProblem(s, st, `Too many Usernames found (${count}). Please report this problem.`, 'username');
   } else {
@@ -364,10 +355,7 @@ function accountWarnings(s: Screen, st: LoginState, row: Row): void {
     );
   }
   if (row.tg === 'Y' && row.active !== 'Y') {
-    s.alert(
-      'Warning:\n\n"Available for Tours" is turned off and no tour alerts will be sent to you.' +
-        '\n\nUse "Profile" to turn it on.',
-    );
+    s.alert('Warning:\n\n"Available for Tours" is turned off and no tour alerts will be sent to you.' + '\n\nUse "Profile" to turn it on.');
   }
   if (row.referrer === 'Y' && row.referrer_approved !== 'Y') {
     s.alert(
@@ -380,8 +368,7 @@ function accountWarnings(s: Screen, st: LoginState, row: Row): void {
 async function notActivated(s: Screen, st: LoginState, row: Row): Promise<void> {
   const email = textOf(row.email);
   const banner =
-    `This Username was not activated yet. Please use an activation email already sent to ${email}` +
-    ' and complete your profile.';
+    `This Username was not activated yet. Please use an activation email already sent to ${email}` + ' and complete your profile.';
   s.showBanner(banner);
   const answer = await s.confirm(
     banner +

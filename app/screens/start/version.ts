@@ -1,10 +1,13 @@
 // Version texts such as "1.0.43", compared part by part as whole numbers.
 
 function parts(version: string): number[] {
-  return version.trim().split('.').map((p) => {
-    const n = Number.parseInt(p, 10);
-    return Number.isFinite(n) ? n : 0;
-  });
+  return version
+    .trim()
+    .split('.')
+    .map((p) => {
+      const n = Number.parseInt(p, 10);
+      return Number.isFinite(n) ? n : 0;
+    });
 }
 
 /** Whether `announced` is later than `current`; a missing part counts as 0. */

@@ -41,7 +41,15 @@ export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', op
   });
   t.screen.busyStart();
   if (name === 'myGuides') t.screen.store.set('voyalo-caller', 'showMap');
-  t.screen.openPassingOn(name, name === 'myTours' ? [['lat', LISBON_AT.lat], ['lng', LISBON_AT.lng]] : []);
+  t.screen.openPassingOn(
+    name,
+    name === 'myTours'
+      ? [
+          ['lat', LISBON_AT.lat],
+          ['lng', LISBON_AT.lng],
+        ]
+      : [],
+  );
   await t.flush();
   return t;
 }
@@ -63,4 +71,3 @@ export function blockLines(t: Harness, id: number): string[] {
     .filter((c) => c.tagName === 'DIV' && !c.classList.contains('guide-buttons'))
     .map((c) => (c.textContent ?? '').replace(/[ \t\n\r]+/g, ' ').trim());
 }
-

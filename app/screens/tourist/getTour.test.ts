@@ -7,7 +7,18 @@ import { createTestPerson, createTestTour, type TestServer } from '../../../serv
 import { createTestServer } from '../../../server/testing';
 import type { MapPerson } from '../map/mapTesting';
 import { ALREADY_REQUESTED, BUSY_AFTER_MS, GUEST_YES, UNPAID, UNRATED } from './getTour';
-import { callNames, choose, entries, giveCard, openGetTour, personOf, readyGuide, selected, tourist, type GetTourOptions } from './getTourTesting';
+import {
+  callNames,
+  choose,
+  entries,
+  giveCard,
+  openGetTour,
+  personOf,
+  readyGuide,
+  selected,
+  tourist,
+  type GetTourOptions,
+} from './getTourTesting';
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -29,7 +40,8 @@ async function open(person: MapPerson, options: Partial<GetTourOptions> = {}): P
 const dialogs = (h: Harness) => h.platform.dialogs.shown.map((d) => d.message);
 const button = (h: Harness, id = 'findguidebtn1') => h.el<HTMLButtonElement>(id);
 const requests = () => server.db.selectFrom('tour_requests').selectAll().orderBy('id').execute();
-const idOf = async (table: 'cities' | 'tours' | 'languages', name: string) => (await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
+const idOf = async (table: 'cities' | 'tours' | 'languages', name: string) =>
+  (await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow()).id;
 
 /** A geocoding reply of the given shape for every look-up; the server answers the rest. */
 function geocodeReply(body: unknown): (req: RecordedRequest) => HttpReply | undefined {
@@ -62,12 +74,29 @@ describe('the lists', () => {
   it('preselect the remembered choices; one that matches no entry leaves the first', async () => {
     const rita = await createTestPerson(server, { firstName: 'Rita', lastName: 'Ramos', isReferrer: true, referrerApproved: true });
     const english = await idOf('languages', 'English');
-    const storage = { 'voyalo-duration': '3.5', 'voyalo-persons': '2', 'voyalo-language': String(english), 'voyalo-referrer': String(rita.id) };
+    const storage = {
+      'voyalo-duration': '3.5',
+      'voyalo-persons': '2',
+      'voyalo-language': String(english),
+      'voyalo-referrer': String(rita.id),
+    };
     const h = await open(await tourist(server), { storage });
-    expect([selected(h, 'duration'), selected(h, 'persons'), selected(h, 'language'), selected(h, 'referrer')]).toEqual(['3.5 hours', '3 - Three', 'English', 'Rita Ramos']);
+    expect([selected(h, 'duration'), selected(h, 'persons'), selected(h, 'language'), selected(h, 'referrer')]).toEqual([
+      '3.5 hours',
+      '3 - Three',
+      'English',
+      'Rita Ramos',
+    ]);
     t!.stop();
-    const h2 = await open(await tourist(server), { storage: { 'voyalo-duration': '11', 'voyalo-persons': '25', 'voyalo-language': '999' } });
-    expect([selected(h2, 'duration'), selected(h2, 'persons'), selected(h2, 'language'), selected(h2, 'referrer')]).toEqual(['1 hour', '1 - One', 'Local', 'No one']);
+    const h2 = await open(await tourist(server), {
+      storage: { 'voyalo-duration': '11', 'voyalo-persons': '25', 'voyalo-language': '999' },
+    });
+    expect([selected(h2, 'duration'), selected(h2, 'persons'), selected(h2, 'language'), selected(h2, 'referrer')]).toEqual([
+      '1 hour',
+      '1 - One',
+      'Local',
+      'No one',
+    ]);
   });
 
   it.each([
@@ -101,10 +130,20 @@ describe('the lists', () => {
   });
 
   it.each([
-    ['a position in no served country', { at: { lat: '40.0', lng: '-30.0' } }, 'Unable to load Country from Geolocation (ZERO_RESULTS).\n\nPlease try again.', 'Status Code = ZERO_RESULTS'],
+    [
+      'a position in no served country',
+      { at: { lat: '40.0', lng: '-30.0' } },
+      'Unable to load Country from Geolocation (ZERO_RESULTS).\n\nPlease try again.',
+      'Status Code = ZERO_RESULTS',
+    ],
     [
       'an answer whose country is not the first type of any component',
-      { script: geocodeReply({ status: 'OK', results: [{ address_components: [{ long_name: 'Portugal', short_name: 'PT', types: ['political', 'country'] }] }] }) },
+      {
+        script: geocodeReply({
+          status: 'OK',
+          results: [{ address_components: [{ long_name: 'Portugal', short_name: 'PT', types: ['political', 'country'] }] }],
+        }),
+      },
       "Country's name is missing.\n\nPlease try again.",
       "Country's name is missing",
     ],
@@ -130,7 +169,10 @@ describe('the lists', () => {
   });
 
   it('name a country that is not served, with the support address', async () => {
-    const france = { status: 'OK', results: [{ address_components: [{ long_name: 'France', short_name: 'FR', types: ['country', 'political'] }] }] };
+    const france = {
+      status: 'OK',
+      results: [{ address_components: [{ long_name: 'France', short_name: 'FR', types: ['country', 'political'] }] }],
+    };
     const h = await open(await tourist(server), { script: geocodeReply(france) });
     expect(dialogs(h)).toEqual([
       'Currently, this app is not available in France. We hope to be there very soon :-)\n\nYou can contact us by email at support@voyalo.test or use the Feedback option. Happy Touring!',
@@ -182,7 +224,8 @@ describe('the guard on the last request', () => {
     expect(callNames(h)).toEqual(['xgetTour6']);
   });
 
-  const OPEN = 'Your have a current request for the city of Lisbon and tour Walking tour.\n\nCannot continue unless you withdraw this request!';
+  const OPEN =
+    'Your have a current request for the city of Lisbon and tour Walking tour.\n\nCannot continue unless you withdraw this request!';
 
   it('an open request: KEEP goes back and calls nothing more', async () => {
     const p = await tourist(server);
@@ -229,7 +272,11 @@ describe('the guard on the last request', () => {
     const requestId = await lastRequestIn(p, 'open');
     const h = await open(p);
     // The guide starts the tour while the tourist reads the question.
-    await server.db.updateTable('tour_requests').set({ started_at: server.clock.now().toISOString() }).where('id', '=', requestId).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ started_at: server.clock.now().toISOString() })
+      .where('id', '=', requestId)
+      .execute();
     h.platform.dialogs.last!.choose(1);
     await h.flush();
     expect(dialogs(h).at(-1)).toBe(`Database Error:\n\n${refusals.REQUEST_STARTED}`);
@@ -314,13 +361,40 @@ describe('Find Guide', () => {
     expect(h.platform.storage.getItem('voyalo-verify')).toBe('yes');
     const stored = h.platform.http.to('/sqlsp.jsp').find((r) => r.query.sql.startsWith('xgetTour10'))!.query.sql;
     const [r] = await requests();
-    const [english, lisbon, walking] = [await idOf('languages', 'English'), await idOf('cities', 'Lisbon'), await idOf('tours', 'Walking tour')];
-    expect(stored).toBe(`xgetTour10(${p.id}, ${r.country_id}, ${lisbon}, ${walking}, null, null, 2, 3, ${english}, ${rita.id}, '${r.authorization_code}', 'Y')`);
-    expect(r).toMatchObject({ tourist_id: p.id, city_id: lisbon, tour_id: walking, duration: 2, persons: 3, language_id: english, referrer_id: rita.id, card_verified: 1 });
-    expect(h.platform.http.to('/pushNotifyTourReq.jsp')[0].query).toMatchObject({ it: 'Lisbon', tt: 'Walking tour', dt: '2 hours', pt: '3 - Three', pv: '3', lt: 'English', li: String(english) });
+    const [english, lisbon, walking] = [
+      await idOf('languages', 'English'),
+      await idOf('cities', 'Lisbon'),
+      await idOf('tours', 'Walking tour'),
+    ];
+    expect(stored).toBe(
+      `xgetTour10(${p.id}, ${r.country_id}, ${lisbon}, ${walking}, null, null, 2, 3, ${english}, ${rita.id}, '${r.authorization_code}', 'Y')`,
+    );
+    expect(r).toMatchObject({
+      tourist_id: p.id,
+      city_id: lisbon,
+      tour_id: walking,
+      duration: 2,
+      persons: 3,
+      language_id: english,
+      referrer_id: rita.id,
+      card_verified: 1,
+    });
+    expect(h.platform.http.to('/pushNotifyTourReq.jsp')[0].query).toMatchObject({
+      it: 'Lisbon',
+      tt: 'Walking tour',
+      dt: '2 hours',
+      pt: '3 - Three',
+      pv: '3',
+      lt: 'English',
+      li: String(english),
+    });
     expect(h.platform.http.to('/pushNotifyTourReferrer.jsp')[0].query).toMatchObject({ at: 'request', refid: String(rita.id) });
-    expect(dialogs(h).slice(1)).toEqual(['Currently, there are no instant tour guides available.\n\nPlease try again later since others were notified via email.']);
-    const remembered = ['voyalo-duration', 'voyalo-persons', 'voyalo-language', 'voyalo-referrer'].map((k) => h.platform.storage.getItem(k));
+    expect(dialogs(h).slice(1)).toEqual([
+      'Currently, there are no instant tour guides available.\n\nPlease try again later since others were notified via email.',
+    ]);
+    const remembered = ['voyalo-duration', 'voyalo-persons', 'voyalo-language', 'voyalo-referrer'].map((k) =>
+      h.platform.storage.getItem(k),
+    );
     expect(remembered).toEqual(['2', '2', String(english), String(rita.id)]);
     expect(h.screenName).toBe('showMap');
     const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'kind']).where('kind', '=', 'tour-request').execute();
@@ -366,12 +440,15 @@ describe('Find Guide', () => {
     expect(h.screenName).toBe('showMap');
   });
 
-  it('shows the server\'s refusal in words, remembers nothing and tells nobody', async () => {
+  it("shows the server's refusal in words, remembers nothing and tells nobody", async () => {
     const p = await tourist(server);
     // The check says nothing stands in the way; the change itself finds the request made meanwhile.
     const h = await open(p, {
       storage: { 'voyalo-verify': 'yes' },
-      script: (req) => (req.query.sql?.startsWith('xgetTour5(') ? textReply(JSON.stringify({ Success: true, Result: [{ rowcount: 0 }], Error: '' })) : undefined),
+      script: (req) =>
+        req.query.sql?.startsWith('xgetTour5(')
+          ? textReply(JSON.stringify({ Success: true, Result: [{ rowcount: 0 }], Error: '' }))
+          : undefined,
     });
     await createTestTour(server, p.id);
     await confirmRequest(h);

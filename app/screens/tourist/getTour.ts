@@ -281,7 +281,10 @@ async function loadCities(s: Screen, st: GetTourState, env: Envelope): Promise<v
   }
   const city = list(s, 'city');
   for (const row of env.Result) addOption(city, String(row.name ?? ''), [row.id, row.lid, row.lnm].join('|'));
-  city.selectedIndex = Math.max(0, env.Result.findIndex((row) => Number(row.id) === st.ii));
+  city.selectedIndex = Math.max(
+    0,
+    env.Result.findIndex((row) => Number(row.id) === st.ii),
+  );
   s.el('local').textContent = cityEntry(city).lnm;
   if (!(await loadLanguages(s, st, cityEntry(city).lid))) return;
   loadTours(s, st);
@@ -422,7 +425,14 @@ async function processGetTour(s: Screen, st: GetTourState): Promise<void> {
   await nextStep(s, st);
 }
 
-export function requestQuestion(tour: string, city: string, duration: string, persons: string, personsValue: number, language: string | null): string {
+export function requestQuestion(
+  tour: string,
+  city: string,
+  duration: string,
+  persons: string,
+  personsValue: number,
+  language: string | null,
+): string {
   return (
     `You are requesting the tour of ${tour} in the city of ${city} for ${duration} and ${persons} person${personsValue > 1 ? 's' : ''}` +
     `${language === null ? '' : ` speaking ${language}`}.\n\nAll matching tour guides will be notified now!\n\nAre you ready for the tour?`

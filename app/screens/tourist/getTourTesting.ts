@@ -51,7 +51,13 @@ export async function openFromMap(name: string, options: GetTourOptions & { plat
     },
   });
   const at = options.at ?? LISBON_AT;
-  t.app.navigator.open(name, appendParams(params, [['lat', at.lat], ['lng', at.lng]]));
+  t.app.navigator.open(
+    name,
+    appendParams(params, [
+      ['lat', at.lat],
+      ['lng', at.lng],
+    ]),
+  );
   await t.flush();
   return t;
 }
@@ -71,12 +77,27 @@ export { personOf, type Role };
 export { giveCard } from '../../../server/bookingTesting';
 
 /** A guide ready to be matched in the city, speaking the languages. */
-export async function readyGuide(server: TestServer, city: string, languages: string[], fields: { username?: string; email?: string } = {}) {
-  const g = await createTestPerson(server, { ...fields, isTourGuide: true, activeToTour: true, tourRateCents: 2000, additionalPersonRateCents: 500 });
+export async function readyGuide(
+  server: TestServer,
+  city: string,
+  languages: string[],
+  fields: { username?: string; email?: string } = {},
+) {
+  const g = await createTestPerson(server, {
+    ...fields,
+    isTourGuide: true,
+    activeToTour: true,
+    tourRateCents: 2000,
+    additionalPersonRateCents: 500,
+  });
   const cityRow = await server.db.selectFrom('cities').select('id').where('name', '=', city).executeTakeFirstOrThrow();
   await addGuideCity(server.db, g.id, cityRow.id);
   const langs = await server.db.selectFrom('languages').select('id').where('name', 'in', languages).execute();
-  await addGuideLanguages(server.db, g.id, langs.map((l) => l.id));
+  await addGuideLanguages(
+    server.db,
+    g.id,
+    langs.map((l) => l.id),
+  );
   return g;
 }
 

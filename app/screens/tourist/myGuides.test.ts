@@ -20,7 +20,17 @@ import {
   type OpenOptions,
   type Person,
 } from './bookingTesting';
-import { acceptQuestion, ALREADY_ACCEPTED, CHAT_CHECK_MS, NO_LONGER_ACTIVE, NO_REQUEST, noResponsesText, NOT_ACCEPTED, RATES_CHANGED, STARTED_NO_WITHDRAW } from './myGuides';
+import {
+  acceptQuestion,
+  ALREADY_ACCEPTED,
+  CHAT_CHECK_MS,
+  NO_LONGER_ACTIVE,
+  NO_REQUEST,
+  noResponsesText,
+  NOT_ACCEPTED,
+  RATES_CHANGED,
+  STARTED_NO_WITHDRAW,
+} from './myGuides';
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -45,7 +55,14 @@ const dialogs = () => t!.platform.dialogs.messages;
 
 describe('opening My Guides', () => {
   it('shows the current request in the header and each guide with cost, rates, rating and licence', async () => {
-    const guide = await makeGuide(server, { tourRate: 20, additionalRate: 5, languages: ['English', 'Spanish'], profession: 'Historian', vehicle: true, licence: 'LX-123' });
+    const guide = await makeGuide(server, {
+      tourRate: 20,
+      additionalRate: 5,
+      languages: ['English', 'Spanish'],
+      profession: 'Historian',
+      vehicle: true,
+      licence: 'LX-123',
+    });
     const request = await makeRequest(server, tourist, { duration: 2.5, persons: 3 });
     const response = await respond(server, request, guide);
     await server.db.updateTable('persons').set({ rating_score: 3.96, review_count: 1 }).where('id', '=', guide.id).execute();
@@ -54,22 +71,27 @@ describe('opening My Guides', () => {
     expect(document.title).toBe('Voyalo - My Guides');
     expect(h.platform.analytics.views).toContain('Voyalo - My Guides');
     expect(['city', 'tour', 'duration', 'persons'].map((id) => h.el(id).textContent)).toEqual([
-      'City: Lisbon', 'Tour: Walking tour', 'Duration: 2.5 hours', 'Persons: 3 - Three',
+      'City: Lisbon',
+      'Tour: Walking tour',
+      'Duration: 2.5 hours',
+      'Persons: 3 - Three',
     ]);
     expect(h.el('t').hidden).toBe(false);
     const lines = blockLines(h, response);
-    expect(lines).toEqual(expect.arrayContaining([
-      `(1)\u00a0Gus ${guide.lastName}`,
-      'Speaks English, Spanish',
-      'Historian',
-      `Tour guide username: ${guide.username}`,
-      'Tour Cost: €60.00 EUR (estimated)',
-      'Tour Rate: €20.00/hr',
-      'Additional Person: €5.00/hr',
-      'Tour guide provides a vehicle',
-      'Rating: 4.0 - Advanced',
-      'Lisbon license: LX-123',
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `(1)\u00a0Gus ${guide.lastName}`,
+        'Speaks English, Spanish',
+        'Historian',
+        `Tour guide username: ${guide.username}`,
+        'Tour Cost: €60.00 EUR (estimated)',
+        'Tour Rate: €20.00/hr',
+        'Additional Person: €5.00/hr',
+        'Tour guide provides a vehicle',
+        'Rating: 4.0 - Advanced',
+        'Lisbon license: LX-123',
+      ]),
+    );
     const stars = [...h.root.querySelectorAll(`[data-response="${response}"] [data-star]`)].map((e) => e.getAttribute('data-star'));
     expect(stars).toEqual(['star_4', 'star_4', 'star_4', 'star_4', 'star_0']);
     expect(h.root.querySelector(`[data-response="${response}"] .reviews-link`)?.textContent).toBe('1 review\u00a0(Read...)');
@@ -145,7 +167,9 @@ describe('rows and their controls by state', () => {
     expect(shown).not.toContain(loser);
     expect(blockLines(h, open12[8])[0]).toMatch(/^\(9\)\u00a0/);
     // The booked rate and the actual hours, no longer estimated.
-    expect(blockLines(h, pastResponse)).toEqual(expect.arrayContaining(['Tour Cost: €65.00 EUR', 'Actual Duration: 3 hours', 'Duration: 2 hours\u00a0\u00a0\u00a0Persons: 2 - Two']));
+    expect(blockLines(h, pastResponse)).toEqual(
+      expect.arrayContaining(['Tour Cost: €65.00 EUR', 'Actual Duration: 3 hours', 'Duration: 2 hours\u00a0\u00a0\u00a0Persons: 2 - Two']),
+    );
     expect(h.screen.timerCount).toBe(9);
   });
 
@@ -156,7 +180,9 @@ describe('rows and their controls by state', () => {
     await setRequest(server, request, { started: true, completed: true, paid: true });
     await rate(server, response);
     const h = await open();
-    expect(dialogs()).toEqual(['Currently, you have not requested any new tours.\n\nNext, your history of completed tours (1) will be shown.']);
+    expect(dialogs()).toEqual([
+      'Currently, you have not requested any new tours.\n\nNext, your history of completed tours (1) will be shown.',
+    ]);
     expect(buttonIds(h, response)).toEqual([]);
   });
 });
@@ -171,7 +197,16 @@ describe('chat', () => {
     expect(checks()).toBe(1);
     expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(false);
 
-    await server.db.insertInto('chat_messages').values({ response_id: response, sender_id: guide.id, recipient_id: tourist.id, body: 'Hi', created_at: server.clock.now().toISOString() }).execute();
+    await server.db
+      .insertInto('chat_messages')
+      .values({
+        response_id: response,
+        sender_id: guide.id,
+        recipient_id: tourist.id,
+        body: 'Hi',
+        created_at: server.clock.now().toISOString(),
+      })
+      .execute();
     await h.advance(CHAT_CHECK_MS);
     expect(checks()).toBe(2);
     expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(true);
@@ -194,7 +229,11 @@ describe('chat', () => {
     const response = await respond(server, request, guide);
     const other = await respond(server, request, await makeGuide(server));
     const h = await open();
-    await server.db.updateTable('tour_responses').set({ withdrawn_at: server.clock.now().toISOString(), withdrawn_by: 'tg' }).where('id', '=', response).execute();
+    await server.db
+      .updateTable('tour_responses')
+      .set({ withdrawn_at: server.clock.now().toISOString(), withdrawn_by: 'tg' })
+      .where('id', '=', response)
+      .execute();
     h.click(`chatbtn${response}`);
     await h.flush();
     expect(dialogs()).toEqual([NO_LONGER_ACTIVE]);
@@ -213,7 +252,11 @@ describe('a plain notice', () => {
     h.platform.push.notify({ title: 'Voyalo', message: '<say/>A chat message', additionalData: { foreground: false } });
     await h.flush();
     expect(h.find(`chatbtn${later}`)).toBeNull();
-    h.platform.push.notify({ title: 'Voyalo', message: 'Tour guide username x accepted your tour request', additionalData: { foreground: false } });
+    h.platform.push.notify({
+      title: 'Voyalo',
+      message: 'Tour guide username x accepted your tour request',
+      additionalData: { foreground: false },
+    });
     await h.flush();
     expect(h.find(`chatbtn${later}`)).not.toBeNull();
     expect(procedureCalls(h).filter((c) => c.startsWith('xmyGuides1(')).length).toBe(2);
@@ -249,7 +292,9 @@ describe('the rate warning', () => {
   it('an accept the server no longer allows gives the already-accepted dialog and a reload', async () => {
     const guide = await makeGuide(server);
     const response = await respond(server, await makeRequest(server, tourist), guide);
-    const h = await open({ script: (req) => (req.query.sql?.startsWith('xmyGuides5(') ? envelopeReply({ Success: true, Result: [] }) : undefined) });
+    const h = await open({
+      script: (req) => (req.query.sql?.startsWith('xmyGuides5(') ? envelopeReply({ Success: true, Result: [] }) : undefined),
+    });
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${response}`);
     await h.flush();
@@ -286,9 +331,15 @@ describe('accepting a guide', () => {
     expect(question.buttons).toEqual(['YES', 'NO']);
     const verify = h.platform.http.to('/verifyVault.jsp');
     expect(verify.map((r) => [r.query.amt, r.query.amtcode])).toEqual([['60.00', 'EUR']]);
-    const code = (await server.db.selectFrom('card_authorizations').select(['code', 'used_for']).where('person_id', '=', tourist.id).executeTakeFirstOrThrow());
+    const code = await server.db
+      .selectFrom('card_authorizations')
+      .select(['code', 'used_for'])
+      .where('person_id', '=', tourist.id)
+      .executeTakeFirstOrThrow();
     // The table keeps only the key of the id the app was given and sent on.
-    const sent = procedureCalls(h).map((c) => /^xmyGuides6\(.*, '([A-Z0-9]{20})', 'Y'\)$/.exec(c)?.[1]).find((id) => id !== undefined);
+    const sent = procedureCalls(h)
+      .map((c) => /^xmyGuides6\(.*, '([A-Z0-9]{20})', 'Y'\)$/.exec(c)?.[1])
+      .find((id) => id !== undefined);
     expect(sent && authorizationKey(sent)).toBe(code.code);
     expect(procedureCalls(h)).toContain(`xmyGuides6(${tourist.id}, ${response}, ${request}, 20, 5, '${sent}', 'Y')`);
     expect(await booked(response)).toMatchObject({ booked_tr_cents: 2000, booked_apr_cents: 500, booked_authorization_code: sent });
@@ -352,9 +403,18 @@ describe('withdrawing the acceptance', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`withdrawbtn${response}`);
     await h.flush();
-    expect(h.platform.dialogs.shown.find((d) => d.kind === 'confirm')?.message).toBe(`You are withdrawing tour guide username ${guide.username}.\n\nAre you sure?`);
-    expect(procedureCalls(h).filter((c) => /^xmyGuides[34]\(/.test(c))).toEqual([`xmyGuides3(${tourist.id}, ${response})`, `xmyGuides4(${tourist.id}, ${response})`]);
-    const row = await server.db.selectFrom('tour_responses').select(['booked_at', 'booked_tr_cents']).where('id', '=', response).executeTakeFirstOrThrow();
+    expect(h.platform.dialogs.shown.find((d) => d.kind === 'confirm')?.message).toBe(
+      `You are withdrawing tour guide username ${guide.username}.\n\nAre you sure?`,
+    );
+    expect(procedureCalls(h).filter((c) => /^xmyGuides[34]\(/.test(c))).toEqual([
+      `xmyGuides3(${tourist.id}, ${response})`,
+      `xmyGuides4(${tourist.id}, ${response})`,
+    ]);
+    const row = await server.db
+      .selectFrom('tour_responses')
+      .select(['booked_at', 'booked_tr_cents'])
+      .where('id', '=', response)
+      .executeTakeFirstOrThrow();
     expect(row).toEqual({ booked_at: null, booked_tr_cents: null });
     expect((await noticesFor(server, guide.id)).join()).toContain('withdrew the acceptance of your tour response');
     expect(buttonIds(h, response)).toEqual([`chatbtn${response}`, `acceptbtn${response}`]);

@@ -8,17 +8,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../config/settings';
 import type { HttpReply } from '../../platform/platform';
 import { deviceState } from '../../runtime/device';
-import {
-  costText,
-  highlight,
-  hoursText,
-  personsText,
-  ratingLine,
-  ratingScore,
-  starRow,
-  tourCostOf,
-  tourName,
-} from '../../runtime/display';
+import { costText, highlight, hoursText, personsText, ratingLine, ratingScore, starRow, tourCostOf, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, present, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, sandboxPaymentId, sendReceipt, verifyVault } from '../../runtime/services';
@@ -190,7 +180,9 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
   const needsPay = completed && !present(row.paid);
   const needsRating = completed && present(row.paid) && Number(row.surveycount) === 0;
   const licenceCity = open ? st.city : String(row.city ?? '');
-  const autoPay = String(row.platform ?? '').toLowerCase().includes('auto-pay');
+  const autoPay = String(row.platform ?? '')
+    .toLowerCase()
+    .includes('auto-pay');
   const tgName = row.tg_name;
   const bold = (label: string, value: unknown) => html`<b>${label}</b>: ${value}`;
   return html`
@@ -199,15 +191,21 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
       <div class="guide-buttons">
         ${buttons.includes('chat') ? html`<button type="button" id=${`chatbtn${id}`} @click=${() => processChat(s, st, row)}>Chat</button>` : ''}
         ${buttons.includes('pay') ? html`<button type="button" id="paybtn" class="highlight" @click=${() => processPay(s, st, row)}>Pay ${cost}</button>` : ''}
-        ${buttons.includes('rate')
-          ? html`<button type="button" id=${`rateguidebtn${id}`} class="highlight" @click=${() => processRateGuide(s, row)}>Rate Guide</button>`
-          : ''}
-        ${buttons.includes('accept')
-          ? html`<button type="button" id=${`acceptbtn${id}`} @click=${() => processAccept(s, st, row)}>Accept</button>`
-          : ''}
-        ${buttons.includes('withdraw')
-          ? html`<button type="button" id=${`withdrawbtn${id}`} @click=${() => processWithdraw(s, st, row)}>Withdraw</button>`
-          : ''}
+        ${
+          buttons.includes('rate')
+            ? html`<button type="button" id=${`rateguidebtn${id}`} class="highlight" @click=${() => processRateGuide(s, row)}>Rate Guide</button>`
+            : ''
+        }
+        ${
+          buttons.includes('accept')
+            ? html`<button type="button" id=${`acceptbtn${id}`} @click=${() => processAccept(s, st, row)}>Accept</button>`
+            : ''
+        }
+        ${
+          buttons.includes('withdraw')
+            ? html`<button type="button" id=${`withdrawbtn${id}`} @click=${() => processWithdraw(s, st, row)}>Withdraw</button>`
+            : ''
+        }
       </div>
       ${needsPay ? html`<div class="highlight">Payment is required!</div>` : ''}
       ${needsRating ? html`<div class="highlight">Guide rating is required!</div>` : ''}
@@ -218,28 +216,36 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
       ${present(row.lang) ? html`<div><b>Speaks ${row.lang}</b></div>` : ''}
       ${present(row.profession) ? html`<div>${row.profession}</div>` : ''}
       <div>${bold('Tour guide username', row.username)}</div>
-      ${completed
-        ? html`<div>${bold('City', row.city)}&nbsp;&nbsp;&nbsp;${bold('Tour', tourName(row))}</div>
+      ${
+        completed
+          ? html`<div>${bold('City', row.city)}&nbsp;&nbsp;&nbsp;${bold('Tour', tourName(row))}</div>
             <div>${bold('Duration', hoursText(row.duration))}&nbsp;&nbsp;&nbsp;${bold('Persons', personsText(String(row.persons ?? '')))}</div>
             ${present(row.duration_actual) ? html`<div class="actual">Actual Duration: ${hoursText(row.duration_actual)}</div>` : ''}
             ${present(row.persons_actual) ? html`<div class="actual">Actual Persons: ${personsText(String(row.persons_actual))}</div>` : ''}`
-        : ''}
+          : ''
+      }
       <div class="cost">Tour Cost: ${cost}</div>
-      ${present(rates.tr) && Number(rates.tr) > 0
-        ? html`<div>Tour Rate: ${row.currency_symbol ?? ''}${twoDecimals(rates.tr)}/hr</div>
-            ${present(rates.apr) && Number(rates.apr) > 0
-              ? html`<div>Additional Person: ${row.currency_symbol ?? ''}${twoDecimals(rates.apr)}/hr</div>`
-              : ''}`
-        : ''}
+      ${
+        present(rates.tr) && Number(rates.tr) > 0
+          ? html`<div>Tour Rate: ${row.currency_symbol ?? ''}${twoDecimals(rates.tr)}/hr</div>
+            ${
+              present(rates.apr) && Number(rates.apr) > 0
+                ? html`<div>Additional Person: ${row.currency_symbol ?? ''}${twoDecimals(rates.apr)}/hr</div>`
+                : ''
+            }`
+          : ''
+      }
       ${row.vehicle_available === 'Y' ? html`<div><b>Tour guide provides a vehicle</b></div>` : ''}
       <div class="rating">Rating: ${ratingLine(row.rating_score)}</div>
       <div class="stars">${starsOf(starRow(ratingScore(row.rating_score)))} ${reviewsLink(row, () => processGuideReviews(s, row))}</div>
       <div>${licenceCity} license: <span class="red">${present(row.license) ? row.license : 'Not available'}</span></div>
-      ${Number(row.tg_count) > 0
-        ? html`<div class="red">
+      ${
+        Number(row.tg_count) > 0
+          ? html`<div class="red">
             ${present(tgName) ? 'V' : 'Unv'}erified license${!present(tgName) ? '' : tgName === '' ? ' but name missing' : `: ${tgName}`}
           </div>`
-        : ''}
+          : ''
+      }
       <div>You requested on: ${row.reqcrte}</div>
       <div>Tour guide accepted on: ${row.respcrte}</div>
       ${present(row.booked) ? html`<div>You accepted on: ${row.booked}</div>` : ''}
@@ -254,11 +260,15 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
 // ---------------------------------------------------------------- chat
 
 function checkChat(s: Screen, st: MyGuidesState, row: Row): void {
-  s.doStmtSQLSPp1(call('xmyGuides10', st.ui, idOf(row)), (reply, responseId: number) => {
-    const env = envelope(reply);
-    const button = find(s, `chatbtn${responseId}`);
-    if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
-  }, idOf(row));
+  s.doStmtSQLSPp1(
+    call('xmyGuides10', st.ui, idOf(row)),
+    (reply, responseId: number) => {
+      const env = envelope(reply);
+      const button = find(s, `chatbtn${responseId}`);
+      if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
+    },
+    idOf(row),
+  );
 }
 
 function processChat(s: Screen, st: MyGuidesState, row: Row): void {
@@ -266,7 +276,10 @@ function processChat(s: Screen, st: MyGuidesState, row: Row): void {
     const env = envelope(reply);
     if (env.Success && Number(firstRow(env)?.rowcount) > 0) {
       s.busyStart();
-      s.openPassingOn('chat', [['rid', idOf(row)], ['tgun', String(row.username ?? '')]]);
+      s.openPassingOn('chat', [
+        ['rid', idOf(row)],
+        ['tgun', String(row.username ?? '')],
+      ]);
       return;
     }
     s.alert(NO_LONGER_ACTIVE);
@@ -346,7 +359,6 @@ function rateArg(v: Value): number | null {
   return present(v) ? Number(v) : null;
 }
 
-
 // ---------------------------------------------------------------- withdrawing
 
 async function processWithdraw(s: Screen, st: MyGuidesState, row: Row): Promise<void> {
@@ -387,7 +399,11 @@ function fullName(row: Row): string {
 
 function processRateGuide(s: Screen, row: Row): void {
   s.busyStart();
-  s.openPassingOn('rateGuide', [['rid', idOf(row)], ['tgun', String(row.username ?? '')], ['tgfn', fullName(row)]]);
+  s.openPassingOn('rateGuide', [
+    ['rid', idOf(row)],
+    ['tgun', String(row.username ?? '')],
+    ['tgfn', fullName(row)],
+  ]);
 }
 
 function processGuideReviews(s: Screen, row: Row): void {
@@ -519,7 +535,17 @@ function recordPayment(s: Screen, st: MyGuidesState, p: PayableTour, pid: number
       s.restart();
       return;
     }
-    const sql = call('xmyGuides9', st.ui, p.rid, pid, txt(text(response.id)), Number(p.amount), txt(p.code), txt(text(client.platform)), txt(text(response.create_time)));
+    const sql = call(
+      'xmyGuides9',
+      st.ui,
+      p.rid,
+      pid,
+      txt(text(response.id)),
+      Number(p.amount),
+      txt(p.code),
+      txt(text(client.platform)),
+      txt(text(response.create_time)),
+    );
     s.doStmtSQLSP(sql, async (r) => {
       const result = envelope(r);
       s.checkUpdateStatus(result);

@@ -28,7 +28,11 @@ let response: number;
 beforeEach(async () => {
   server = await createTestServer();
   tourist = await makeTourist(server);
-  await server.db.updateTable('persons').set({ email: 'tara@voyalo.test', email_lower: 'tara@voyalo.test' }).where('id', '=', tourist.id).execute();
+  await server.db
+    .updateTable('persons')
+    .set({ email: 'tara@voyalo.test', email_lower: 'tara@voyalo.test' })
+    .where('id', '=', tourist.id)
+    .execute();
   guide = await makeGuide(server, { tourRate: 20, additionalRate: 5 });
   await registerDevice(server, guide.id);
   // 2 hours, 2 persons completed with 3: 2 x 20 + 2 x 5 = 50.00.
@@ -61,8 +65,12 @@ const paying: Sheet = async (req) => ({
   response: { id: (await req.approve!()) ?? '', create_time: '2026-01-15T10:00:00Z', state: 'approved' },
 });
 
-const paidAt = async () => (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', request).executeTakeFirstOrThrow()).paid_at;
-const receipts = async () => (await server.db.selectFrom('mail_outbox').select(['kind', 'body_text']).execute()).filter((m) => m.body_text.includes('Payment receipt'));
+const paidAt = async () =>
+  (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', request).executeTakeFirstOrThrow()).paid_at;
+const receipts = async () =>
+  (await server.db.selectFrom('mail_outbox').select(['kind', 'body_text']).execute()).filter((m) =>
+    m.body_text.includes('Payment receipt'),
+  );
 
 describe('paying a completed tour', () => {
   it('hands the sheet the payment, records it, tells the guide, mails one receipt and offers Rate Guide', async () => {
@@ -74,13 +82,36 @@ describe('paying a completed tour', () => {
     expect(sheets).toHaveLength(1);
     const description = `${guide.username} - Gus ${guide.lastName} (R${request} E${response})`;
     expect(sheets[0]).toMatchObject({
-      amount: '50.00', currencyCode: 'EUR', intent: 'Sale', shortDescription: description, custom: description,
-      softDescriptor: guide.username, details: { subtotal: '50.00', shipping: '0.00', tax: '0.00' }, merchantName: 'Voyalo',
+      amount: '50.00',
+      currencyCode: 'EUR',
+      intent: 'Sale',
+      shortDescription: description,
+      custom: description,
+      softDescriptor: guide.username,
+      details: { subtotal: '50.00', shipping: '0.00', tax: '0.00' },
+      merchantName: 'Voyalo',
     });
     expect(sheets[0].privacyPolicyUrl).toMatch(/\/policy\.html$/);
-    expect(procedureCalls(h).filter((c) => /^xmyGuides[789]\(/.test(c)).map((c) => c.split('(')[0])).toEqual(['xmyGuides7', 'xmyGuides8', 'xmyGuides9']);
+    expect(
+      procedureCalls(h)
+        .filter((c) => /^xmyGuides[789]\(/.test(c))
+        .map((c) => c.split('(')[0]),
+    ).toEqual(['xmyGuides7', 'xmyGuides8', 'xmyGuides9']);
     expect(await paidAt()).not.toBeNull();
-    const p = payableTour({ username: guide.username, first_name: 'Gus', last_name: guide.lastName, duration: 2, persons: 3, booked: 'x', booked_tr: 20, booked_apr: 5, currency_code: 'EUR', currency_symbol: '€', rid: request, id: response });
+    const p = payableTour({
+      username: guide.username,
+      first_name: 'Gus',
+      last_name: guide.lastName,
+      duration: 2,
+      persons: 3,
+      booked: 'x',
+      booked_tr: 20,
+      booked_apr: 5,
+      currency_code: 'EUR',
+      currency_symbol: '€',
+      rid: request,
+      id: response,
+    });
     expect(h.platform.dialogs.messages).toContain(paidText(p, 'was processed successfully.') + '\n\nPlease select "Rate Guide" next.');
     expect((await noticesFor(server, guide.id)).filter((n) => n.includes('paid the tour'))).toHaveLength(1);
     await h.flush();
@@ -104,7 +135,20 @@ describe('paying a completed tour', () => {
     const { h } = await open(async () => null);
     h.click('paybtn');
     await h.flush();
-    const p = payableTour({ username: guide.username, first_name: 'Gus', last_name: guide.lastName, duration: 2, persons: 3, booked: 'x', booked_tr: 20, booked_apr: 5, currency_code: 'EUR', currency_symbol: '€', rid: request, id: response });
+    const p = payableTour({
+      username: guide.username,
+      first_name: 'Gus',
+      last_name: guide.lastName,
+      duration: 2,
+      persons: 3,
+      booked: 'x',
+      booked_tr: 20,
+      booked_apr: 5,
+      currency_code: 'EUR',
+      currency_symbol: '€',
+      rid: request,
+      id: response,
+    });
     expect(h.platform.dialogs.messages.at(-1)).toBe(incompleteText(p, 'support@voyalo.test'));
     expect(h.platform.dialogs.messages.at(-1)).toContain('Your payment of €50.00 to tour guide');
     expect(h.el<HTMLButtonElement>('paybtn').disabled).toBe(false);

@@ -9,11 +9,13 @@ const nn: Col = (c) => c.notNull();
 const flag: Col = (c) => c.notNull().defaultTo(0);
 const flagOn: Col = (c) => c.notNull().defaultTo(1);
 const zero: Col = (c) => c.notNull().defaultTo(0);
-const ref = (target: string, onDelete?: 'cascade' | 'set null', notNull = true): Col => (c) => {
-  let out = c.references(`${target}.id`);
-  out = onDelete ? out.onDelete(onDelete) : out.onDelete('restrict');
-  return notNull ? out.notNull() : out;
-};
+const ref =
+  (target: string, onDelete?: 'cascade' | 'set null', notNull = true): Col =>
+  (c) => {
+    let out = c.references(`${target}.id`);
+    out = onDelete ? out.onDelete(onDelete) : out.onDelete('restrict');
+    return notNull ? out.notNull() : out;
+  };
 
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -35,10 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await unique('countries_code_key', 'countries', ['code']);
 
-  await table('languages')
-    .addColumn('name', 'text', nn)
-    .addColumn('sort_order', 'integer', zero)
-    .execute();
+  await table('languages').addColumn('name', 'text', nn).addColumn('sort_order', 'integer', zero).execute();
   await unique('languages_name_key', 'languages', ['name']);
 
   await table('cities')
@@ -234,7 +233,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index('push_notices_pending_idx', 'push_notices', ['registration_id', 'delivered_at']);
 
   let crash = table('crash_reports');
-  for (const c of ['msg', 'url', 'app_version', 'platform', 'platform_version', 'device_uuid', 'funcname', 'stack', 'line_number', 'column_number', 'client_address']) {
+  for (const c of [
+    'msg',
+    'url',
+    'app_version',
+    'platform',
+    'platform_version',
+    'device_uuid',
+    'funcname',
+    'stack',
+    'line_number',
+    'column_number',
+    'client_address',
+  ]) {
     crash = crash.addColumn(c, 'text');
   }
   await crash.addColumn('created_at', 'text', nn).execute();
@@ -478,12 +489,40 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   for (const name of [
-    'feedback', 'user_messages', 'system_messages', 'person_positions', 'payments', 'reviews', 'chat_messages',
-    'tour_events', 'tour_responses', 'tour_requests', 'card_authorizations', 'card_vault', 'person_photos',
-    'guide_cities', 'guide_languages', 'mail_outbox', 'page_views', 'crash_reports', 'push_notices',
-    'push_registrations', 'devices', 'account_tokens', 'signin_backoff', 'verified_proofs', 'sessions',
-    'password_hashes', 'persons', 'city_deals', 'partner_deals', 'licence_verifications', 'tours', 'cities',
-    'languages', 'countries',
+    'feedback',
+    'user_messages',
+    'system_messages',
+    'person_positions',
+    'payments',
+    'reviews',
+    'chat_messages',
+    'tour_events',
+    'tour_responses',
+    'tour_requests',
+    'card_authorizations',
+    'card_vault',
+    'person_photos',
+    'guide_cities',
+    'guide_languages',
+    'mail_outbox',
+    'page_views',
+    'crash_reports',
+    'push_notices',
+    'push_registrations',
+    'devices',
+    'account_tokens',
+    'signin_backoff',
+    'verified_proofs',
+    'sessions',
+    'password_hashes',
+    'persons',
+    'city_deals',
+    'partner_deals',
+    'licence_verifications',
+    'tours',
+    'cities',
+    'languages',
+    'countries',
   ]) {
     await db.schema.dropTable(name).execute();
   }

@@ -10,7 +10,7 @@ const BATCH = 500;
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('mail_outbox').addColumn('body_enc', 'text').execute();
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: { id: number; body_text: string }[] = await db
       .selectFrom('mail_outbox')
       .select(['id', 'body_text'])

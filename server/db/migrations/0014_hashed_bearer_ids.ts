@@ -11,7 +11,7 @@ const BATCH = 500;
 const key = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 async function hashColumn(db: Kysely<any>, table: string, column: string): Promise<void> {
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: { id: number; value: string }[] = await db
       .selectFrom(table)
       .select(['id', `${column} as value`])
@@ -21,7 +21,12 @@ async function hashColumn(db: Kysely<any>, table: string, column: string): Promi
       .limit(BATCH)
       .execute();
     if (rows.length === 0) break;
-    for (const r of rows) await db.updateTable(table).set({ [column]: key(r.value) }).where('id', '=', r.id).execute();
+    for (const r of rows)
+      await db
+        .updateTable(table)
+        .set({ [column]: key(r.value) })
+        .where('id', '=', r.id)
+        .execute();
     after = Number(rows[rows.length - 1].id);
   }
 }

@@ -27,7 +27,13 @@ export async function ensureSpecialAccounts(
   const guestPassword = appQuoted(settings.app.guestPassword);
   const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', GUEST_USERNAME).executeTakeFirst();
   if (!guest) {
-    await createPerson(db, deps, { username: GUEST_USERNAME, password: guestPassword, firstName: 'Guest', lastName: 'Voyalo', activated: true });
+    await createPerson(db, deps, {
+      username: GUEST_USERNAME,
+      password: guestPassword,
+      firstName: 'Guest',
+      lastName: 'Voyalo',
+      activated: true,
+    });
   } else if (!(await verifyPasswordHash(guestPassword, guest.password_hash))) {
     await setPassword(db, guest.id, guestPassword, deps);
   }
@@ -54,6 +60,14 @@ export async function resetAdmin(db: Db, settings: ServerSettings, now: Date): P
   const deps = { now, cost: settings.scryptCost, systemGenerated: generated !== null };
   const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
   if (admin) await setPassword(db, admin.id, password, deps);
-  else await createPerson(db, deps, { username: 'admin', password, firstName: 'Administrator', lastName: 'Voyalo', activated: true, systemPassword: generated !== null });
+  else
+    await createPerson(db, deps, {
+      username: 'admin',
+      password,
+      firstName: 'Administrator',
+      lastName: 'Voyalo',
+      activated: true,
+      systemPassword: generated !== null,
+    });
   return generated;
 }

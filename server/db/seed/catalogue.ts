@@ -4,8 +4,18 @@
 import type { Db } from '../connect.js';
 
 export const languages = [
-  'English', 'Spanish', 'Portuguese', 'Italian', 'French', 'German', 'Japanese', 'Catalan', 'Mandarin Chinese',
-  'Russian', 'Arabic', 'Dutch',
+  'English',
+  'Spanish',
+  'Portuguese',
+  'Italian',
+  'French',
+  'German',
+  'Japanese',
+  'Catalan',
+  'Mandarin Chinese',
+  'Russian',
+  'Arabic',
+  'Dutch',
 ] as const;
 
 type Language = (typeof languages)[number];
@@ -28,7 +38,9 @@ interface CountrySeed {
 
 export const countries: CountrySeed[] = [
   {
-    code: 'PT', name: 'Portugal', currency: ['EUR', '€'],
+    code: 'PT',
+    name: 'Portugal',
+    currency: ['EUR', '€'],
     cities: [
       { name: 'Lisbon', lat: 38.7223, lng: -9.1393, language: 'Portuguese' },
       { name: 'Porto', lat: 41.1579, lng: -8.6291, language: 'Portuguese' },
@@ -37,7 +49,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'ES', name: 'Spain', currency: ['EUR', '€'],
+    code: 'ES',
+    name: 'Spain',
+    currency: ['EUR', '€'],
     cities: [
       { name: 'Madrid', lat: 40.4168, lng: -3.7038, language: 'Spanish' },
       { name: 'Barcelona', lat: 41.3874, lng: 2.1686, language: 'Catalan', licenceMinLength: 6 },
@@ -46,7 +60,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'IT', name: 'Italy', currency: ['EUR', '€'],
+    code: 'IT',
+    name: 'Italy',
+    currency: ['EUR', '€'],
     cities: [
       { name: 'Rome', lat: 41.9028, lng: 12.4964, language: 'Italian', licenceMinLength: 8 },
       { name: 'Florence', lat: 43.7696, lng: 11.2558, language: 'Italian', licenceMinLength: 8 },
@@ -55,7 +71,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'US', name: 'United States', currency: ['USD', '$'],
+    code: 'US',
+    name: 'United States',
+    currency: ['USD', '$'],
     cities: [
       { name: 'New York', lat: 40.7128, lng: -74.006, language: 'English' },
       { name: 'San Francisco', lat: 37.7749, lng: -122.4194, language: 'English' },
@@ -64,7 +82,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'BR', name: 'Brazil', currency: ['BRL', 'R$'],
+    code: 'BR',
+    name: 'Brazil',
+    currency: ['BRL', 'R$'],
     cities: [
       { name: 'Rio de Janeiro', lat: -22.9068, lng: -43.1729, language: 'Portuguese' },
       { name: 'São Paulo', lat: -23.5505, lng: -46.6333, language: 'Portuguese' },
@@ -73,7 +93,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'JP', name: 'Japan', currency: ['JPY', '¥'],
+    code: 'JP',
+    name: 'Japan',
+    currency: ['JPY', '¥'],
     cities: [
       { name: 'Tokyo', lat: 35.6762, lng: 139.6503, language: 'Japanese' },
       { name: 'Kyoto', lat: 35.0116, lng: 135.7681, language: 'Japanese' },
@@ -82,7 +104,9 @@ export const countries: CountrySeed[] = [
     ],
   },
   {
-    code: 'AU', name: 'Australia', currency: ['AUD', 'A$'],
+    code: 'AU',
+    name: 'Australia',
+    currency: ['AUD', 'A$'],
     cities: [
       { name: 'Sydney', lat: -33.8688, lng: 151.2093, language: 'English' },
       { name: 'Melbourne', lat: -37.8136, lng: 144.9631, language: 'English' },
@@ -113,12 +137,22 @@ export const tours: { kind: 1 | 2 | 3; name: string; flatRate: 'Y' | 'M' | 'N'; 
 
 export const partnerDeals = [
   {
-    city: 'Lisbon', name: 'Casa do Fado Alfama', address: 'Largo do Chafariz de Dentro 1, Lisbon', phone: '+351 210 000 000',
-    message: 'ask at the door for 10% off the dinner and fado show with the coupon VOYALO10', lat: 38.7115, lng: -9.1283,
+    city: 'Lisbon',
+    name: 'Casa do Fado Alfama',
+    address: 'Largo do Chafariz de Dentro 1, Lisbon',
+    phone: '+351 210 000 000',
+    message: 'ask at the door for 10% off the dinner and fado show with the coupon VOYALO10',
+    lat: 38.7115,
+    lng: -9.1283,
   },
   {
-    city: 'Rome', name: 'Trattoria del Corso', address: 'Via del Corso 100, Rome', phone: null,
-    message: 'ask for a free dessert with every main course with the coupon VOYALOROMA', lat: 41.9009, lng: 12.4801,
+    city: 'Rome',
+    name: 'Trattoria del Corso',
+    address: 'Via del Corso 100, Rome',
+    phone: null,
+    message: 'ask for a free dessert with every main course with the coupon VOYALOROMA',
+    lat: 41.9009,
+    lng: 12.4801,
   },
 ];
 
@@ -183,10 +217,22 @@ export async function seedCatalogue(db: Db): Promise<void> {
   for (const [i, d] of partnerDeals.entries()) {
     await db
       .insertInto('partner_deals')
-      .values({ city_id: cityIds.get(d.city)!.id, name: d.name, address: d.address, phone: d.phone, message: d.message, lat: d.lat, lng: d.lng, sort_order: i })
+      .values({
+        city_id: cityIds.get(d.city)!.id,
+        name: d.name,
+        address: d.address,
+        phone: d.phone,
+        message: d.message,
+        lat: d.lat,
+        lng: d.lng,
+        sort_order: i,
+      })
       .execute();
   }
   for (const [i, d] of cityDeals.entries()) {
-    await db.insertInto('city_deals').values({ city_id: cityIds.get(d.city)!.id, name: d.name, link: d.link, audience: d.audience, sort_order: i }).execute();
+    await db
+      .insertInto('city_deals')
+      .values({ city_id: cityIds.get(d.city)!.id, name: d.name, link: d.link, audience: d.audience, sort_order: i })
+      .execute();
   }
 }

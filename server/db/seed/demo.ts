@@ -16,23 +16,70 @@ interface DemoPerson extends Omit<NewPersonFields, 'password'> {
 
 export const demoPeople: DemoPerson[] = [
   { role: 'tourist', username: 'ana.tourist', firstName: 'Ana', lastName: 'Silva', email: 'ana@demo.voyalo.invalid', gender: 'F' },
-  { role: 'tourist', username: 'ben.tourist', firstName: 'Ben', lastName: 'Carter', email: 'ben@demo.voyalo.invalid', gender: 'M', playSound: true },
   {
-    role: 'tour guide', username: 'carla.guide', firstName: 'Carla', lastName: 'Mendes', email: 'carla@demo.voyalo.invalid', gender: 'F',
-    isTourGuide: true, activeToTour: true, profession: 'Historian', tourRateCents: 2500, additionalPersonRateCents: 500,
-    cities: [{ name: 'Lisbon' }, { name: 'Porto' }], languages: ['Portuguese', 'English', 'Spanish'],
+    role: 'tourist',
+    username: 'ben.tourist',
+    firstName: 'Ben',
+    lastName: 'Carter',
+    email: 'ben@demo.voyalo.invalid',
+    gender: 'M',
+    playSound: true,
   },
   {
-    role: 'tour guide', username: 'diego.guide', firstName: 'Diego', lastName: 'Ruiz', email: 'diego@demo.voyalo.invalid', gender: 'M',
-    isTourGuide: true, activeToTour: true, vehicleAvailable: true, tourRateCents: 3000, additionalPersonRateCents: 800,
-    cities: [{ name: 'Madrid' }, { name: 'Barcelona', licence: 'HUTB-00123' }], languages: ['Spanish', 'Catalan', 'English'],
+    role: 'tour guide',
+    username: 'carla.guide',
+    firstName: 'Carla',
+    lastName: 'Mendes',
+    email: 'carla@demo.voyalo.invalid',
+    gender: 'F',
+    isTourGuide: true,
+    activeToTour: true,
+    profession: 'Historian',
+    tourRateCents: 2500,
+    additionalPersonRateCents: 500,
+    cities: [{ name: 'Lisbon' }, { name: 'Porto' }],
+    languages: ['Portuguese', 'English', 'Spanish'],
   },
   {
-    role: 'tour guide', username: 'emi.guide', firstName: 'Emi', lastName: 'Tanaka', email: 'emi@demo.voyalo.invalid', gender: 'F',
-    isTourGuide: true, activeToTour: false, profession: 'Architect', tourRateCents: 4000, additionalPersonRateCents: 1000,
-    cities: [{ name: 'Tokyo' }, { name: 'Kyoto' }], languages: ['Japanese', 'English'],
+    role: 'tour guide',
+    username: 'diego.guide',
+    firstName: 'Diego',
+    lastName: 'Ruiz',
+    email: 'diego@demo.voyalo.invalid',
+    gender: 'M',
+    isTourGuide: true,
+    activeToTour: true,
+    vehicleAvailable: true,
+    tourRateCents: 3000,
+    additionalPersonRateCents: 800,
+    cities: [{ name: 'Madrid' }, { name: 'Barcelona', licence: 'HUTB-00123' }],
+    languages: ['Spanish', 'Catalan', 'English'],
   },
-  { role: 'referrer', username: 'rita.referrer', firstName: 'Rita', lastName: 'Costa', email: 'rita@demo.voyalo.invalid', gender: 'F', isReferrer: true, referrerApproved: true },
+  {
+    role: 'tour guide',
+    username: 'emi.guide',
+    firstName: 'Emi',
+    lastName: 'Tanaka',
+    email: 'emi@demo.voyalo.invalid',
+    gender: 'F',
+    isTourGuide: true,
+    activeToTour: false,
+    profession: 'Architect',
+    tourRateCents: 4000,
+    additionalPersonRateCents: 1000,
+    cities: [{ name: 'Tokyo' }, { name: 'Kyoto' }],
+    languages: ['Japanese', 'English'],
+  },
+  {
+    role: 'referrer',
+    username: 'rita.referrer',
+    firstName: 'Rita',
+    lastName: 'Costa',
+    email: 'rita@demo.voyalo.invalid',
+    gender: 'F',
+    isReferrer: true,
+    referrerApproved: true,
+  },
 ];
 
 export interface DemoAccount {
@@ -52,7 +99,11 @@ export async function seedDemo(db: Db, settings: ServerSettings, now: Date): Pro
     else await setPassword(db, id, password, deps);
     if (languages) {
       const rows = await db.selectFrom('languages').select('id').where('name', 'in', languages).execute();
-      await addGuideLanguages(db, id, rows.map((r) => r.id));
+      await addGuideLanguages(
+        db,
+        id,
+        rows.map((r) => r.id),
+      );
     }
     for (const c of cities ?? []) {
       const city = await db.selectFrom('cities').select('id').where('name', '=', c.name).executeTakeFirstOrThrow();

@@ -26,12 +26,42 @@ describe('migrations', () => {
     const tables = (await opened.db.introspection.getTables()).map((t) => t.name).sort();
     expect(tables).toEqual(
       [
-        'account_tokens', 'card_authorizations', 'card_vault', 'chat_messages', 'cities', 'city_deals', 'countries',
-        'crash_reports', 'devices', 'feedback', 'guide_cities', 'guide_languages', 'languages', 'licence_verifications',
-        'mail_outbox', 'page_views', 'partner_deals', 'password_hashes', 'payments', 'person_photos', 'person_positions',
-        'persons', 'push_notices', 'push_registrations', 'reviews', 'sessions', 'signin_backoff', 'system_messages',
-        'tour_events', 'tour_requests', 'tour_responses', 'tours', 'user_messages', 'verified_proofs',
-        'photo_uploads', 'guide_list_saves',
+        'account_tokens',
+        'card_authorizations',
+        'card_vault',
+        'chat_messages',
+        'cities',
+        'city_deals',
+        'countries',
+        'crash_reports',
+        'devices',
+        'feedback',
+        'guide_cities',
+        'guide_languages',
+        'languages',
+        'licence_verifications',
+        'mail_outbox',
+        'page_views',
+        'partner_deals',
+        'password_hashes',
+        'payments',
+        'person_photos',
+        'person_positions',
+        'persons',
+        'push_notices',
+        'push_registrations',
+        'reviews',
+        'sessions',
+        'signin_backoff',
+        'system_messages',
+        'tour_events',
+        'tour_requests',
+        'tour_responses',
+        'tours',
+        'user_messages',
+        'verified_proofs',
+        'photo_uploads',
+        'guide_list_saves',
       ].sort(),
     );
     expect(await migrateToLatest(opened.db)).toEqual({ ran: [], fresh: false });
@@ -47,7 +77,11 @@ describe('the catalogue', () => {
   it('has countries with four or more real cities each, and ten or more languages', async () => {
     const countries = await opened.db.selectFrom('countries').selectAll().execute();
     expect(countries.length).toBeGreaterThanOrEqual(6);
-    const cities = await opened.db.selectFrom('cities').innerJoin('languages', 'languages.id', 'cities.local_language_id').select(['country_id', 'lat', 'lng', 'languages.name as language']).execute();
+    const cities = await opened.db
+      .selectFrom('cities')
+      .innerJoin('languages', 'languages.id', 'cities.local_language_id')
+      .select(['country_id', 'lat', 'lng', 'languages.name as language'])
+      .execute();
     for (const c of countries) {
       const own = cities.filter((x) => x.country_id === c.id);
       expect(own.length).toBeGreaterThanOrEqual(4);
@@ -92,7 +126,9 @@ describe('the special accounts', () => {
     const first = await ensureSpecialAccounts(opened.db, testSettings({ adminPassword: null }), now);
     expect(first.generatedAdminPassword).toMatch(/^[A-Za-z0-9]{12,}$/);
     expect(await verifyPasswordHash(first.generatedAdminPassword!, await passwordOf('admin'))).toBe(true);
-    expect(await ensureSpecialAccounts(opened.db, testSettings({ adminPassword: null, guestPassword: 'new-guest' }), now)).toEqual({ generatedAdminPassword: null });
+    expect(await ensureSpecialAccounts(opened.db, testSettings({ adminPassword: null, guestPassword: 'new-guest' }), now)).toEqual({
+      generatedAdminPassword: null,
+    });
     expect(await verifyPasswordHash('new-guest', await passwordOf('guest'))).toBe(true);
     expect((await opened.db.selectFrom('persons').select('id').execute()).length).toBe(2);
   });
@@ -102,7 +138,11 @@ describe('the special accounts', () => {
     const generated = await resetAdmin(opened.db, testSettings({ adminPassword: null }), now);
     expect(generated).not.toBeNull();
     expect(await verifyPasswordHash(generated!, await passwordOf('admin'))).toBe(true);
-    const system = await opened.db.selectFrom('persons').select('system_password').where('username', '=', 'admin').executeTakeFirstOrThrow();
+    const system = await opened.db
+      .selectFrom('persons')
+      .select('system_password')
+      .where('username', '=', 'admin')
+      .executeTakeFirstOrThrow();
     expect(system.system_password).toBe(1);
   });
 });
@@ -119,9 +159,15 @@ describe('the demo set', () => {
     for (const g of guides) {
       expect(g.tour_rate_cents).toBeGreaterThanOrEqual(1500);
       expect((await opened.db.selectFrom('guide_cities').select('id').where('person_id', '=', g.id).execute()).length).toBeGreaterThan(0);
-      expect((await opened.db.selectFrom('guide_languages').select('id').where('person_id', '=', g.id).execute()).length).toBeGreaterThan(0);
+      expect((await opened.db.selectFrom('guide_languages').select('id').where('person_id', '=', g.id).execute()).length).toBeGreaterThan(
+        0,
+      );
     }
-    const referrer = await opened.db.selectFrom('persons').select('referrer_approved').where('is_referrer', '=', 1).executeTakeFirstOrThrow();
+    const referrer = await opened.db
+      .selectFrom('persons')
+      .select('referrer_approved')
+      .where('is_referrer', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(referrer.referrer_approved).toBe(1);
 
     const again = await seedDemo(opened.db, settings, now);

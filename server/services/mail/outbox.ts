@@ -15,7 +15,10 @@ export function outboxDir(dataDir: string): string {
 
 /** Names sort by time; the random part keeps two servers sharing a folder apart. */
 function fileName(mail: OutgoingMail): string {
-  const stamp = mail.date.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  const stamp = mail.date
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
   return `${stamp}-${mail.label}-${randomBytes(3).toString('hex')}.eml`;
 }
 
@@ -25,7 +28,14 @@ export function outboxProvider(dataDir: string): MailProvider {
   return {
     name: 'outbox',
     async send(mail: OutgoingMail): Promise<Delivered> {
-      const info = await transport.sendMail({ from: mail.from, to: mail.to, replyTo: mail.replyTo, subject: mail.subject, text: mail.text, date: mail.date });
+      const info = await transport.sendMail({
+        from: mail.from,
+        to: mail.to,
+        replyTo: mail.replyTo,
+        subject: mail.subject,
+        text: mail.text,
+        date: mail.date,
+      });
       // The links in these mails open accounts: only the server's user may read them.
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const name = fileName(mail);

@@ -17,7 +17,14 @@ export function smtpProvider(settings: ServerSettings): MailProvider {
   return {
     name: 'smtp',
     async send(mail: OutgoingMail): Promise<Delivered> {
-      await transport.sendMail({ from: mail.from, to: mail.to, replyTo: mail.replyTo, subject: mail.subject, text: mail.text, date: mail.date });
+      await transport.sendMail({
+        from: mail.from,
+        to: mail.to,
+        replyTo: mail.replyTo,
+        subject: mail.subject,
+        text: mail.text,
+        date: mail.date,
+      });
       return { emlPath: null };
     },
   };

@@ -68,7 +68,11 @@ const SECURITY_HEADERS = {
 };
 
 export function sendPage(reply: FastifyReply, status: number, title: string, cssver: CssVersion, body: Html): FastifyReply {
-  return reply.code(status).headers(SECURITY_HEADERS).type('text/html; charset=utf-8').send(layout(title, cssver, body));
+  return reply
+    .code(status)
+    .headers(SECURITY_HEADERS)
+    .type('text/html; charset=utf-8')
+    .send(layout(title, cssver, body));
 }
 
 export { STYLESHEETS };

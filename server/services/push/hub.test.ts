@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
-import { claimRegistration, PENDING_LIMIT, registrationKey, SWEEP_EVERY_ISSUED, SWEEP_EVERY_MS, TOUCH_MINUTES, UNCLAIMED_CAP, UNCLAIMED_HOURS } from './store.js';
+import {
+  claimRegistration,
+  PENDING_LIMIT,
+  registrationKey,
+  SWEEP_EVERY_ISSUED,
+  SWEEP_EVERY_MS,
+  TOUCH_MINUTES,
+  UNCLAIMED_CAP,
+  UNCLAIMED_HOURS,
+} from './store.js';
 import { listenForPush, TestDevice } from './testClient.js';
 
 let server: TestServer;
@@ -33,7 +42,10 @@ async function connect(registrationId: string | null = null): Promise<TestDevice
 /** What `xxlogin4` records at sign-in: this device belongs to the person. */
 async function signInDevice(person: { id: number }, registrationId: string): Promise<void> {
   const at = server.clock.now().toISOString();
-  await server.db.insertInto('devices').values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at }).execute();
+  await server.db
+    .insertInto('devices')
+    .values({ person_id: person.id, registration_id: registrationKey(registrationId), created_at: at, updated_at: at })
+    .execute();
 }
 
 /** A device that registered once and is not connected now. */
@@ -56,7 +68,11 @@ describe('registration', () => {
     const device = await connect(id);
     expect(device.id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(device.id === id).toBe(kept);
-    const row = await server.db.selectFrom('push_registrations').select('registration_id').where('registration_id', '=', registrationKey(device.id)).executeTakeFirst();
+    const row = await server.db
+      .selectFrom('push_registrations')
+      .select('registration_id')
+      .where('registration_id', '=', registrationKey(device.id))
+      .executeTakeFirst();
     expect(row).toBeDefined();
   });
 
@@ -90,7 +106,13 @@ describe('delivery', () => {
 
     expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 2, devices: 2 });
     for (const d of [phone, tablet]) {
-      expect(await d.next('notice')).toEqual({ type: 'notice', id: expect.any(Number), title: '<b>Voyalo</b>', message: 'Notice 1', data: { n: 1 } });
+      expect(await d.next('notice')).toEqual({
+        type: 'notice',
+        id: expect.any(Number),
+        title: '<b>Voyalo</b>',
+        message: 'Notice 1',
+        data: { n: 1 },
+      });
     }
     // Bob's next notice is his own: Alice's never reached him.
     await hub.notifyPerson(bob.id, notice(2));
@@ -127,7 +149,12 @@ describe('delivery', () => {
     for (const d of [phone, bobs]) expect((await d.next('notice')).message).toBe('Notice 1');
     const kept = await server.db.selectFrom('push_notices').select(['person_id', 'registration_id']).execute();
     expect(kept).toHaveLength(2 + 1 + crowd.length);
-    expect(kept.filter((n) => n.person_id === alice.id).map((n) => n.registration_id).sort()).toEqual([phone.id, alicesAway].map(registrationKey).sort());
+    expect(
+      kept
+        .filter((n) => n.person_id === alice.id)
+        .map((n) => n.registration_id)
+        .sort(),
+    ).toEqual([phone.id, alicesAway].map(registrationKey).sort());
     // The away device gets its own on its next connection.
     expect((await (await connect(alicesAway)).next('notice')).message).toBe('Notice 1');
   });
@@ -157,7 +184,11 @@ describe('kept notices', () => {
     // Unacknowledged: the second comes again; the acknowledged one does not.
     const second = await connect(id);
     expect((await second.next('notice')).message).toBe('Notice 2');
-    const row = await server.db.selectFrom('push_notices').select('delivered_at').where('id', '=', one.id as number).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('push_notices')
+      .select('delivered_at')
+      .where('id', '=', one.id as number)
+      .executeTakeFirstOrThrow();
     expect(row.delivered_at).toBe(server.clock.now().toISOString());
   });
 
@@ -169,7 +200,10 @@ describe('kept notices', () => {
       await signInDevice(p, phone.id);
       phones.push(phone);
     }
-    await hub.notifyPeople(people.map((p) => p.id), notice(1));
+    await hub.notifyPeople(
+      people.map((p) => p.id),
+      notice(1),
+    );
     const got = await Promise.all(phones.map((d) => d.next('notice')));
     phones.forEach((d, i) => d.send({ type: 'ack', id: got[i].id }));
     const undelivered = () => server.db.selectFrom('push_notices').select('id').where('delivered_at', 'is', null).execute();
@@ -183,7 +217,17 @@ describe('kept notices', () => {
     const expires = new Date(server.clock.now().getTime() + 3_600_000).toISOString();
     await server.db
       .insertInto('push_notices')
-      .values(Array.from({ length: PENDING_LIMIT + 1 }, (_, i) => ({ person_id: alice.id, registration_id: registrationKey(id), title: 'Voyalo', message: `Old ${i}`, data: '{}', created_at: at, expires_at: expires })))
+      .values(
+        Array.from({ length: PENDING_LIMIT + 1 }, (_, i) => ({
+          person_id: alice.id,
+          registration_id: registrationKey(id),
+          title: 'Voyalo',
+          message: `Old ${i}`,
+          data: '{}',
+          created_at: at,
+          expires_at: expires,
+        })),
+      )
       .execute();
     const device = await connect(id);
     const first = [];
@@ -195,13 +239,17 @@ describe('kept notices', () => {
     expect([(await device.next('notice')).message, (await device.next('notice')).message]).toEqual([`Old ${PENDING_LIMIT}`, 'Notice 2']);
   });
 
-  it("cannot be acknowledged by another device", async () => {
+  it('cannot be acknowledged by another device', async () => {
     const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
     const id = await awayDevice(alice);
     const bobs = await connect();
     await signInDevice(bob, bobs.id);
     await hub.notifyPerson(alice.id, notice(1));
-    const kept = await server.db.selectFrom('push_notices').select('id').where('registration_id', '=', registrationKey(id)).executeTakeFirstOrThrow();
+    const kept = await server.db
+      .selectFrom('push_notices')
+      .select('id')
+      .where('registration_id', '=', registrationKey(id))
+      .executeTakeFirstOrThrow();
     bobs.send({ type: 'ack', id: kept.id });
     await hub.notifyPerson(bob.id, notice(2));
     await bobs.next('notice');
@@ -226,7 +274,7 @@ describe('kept notices', () => {
     expect(got).toEqual(expected);
   });
 
-  it("do not reach a device that has since signed in to another account", async () => {
+  it('do not reach a device that has since signed in to another account', async () => {
     const [alice, bob] = [await createTestPerson(server), await createTestPerson(server)];
     const id = await awayDevice(alice);
     await hub.notifyPerson(alice.id, notice(1));
@@ -250,15 +298,26 @@ describe('the socket', () => {
 });
 
 describe('registrations nobody claimed', () => {
-  const registrations = async () => (await server.db.selectFrom('push_registrations').select('registration_id').execute()).map((r) => r.registration_id);
+  const registrations = async () =>
+    (await server.db.selectFrom('push_registrations').select('registration_id').execute()).map((r) => r.registration_id);
   const registrationCount = async () =>
-    Number((await server.db.selectFrom('push_registrations').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await server.db
+          .selectFrom('push_registrations')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('go once their device has been away an hour, at the next sweep; those a sign-in claimed stay', async () => {
     const claimed = await claimRegistration(server.db, null, server.clock.now());
     const person = await createTestPerson(server);
     const at = server.clock.now().toISOString();
-    await server.db.insertInto('devices').values({ person_id: person.id, registration_id: claimed.key, created_at: at, updated_at: at }).execute();
+    await server.db
+      .insertInto('devices')
+      .values({ person_id: person.id, registration_id: claimed.key, created_at: at, updated_at: at })
+      .execute();
     const stranger = await claimRegistration(server.db, null, server.clock.now());
     server.clock.advance(UNCLAIMED_HOURS * 3_600_000 - 1);
     const fresh = await claimRegistration(server.db, null, server.clock.now());
@@ -273,7 +332,14 @@ describe('registrations nobody claimed', () => {
   it('stay while their device keeps coming back; the time is written again only once it is a while old', async () => {
     const hour = UNCLAIMED_HOURS * 3_600_000;
     const first = await claimRegistration(server.db, null, server.clock.now());
-    const seen = async () => (await server.db.selectFrom('push_registrations').select('last_connected_at').where('registration_id', '=', first.key).executeTakeFirstOrThrow()).last_connected_at;
+    const seen = async () =>
+      (
+        await server.db
+          .selectFrom('push_registrations')
+          .select('last_connected_at')
+          .where('registration_id', '=', first.key)
+          .executeTakeFirstOrThrow()
+      ).last_connected_at;
     const at = await seen();
     server.clock.advance(TOUCH_MINUTES * 60_000 - 1);
     expect(await claimRegistration(server.db, first.id, server.clock.now())).toEqual(first);
@@ -311,7 +377,10 @@ describe('registrations nobody claimed', () => {
   it('are swept once per so many new registrations within a minute', async () => {
     await claimRegistration(server.db, null, server.clock.now());
     const away = new Date(server.clock.now().getTime() - UNCLAIMED_HOURS * 3_600_000 - 1).toISOString();
-    await server.db.insertInto('push_registrations').values({ registration_id: 'lapsed', created_at: away, last_connected_at: away }).execute();
+    await server.db
+      .insertInto('push_registrations')
+      .values({ registration_id: 'lapsed', created_at: away, last_connected_at: away })
+      .execute();
     // Lapsed, but the sweep waits for its turn...
     for (let i = 0; i < SWEEP_EVERY_ISSUED - 1; i++) await claimRegistration(server.db, null, server.clock.now());
     expect(await registrations()).toContain('lapsed');
@@ -319,5 +388,4 @@ describe('registrations nobody claimed', () => {
     await claimRegistration(server.db, null, server.clock.now());
     expect(await registrations()).not.toContain('lapsed');
   });
-
 });

@@ -18,7 +18,9 @@ describe('notification payloads', () => {
     const out = payloadsFor('instance-a', notices);
     expect(out).toHaveLength(payloads);
     for (const p of out) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(PAYLOAD_MAX_BYTES);
-    const back = out.flatMap((p) => (JSON.parse(p) as { from: string; n: [number, string][] }).n.map(([id, registrationId]) => ({ id, registrationId })));
+    const back = out.flatMap((p) =>
+      (JSON.parse(p) as { from: string; n: [number, string][] }).n.map(([id, registrationId]) => ({ id, registrationId })),
+    );
     expect(back).toEqual(notices);
     expect(out.every((p) => JSON.parse(p).from === 'instance-a')).toBe(true);
   });
@@ -112,7 +114,14 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
         const at = new Date().toISOString();
         const row = await opened.db
           .insertInto('push_notices')
-          .values({ person_id: null, registration_id: regId(9), title: 't', message: 'm', created_at: at, expires_at: '2999-01-01T00:00:00.000Z' })
+          .values({
+            person_id: null,
+            registration_id: regId(9),
+            title: 't',
+            message: 'm',
+            created_at: at,
+            expires_at: '2999-01-01T00:00:00.000Z',
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return row.id;
@@ -194,10 +203,14 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
       const live = await presence('live', 250);
       const [mine, theirs] = [regId(1), regId(2)];
       await live.opened(mine);
-      await sql`insert into push_presence (instance_id, registration_id, seen_at) values ('dead', ${theirs}, now() - interval '1 hour')`.execute(opened.db);
+      await sql`insert into push_presence (instance_id, registration_id, seen_at) values ('dead', ${theirs}, now() - interval '1 hour')`.execute(
+        opened.db,
+      );
       expect(await live.connected([mine, theirs])).toEqual(new Set([mine]));
       await until('the dead row is gone', async () => {
-        const { rows } = await sql<{ n: number }>`select count(*)::int as n from push_presence where instance_id = 'dead'`.execute(opened.db);
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from push_presence where instance_id = 'dead'`.execute(
+          opened.db,
+        );
         return rows[0].n === 0;
       });
     });

@@ -215,7 +215,10 @@ export class PgNoticeBus implements NoticeBus {
         await this.catchUp();
       } catch (err) {
         if (this.closed) return;
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'the push notification connection could not be opened again');
+        this.log.warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'the push notification connection could not be opened again',
+        );
         this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
         if (!this.client) this.scheduleReconnect();
       }
@@ -292,7 +295,9 @@ export class PgPresence implements Presence {
     if (registrationIds.length === 0) return new Set();
     const { rows } = await sql<{ registration_id: string }>`
       select distinct registration_id from push_presence
-      where registration_id = any(${[...registrationIds]}) and seen_at > now() - make_interval(secs => ${this.staleSeconds})`.execute(this.db);
+      where registration_id = any(${[...registrationIds]}) and seen_at > now() - make_interval(secs => ${this.staleSeconds})`.execute(
+      this.db,
+    );
     return new Set(rows.map((r) => r.registration_id));
   }
 
@@ -344,7 +349,8 @@ export class PgPresence implements Presence {
                   select ${this.instanceId}, unnest(${held}::text[])
                   on conflict (instance_id, registration_id) do update set seen_at = now()`.execute(this.db);
       }
-      if (gone.length > 0) await sql`delete from push_presence where instance_id = ${this.instanceId} and registration_id = any(${gone})`.execute(this.db);
+      if (gone.length > 0)
+        await sql`delete from push_presence where instance_id = ${this.instanceId} and registration_id = any(${gone})`.execute(this.db);
     });
     this.pending = pending;
     this.writes = pending.catch(() => {});

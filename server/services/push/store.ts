@@ -80,7 +80,9 @@ function unclaimed(db: Db) {
   return db
     .selectFrom('push_registrations as r')
     .select(['r.id'])
-    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))));
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))),
+    );
 }
 
 // Both sweeps read past every claimed registration, so they grow with the
@@ -101,13 +103,34 @@ async function removeUnclaimed(db: Db, now: Date): Promise<void> {
   const away = new Date(now.getTime() - UNCLAIMED_HOURS * 3_600_000).toISOString();
   for (;;) {
     const lapsed = await unclaimed(db).where('r.last_connected_at', '<', away).limit(SWEEP_BATCH).execute();
-    if (lapsed.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', lapsed.map((r) => r.id)).execute();
+    if (lapsed.length > 0)
+      await db
+        .deleteFrom('push_registrations')
+        .where(
+          'id',
+          'in',
+          lapsed.map((r) => r.id),
+        )
+        .execute();
     if (lapsed.length < SWEEP_BATCH) break;
   }
   // Past the cap the ones connected longest ago make room for the new ones.
   for (;;) {
-    const beyond = await unclaimed(db).orderBy('r.last_connected_at', 'desc').orderBy('r.id', 'desc').offset(UNCLAIMED_CAP - SWEEP_EVERY_ISSUED).limit(SWEEP_BATCH).execute();
-    if (beyond.length > 0) await db.deleteFrom('push_registrations').where('id', 'in', beyond.map((r) => r.id)).execute();
+    const beyond = await unclaimed(db)
+      .orderBy('r.last_connected_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .offset(UNCLAIMED_CAP - SWEEP_EVERY_ISSUED)
+      .limit(SWEEP_BATCH)
+      .execute();
+    if (beyond.length > 0)
+      await db
+        .deleteFrom('push_registrations')
+        .where(
+          'id',
+          'in',
+          beyond.map((r) => r.id),
+        )
+        .execute();
     if (beyond.length < SWEEP_BATCH) break;
   }
 }
@@ -144,7 +167,8 @@ function batches<T>(items: readonly T[]): T[][] {
 
 /** The registered devices of each of the people, in one look-up per few hundred people. */
 export async function registrationsOfPeople(db: Db, personIds: readonly number[]): Promise<PersonDevice[]> {
-  if (personIds.length === 1) return (await registrationsOf(db, personIds[0])).map((registrationId) => ({ personId: personIds[0], registrationId }));
+  if (personIds.length === 1)
+    return (await registrationsOf(db, personIds[0])).map((registrationId) => ({ personId: personIds[0], registrationId }));
   const found: PersonDevice[] = [];
   for (const some of batches([...new Set(personIds)])) {
     const rows = await db
@@ -160,7 +184,13 @@ export async function registrationsOfPeople(db: Db, personIds: readonly number[]
 }
 
 /** Keeps the notice for each device, each row for the person the device belongs to. */
-export async function keepNotices(db: Db, devices: readonly PersonDevice[], notice: NoticeContent, now: Date, keepHours: number): Promise<NoticeAddress[]> {
+export async function keepNotices(
+  db: Db,
+  devices: readonly PersonDevice[],
+  notice: NoticeContent,
+  now: Date,
+  keepHours: number,
+): Promise<NoticeAddress[]> {
   const at = now.toISOString();
   const expires = new Date(now.getTime() + keepHours * 3_600_000).toISOString();
   const data = JSON.stringify(notice.data ?? {});
@@ -269,7 +299,12 @@ function parseData(text: string | null): Record<string, unknown> {
  */
 export async function acknowledgeNotices(db: Db, ids: readonly number[], now: Date): Promise<void> {
   for (const some of batches([...new Set(ids)])) {
-    await db.updateTable('push_notices').set({ delivered_at: now.toISOString() }).where('id', 'in', some).where('delivered_at', 'is', null).execute();
+    await db
+      .updateTable('push_notices')
+      .set({ delivered_at: now.toISOString() })
+      .where('id', 'in', some)
+      .where('delivered_at', 'is', null)
+      .execute();
   }
 }
 

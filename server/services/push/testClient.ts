@@ -27,7 +27,11 @@ export class TestDevice {
   }
 
   /** Opens a socket to the listening server; sends a hello unless told `hello: false`. */
-  static async connect(url: string, registrationId: string | null = null, hello: unknown = { type: 'hello', registrationId }): Promise<TestDevice> {
+  static async connect(
+    url: string,
+    registrationId: string | null = null,
+    hello: unknown = { type: 'hello', registrationId },
+  ): Promise<TestDevice> {
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
