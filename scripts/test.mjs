@@ -16,6 +16,7 @@ function run(title, cmd, args, env = {}) {
 }
 
 const npx = 'npx';
+run('format check', npx, ['prettier', '--check', '--log-level', 'warn', '.']);
 run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('unit and screen tests (SQLite)', npx, ['vitest', 'run'], { VOYALO_TEST_DB: undefined, VOYALO_TEST_PG_URL: undefined });
 // The server suite's global setup starts a throw-away cluster from these binaries,
