@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { prepareBuiltApp } from './server/builtApp.js';
+import { prepareBuiltApp } from './server/web/builtApp.js';
 
 const OUT_DIR = fileURLToPath(new URL('./dist/app', import.meta.url));
 // Kept for reading crash reports, never served.

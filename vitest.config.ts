@@ -16,7 +16,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           // VOYALO_TEST_DB=pg: the suite runs on a throw-away PostgreSQL cluster.
-          globalSetup: ['server/db/pgTestSetup.ts'],
+          globalSetup: ['server/testing/pgTestSetup.ts'],
         },
       },
     ],

@@ -10,11 +10,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { AppSettings } from '../app/config/settings';
 import { buildServer } from '../server/app';
 import { migrateToLatest, openDatabase, type Db, type DialectName, type OpenedDatabase } from '../server/db/connect';
-import { createPgDatabase, startPgCluster, type PgCluster } from '../server/db/pgCluster';
+import { createPgDatabase, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 import { ensureSpecialAccounts } from '../server/db/seed/accounts';
 import { seedCatalogue } from '../server/db/seed/catalogue';
 import type { ServerSettings } from '../server/settings';
-import { testSettings as serverTestSettings } from '../server/testing';
+import { testSettings as serverTestSettings } from '../server/testing/server';
 
 export const APP_DIR = resolve(import.meta.dirname, '../dist/app');
 

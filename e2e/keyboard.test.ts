@@ -29,11 +29,11 @@ import {
 } from './story/keyboard';
 import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
-import { recomputeGuide } from '../server/ratings';
-import { createTourResponse } from '../server/tours';
+import { recomputeGuide } from '../server/domain/ratings';
+import { createTourResponse } from '../server/domain/tours/requests';
 import { appQuoted } from '../server/auth';
-import { createPerson } from '../server/persons';
-import { TEST_ADMIN_PASSWORD } from '../server/testing';
+import { createPerson } from '../server/domain/accounts/persons';
+import { TEST_ADMIN_PASSWORD } from '../server/testing/server';
 import { opened } from './story/side';
 
 const TILES = 'http://127.0.0.1:9/';

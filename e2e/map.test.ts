@@ -7,8 +7,8 @@ import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { issueSession } from '../server/auth';
 import { seedDemo, type DemoAccount } from '../server/db/seed/demo';
-import { buildCall } from '../server/gateway/callBuilder';
-import { createTourRequest, createTourResponse } from '../server/tours';
+import { buildCall } from '../server/testing/callBuilder';
+import { createTourRequest, createTourResponse } from '../server/domain/tours/requests';
 import { openPage, type AppPage, type TestServer } from './harness';
 
 let app: AppPage | undefined;

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captionText, dialogText } from '../app/runtime/device';
 import { PUSH_ID_KEY } from '../app/platform/browser/push';
 import { appQuoted, issueSession } from '../server/auth';
-import { createPerson, type NewPersonFields } from '../server/persons';
+import { createPerson, type NewPersonFields } from '../server/domain/accounts/persons';
 import { registrationKey } from '../server/services/push/store';
-import { createTestTour, ManualClock } from '../server/testing';
+import { createTestTour, ManualClock } from '../server/testing/server';
 import { launchBrowser, openPage, type AppPage, type TestBrowser, type TestServer } from './harness';
 import type { Page } from 'playwright-core';
 

@@ -3,9 +3,9 @@
 // scores. Two browsers against one server, as new users.
 import { afterEach, describe, expect, it } from 'vitest';
 import { appQuoted, issueSession } from '../server/auth';
-import { buildCall } from '../server/gateway/callBuilder';
-import { createPerson } from '../server/persons';
-import { TEST_ADMIN_PASSWORD } from '../server/testing';
+import { buildCall } from '../server/testing/callBuilder';
+import { createPerson } from '../server/domain/accounts/persons';
+import { TEST_ADMIN_PASSWORD } from '../server/testing/server';
 import { launchBrowser, openPage, type AppPage, type TestBrowser, type TestServer } from './harness';
 import { answer } from './story/booking';
 import { gil, rui, STORY_CITY, tessa } from './story/cast';

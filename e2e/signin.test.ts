@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appQuoted } from '../server/auth';
-import { createPerson } from '../server/persons';
+import { createPerson } from '../server/domain/accounts/persons';
 import { openPage, type AppPage, type OpenOptions } from './harness';
 
 let app: AppPage | undefined;

@@ -11,7 +11,7 @@
 // reach. Runs on PostgreSQL with VOYALO_E2E_DB=pg.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TEST_ADMIN_PASSWORD } from '../server/testing';
+import { TEST_ADMIN_PASSWORD } from '../server/testing/server';
 import { e2eOnPostgres, launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { acceptGuide, answer, block, openMyGuides, respondInShowTours, STORY_PAYMENT, tappingNotices, WAIT } from './story/booking';
 import { gil, GUIDE_SETTINGS, ines, rui, STORY_CITY, STORY_TOUR, tessa, type StoryPerson } from './story/cast';

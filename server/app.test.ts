@@ -5,16 +5,16 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSettings } from '../app/config/settings.js';
 import { buildServer, redactUrl } from './app.js';
-import { IMMUTABLE, prepareBuiltApp, REVALIDATE } from './builtApp.js';
-import { writeBuild } from './builtAppTesting.js';
-import { OTHER_PAGES, PAGE_VIEW_ROWS_PER_DAY } from './pageViews.js';
+import { IMMUTABLE, prepareBuiltApp, REVALIDATE } from './web/builtApp.js';
+import { writeBuild } from './testing/builtApp.js';
+import { OTHER_PAGES, PAGE_VIEW_ROWS_PER_DAY } from './domain/pageViews.js';
 import { migrateToLatest } from './db/connect.js';
-import { buildCall } from './gateway/callBuilder.js';
-import { fixtureProcedures } from './gateway/fixtures.js';
+import { buildCall } from './testing/callBuilder.js';
+import { fixtureProcedures } from './testing/gatewayFixtures.js';
 import { defineProcedure } from './gateway/registry.js';
 import { allProcedures } from './procedures/index.js';
 import { settingsTable } from './settings.js';
-import { callProc, createTestPerson, createTestServer, openTestDatabase, testSettings, type TestServer } from './testing.js';
+import { callProc, createTestPerson, createTestServer, openTestDatabase, testSettings, type TestServer } from './testing/server.js';
 
 const defaultOf = (key: string) => settingsTable.find((e) => e.key === key)!.fallback;
 

@@ -7,19 +7,19 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { systemClock, type Clock } from './auth.js';
-import { cacheControlFor, isSourceMap } from './builtApp.js';
+import { cacheControlFor, isSourceMap } from './web/builtApp.js';
 import type { Db, PoolStats } from './db/connect.js';
 import { errorText } from './errors.js';
 import { gatewayErrorEnvelope, gatewayRoutes, GATEWAY_PATHS, MAX_QUERY_CHARS } from './gateway/routes.js';
 import { Registry, type Procedure } from './gateway/registry.js';
 import { healthRoutes } from './ops/health.js';
 import { metricsRoutes } from './ops/metrics.js';
-import { countPageView } from './pageViews.js';
+import { countPageView } from './domain/pageViews.js';
 import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
 import { PushHub } from './services/push/hub.js';
-import { securityHeaders } from './securityHeaders.js';
+import { securityHeaders } from './web/securityHeaders.js';
 import type { ServerSettings } from './settings.js';
 
 export interface BuildOptions {

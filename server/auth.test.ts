@@ -19,10 +19,10 @@ import {
   verifyPasswordHash,
 } from './auth.js';
 import { errorText } from './errors.js';
-import { buildCall } from './gateway/callBuilder.js';
-import { fixtureProcedures } from './gateway/fixtures.js';
+import { buildCall } from './testing/callBuilder.js';
+import { fixtureProcedures } from './testing/gatewayFixtures.js';
 import { allProcedures } from './procedures/index.js';
-import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from './testing.js';
+import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from './testing/server.js';
 
 describe('password hashes', () => {
   it('verify the right password only, Latin-1 characters included', async () => {

@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, 
 import { scorePassword, similarLD } from '../app/runtime/validators.js';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from './db/connect.js';
-import { GUEST_USERNAME } from './guest.js';
+import { GUEST_USERNAME } from './auth/guest.js';
 import { prepared, type Args } from './db/prepared.js';
 import { opsEvents } from './ops/events.js';
 

@@ -16,7 +16,7 @@ import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
-import { openFilesLimit, openFilesWarning } from './openFiles.js';
+import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';

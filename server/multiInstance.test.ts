@@ -13,18 +13,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { appQuoted } from './auth.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
-import { createPgDatabase, type PgDatabase } from './db/pgCluster.js';
+import { createPgDatabase, type PgDatabase } from './testing/pgCluster.js';
 import { ensureSpecialAccounts } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { errorText } from './errors.js';
-import { tourist as touristForm, updateCall } from './procedures/profileTesting.js';
-import { buildCall } from './gateway/callBuilder.js';
+import { tourist as touristForm, updateCall } from './testing/profileCalls.js';
+import { buildCall } from './testing/callBuilder.js';
 import type { Envelope } from './gateway/envelope.js';
 import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { registrationKey } from './services/push/store.js';
-import { TestDevice } from './services/push/testClient.js';
+import { TestDevice } from './testing/pushClient.js';
 import {
   createTestPerson,
   createTestServer,
@@ -34,7 +34,7 @@ import {
   type TestPerson,
   type TestServer,
   type TestTour,
-} from './testing.js';
+} from './testing/server.js';
 
 const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
 const quiet = { error: () => {}, warn: () => {} };

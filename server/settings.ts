@@ -8,7 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../app/config/settings.js';
 import { generatePassword, passwordProblem } from './auth.js';
-import { GUEST_USERNAME } from './guest.js';
+import { GUEST_USERNAME } from './auth/guest.js';
 
 export interface ServerSettings {
   port: number;

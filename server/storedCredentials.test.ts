@@ -6,12 +6,12 @@ import { Migrator, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from './db/connect.js';
 import { migrationProvider } from './db/migrations/index.js';
-import { buildCall } from './gateway/callBuilder.js';
-import { claimAuthorization } from './lifecycle.js';
+import { buildCall } from './testing/callBuilder.js';
+import { claimAuthorization } from './domain/tours/lifecycle.js';
 import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { claimRegistration, pendingNotices, registrationKey, registrationsOf } from './services/push/store.js';
-import { listenForPush, TestDevice } from './services/push/testClient.js';
+import { listenForPush, TestDevice } from './testing/pushClient.js';
 import { authorizationKey, storeCard } from './services/vault.js';
 import {
   callProc,
@@ -22,7 +22,7 @@ import {
   openTestDatabase,
   testSettings,
   type TestServer,
-} from './testing.js';
+} from './testing/server.js';
 
 const claim = (code: string, personId: number) => ({ code, personId, minCents: 0, currency: null, usedFor: 'request 1' });
 

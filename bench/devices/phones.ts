@@ -8,7 +8,7 @@
 
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
-import { buildCall, type BuildValue } from '../../server/gateway/callBuilder.js';
+import { buildCall, type BuildValue } from '../../server/testing/callBuilder.js';
 
 export type Screen = 'showMap' | 'myGuides' | 'myTours' | 'chat' | 'chatAll';
 

@@ -25,13 +25,13 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
-import { makeGuide, makeTourist, type Person } from '../../server/bookingTesting.js';
+import { makeGuide, makeTourist, type Person } from '../../server/testing/booking.js';
 import { openDatabase, type Db } from '../../server/db/connect.js';
-import { openFilesLimit } from '../../server/openFiles.js';
-import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/db/pgCluster.js';
-import { ManualClock, testSettings, type TestServer } from '../../server/testing.js';
+import { openFilesLimit } from '../../server/ops/openFiles.js';
+import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/testing/pgCluster.js';
+import { ManualClock, testSettings, type TestServer } from '../../server/testing/server.js';
 import { registrationKey } from '../../server/services/push/store.js';
-import { createTourRequest, createTourResponse } from '../../server/tours.js';
+import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';
 import { productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
 

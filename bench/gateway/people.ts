@@ -7,8 +7,8 @@
 
 import { appQuoted, issueSession } from '../../server/auth.js';
 import type { Db } from '../../server/db/connect.js';
-import { createPerson } from '../../server/persons.js';
-import { createTourRequest, createTourResponse } from '../../server/tours.js';
+import { createPerson } from '../../server/domain/accounts/persons.js';
+import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';
 
 export interface SigninAccount {
   id: number;

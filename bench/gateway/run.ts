@@ -25,7 +25,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { openDatabase, type Db } from '../../server/db/connect.js';
-import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster, type PgCluster } from '../../server/db/pgCluster.js';
+import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster, type PgCluster } from '../../server/testing/pgCluster.js';
 import { settingsTable } from '../../server/settings.js';
 import type { LoadJob, LoadOutcome } from './load.js';
 import { seedBenchPeople, type BenchPeople } from './people.js';

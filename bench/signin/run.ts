@@ -13,11 +13,11 @@ import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../server/app.js';
 import { appQuoted, verifyPasswordHash } from '../../server/auth.js';
 import { migrateToLatest, openDatabase } from '../../server/db/connect.js';
-import { buildCall } from '../../server/gateway/callBuilder.js';
+import { buildCall } from '../../server/testing/callBuilder.js';
 import type { Envelope } from '../../server/gateway/envelope.js';
-import { createPerson } from '../../server/persons.js';
+import { createPerson } from '../../server/domain/accounts/persons.js';
 import { settingsTable } from '../../server/settings.js';
-import { testSettings } from '../../server/testing.js';
+import { testSettings } from '../../server/testing/server.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 21);
 // The deployment's cost, not the cheap one of the tests.

@@ -6,9 +6,9 @@
 
 import type { Page } from 'playwright-core';
 import { appQuoted } from '../../server/auth';
-import { addGuideCity, addGuideLanguages, createPerson } from '../../server/persons';
+import { addGuideCity, addGuideLanguages, createPerson } from '../../server/domain/accounts/persons';
 import { storeCard } from '../../server/services/vault';
-import { createTourRequest } from '../../server/tours';
+import { createTourRequest } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { auditBeforeLeaving } from './access';
 import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';

@@ -6,8 +6,8 @@
 
 import type { Page } from 'playwright-core';
 import { appQuoted } from '../../server/auth';
-import { createPerson } from '../../server/persons';
-import { createTourRequest, createTourResponse } from '../../server/tours';
+import { createPerson } from '../../server/domain/accounts/persons';
+import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { gil, STORY_CITY, tessa, type StoryPerson } from './cast';
 import { answer, WAIT } from './signup';

@@ -4,7 +4,7 @@
 // payment chapter leaves it, since each chapter starts where it starts.
 
 import type { Page } from 'playwright-core';
-import { createTourResponse } from '../../server/tours';
+import { createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { setUpRequest, answer, openFromMenu, tappingNotices, WAIT } from './booking';
 import type { StoryPerson } from './cast';

@@ -1,7 +1,7 @@
 // Starts a throw-away cluster, prints its folder and port, then ends the way
 // the first argument says, without stopping the cluster itself.
 
-import { startPgCluster } from './pgCluster.js';
+import { startPgCluster } from '../testing/pgCluster.js';
 
 const cluster = await startPgCluster();
 console.log(JSON.stringify({ dir: cluster.dir, port: cluster.port }));

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings.js';
 import { openDatabase } from './connect.js';
-import { pgBinariesPresent, startPgCluster, type PgCluster } from './pgCluster.js';
+import { pgBinariesPresent, startPgCluster, type PgCluster } from '../testing/pgCluster.js';
 
 const onPostgres = process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL;
 

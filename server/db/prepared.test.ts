@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../testing.js';
+import { openTestDatabase } from '../testing/server.js';
 import { migrateToLatest, type OpenedDatabase } from './connect.js';
 import { prepared, type Args } from './prepared.js';
 

@@ -19,9 +19,9 @@ import {
   TEST_GUEST_PASSWORD,
   type TestPerson,
   type TestServer,
-} from '../testing.js';
-import { buildCall, type BuildValue } from './callBuilder.js';
-import { fixtureProcedures } from './fixtures.js';
+} from '../testing/server.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
+import { fixtureProcedures } from '../testing/gatewayFixtures.js';
 import { Registry, type ArgSpec, type Procedure } from './registry.js';
 
 const registry = new Registry([...allProcedures, ...fixtureProcedures]);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildCall, latin1Base64, type BuildValue } from './callBuilder.js';
+import { buildCall, latin1Base64, type BuildValue } from '../testing/callBuilder.js';
 import { parseCallText, type CallValue } from './callText.js';
 
 const n = (value: number): CallValue => ({ kind: 'number', value });

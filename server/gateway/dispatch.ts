@@ -16,7 +16,7 @@ import {
   type Clock,
   type SignedInPerson,
 } from '../auth.js';
-import { personByFollowUp } from '../followUp.js';
+import { personByFollowUp } from '../auth/followUp.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';
 import type { PushHub } from '../services/push/hub.js';

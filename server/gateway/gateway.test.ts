@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText, type ErrorCode } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
-import { buildCall } from './callBuilder.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
+import { buildCall } from '../testing/callBuilder.js';
 import { MAX_CALL_BYTES } from './dispatch.js';
-import { fixtureProcedures } from './fixtures.js';
+import { fixtureProcedures } from '../testing/gatewayFixtures.js';
 
 let server: TestServer;
 let ann: TestPerson;

@@ -9,7 +9,7 @@ import { buildServer } from '../app.js';
 import { setPassword, sha256Hex } from '../auth.js';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
-import { PASSWORD, tourist as touristForm, updateCall } from '../procedures/profileTesting.js';
+import { PASSWORD, tourist as touristForm, updateCall } from '../testing/profileCalls.js';
 import {
   callProc,
   createTestPerson,
@@ -19,8 +19,8 @@ import {
   type TestPerson,
   type TestServer,
   type TestTour,
-} from '../testing.js';
-import { buildCall } from './callBuilder.js';
+} from '../testing/server.js';
+import { buildCall } from '../testing/callBuilder.js';
 import { cleanRow } from './envelope.js';
 import type { Procedure } from './registry.js';
 

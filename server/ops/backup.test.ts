@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../db/connect.js';
 import { issueSession } from '../auth.js';
-import { createPerson } from '../persons.js';
-import { createTestTour, ManualClock } from '../testing.js';
+import { createPerson } from '../domain/accounts/persons.js';
+import { createTestTour, ManualClock } from '../testing/server.js';
 import { storeCard, verifyCard } from '../services/vault.js';
-import { processEnv, runCommand, startServerProcess, type RunningServer } from './serverProcess.js';
+import { processEnv, runCommand, startServerProcess, type RunningServer } from '../testing/serverProcess.js';
 
 // Backups are of SQLite files; PostgreSQL deployments use pg_dump.
 describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run restore', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestServer, type TestServer } from '../testing/server.js';
 import { buildServer } from '../app.js';
 
 let server: TestServer | undefined;

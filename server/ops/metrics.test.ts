@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { sendMail } from '../services/mail.js';
 import { registrationKey } from '../services/push/store.js';
-import { callProc, createTestServer, type TestServer } from '../testing.js';
+import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../services/mail/outbox.js';
 import { registrationKey } from '../services/push/store.js';
-import { createTestPerson, createTestServer, type TestServer } from '../testing.js';
+import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
 import { runRetention, type RetentionDeps } from './retention.js';
 
 let server: TestServer | undefined;

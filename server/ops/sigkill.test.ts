@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeGuide, makeTourist, type Person } from '../bookingTesting.js';
+import { makeGuide, makeTourist, type Person } from '../testing/booking.js';
 import { openDatabase, type Db } from '../db/connect.js';
-import { createPgDatabase, pgBinariesPresent, startPgCluster, type PgCluster } from '../db/pgCluster.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import { createPgDatabase, pgBinariesPresent, startPgCluster, type PgCluster } from '../testing/pgCluster.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { ManualClock, testSettings, type TestServer } from '../testing.js';
-import { processEnv, startServerProcess, type RunningServer } from './serverProcess.js';
+import { ManualClock, testSettings, type TestServer } from '../testing/server.js';
+import { processEnv, startServerProcess, type RunningServer } from '../testing/serverProcess.js';
 
 const PAIRS = 6;
 const LOAD_MS = 3500;

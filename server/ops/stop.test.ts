@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { processEnv, startServerProcess } from './serverProcess.js';
+import { processEnv, startServerProcess } from '../testing/serverProcess.js';
 
 const b64 = (s: string) => Buffer.from(s, 'latin1').toString('base64');
 

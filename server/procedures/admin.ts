@@ -5,7 +5,7 @@
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, text } from '../gateway/registry.js';
 import { ServerError } from '../errors.js';
-import { recomputeAll } from '../ratings.js';
+import { recomputeAll } from '../domain/ratings.js';
 
 /** Every referrer with the approval letter. */
 export const zadmin2 = defineProcedure({

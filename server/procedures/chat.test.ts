@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_MAX, unreadChatCount } from '../chat.js';
+import { MESSAGE_MAX, unreadChatCount } from '../domain/chat.js';
 import { errorText } from '../errors.js';
-import { buildCall } from '../gateway/callBuilder.js';
+import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope, EnvelopeRow } from '../gateway/envelope.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
-import { createTourRequest, createTourResponse, displayTime } from '../tours.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
+import { createTourRequest, createTourResponse, displayTime } from '../domain/tours/requests.js';
 
 let server: TestServer;
 let tourist: TestPerson;

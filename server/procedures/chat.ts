@@ -21,14 +21,14 @@ import {
   storeMessage,
   type OpenConversation,
   type StoredMessage,
-} from '../chat.js';
+} from '../domain/chat.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { behind, rowsBehind } from '../gateway/inStatement.js';
 import { ownershipConditions } from '../gateway/ownership.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
-import { refuseGuest } from '../guest.js';
+import { refuseGuest } from '../auth/guest.js';
 
 // The shared guest account has no conversations to read or write.
 /** Stores a message to the other side; rowcount 0 when the conversation is closed. */

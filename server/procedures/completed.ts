@@ -4,9 +4,9 @@
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, type CallContext } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../lifecycle.js';
-import { keptPosition } from '../positions.js';
-import { displayTime, tourNameColumn } from '../tours.js';
+import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { keptPosition } from '../domain/positions.js';
+import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
 export const MAX_HOURS = 10;
 export const MAX_PERSONS = 20;

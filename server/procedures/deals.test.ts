@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callProc, createTestServer, type TestServer } from '../testing.js';
+import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let ids: { pt: number; it: number; lisbon: number; porto: number };

@@ -2,10 +2,10 @@
 // the city (for tourists) and the city's deals for the person's side.
 
 import { sql } from 'kysely';
-import { servedCity } from '../catalogue.js';
+import { servedCity } from '../domain/catalogue.js';
 import type { Row } from '../gateway/envelope.js';
 import { defineProcedure, num, text } from '../gateway/registry.js';
-import { onEarth } from '../positions.js';
+import { onEarth } from '../domain/positions.js';
 
 export const ydeals1 = defineProcedure({
   name: 'ydeals1',

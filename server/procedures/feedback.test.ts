@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { outboxDir } from '../services/mail/outbox.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
 import { FEEDBACK_LIMITS, FEEDBACK_REFUSALS } from './feedback.js';
 
 let server: TestServer;

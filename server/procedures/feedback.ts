@@ -9,8 +9,8 @@ import type { Db } from '../db/connect.js';
 import { ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
-import { isGuest } from '../guest.js';
-import { keptPosition } from '../positions.js';
+import { isGuest } from '../auth/guest.js';
+import { keptPosition } from '../domain/positions.js';
 
 const DAY_MS = 86_400_000;
 

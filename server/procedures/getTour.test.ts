@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorize, giveCard, refused } from '../bookingTesting.js';
-import { refusals } from '../lifecycle.js';
-import { addGuideCity, addGuideLanguages } from '../persons.js';
+import { authorize, giveCard, refused } from '../testing/booking.js';
+import { refusals } from '../domain/tours/lifecycle.js';
+import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
-import { listenForPush, TestDevice } from '../services/push/testClient.js';
+import { listenForPush, TestDevice } from '../testing/pushClient.js';
 import { authorizationKey } from '../services/vault.js';
-import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let tourist: TestPerson;
@@ -287,7 +287,7 @@ describe('a new request', () => {
 
   it('is only for tourists: not the guest, a guide or a referrer', async () => {
     const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
-    const guestPw = (await import('../testing.js')).sessionFor(server, guest.id);
+    const guestPw = (await import('../testing/server.js')).sessionFor(server, guest.id);
     const asGuest = { ...tourist, id: guest.id, pw: await guestPw };
     expect(await call(asGuest, request10(asGuest))).toEqual(refused('GUEST'));
     const guide = await createTestPerson(server, { isTourGuide: true });

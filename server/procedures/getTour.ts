@@ -3,7 +3,7 @@
 // the new request itself. The changing ones repeat every check the app made.
 
 import { sql } from 'kysely';
-import { servedCities, servedCity } from '../catalogue.js';
+import { servedCities, servedCity } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
@@ -19,10 +19,10 @@ import {
   requestFacts,
   stageOf,
   tourNotice,
-} from '../lifecycle.js';
-import { isGuest } from '../guest.js';
-import { onEarth } from '../positions.js';
-import { createTourRequest, displayTime, tourNameColumn } from '../tours.js';
+} from '../domain/tours/lifecycle.js';
+import { isGuest } from '../auth/guest.js';
+import { onEarth } from '../domain/positions.js';
+import { createTourRequest, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
 // ---------------------------------------------------------------- the last request
 

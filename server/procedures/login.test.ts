@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appQuoted, hashPassword, sha256Hex } from '../auth.js';
 import { errorText } from '../errors.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import type { NewPersonFields } from '../persons.js';
+import type { NewPersonFields } from '../domain/accounts/persons.js';
 import {
   callProc,
   createTestPerson,
@@ -12,7 +12,7 @@ import {
   TEST_GUEST_PASSWORD,
   type TestPerson,
   type TestServer,
-} from '../testing.js';
+} from '../testing/server.js';
 import { allProcedures } from './index.js';
 import { registrationKey } from '../services/push/store.js';
 import { DEVICES_PER_PERSON, GUEST_SESSION_CAP, GUEST_SESSION_HOURS } from './login.js';

@@ -12,11 +12,11 @@ import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { base64, defineProcedure, personId, text, type CallContext } from '../gateway/registry.js';
-import { isGuest } from '../guest.js';
-import { normalUsername } from '../persons.js';
-import { yes } from '../profileRules.js';
+import { isGuest } from '../auth/guest.js';
+import { normalUsername } from '../domain/accounts/persons.js';
+import { yes } from '../domain/accounts/profileRules.js';
 import { createAccountToken } from '../services/activation.js';
-import { displayTime } from '../tours.js';
+import { displayTime } from '../domain/tours/requests.js';
 import { registrationKey } from '../services/push/store.js';
 
 /** Rows in force now: the time window is open at a null end. */

@@ -12,13 +12,13 @@ import {
   respond,
   setRequest,
   type Person,
-} from '../bookingTesting.js';
+} from '../testing/booking.js';
 import { errorText } from '../errors.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../lifecycle.js';
+import { refusals } from '../domain/tours/lifecycle.js';
 import { authorizationKey } from '../services/vault.js';
-import { callProc, createTestServer, type TestServer } from '../testing.js';
+import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let tourist: Person;

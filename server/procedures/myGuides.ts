@@ -3,12 +3,12 @@
 // one guide and withdrawing the acceptance.
 
 import { sql } from 'kysely';
-import { fromCents, guideRates, NO_BOOKING, responseRates, sameRates, tourCostCents } from '../booking.js';
+import { fromCents, guideRates, NO_BOOKING, responseRates, sameRates, tourCostCents } from '../domain/tours/booking.js';
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
-import { changedRows, claimAuthorization, lockRequest, refuse, stageOf } from '../lifecycle.js';
-import { currentRequestId, displayTime, tourNameColumn } from '../tours.js';
+import { changedRows, claimAuthorization, lockRequest, refuse, stageOf } from '../domain/tours/lifecycle.js';
+import { currentRequestId, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 import { conversationOpen, unreadChatPoll } from './responseChat.js';
 
 const flag = (v: number | null | undefined) => (v ? 'Y' : 'N');

@@ -1,12 +1,12 @@
 // Procedures of My Tours: the guide's own responses, the chat marks,
 // withdrawing a response, and starting (or restarting) the booked tour.
 
-import { NO_BOOKING, responseRates } from '../booking.js';
+import { NO_BOOKING, responseRates } from '../domain/tours/booking.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../lifecycle.js';
-import { keptPosition } from '../positions.js';
-import { displayTime, tourNameColumn } from '../tours.js';
+import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { keptPosition } from '../domain/positions.js';
+import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
 import { conversationOpen, unreadChatPoll } from './responseChat.js';
 
 /**

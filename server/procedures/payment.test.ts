@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../bookingTesting.js';
+import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../testing/booking.js';
 import { errorText } from '../errors.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../lifecycle.js';
-import { callProc, createTestServer, type TestServer } from '../testing.js';
+import { refusals } from '../domain/tours/lifecycle.js';
+import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let tourist: Person;

@@ -2,11 +2,11 @@
 // sheet opens, the device it is paid from, and the confirmation that records
 // it. A tour is paid once: the request is locked for each step.
 
-import { toCents } from '../booking.js';
+import { toCents } from '../domain/tours/booking.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../lifecycle.js';
-import { owed, pendingPayment } from '../payments.js';
+import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { owed, pendingPayment } from '../domain/payments.js';
 
 /** The pending payment of a completed, unpaid tour (no row when nothing is owed). */
 export const xmyGuides7 = defineProcedure({

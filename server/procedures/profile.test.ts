@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appQuoted, encryptText } from '../auth.js';
 import { errorText } from '../errors.js';
-import { buildCall } from '../gateway/callBuilder.js';
+import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { addGuideCity, addGuideLanguages } from '../persons.js';
+import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { storeCard } from '../services/vault.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -7,11 +7,11 @@
 // words the screen can show.
 
 import { checkPassword, decryptText, encryptText, hashPassword, issueSession, passwordWasUsed, storePasswordHash } from '../auth.js';
-import { fromCents } from '../booking.js';
-import { servedCities, servedCity } from '../catalogue.js';
+import { fromCents } from '../domain/tours/booking.js';
+import { servedCities, servedCity } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
 import { ServerError } from '../errors.js';
-import { inSignUpWindow, issueFollowUp } from '../followUp.js';
+import { inSignUpWindow, issueFollowUp } from '../auth/followUp.js';
 import { decodeBase64, ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import {
@@ -24,10 +24,10 @@ import {
   type CallContext,
   type PrepareContext,
 } from '../gateway/registry.js';
-import { isGuest } from '../guest.js';
-import { admitEntry, beginReplace, ownerOf, type GuideList } from '../guideLists.js';
-import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../photos.js';
-import { normalUsername } from '../persons.js';
+import { isGuest } from '../auth/guest.js';
+import { admitEntry, beginReplace, ownerOf, type GuideList } from '../domain/accounts/guideLists.js';
+import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../domain/photos.js';
+import { normalUsername } from '../domain/accounts/persons.js';
 import {
   b64,
   guideProblem,
@@ -40,7 +40,7 @@ import {
   type GuideFields,
   type GuideValues,
   type PersonalFields,
-} from '../profileRules.js';
+} from '../domain/accounts/profileRules.js';
 
 // ---------------------------------------------------------------- catalogue
 

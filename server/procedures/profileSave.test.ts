@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptText } from '../auth.js';
 import { errorText } from '../errors.js';
-import { buildCall } from '../gateway/callBuilder.js';
+import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing.js';
-import { MAX_PHOTO_CHARS } from '../photos.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing/server.js';
+import { MAX_PHOTO_CHARS } from '../domain/photos.js';
 import { mailText } from '../services/mail.js';
-import { pngPicture } from '../testPictures.js';
-import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from './profileTesting.js';
+import { pngPicture } from '../testing/pictures.js';
+import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from '../testing/profileCalls.js';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
-import { buildCall } from '../gateway/callBuilder.js';
+import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { addGuideCity, addGuideLanguages, type NewPersonFields } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
-import { guide, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from './profileTesting.js';
+import { addGuideCity, addGuideLanguages, type NewPersonFields } from '../domain/accounts/persons.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
+import { guide, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from '../testing/profileCalls.js';
 
 let server: TestServer;
 beforeEach(async () => {

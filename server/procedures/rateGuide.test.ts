@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../bookingTesting.js';
+import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../testing/booking.js';
 import { errorText } from '../errors.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../lifecycle.js';
-import { ratingScoreOf, reviewScore } from '../ratings.js';
-import { callProc, createTestServer, sessionFor, TEST_ADMIN_PASSWORD, type TestServer } from '../testing.js';
-import { displayTime } from '../tours.js';
+import { refusals } from '../domain/tours/lifecycle.js';
+import { ratingScoreOf, reviewScore } from '../domain/ratings.js';
+import { callProc, createTestServer, sessionFor, TEST_ADMIN_PASSWORD, type TestServer } from '../testing/server.js';
+import { displayTime } from '../domain/tours/requests.js';
 
 let server: TestServer;
 let tourist: Person;
@@ -242,7 +242,7 @@ describe('administration', () => {
   });
 
   it('lists the referrers and sets an approval to the state asked for; asking again changes nothing', async () => {
-    const { createTestPerson } = await import('../testing.js');
+    const { createTestPerson } = await import('../testing/server.js');
     const rui = await createTestPerson(server, { firstName: 'Rui', lastName: 'Lopes', username: 'rui', isReferrer: true });
     const ana = await createTestPerson(server, {
       firstName: 'Ana',

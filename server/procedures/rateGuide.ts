@@ -3,13 +3,13 @@
 // again in the same change.
 
 import { sql } from 'kysely';
-import { cleanMessage, messageLength } from '../chat.js';
+import { cleanMessage, messageLength } from '../domain/chat.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
-import { isGuest } from '../guest.js';
-import { lockPerson, lockRequest, refuse } from '../lifecycle.js';
-import { COMMENTS_MAX, recomputeGuide, reviewScore } from '../ratings.js';
-import { displayTime } from '../tours.js';
+import { isGuest } from '../auth/guest.js';
+import { lockPerson, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { COMMENTS_MAX, recomputeGuide, reviewScore } from '../domain/ratings.js';
+import { displayTime } from '../domain/tours/requests.js';
 
 /**
  * 0 when the caller may rate the tour of this response (its tourist, not rated

@@ -2,7 +2,7 @@
 // the same for either side but for whose response it must be.
 
 import { liveSessionOf } from '../auth.js';
-import { conversationOf, unreadChatCount, unreadCountQuery } from '../chat.js';
+import { conversationOf, unreadChatCount, unreadCountQuery } from '../domain/chat.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { rowcount } from '../gateway/envelope.js';
 import { ownershipConditions } from '../gateway/ownership.js';

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
-import { buildCall } from '../gateway/callBuilder.js';
-import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing.js';
-import { createTourRequest, createTourResponse, displayTime } from '../tours.js';
+import { buildCall } from '../testing/callBuilder.js';
+import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
+import { createTourRequest, createTourResponse, displayTime } from '../domain/tours/requests.js';
 
 let server: TestServer;
 let tourist: TestPerson;

@@ -7,15 +7,15 @@
 
 import { sql } from 'kysely';
 import { liveSessionOf } from '../auth.js';
-import { unreadChatCount, unreadChatCountOfSession } from '../chat.js';
+import { unreadChatCount, unreadChatCountOfSession } from '../domain/chat.js';
 import type { Db } from '../db/connect.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { behind, rowsBehind } from '../gateway/inStatement.js';
 import { defineProcedure, num, personId, type CallContext } from '../gateway/registry.js';
-import { refuseGuest } from '../guest.js';
-import { onEarth } from '../positions.js';
-import { currentRequestId, currentRequestQuery, displayTime, tourNameColumn } from '../tours.js';
+import { refuseGuest } from '../auth/guest.js';
+import { onEarth } from '../domain/positions.js';
+import { currentRequestId, currentRequestQuery, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
 /** Positions older than this are not shown to anybody. */
 function freshSince(ctx: Pick<CallContext, 'now' | 'settings'>): string {

@@ -10,12 +10,12 @@ import {
   respond,
   setRequest,
   type Person,
-} from '../bookingTesting.js';
-import { buildCall, type BuildValue } from '../gateway/callBuilder.js';
+} from '../testing/booking.js';
+import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../lifecycle.js';
+import { refusals } from '../domain/tours/lifecycle.js';
 import { authorizationKey } from '../services/vault.js';
-import { callProc, createTestServer, type TestServer } from '../testing.js';
+import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;
 let guide: Person;

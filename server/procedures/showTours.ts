@@ -2,12 +2,12 @@
 // current rates, and the guide's response to one of them.
 
 import { sql } from 'kysely';
-import { fromCents } from '../booking.js';
+import { fromCents } from '../domain/tours/booking.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, text } from '../gateway/registry.js';
-import { claimAuthorization, lockRequest, refuse, stageOf } from '../lifecycle.js';
-import { guideMatchesRequest, requestMatchesGuide } from '../matching.js';
-import { createTourResponse, displayTime, tourNameColumn } from '../tours.js';
+import { claimAuthorization, lockRequest, refuse, stageOf } from '../domain/tours/lifecycle.js';
+import { guideMatchesRequest, requestMatchesGuide } from '../domain/tours/matching.js';
+import { createTourResponse, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
 /**
  * Requests the guide fits that nobody has been booked for, not started, not

@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildCall } from '../gateway/callBuilder.js';
-import type { NewPersonFields } from '../persons.js';
-import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing.js';
+import { buildCall } from '../testing/callBuilder.js';
+import type { NewPersonFields } from '../domain/accounts/persons.js';
+import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing/server.js';
 import { mailText } from './mail.js';
 
 let server: TestServer;

@@ -2,11 +2,11 @@
 // request for such a mail ("/sendActivation.jsp") and the page the link
 // opens. A link is a random token of which only the hash is kept.
 
-import { ACCOUNT_TOKEN_FORM, storeAccountToken } from '../accountTokens.js';
+import { ACCOUNT_TOKEN_FORM, storeAccountToken } from '../auth/accountTokens.js';
 import { personForSession, sha256Hex } from '../auth.js';
 import type { Db } from '../db/connect.js';
-import { personByFollowUp } from '../followUp.js';
-import { isGuest } from '../guest.js';
+import { personByFollowUp } from '../auth/followUp.js';
+import { isGuest } from '../auth/guest.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
 import { sendMail } from './mail.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing.js';
+import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing/server.js';
 import { quotedMessage } from './chatNotice.js';
 import { claimRegistration, registrationKey } from './push/store.js';
-import { listenForPush, TestDevice } from './push/testClient.js';
+import { listenForPush, TestDevice } from '../testing/pushClient.js';
 
 let server: TestServer;
 let url: string;

@@ -5,8 +5,8 @@
 // be repeated. It begins with "<say/>" (and "<male/>" for a male sender):
 // the screens that restart on plain notices keep still for chat notices.
 
-import { claimNotice, conversationOf, otherSide, releaseNotice } from '../chat.js';
-import { NOTICE_TITLE, SIDE_WORD } from '../lifecycle.js';
+import { claimNotice, conversationOf, otherSide, releaseNotice } from '../domain/chat.js';
+import { NOTICE_TITLE, SIDE_WORD } from '../domain/tours/lifecycle.js';
 import type { Service, ServiceDeps } from './index.js';
 import { noticeText } from './push/markup.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';

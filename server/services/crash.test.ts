@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPerson, createTestServer, type TestServer } from '../testing.js';
+import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
 import { createAccountToken } from './activation.js';
 import { claimRegistration } from './push/store.js';
 import { CRASH_REPORTS_PER_HOUR, withoutCredentials } from './crash.js';

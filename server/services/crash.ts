@@ -4,7 +4,7 @@
 
 import type { Db } from '../db/connect.js';
 import type { Service } from './index.js';
-import { withoutCredentials } from '../credentials.js';
+import { withoutCredentials } from '../auth/credentials.js';
 import { rawQuery, textReply } from './serviceQuery.js';
 
 export { withoutCredentials };

@@ -18,7 +18,7 @@ import {
   sessionFor,
   type TestPerson,
   type TestServer,
-} from '../testing.js';
+} from '../testing/server.js';
 
 const b64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 

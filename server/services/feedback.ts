@@ -4,7 +4,7 @@
 
 import { personForSession } from '../auth.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
-import { isGuest } from '../guest.js';
+import { isGuest } from '../auth/guest.js';
 import type { Service, ServiceDeps } from './index.js';
 import { sendMail } from './mail.js';
 import { rawQuery, REFUSED, textReply } from './serviceQuery.js';

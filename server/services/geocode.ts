@@ -4,9 +4,9 @@
 // settings. An operator who names a real service in the settings replaces it
 // without a change of code.
 
-import { servedCities } from '../catalogue.js';
+import { servedCities } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
-import { distanceKm, onEarth } from '../positions.js';
+import { distanceKm, onEarth } from '../domain/positions.js';
 import type { Service } from './index.js';
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;

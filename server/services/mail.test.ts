@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from '../testing.js';
+import { createTestServer, type TestServer } from '../testing/server.js';
 import { isLoopbackAddress, mailText, sendMail, type MailMessage } from './mail.js';
 
 let server: TestServer | undefined;

@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { decryptText, encryptText } from '../auth.js';
-import { withoutCredentials } from '../credentials.js';
+import { withoutCredentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';

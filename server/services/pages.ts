@@ -17,7 +17,7 @@ import {
   storePasswordHash,
 } from '../auth.js';
 import type { Db } from '../db/connect.js';
-import { normalUsername } from '../persons.js';
+import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';
 import { createAccountToken, findAccountToken, linkTo, sameAddress } from './activation.js';
 import type { Service } from './index.js';

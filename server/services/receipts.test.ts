@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing.js';
+import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing/server.js';
 import { receiptText } from './receipts.js';
 
 let dataDir: string;

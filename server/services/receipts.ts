@@ -2,7 +2,7 @@
 // come from the stored payment; the app's own receipt text leads the mail.
 
 import type { Db } from '../db/connect.js';
-import { displayTime } from '../tours.js';
+import { displayTime } from '../domain/tours/requests.js';
 import type { Service } from './index.js';
 import { sendMail } from './mail.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing.js';
+import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing/server.js';
 import { REFUSED_PRODUCTS, type DetailsReply, type ProductsReply } from './rides.js';
 
 let server: TestServer;

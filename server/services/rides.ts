@@ -4,9 +4,9 @@
 // without them it answers from a small catalogue of its own near every served
 // city. Its stand-in hand-over pages live here too.
 
-import { servedCities } from '../catalogue.js';
+import { servedCities } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
-import { distanceKm, onEarth } from '../positions.js';
+import { distanceKm, onEarth } from '../domain/positions.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './index.js';
 import { html, sendPage } from './pages/html.js';

@@ -3,7 +3,7 @@
 // the only id that later records it. In production nothing is handed out:
 // no real payment provider stands behind this server.
 
-import { amountCents, newSandboxId } from '../payments.js';
+import { amountCents, newSandboxId } from '../domain/payments.js';
 import type { Service } from './index.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 

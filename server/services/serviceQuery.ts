@@ -3,7 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personForSession, type SignedInPerson } from '../auth.js';
-import { isGuest } from '../guest.js';
+import { isGuest } from '../auth/guest.js';
 import type { ServiceDeps } from './index.js';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing.js';
+import { createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer, type TestTour } from '../testing/server.js';
 import { claimRegistration, registrationKey } from './push/store.js';
-import { listenForPush, TestDevice } from './push/testClient.js';
+import { listenForPush, TestDevice } from '../testing/pushClient.js';
 
 let server: TestServer;
 let url: string;

@@ -3,7 +3,7 @@
 // that `ri` names; who is told, and the words, come from the stored tour.
 
 import type { Db } from '../db/connect.js';
-import { tourNotice } from '../lifecycle.js';
+import { tourNotice } from '../domain/tours/lifecycle.js';
 import type { Service, ServiceDeps } from './index.js';
 import { noticeText } from './push/markup.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';

@@ -5,8 +5,8 @@
 // request's notices go out once, whoever calls again.
 
 import type { Db } from '../db/connect.js';
-import { lastRequest, NOTICE_TITLE, requestFacts, requestSummary, stageOf, type RequestFacts } from '../lifecycle.js';
-import { matchingGuides } from '../matching.js';
+import { lastRequest, NOTICE_TITLE, requestFacts, requestSummary, stageOf, type RequestFacts } from '../domain/tours/lifecycle.js';
+import { matchingGuides } from '../domain/tours/matching.js';
 import type { Service, ServiceDeps } from './index.js';
 import { sendMail } from './mail.js';
 import { noticeText } from './push/markup.js';

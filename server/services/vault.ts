@@ -5,10 +5,10 @@
 import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
 import { decryptText, encryptText, sha256Hex } from '../auth.js';
-import { MAX_CENTS } from '../booking.js';
+import { MAX_CENTS } from '../domain/tours/booking.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';
-import { personByFollowUp } from '../followUp.js';
+import { personByFollowUp } from '../auth/followUp.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { failure, success } from '../gateway/envelope.js';
 import type { Service } from './index.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, injectHandler, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply, PushNotification } from '../../platform/platform';
-import { createTestServer, type TestPerson, type TestServer } from '../../../server/testing';
+import { createTestServer, type TestPerson, type TestServer } from '../../../server/testing/server';
 import { registrationKey } from '../../../server/services/push/store';
 import { ENTER_TEXT, FIRST_POLL_MS, noticeBase64, POLL_MS, sendableText } from './chat';
 import { callNames, chatPeople, messages, openChatScreen, sendAs, signInPairs, spoken, type ChatPeople } from './chatTesting';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { createTestPerson, createTestServer, createTestTour, type TestServer } from '../../../server/testing';
+import { createTestPerson, createTestServer, createTestTour, type TestServer } from '../../../server/testing/server';
 import { LOADING_CHATS, NO_CHATS, REFRESH_MS, statusWord } from './chatAll';
 import { callNames, chatPeople, openChatScreen, sendAs, signInPairs, type ChatPeople } from './chatTesting';
 

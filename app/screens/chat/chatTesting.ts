@@ -9,7 +9,7 @@ import type { HttpReply } from '../../platform/platform';
 import { paramList, type ParamPairs } from '../../runtime/context';
 import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
-import { callProc, createTestPerson, createTestTour, type TestPerson, type TestServer } from '../../../server/testing';
+import { callProc, createTestPerson, createTestTour, type TestPerson, type TestServer } from '../../../server/testing/server';
 
 /** The screen the chat screens return to in these tests. */
 const before = defineScreen({

@@ -11,8 +11,8 @@ import {
   respond,
   setRequest,
   type Person,
-} from '../../../server/bookingTesting';
-import { createTestServer, type TestServer } from '../../../server/testing';
+} from '../../../server/testing/booking';
+import { createTestServer, type TestServer } from '../../../server/testing/server';
 import { openChatScreen, signInPairs } from '../chat/chatTesting';
 import { NOT_FOUND } from './guideReviews';
 import { ALREADY_RATED, confirmText, NO_ANSWER, RATE_ALL, THANKS, TOO_LONG } from './rateGuide';

@@ -8,7 +8,7 @@ import type { HttpReply, MapSlot, Position } from '../../platform/platform';
 import { paramList } from '../../runtime/context';
 import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
-import { createTestPerson, sessionFor, type TestServer } from '../../../server/testing';
+import { createTestPerson, sessionFor, type TestServer } from '../../../server/testing/server';
 import { READY_CHECK_MS } from './showMap';
 
 /** The log-in screen without its sign-in: the map's previous screen in these tests. */

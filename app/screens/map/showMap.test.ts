@@ -3,8 +3,8 @@ import type { Harness } from '../../platform/fake/harness';
 import { bootApp } from '../../platform/fake/harness';
 import { envelopeReply, injectHandler, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply, PositionError } from '../../platform/platform';
-import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing';
-import { createTourRequest, createTourResponse } from '../../../server/tours';
+import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing/server';
+import { createTourRequest, createTourResponse } from '../../../server/domain/tours/requests';
 import { NO_REQUEST, PROFILE_CONFIRM, TAPPED_CLASS, TOOLTIP } from './menu';
 import {
   callNames,

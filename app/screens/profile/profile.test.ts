@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
-import { createTestServer, type TestServer } from '../../../server/testing';
+import { createTestServer, type TestServer } from '../../../server/testing/server';
 import { WELCOME } from './profile';
 import { restPieces, pictureType } from './photo';
 import { choose, fillForm, focusedId, NEW_TOURIST, openSignUp, profileCallNames, shown, tick, type ProfileOptions } from './profileTesting';

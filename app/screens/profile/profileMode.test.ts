@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, statusReply } from '../../platform/fake/index';
 import { encryptText } from '../../../server/auth';
-import { addGuideCity, addGuideLanguages } from '../../../server/persons';
+import { addGuideCity, addGuideLanguages } from '../../../server/domain/accounts/persons';
 import { storeCard } from '../../../server/services/vault';
-import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing';
+import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
 import { choose, fillForm, focusedId, openProfile, profileCallNames, shown, type ProfileOptions } from './profileTesting';
 

@@ -10,7 +10,7 @@ import type { HttpReply } from '../../platform/platform';
 import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { allProcedures } from '../../../server/procedures/index';
-import type { TestServer } from '../../../server/testing';
+import type { TestServer } from '../../../server/testing/server';
 import { personOf, signInParams, type MapPerson, type Role } from '../map/mapTesting';
 
 /** The map without its map: where a profile opened from the menu goes back to. */

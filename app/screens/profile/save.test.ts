@@ -3,8 +3,8 @@ import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, injectHandler, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { decipher } from '../../runtime/tea';
-import { addGuideCity } from '../../../server/persons';
-import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing';
+import { addGuideCity } from '../../../server/domain/accounts/persons';
+import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing/server';
 import { fix, LISBON, openMap, personOf, tap } from '../map/mapTesting';
 import { PASS_PHRASE } from '../start/loginTesting';
 import {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { createTestPerson, createTestServer, sessionFor, type TestServer } from '../../../server/testing';
+import { createTestPerson, createTestServer, sessionFor, type TestServer } from '../../../server/testing/server';
 import { openChatScreen, signInPairs } from '../chat/chatTesting';
 import { BANNER_MS, READY, START_TEXT } from './admin';
 

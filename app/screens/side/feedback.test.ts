@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { statusReply, textReply } from '../../platform/fake/index';
-import { createTestServer, type TestServer } from '../../../server/testing';
+import { createTestServer, type TestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
 import { openFromMap, personOf, tourist, type GetTourOptions } from '../tourist/getTourTesting';
 

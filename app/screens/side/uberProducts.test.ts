@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { createTestServer, type TestServer } from '../../../server/testing';
+import { createTestServer, type TestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
 import { openFromMap, tourist, type GetTourOptions } from '../tourist/getTourTesting';
 import { detailLines, NOT_FOUND } from './uberProducts';

@@ -3,7 +3,7 @@ import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { decipher } from '../../runtime/tea';
-import { createTestPerson, type TestServer } from '../../../server/testing';
+import { createTestPerson, type TestServer } from '../../../server/testing/server';
 import {
   answer,
   base64,

@@ -9,7 +9,7 @@ import { bootApp, type Harness } from '../../platform/fake/harness';
 import type { FakePlatform } from '../../platform/fake/index';
 import { injectHandler, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { createTestServer, type TestServer } from '../../../server/testing';
+import { createTestServer, type TestServer } from '../../../server/testing/server';
 
 export const PASS_PHRASE = testSettings().rememberMePassPhrase;
 

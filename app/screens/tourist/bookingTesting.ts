@@ -10,10 +10,10 @@ import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { signInParams } from '../map/mapTesting';
 import { LISBON_AT, mapStandIn } from './getTourTesting';
-import type { Person } from '../../../server/bookingTesting';
-import type { TestServer } from '../../../server/testing';
+import type { Person } from '../../../server/testing/booking';
+import type { TestServer } from '../../../server/testing/server';
 
-export * from '../../../server/bookingTesting';
+export * from '../../../server/testing/booking';
 
 const chatStandIn = defineScreen({
   name: 'chat',

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { refusals } from '../../../server/lifecycle';
-import { createTestPerson, createTestTour, type TestServer } from '../../../server/testing';
-import { createTestServer } from '../../../server/testing';
+import { refusals } from '../../../server/domain/tours/lifecycle';
+import { createTestPerson, createTestTour, type TestServer } from '../../../server/testing/server';
+import { createTestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
 import { ALREADY_REQUESTED, BUSY_AFTER_MS, GUEST_YES, UNPAID, UNRATED } from './getTour';
 import {

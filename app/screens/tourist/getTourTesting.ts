@@ -11,8 +11,8 @@ import { appendParams } from '../../runtime/context';
 import { defineScreen } from '../../runtime/screens';
 import { screens } from '../registry';
 import { personOf, signInParams, type MapPerson, type Role } from '../map/mapTesting';
-import { addGuideCity, addGuideLanguages } from '../../../server/persons';
-import { createTestPerson, type TestServer } from '../../../server/testing';
+import { addGuideCity, addGuideLanguages } from '../../../server/domain/accounts/persons';
+import { createTestPerson, type TestServer } from '../../../server/testing/server';
 
 /** The map without its map: the screen the menu's screens go back to. */
 export const mapStandIn = defineScreen({
@@ -74,7 +74,7 @@ export async function tourist(server: TestServer): Promise<MapPerson> {
 export { personOf, type Role };
 
 /** A valid card in the person's vault, so that verification succeeds. */
-export { giveCard } from '../../../server/bookingTesting';
+export { giveCard } from '../../../server/testing/booking';
 
 /** A guide ready to be matched in the city, speaking the languages. */
 export async function readyGuide(

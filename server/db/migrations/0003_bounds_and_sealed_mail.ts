@@ -4,7 +4,7 @@
 // registrations, and a device's row looked up by its id.
 
 import type { Kysely } from 'kysely';
-import { withoutCredentials } from '../../credentials.js';
+import { withoutCredentials } from '../../auth/credentials.js';
 
 const BATCH = 500;
 

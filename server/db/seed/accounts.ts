@@ -1,8 +1,8 @@
 // The two accounts every database has: the shared `guest` and the `admin`.
 
 import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth.js';
-import { GUEST_USERNAME } from '../../guest.js';
-import { createPerson } from '../../persons.js';
+import { GUEST_USERNAME } from '../../auth/guest.js';
+import { createPerson } from '../../domain/accounts/persons.js';
 import type { ServerSettings } from '../../settings.js';
 import type { Db } from '../connect.js';
 

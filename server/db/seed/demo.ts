@@ -3,7 +3,7 @@
 // gives the demo accounts fresh passwords and prints them.
 
 import { setPassword } from '../../auth.js';
-import { addGuideCity, addGuideLanguages, createPerson, personIdByUsername, type NewPersonFields } from '../../persons.js';
+import { addGuideCity, addGuideLanguages, createPerson, personIdByUsername, type NewPersonFields } from '../../domain/accounts/persons.js';
 import type { ServerSettings } from '../../settings.js';
 import type { Db } from '../connect.js';
 import { generatePassword } from './accounts.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appQuoted, verifyPasswordHash } from '../../auth.js';
-import { openTestDatabase, testSettings } from '../../testing.js';
+import { openTestDatabase, testSettings } from '../../testing/server.js';
 import { migrateToLatest } from '../connect.js';
 import { migrationProvider } from '../migrations/index.js';
 import { ensureSpecialAccounts, resetAdmin } from './accounts.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing.js';
+import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing/server.js';
 import { services, type Service } from '../index.js';
 import type { PushHub } from './hub.js';
 import {
@@ -12,7 +12,7 @@ import {
   UNCLAIMED_CAP,
   UNCLAIMED_HOURS,
 } from './store.js';
-import { listenForPush, TestDevice } from './testClient.js';
+import { listenForPush, TestDevice } from '../../testing/pushClient.js';
 
 let server: TestServer;
 let hub: PushHub;

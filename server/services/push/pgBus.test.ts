@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../../db/connect.js';
-import { createPgDatabase, type PgDatabase } from '../../db/pgCluster.js';
+import { createPgDatabase, type PgDatabase } from '../../testing/pgCluster.js';
 import type { NoticeAddress } from './bus.js';
 import { PAYLOAD_MAX_BYTES, payloadsFor, PgNoticeBus, PgPresence, PUSH_CHANNEL } from './pgBus.js';
 

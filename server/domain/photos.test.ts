@@ -1,0 +1,48 @@
+import { crc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { inspectPhotoText } from './photos.js';
+import { jpegPicture, pngPicture } from '../testing/pictures.js';
+
+const text = (b: Buffer) => b.toString('base64');
+const png = pngPicture(20, 10);
+const large = pngPicture(200, 200, true);
+
+function withByte(b: Buffer, at: number, value: number): Buffer {
+  const copy = Buffer.from(b);
+  copy[at] = value;
+  return copy;
+}
+
+describe('what a photo text amounts to', () => {
+  it.each([
+    ['a whole PNG', text(png), { state: 'complete', type: 'png' }],
+    ['a whole PNG of 200 x 200', text(large), { state: 'complete', type: 'png' }],
+    ['a whole JPEG', text(jpegPicture()), { state: 'complete', type: 'jpg' }],
+    ['the head of a PNG', text(large).slice(0, 200), { state: 'partial' }],
+    ['a PNG without its last four characters', text(png).slice(0, -4), { state: 'partial' }],
+    [
+      'a JPEG cut inside its scan',
+      text(jpegPicture().subarray(0, jpegPicture().length - 3))
+        .replace(/=+$/, '')
+        .slice(0, -1),
+      { state: 'partial' },
+    ],
+    ['nothing yet', '', { state: 'partial' }],
+    ['a PNG with a damaged chunk', text(withByte(png, 20, png[20] ^ 1)), { state: 'invalid' }],
+    ['a PNG with bytes after its end', text(Buffer.concat([png, Buffer.from([0, 0, 0])])), { state: 'invalid' }],
+    ['a GIF', text(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')), { state: 'invalid' }],
+    ['a text that is not base64', 'iVBOR<script>', { state: 'invalid' }],
+    ['a JPEG without a frame', text(Buffer.from([0xff, 0xd8, 0xff, 0xd9])), { state: 'invalid' }],
+  ])('%s', (_name, photo, expected) => {
+    expect(inspectPhotoText(photo)).toEqual(expected);
+  });
+
+  it('refuses a PNG whose pixel data is shorter than its header says', () => {
+    // The header of a 20 x 11 picture over the data of 20 x 10.
+    const header = Buffer.from(png.subarray(8, 8 + 25));
+    header.writeUInt32BE(11, 12);
+    header.writeUInt32BE(crc32(header.subarray(4, 21)), 21);
+    const lying = Buffer.concat([png.subarray(0, 8), header, png.subarray(33)]);
+    expect(inspectPhotoText(text(lying))).toEqual({ state: 'invalid' });
+  });
+});
