@@ -234,8 +234,36 @@ describe('the connection', () => {
     last().drop();
     await clock.advance(1000);
     expect(FakeSocket.made).toHaveLength(10);
-    // Drops after a registration go unsaid; the failed attempts before it were told.
-    expect(screen.log.filter((l) => l.startsWith('error'))).toEqual(Array(7).fill(`error ${UNREACHABLE}`));
+    // The device keeps its registration all along: neither the drops nor the failed attempts are news.
+    expect(screen.log.filter((l) => l.startsWith('error'))).toEqual([]);
+  });
+
+  it('says nothing while the server restarts, whatever the restarting server answers, and is registered again after', async () => {
+    const { push, screen, socket } = await registered('reg-1');
+    socket.drop(1012);
+    // Attempts while the server is down, while it is still stopping, and while its database is not back.
+    await clock.advance(1000);
+    last().drop(1006);
+    await clock.advance(2000);
+    last().open();
+    last().receive({ type: 'error', message: 'The server is shutting down.' });
+    last().drop(1012);
+    await clock.advance(4000);
+    last().open();
+    last().receive({ type: 'error', message: 'The registration failed.' });
+    last().drop(1013);
+    // A screen opened meanwhile hears the kept id and nothing else.
+    const next = recorder();
+    push.init(next);
+    await tick();
+    await clock.advance(8000);
+    last().open();
+    expect(last().sent).toEqual([{ type: 'hello', registrationId: 'reg-1' }]);
+    last().receive({ type: 'registered', registrationId: 'reg-1' });
+    expect(FakeSocket.made).toHaveLength(5);
+    expect(screen.log).toEqual(['registration reg-1']);
+    expect(next.log.filter((l) => !l.startsWith('registration'))).toEqual([]);
+    expect(next.log.at(-1)).toBe('registration reg-1');
   });
 
   it('pings every 25 s and starts again when a ping goes unanswered', async () => {

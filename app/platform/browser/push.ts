@@ -54,8 +54,8 @@ export function pushAddress(baseUrl: string, pageUrl: string): string {
 interface Connection {
   readonly ws: WebSocket;
   registered: boolean;
-  /** The server said why it closed. */
-  told: boolean;
+  /** Why, when the server said so. */
+  said: string | null;
 }
 
 interface Notice {
@@ -133,7 +133,18 @@ export function createPush(parts: PushParts): Push {
     retryTimer = pingTimer = null;
   }
 
-  function tellError(message: string): void {
+  /** This device holds a registration: one confirmed in this page, or kept from an earlier start. */
+  function kept(): boolean {
+    return knownId !== null || storage.getItem(PUSH_ID_KEY) !== null;
+  }
+
+  /**
+   * A failure of the notification service. A device that keeps a registration
+   * goes on receiving what the server keeps for it once it is back (after a
+   * restart, a lost network), so only a refusal is told to it.
+   */
+  function tellError(message: string, refusal = false): void {
+    if (!refusal && kept()) return;
     if (knownId === null) lastError = message;
     if (!bound) return;
     heard.error = true;
@@ -158,7 +169,7 @@ export function createPush(parts: PushParts): Push {
       scheduleRetry();
       return;
     }
-    const c: Connection = { ws, registered: false, told: false };
+    const c: Connection = { ws, registered: false, said: null };
     conn = c;
     ws.onopen = () => {
       if (conn !== c) return;
@@ -177,8 +188,8 @@ export function createPush(parts: PushParts): Push {
       } else if (m.type === 'notice') {
         onNotice(m);
       } else if (m.type === 'error') {
-        c.told = true;
-        tellError(typeof m.message === 'string' && m.message ? m.message : UNREACHABLE);
+        // Told once the close code says whether it is a refusal or a server that is only restarting.
+        c.said = typeof m.message === 'string' && m.message ? m.message : UNREACHABLE;
       }
     };
     ws.onclose = (ev: CloseEvent) => dropped(c, ev.code);
@@ -193,7 +204,7 @@ export function createPush(parts: PushParts): Push {
     if (code === BAD_HELLO_CODE) storage.removeItem(PUSH_ID_KEY);
     if (code === REFUSED_CODE) refused = true;
     // A drop after registration goes unsaid: the id stays valid and notices wait on the server.
-    if (!c.registered && !c.told) tellError(UNREACHABLE);
+    if (!c.registered) tellError(c.said ?? UNREACHABLE, refused);
     if (!refused) scheduleRetry();
   }
 
@@ -333,7 +344,7 @@ export function createPush(parts: PushParts): Push {
         if (knownId !== null) {
           if (heard.id !== knownId) tellRegistration(knownId);
         } else if (lastError !== null && !heard.error) {
-          tellError(lastError);
+          tellError(lastError, refused);
         }
         deliver();
       });

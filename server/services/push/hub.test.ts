@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestPerson, type TestServer } from '../../testing/server.js';
 import { services, type Service } from '../index.js';
-import type { PushHub } from './hub.js';
+import { sql } from 'kysely';
+import { CLOSE_RESTART, CLOSE_TRY_AGAIN, type PushHub } from './hub.js';
 import {
   claimRegistration,
   PENDING_LIMIT,
@@ -85,6 +86,24 @@ describe('registration', () => {
     devices.push(device);
     expect(await device.next('error')).toEqual({ type: 'error', message: expect.any(String) });
     expect(await device.closed()).toBe(4400);
+  });
+
+  it('closes a device it cannot register now as one to come back, never as refused', async () => {
+    // The table gone stands for a database that fails the registration.
+    await sql`alter table push_registrations rename to push_registrations_away`.execute(server.db);
+    const device = await TestDevice.connect(url, null);
+    devices.push(device);
+    expect(await device.next('error')).toEqual({ type: 'error', message: 'The registration failed.' });
+    expect(await device.closed()).toBe(CLOSE_TRY_AGAIN);
+    await sql`alter table push_registrations_away rename to push_registrations`.execute(server.db);
+  });
+
+  it('closes a device that connects while the hub stops as one to come back', async () => {
+    await hub.close();
+    // Refused before its hello: the words may come before the test's device listens, the code cannot.
+    const device = await TestDevice.connect(url, null);
+    devices.push(device);
+    expect(await device.closed()).toBe(CLOSE_RESTART);
   });
 
   it('answers a ping with a pong', async () => {

@@ -46,7 +46,11 @@ export interface PushHubOptions {
 }
 
 export const CLOSE_BAD_HELLO = 4400;
+/** The app stops trying after this one: nothing of the server's own passing trouble may use it. */
 export const CLOSE_REFUSED = 4401;
+/** Come back soon: the server stops (restart) or could not register the device now. */
+export const CLOSE_RESTART = 1012;
+export const CLOSE_TRY_AGAIN = 1013;
 
 const TITLE_MAX = 200;
 const MESSAGE_MAX = 4000;
@@ -152,7 +156,7 @@ export class PushHub {
   /** Takes over an upgraded socket: hello, then notices, acks and pings. */
   accept(socket: WebSocket): void {
     if (this.closed) {
-      refuse(socket, CLOSE_REFUSED, 'The server is shutting down.');
+      refuse(socket, CLOSE_RESTART, 'The server is shutting down.');
       return;
     }
     const held: { connection: Connection | null } = { connection: null };
@@ -171,7 +175,7 @@ export class PushHub {
         greeted = true;
         this.register(socket, message.registrationId, held).catch((err: unknown) => {
           this.log?.error({ err }, 'push registration failed');
-          refuse(socket, CLOSE_REFUSED, 'The registration failed.');
+          refuse(socket, CLOSE_TRY_AGAIN, 'The registration failed.');
         });
         return;
       }

@@ -2,8 +2,7 @@
 
 import fastifyWebsocket from '@fastify/websocket';
 import type { Service } from '../index.js';
-
-export const CLOSE_RESTART = 1012;
+import { CLOSE_RESTART } from './hub.js';
 
 // Hello, ack and ping are a few dozen bytes.
 const MAX_MESSAGE_BYTES = 4096;
