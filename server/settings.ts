@@ -451,7 +451,7 @@ export const settingsTable: readonly Entry[] = [
     kind: 'string',
     app: true,
     fallback: '',
-    doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue).",
+    doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue and offline country borders).",
   },
   {
     key: 'fixedPosition',

@@ -513,21 +513,33 @@ describe('telling the guides and the referrer', () => {
 });
 
 describe('the geocoding stand-in', () => {
+  type Component = { types: string[]; short_name: string; long_name: string };
   it.each([
-    ['38.7223,-9.1393', 'OK', 'PT'],
-    ['38.8,-9.3', 'OK', 'PT'],
-    ['40.0,-30.0', 'ZERO_RESULTS', null],
-    ['forty,-9', 'INVALID_REQUEST', null],
-    ['91,0', 'INVALID_REQUEST', null],
-  ])('latlng %s', async (latlng, status, code) => {
+    // Near a served city: the catalogue's city and country.
+    ['38.7223,-9.1393', 'OK', 'PT', 'Portugal', 'Lisbon'],
+    ['38.8,-9.3', 'OK', 'PT', 'Portugal', 'Lisbon'],
+    // Capitals far from every served city: the country of the borders.
+    ['52.52,13.405', 'OK', 'DE', 'Germany', null],
+    ['48.8566,2.3522', 'OK', 'FR', 'France', null],
+    ['-1.2864,36.8172', 'OK', 'KE', 'Kenya', null],
+    ['-34.6037,-58.3816', 'OK', 'AR', 'Argentina', null],
+    ['22.3193,114.1694', 'OK', 'HK', 'Hong Kong', null],
+    // A served country far from its served cities: named as the catalogue names it.
+    ['38.9072,-77.0369', 'OK', 'US', 'United States', null],
+    // The open sea, beyond every country's waters.
+    ['-30.0,-40.0', 'ZERO_RESULTS', null, null, null],
+    ['forty,-9', 'INVALID_REQUEST', null, null, null],
+    ['91,0', 'INVALID_REQUEST', null, null, null],
+  ])('latlng %s', async (latlng, status, code, name, city) => {
     const res = await server.app.inject({ method: 'GET', url: `/maps/api/geocode/json?latlng=${latlng}&v=quarterly&key=` });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.status).toBe(status);
-    const country = body.results
-      .flatMap((r: { address_components: { types: string[]; short_name: string }[] }) => r.address_components)
-      .find((c: { types: string[] }) => c.types[0] === 'country');
+    const components: Component[] = body.results.flatMap((r: { address_components: Component[] }) => r.address_components);
+    const country = components.find((c) => c.types[0] === 'country');
     expect(country?.short_name ?? null).toBe(code);
+    expect(country?.long_name ?? null).toBe(name);
+    expect(components.find((c) => c.types[0] === 'locality')?.long_name ?? null).toBe(city);
   });
 });
 

@@ -1,8 +1,9 @@
 // The server's own stand-in for the reverse geocoding service at
-// /maps/api/geocode/json, answering the same JSON shape from the city
-// catalogue: the country of the nearest active city within the radius of the
-// settings. An operator who names a real service in the settings replaces it
-// without a change of code.
+// /maps/api/geocode/json, answering the same JSON shape: near a served city
+// (within the radius of the settings) the city and its country from the
+// catalogue, anywhere else on land the country from offline borders. An
+// operator who names a real service in the settings replaces it without a
+// change of code.
 
 import { servedCities } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
@@ -36,7 +37,7 @@ export async function reverseGeocode(db: Db, latlng: string, radiusKm: number): 
     const km = distanceKm(lat, lng, c.lat, c.lng);
     if (km < bestKm) [best, bestKm] = [c, km];
   }
-  if (!best || bestKm > radiusKm) return { status: 'ZERO_RESULTS', results: [] };
+  if (!best || bestKm > radiusKm) return countryAt(db, lat, lng);
   return {
     status: 'OK',
     results: [
@@ -48,6 +49,40 @@ export async function reverseGeocode(db: Db, latlng: string, radiusKm: number): 
         formatted_address: `${best.city}, ${best.country}`,
         geometry: { location: { lat: best.lat, lng: best.lng } },
         types: ['locality', 'political'],
+      },
+    ],
+  };
+}
+
+type CountryCoder = typeof import('@rapideditor/country-coder');
+let coder: Promise<CountryCoder> | null = null;
+
+/** The borders are large: read on the first position that needs them. */
+function countryCoder(): Promise<CountryCoder> {
+  coder ??= import('@rapideditor/country-coder');
+  return coder;
+}
+
+/**
+ * The country whose borders hold the position, named as the catalogue names
+ * it when the catalogue has it. Territories with a code of their own (Puerto
+ * Rico, Hong Kong, Greenland) are their own country, as geocoding services
+ * answer. The open sea has none.
+ */
+async function countryAt(db: Db, lat: number, lng: number): Promise<GeocodeReply> {
+  const found = (await countryCoder()).feature([lng, lat], { level: 'territory', withProp: 'iso1A2' });
+  const code = found?.properties.iso1A2;
+  if (!found || !code) return { status: 'ZERO_RESULTS', results: [] };
+  const known = await db.selectFrom('countries').select('name').where('code', '=', code).executeTakeFirst();
+  const name = known?.name ?? found.properties.nameEn;
+  return {
+    status: 'OK',
+    results: [
+      {
+        address_components: [{ long_name: name, short_name: code, types: ['country', 'political'] }],
+        formatted_address: name,
+        geometry: { location: { lat, lng } },
+        types: ['country', 'political'],
       },
     ],
   };

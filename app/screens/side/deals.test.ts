@@ -84,8 +84,8 @@ describe('the deals screen', () => {
     expect(dialogs(h)).toEqual([]);
   });
 
-  it('goes back after a position in no served country, the list area finished first, with a crash report', async () => {
-    const h = await open(await tourist(server), { at: { lat: '40.0', lng: '-30.0' } });
+  it('goes back after a position on the open sea, the list area finished first, with a crash report', async () => {
+    const h = await open(await tourist(server), { at: { lat: '-30.0', lng: '-40.0' } });
     expect(dialogs(h)).toEqual(['Unable to load Country from Geolocation (ZERO_RESULTS).\n\nPlease try again.']);
     expect(h.platform.http.to('/sendCrashReport.jsp')[0].query).toMatchObject({
       msg: 'Status Code = ZERO_RESULTS',

@@ -131,8 +131,8 @@ describe('the lists', () => {
 
   it.each([
     [
-      'a position in no served country',
-      { at: { lat: '40.0', lng: '-30.0' } },
+      'a position on the open sea',
+      { at: { lat: '-30.0', lng: '-40.0' } },
       'Unable to load Country from Geolocation (ZERO_RESULTS).\n\nPlease try again.',
       'Status Code = ZERO_RESULTS',
     ],
@@ -158,7 +158,7 @@ describe('the lists', () => {
 
   it('tell a guest about a failed look-up only on the first one of the device', async () => {
     const guest = await personOf(server, 'guest');
-    const at = { lat: '40.0', lng: '-30.0' };
+    const at = { lat: '-30.0', lng: '-40.0' };
     const first = await open(guest, { at, storage: { 'voyalo-firsttime': 'Y' } });
     expect(dialogs(first)).toHaveLength(1);
     expect(first.platform.storage.getItem('voyalo-firsttime')).toBeNull();
@@ -178,6 +178,15 @@ describe('the lists', () => {
       'Currently, this app is not available in France. We hope to be there very soon :-)\n\nYou can contact us by email at support@voyalo.test or use the Feedback option. Happy Touring!',
     ]);
     expect(h.screenName).toBe('showMap');
+  });
+
+  it("name the country of a position far from every served city, as the server's own geocoding finds it", async () => {
+    const h = await open(await tourist(server), { at: { lat: '52.52', lng: '13.405' } });
+    expect(dialogs(h)).toEqual([
+      'Currently, this app is not available in Germany. We hope to be there very soon :-)\n\nYou can contact us by email at support@voyalo.test or use the Feedback option. Happy Touring!',
+    ]);
+    expect(h.screenName).toBe('showMap');
+    expect(h.platform.http.to('/sendCrashReport.jsp')).toEqual([]);
   });
 
   it.each([
