@@ -31,7 +31,7 @@ import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/domain/ratings';
 import { createTourResponse } from '../server/domain/tours/requests';
-import { appQuoted } from '../server/auth';
+import { appQuoted } from '../server/auth/passwords';
 import { createPerson } from '../server/domain/accounts/persons';
 import { TEST_ADMIN_PASSWORD } from '../server/testing/server';
 import { opened } from './story/side';

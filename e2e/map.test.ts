@@ -5,7 +5,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueSession } from '../server/auth';
+import { issueSession } from '../server/auth/sessions';
 import { seedDemo, type DemoAccount } from '../server/db/seed/demo';
 import { buildCall } from '../server/testing/callBuilder';
 import { createTourRequest, createTourResponse } from '../server/domain/tours/requests';

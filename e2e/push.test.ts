@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captionText, dialogText } from '../app/runtime/device';
 import { PUSH_ID_KEY } from '../app/platform/browser/push';
-import { appQuoted, issueSession } from '../server/auth';
+import { appQuoted } from '../server/auth/passwords';
+import { issueSession } from '../server/auth/sessions';
 import { createPerson, type NewPersonFields } from '../server/domain/accounts/persons';
 import { registrationKey } from '../server/services/push/store';
 import { createTestTour, ManualClock } from '../server/testing/server';

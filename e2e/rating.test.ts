@@ -2,7 +2,8 @@
 // his profile's reviews; the administrator approves Rui and recomputes the
 // scores. Two browsers against one server, as new users.
 import { afterEach, describe, expect, it } from 'vitest';
-import { appQuoted, issueSession } from '../server/auth';
+import { appQuoted } from '../server/auth/passwords';
+import { issueSession } from '../server/auth/sessions';
 import { buildCall } from '../server/testing/callBuilder';
 import { createPerson } from '../server/domain/accounts/persons';
 import { TEST_ADMIN_PASSWORD } from '../server/testing/server';

@@ -2,7 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appQuoted } from '../server/auth';
+import { appQuoted } from '../server/auth/passwords';
 import { createPerson } from '../server/domain/accounts/persons';
 import { openPage, type AppPage, type OpenOptions } from './harness';
 

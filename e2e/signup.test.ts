@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { issueSession } from '../server/auth';
+import { issueSession } from '../server/auth/sessions';
 import { openPage, type AppPage } from './harness';
 import { auditEveryScreen, type ScreenAudit } from './story/access';
 import type { Page } from 'playwright-core';

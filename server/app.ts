@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { systemClock, type Clock } from './auth.js';
+import { systemClock, type Clock } from './clock.js';
 import { cacheControlFor, isSourceMap } from './web/builtApp.js';
 import type { Db, PoolStats } from './db/connect.js';
 import { errorText } from './errors.js';

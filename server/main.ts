@@ -11,7 +11,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { buildServer, DEFAULT_APP_DIR } from './app.js';
-import { systemClock } from './auth.js';
+import { systemClock } from './clock.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { appQuoted } from './auth.js';
+import { appQuoted } from './auth/passwords.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
 import { createPgDatabase, type PgDatabase } from './testing/pgCluster.js';
 import { ensureSpecialAccounts } from './db/seed/accounts.js';

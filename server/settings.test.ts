@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettings, testSettings as appTestSettings } from '../app/config/settings.js';
-import { passwordProblem } from './auth.js';
+import { passwordProblem } from './auth/passwords.js';
 import { loadSettings, SECRETS_FILE, settingsTable, SettingsError } from './settings.js';
 
 let dir: string;

@@ -5,7 +5,8 @@
 // slows an account with many checks in flight). Written straight into the
 // database the server under test uses, after the server set it up.
 
-import { appQuoted, issueSession } from '../../server/auth.js';
+import { appQuoted } from '../../server/auth/passwords.js';
+import { issueSession } from '../../server/auth/sessions.js';
 import type { Db } from '../../server/db/connect.js';
 import { createPerson } from '../../server/domain/accounts/persons.js';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';

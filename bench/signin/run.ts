@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../server/app.js';
-import { appQuoted, verifyPasswordHash } from '../../server/auth.js';
+import { appQuoted, verifyPasswordHash } from '../../server/auth/passwords.js';
 import { migrateToLatest, openDatabase } from '../../server/db/connect.js';
 import { buildCall } from '../../server/testing/callBuilder.js';
 import type { Envelope } from '../../server/gateway/envelope.js';

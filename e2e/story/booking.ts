@@ -5,7 +5,7 @@
 // functions, as the chapters before this one make them through the screens.
 
 import type { Page } from 'playwright-core';
-import { appQuoted } from '../../server/auth';
+import { appQuoted } from '../../server/auth/passwords';
 import { addGuideCity, addGuideLanguages, createPerson } from '../../server/domain/accounts/persons';
 import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/domain/tours/requests';

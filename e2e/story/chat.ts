@@ -5,7 +5,7 @@
 // functions, since the booking screens come before this chapter.
 
 import type { Page } from 'playwright-core';
-import { appQuoted } from '../../server/auth';
+import { appQuoted } from '../../server/auth/passwords';
 import { createPerson } from '../../server/domain/accounts/persons';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';

@@ -1,7 +1,7 @@
 // The rows behind one-time account credentials (activation and reset links,
 // the sign-up's follow-up): a random token of which only the hash is kept.
 
-import { randomToken, sha256Hex } from '../auth.js';
+import { randomToken, sha256Hex } from './tokens.js';
 import type { Db } from '../db/connect.js';
 
 /** The form such a token comes back in; anything else is no token. */

@@ -5,7 +5,8 @@
 // for one not yet activated account and only within its first 30 minutes.
 
 import { ACCOUNT_TOKEN_FORM, storeAccountToken } from './accountTokens.js';
-import { sha256Hex, type SignedInPerson } from '../auth.js';
+import { sha256Hex } from './tokens.js';
+import type { SignedInPerson } from './sessions.js';
 import type { Db } from '../db/connect.js';
 
 export const FOLLOW_UP_PURPOSE = 'signup-followup';

@@ -10,7 +10,7 @@
 // ones it already shows.
 
 import { sql } from 'kysely';
-import { liveSessionOf } from '../auth.js';
+import { liveSessionOf } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { displayTime } from './tours/requests.js';

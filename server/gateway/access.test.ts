@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
-import { appQuoted } from '../auth.js';
+import { appQuoted } from '../auth/passwords.js';
 import {
   callProc,
   createTestPerson,

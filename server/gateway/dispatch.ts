@@ -6,16 +6,10 @@
 // text.
 
 import type { FastifyBaseLogger } from 'fastify';
-import {
-  checkPassword,
-  mayBeSessionToken,
-  noteSessionUse,
-  personByProof,
-  personBySession,
-  sha256Hex,
-  type Clock,
-  type SignedInPerson,
-} from '../auth.js';
+import { checkPassword, personByProof } from '../auth/proofs.js';
+import { mayBeSessionToken, noteSessionUse, personBySession, type SignedInPerson } from '../auth/sessions.js';
+import { sha256Hex } from '../auth/tokens.js';
+import type { Clock } from '../clock.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import type { Db } from '../db/connect.js';
 import { ServerError, errorText } from '../errors.js';

@@ -6,7 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
-import { setPassword, sha256Hex } from '../auth.js';
+import { setPassword } from '../auth/passwords.js';
+import { sha256Hex } from '../auth/tokens.js';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
 import { PASSWORD, tourist as touristForm, updateCall } from '../testing/profileCalls.js';

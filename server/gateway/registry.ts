@@ -14,7 +14,8 @@
 // says so with `singleStatement`).
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock, SignedInPerson } from '../auth.js';
+import type { Clock } from '../clock.js';
+import type { SignedInPerson } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';

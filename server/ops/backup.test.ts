@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../db/connect.js';
-import { issueSession } from '../auth.js';
+import { issueSession } from '../auth/sessions.js';
 import { createPerson } from '../domain/accounts/persons.js';
 import { createTestTour, ManualClock } from '../testing/server.js';
 import { storeCard, verifyCard } from '../services/vault.js';

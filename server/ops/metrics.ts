@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Clock } from '../auth.js';
+import type { Clock } from '../clock.js';
 import type { Db, PoolStats } from '../db/connect.js';
 import { errorText } from '../errors.js';
 import type { PushHub } from '../services/push/hub.js';

@@ -8,7 +8,7 @@
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { sql } from 'kysely';
-import type { Clock } from '../auth.js';
+import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import { outboxDir } from '../services/mail/outbox.js';
 

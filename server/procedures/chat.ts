@@ -5,7 +5,7 @@
 // always the other side, taken from the stored response.
 
 import { sql, type SqlBool } from 'kysely';
-import { liveSessionOf } from '../auth.js';
+import { liveSessionOf } from '../auth/sessions.js';
 import {
   cleanMessage,
   conversationList,

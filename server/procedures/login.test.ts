@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, hashPassword, sha256Hex } from '../auth.js';
+import { appQuoted, hashPassword } from '../auth/passwords.js';
+import { sha256Hex } from '../auth/tokens.js';
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';

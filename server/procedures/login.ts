@@ -7,7 +7,8 @@
 // credential for the next two steps), so xlogin90 and xlogin3 recognise it
 // without hashing again; xlogin3 then hands out the session credential.
 
-import { checkPassword, issueSession } from '../auth.js';
+import { checkPassword } from '../auth/proofs.js';
+import { issueSession } from '../auth/sessions.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { ServerError } from '../errors.js';
 import { rowcount, type Row } from '../gateway/envelope.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, encryptText } from '../auth.js';
+import { appQuoted } from '../auth/passwords.js';
+import { encryptText } from '../auth/encryption.js';
 import { errorText } from '../errors.js';
 import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';

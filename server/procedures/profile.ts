@@ -6,7 +6,10 @@
 // The server checks every rule of the form itself and answers a refusal in
 // words the screen can show.
 
-import { checkPassword, decryptText, encryptText, hashPassword, issueSession, passwordWasUsed, storePasswordHash } from '../auth.js';
+import { checkPassword } from '../auth/proofs.js';
+import { decryptText, encryptText } from '../auth/encryption.js';
+import { hashPassword, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
+import { issueSession } from '../auth/sessions.js';
 import { fromCents } from '../domain/tours/booking.js';
 import { servedCities, servedCity } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decryptText } from '../auth.js';
+import { decryptText } from '../auth/encryption.js';
 import { errorText } from '../errors.js';
 import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';

@@ -1,7 +1,7 @@
 // The two chat calls My Guides and My Tours make for each response they list,
 // the same for either side but for whose response it must be.
 
-import { liveSessionOf } from '../auth.js';
+import { liveSessionOf } from '../auth/sessions.js';
 import { conversationOf, unreadChatCount, unreadCountQuery } from '../domain/chat.js';
 import { prepared, type Args } from '../db/prepared.js';
 import { rowcount } from '../gateway/envelope.js';

@@ -6,7 +6,7 @@
 // procedure, and never the shared guest account's.
 
 import { sql } from 'kysely';
-import { liveSessionOf } from '../auth.js';
+import { liveSessionOf } from '../auth/sessions.js';
 import { unreadChatCount, unreadChatCountOfSession } from '../domain/chat.js';
 import type { Db } from '../db/connect.js';
 import { prepared, type Args } from '../db/prepared.js';

@@ -3,7 +3,8 @@
 // opens. A link is a random token of which only the hash is kept.
 
 import { ACCOUNT_TOKEN_FORM, storeAccountToken } from '../auth/accountTokens.js';
-import { personForSession, sha256Hex } from '../auth.js';
+import { personForSession } from '../auth/sessions.js';
+import { sha256Hex } from '../auth/tokens.js';
 import type { Db } from '../db/connect.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import { isGuest } from '../auth/guest.js';

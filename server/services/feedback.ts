@@ -2,7 +2,7 @@
 // and not mailed yet, goes to the operator once. The mail is made from the
 // stored row; the query only names whose it is (the guest: by its contact).
 
-import { personForSession } from '../auth.js';
+import { personForSession } from '../auth/sessions.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { isGuest } from '../auth/guest.js';
 import type { Service, ServiceDeps } from './index.js';

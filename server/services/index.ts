@@ -3,7 +3,7 @@
 // every one listed here.
 
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../auth.js';
+import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import type { Registry } from '../gateway/registry.js';
 import type { ServerSettings } from '../settings.js';

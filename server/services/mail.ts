@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
-import { decryptText, encryptText } from '../auth.js';
+import { decryptText, encryptText } from '../auth/encryption.js';
 import { withoutCredentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';

@@ -6,16 +6,9 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import {
-  appQuoted,
-  clearAccountFailures,
-  decryptText,
-  hashPassword,
-  passwordProblem,
-  passwordWasUsed,
-  reserveAttempt,
-  storePasswordHash,
-} from '../auth.js';
+import { appQuoted, hashPassword, passwordProblem, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
+import { clearAccountFailures, reserveAttempt } from '../auth/backoff.js';
+import { decryptText } from '../auth/encryption.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';

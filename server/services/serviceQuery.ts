@@ -2,7 +2,7 @@
 // the caller's session, and the one-line text reply.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { personForSession, type SignedInPerson } from '../auth.js';
+import { personForSession, type SignedInPerson } from '../auth/sessions.js';
 import { isGuest } from '../auth/guest.js';
 import type { ServiceDeps } from './index.js';
 

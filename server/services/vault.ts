@@ -4,7 +4,8 @@
 
 import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
-import { decryptText, encryptText, sha256Hex } from '../auth.js';
+import { decryptText, encryptText } from '../auth/encryption.js';
+import { sha256Hex } from '../auth/tokens.js';
 import { MAX_CENTS } from '../domain/tours/booking.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';

@@ -2,7 +2,7 @@
 // tests: the form's 23 shared arguments by name, a tourist's and a guide's
 // filled-in form.
 
-import { appQuoted } from '../auth.js';
+import { appQuoted } from '../auth/passwords.js';
 import { buildCall, type BuildValue } from './callBuilder.js';
 import type { FormValues } from '../procedures/profile.js';
 

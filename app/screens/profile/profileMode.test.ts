@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, statusReply } from '../../platform/fake/index';
-import { encryptText } from '../../../server/auth';
+import { encryptText } from '../../../server/auth/encryption';
 import { addGuideCity, addGuideLanguages } from '../../../server/domain/accounts/persons';
 import { storeCard } from '../../../server/services/vault';
 import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing/server';

@@ -1,6 +1,6 @@
 // The two accounts every database has: the shared `guest` and the `admin`.
 
-import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth.js';
+import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth/passwords.js';
 import { GUEST_USERNAME } from '../../auth/guest.js';
 import { createPerson } from '../../domain/accounts/persons.js';
 import type { ServerSettings } from '../../settings.js';

@@ -2,7 +2,7 @@
 // languages and rates, and a referrer. Loaded only on request; every run
 // gives the demo accounts fresh passwords and prints them.
 
-import { setPassword } from '../../auth.js';
+import { setPassword } from '../../auth/passwords.js';
 import { addGuideCity, addGuideLanguages, createPerson, personIdByUsername, type NewPersonFields } from '../../domain/accounts/persons.js';
 import type { ServerSettings } from '../../settings.js';
 import type { Db } from '../connect.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, verifyPasswordHash } from '../../auth.js';
+import { appQuoted, verifyPasswordHash } from '../../auth/passwords.js';
 import { openTestDatabase, testSettings } from '../../testing/server.js';
 import { migrateToLatest } from '../connect.js';
 import { migrationProvider } from '../migrations/index.js';

@@ -10,7 +10,7 @@
 // last save to start decides both lists. A language list left empty on
 // purpose is cleared once the same save moves on to the cities.
 
-import { sha256Hex } from '../../auth.js';
+import { sha256Hex } from '../../auth/tokens.js';
 import type { Db } from '../../db/connect.js';
 
 export type GuideList = 'languages' | 'cities';

@@ -2,7 +2,8 @@
 // them. Passwords arrive as the app sends them (already through its quoting
 // function) and are stored only as hashes.
 
-import { hashPassword, inTransaction } from '../../auth.js';
+import { hashPassword } from '../../auth/passwords.js';
+import { inTransaction } from '../../db/transactions.js';
 import type { Db } from '../../db/connect.js';
 
 export interface NewPersonFields {

@@ -4,7 +4,7 @@
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { randomToken } from '../../auth.js';
+import { randomToken } from '../../auth/tokens.js';
 
 const COOKIE = 'voyalo_form';
 const COOKIE_MAX_AGE_S = 2 * 60 * 60;

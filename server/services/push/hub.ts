@@ -6,7 +6,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { Clock } from '../../auth.js';
+import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/connect.js';
 import { LocalNoticeBus, LocalPresence, type NoticeAddress, type NoticeBus, type Presence } from './bus.js';
 import {

@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { sha256Hex } from '../../auth.js';
+import { sha256Hex } from '../../auth/tokens.js';
 import type { Db } from '../../db/connect.js';
 import { prepared, type Args } from '../../db/prepared.js';
 import type { NoticeAddress } from './bus.js';

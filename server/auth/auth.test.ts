@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_FREE_FAILURES, ACCOUNT_MAX_WAIT_MS, accountWaitMs } from './backoff.js';
 import {
-  ACCOUNT_FREE_FAILURES,
-  ACCOUNT_MAX_WAIT_MS,
-  accountWaitMs,
   appQuoted,
-  checkPassword,
-  decryptText,
-  encryptText,
   generatePassword,
   hashPassword,
-  issueSession,
   passwordProblem,
   passwordWasUsed,
-  personBySession,
-  personForSession,
   setPassword,
-  sha256Hex,
   verifyPasswordHash,
-} from './auth.js';
-import { errorText } from './errors.js';
-import { buildCall } from './testing/callBuilder.js';
-import { fixtureProcedures } from './testing/gatewayFixtures.js';
-import { allProcedures } from './procedures/index.js';
-import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from './testing/server.js';
+} from './passwords.js';
+import { checkPassword } from './proofs.js';
+import { decryptText, encryptText } from './encryption.js';
+import { issueSession, personBySession, personForSession } from './sessions.js';
+import { sha256Hex } from './tokens.js';
+import { errorText } from '../errors.js';
+import { buildCall } from '../testing/callBuilder.js';
+import { fixtureProcedures } from '../testing/gatewayFixtures.js';
+import { allProcedures } from '../procedures/index.js';
+import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing/server.js';
 
 describe('password hashes', () => {
   it('verify the right password only, Latin-1 characters included', async () => {
