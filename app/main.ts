@@ -1,5 +1,5 @@
 // The page's boot: settings from the server, the browser platform, then the app.
-import { parseSettings, type AppSettings } from './config/settings';
+import { parseSettings, type AppSettings } from '../common/settings';
 import { createBrowserPlatform } from './platform/browser';
 import { startApp } from './runtime/app';
 import { deviceServices } from './runtime/device';

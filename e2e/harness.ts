@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { AppSettings } from '../app/config/settings';
+import type { AppSettings } from '../common/settings';
 import { buildServer } from '../server/app';
 import { migrateToLatest, openDatabase, type Db, type DialectName, type OpenedDatabase } from '../server/db/connect';
 import { createPgDatabase, startPgCluster, type PgCluster } from '../server/testing/pgCluster';

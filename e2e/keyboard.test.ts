@@ -31,7 +31,7 @@ import { block, setUpRequest } from './story/booking';
 import { gil, GUIDE_SETTINGS, rui, STORY_TOUR } from './story/cast';
 import { recomputeGuide } from '../server/domain/ratings';
 import { createTourResponse } from '../server/domain/tours/requests';
-import { appQuoted } from '../server/auth/passwords';
+import { rs } from '../common/quoting';
 import { createPerson } from '../server/domain/accounts/persons';
 import { TEST_ADMIN_PASSWORD } from '../server/testing/server';
 import { opened } from './story/side';
@@ -476,7 +476,7 @@ describe('by keyboard', () => {
       { now: new Date(), cost: server.serverSettings.scryptCost },
       {
         username: rui.username,
-        password: appQuoted(rui.password),
+        password: rs(rui.password),
         firstName: rui.firstName,
         lastName: rui.lastName,
         email: rui.email,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captionText, dialogText } from '../app/runtime/device';
 import { PUSH_ID_KEY } from '../app/platform/browser/push';
-import { appQuoted } from '../server/auth/passwords';
+import { rs } from '../common/quoting';
 import { issueSession } from '../server/auth/sessions';
 import { createPerson, type NewPersonFields } from '../server/domain/accounts/persons';
 import { registrationKey } from '../server/services/push/store';
@@ -42,7 +42,7 @@ async function person(server: TestServer, username: string, fields: Partial<NewP
     { now: new Date(), cost: server.serverSettings.scryptCost },
     {
       username,
-      password: appQuoted(password),
+      password: rs(password),
       firstName: 'Test',
       lastName: username,
       email: `${username}@voyalo.test`,

@@ -2,7 +2,7 @@
 // his profile's reviews; the administrator approves Rui and recomputes the
 // scores. Two browsers against one server, as new users.
 import { afterEach, describe, expect, it } from 'vitest';
-import { appQuoted } from '../server/auth/passwords';
+import { rs } from '../common/quoting';
 import { issueSession } from '../server/auth/sessions';
 import { buildCall } from '../server/testing/callBuilder';
 import { createPerson } from '../server/domain/accounts/persons';
@@ -46,7 +46,7 @@ describe('rating and administration', () => {
       { now: new Date(), cost: server.serverSettings.scryptCost },
       {
         username: rui.username,
-        password: appQuoted(rui.password),
+        password: rs(rui.password),
         firstName: rui.firstName,
         lastName: rui.lastName,
         email: rui.email,

@@ -2,7 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appQuoted } from '../server/auth/passwords';
+import { rs } from '../common/quoting';
 import { createPerson } from '../server/domain/accounts/persons';
 import { openPage, type AppPage, type OpenOptions } from './harness';
 
@@ -85,7 +85,7 @@ describe('signing in', () => {
       { now: new Date(), cost: server.serverSettings.scryptCost },
       {
         username: 'newbie3',
-        password: appQuoted('fresh-pass'),
+        password: rs('fresh-pass'),
         firstName: 'Nora',
         lastName: 'Newbie',
         email: 'newbie3@voyalo.test',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseSettings } from '../app/config/settings.js';
+import { parseSettings } from '../common/settings.js';
 import { buildServer, redactUrl } from './app.js';
 import { IMMUTABLE, prepareBuiltApp, REVALIDATE } from './web/builtApp.js';
 import { writeBuild } from './testing/builtApp.js';

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
-import { appQuoted } from './auth/passwords.js';
+import { rs } from '../common/quoting.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
 import { createPgDatabase, type PgDatabase } from './testing/pgCluster.js';
 import { ensureSpecialAccounts } from './db/seed/accounts.js';
@@ -59,7 +59,7 @@ describe('behind a load balancer', () => {
   let server: TestServer | undefined;
   afterEach(() => server?.close());
 
-  const typed = (text: string) => ({ base64: appQuoted(text) });
+  const typed = (text: string) => ({ base64: rs(text) });
   const signInFrom = (s: TestServer, client: string, password: string) =>
     s.app.inject({
       method: 'POST',
@@ -177,8 +177,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     return res.text();
   }
 
-  const typed = (text: string) => ({ base64: appQuoted(text) });
-  const proofOf = (password: string) => Buffer.from(appQuoted(password), 'latin1').toString('base64');
+  const typed = (text: string) => ({ base64: rs(text) });
+  const proofOf = (password: string) => Buffer.from(rs(password), 'latin1').toString('base64');
 
   /** The log-in screen's chain, each step through the instance given; answers the session credential. */
   async function signIn(steps: [Instance, Instance, Instance, Instance], registrationId: string): Promise<string> {

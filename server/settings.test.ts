@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseSettings, testSettings as appTestSettings } from '../app/config/settings.js';
+import { parseSettings, testSettings as appTestSettings } from '../common/settings.js';
 import { passwordProblem } from './auth/passwords.js';
 import { loadSettings, SECRETS_FILE, settingsTable, SettingsError } from './settings.js';
 

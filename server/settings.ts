@@ -6,7 +6,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AppSettings } from '../app/config/settings.js';
+import type { AppSettings } from '../common/settings.js';
 import { generatePassword, passwordProblem } from './auth/passwords.js';
 import { GUEST_USERNAME } from './auth/guest.js';
 

@@ -1,7 +1,7 @@
 // Starts the app: the runtime mounted into the platform's root, then the
 // start screen.
 
-import type { AppSettings } from '../config/settings';
+import type { AppSettings } from '../../common/settings';
 import type { Platform } from '../platform/platform';
 import { Navigator, type HistoryEntry, type RuntimeOptions, type ScreenTable } from './screens';
 import './tokens.css';

@@ -1,7 +1,7 @@
 // Device services: the start step of every screen but the start screen (push
 // registration and notifications, the preferred language, crash reports).
 
-import { APP_VERSION, PRODUCT_NAME } from '../config/settings';
+import { APP_VERSION, PRODUCT_NAME } from '../../common/settings';
 import type { PushNotification, UncaughtError } from '../platform/platform';
 import type { DeviceServices, Screen } from './screens';
 

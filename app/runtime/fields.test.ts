@@ -1,7 +1,16 @@
 import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../platform/fake/harness';
-import { handleEscape, keyCodeOf, processChkbx, processLbl2Chkbx, SwipeGesture, type ShiftMemory } from './fields';
+import {
+  handleDecimal,
+  handleEscape,
+  handleNumber,
+  keyCodeOf,
+  processChkbx,
+  processLbl2Chkbx,
+  SwipeGesture,
+  type ShiftMemory,
+} from './fields';
 import { defineScreen } from './screens';
 
 const HASH_MESSAGE = 'Character "#" cannot follow "&".\n\nPlease try another.';
@@ -202,5 +211,48 @@ describe('field behaviours on a screen', () => {
     expect(t.el('own').style.backgroundColor).toBe('white');
     t.click('rememberLbl');
     expect([t.el<HTMLInputElement>('remember').checked, t.el('remember').style.backgroundColor]).toEqual([true, 'orangered']);
+  });
+});
+
+function filter(fn: typeof handleNumber, keyCode: number, value: string, allowed: number) {
+  const shown: string[] = [];
+  const accepted = fn({ keyCode }, { value }, allowed, (m) => shown.push(m));
+  return { accepted, shown };
+}
+
+describe('handleNumber', () => {
+  const tooMany = 'This number exceeded 4 digits.\n\nPlease correct it.';
+  const onlyDigits = 'Only digits [0-9] are allowed.\n\nPlease correct it.';
+
+  it.each([
+    ['a digit below the limit', 55, '123', true, []],
+    ['a fifth digit in a field of four', 48, '1234', false, [tooMany]],
+    ['Backspace in a full field', 8, '1234', true, []],
+    ['Enter in a full field', 13, '1234', true, []],
+    ['a key still being composed', 229, '1234', true, []],
+    ['Tab, silently', 9, '12', false, []],
+    ['a letter', 65, '12', false, [onlyDigits]],
+    ['the full stop', 190, '12', false, [onlyDigits]],
+  ])('%s', (_, code, value, accepted, shown) => {
+    expect(filter(handleNumber, code, value, 4)).toEqual({ accepted, shown });
+  });
+});
+
+describe('handleDecimal', () => {
+  const tooMany = 'This decimal exceeded 10 digits.\n\nPlease correct it.';
+  const only = 'Only digits [0-9] and decimal [.] are allowed.\n\nPlease correct it.';
+  const full = '12345678.90';
+
+  it.each([
+    ['a digit in a field of 11 holding 11 names one digit fewer', 49, full, false, [tooMany]],
+    ['a digit below the limit', 49, '12.5', true, []],
+    ['the full stop in a full field', 190, full, true, []],
+    ['Backspace', 8, full, true, []],
+    ['Enter', 13, full, true, []],
+    ['Tab, silently', 9, '1', false, []],
+    ['a key still being composed', 229, '1', false, [only]],
+    ['a letter', 69, '1', false, [only]],
+  ])('%s', (_, code, value, accepted, shown) => {
+    expect(filter(handleDecimal, code, value, 11)).toEqual({ accepted, shown });
   });
 });

@@ -150,3 +150,37 @@ export class SwipeGesture {
     if (Math.abs(dx) > Math.abs(dy) && dx < 0) this.onSwipeRight();
   }
 }
+
+// ---------------------------------------------------------------- key filters
+
+/** Digits only, at most `allowed` of them. True lets the key through. */
+export function handleNumber(e: KeyPress, field: { value: string }, allowed: number, dialog: ShowDialog): boolean {
+  const code = keyCodeOf(e);
+  if (code === KEY.tab) return false;
+  const digit = isDigitKey(code);
+  if (digit || code === KEY.backspace || code === KEY.enter || code === KEY.composing) {
+    if (digit && field.value.length >= allowed) {
+      dialog(`This number exceeded ${allowed} digits.\n\nPlease correct it.`);
+      return false;
+    }
+    return true;
+  }
+  dialog('Only digits [0-9] are allowed.\n\nPlease correct it.');
+  return false;
+}
+
+/** Digits and the decimal point, at most `allowed` characters. True lets the key through. */
+export function handleDecimal(e: KeyPress, field: { value: string }, allowed: number, dialog: ShowDialog): boolean {
+  const code = keyCodeOf(e);
+  if (code === KEY.tab) return false;
+  const digit = isDigitKey(code);
+  if (digit || code === KEY.backspace || code === KEY.enter || code === KEY.period) {
+    if (digit && field.value.length >= allowed) {
+      dialog(`This decimal exceeded ${allowed - 1} digits.\n\nPlease correct it.`);
+      return false;
+    }
+    return true;
+  }
+  dialog('Only digits [0-9] and decimal [.] are allowed.\n\nPlease correct it.');
+  return false;
+}

@@ -1,23 +1,19 @@
 // The one path from a screen to the app server: the procedure call text,
 // the five gateway operations and the shared reactions to their replies.
 
-import { PRODUCT_NAME } from '../config/settings';
+import { LINE_BREAK_TOKEN, rs } from '../../common/quoting';
+import { PRODUCT_NAME } from '../../common/settings';
 import type { HttpReply } from '../platform/platform';
 import type { Screen } from './screens';
 
 // ---------------------------------------------------------------- quoting
 
-/** The quoting function: ' doubled, ; turned into :, pairs of backslashes dropped from the left. */
-export function rs(text: string): string {
-  return text.replaceAll("'", "''").replaceAll(';', ':').replaceAll('\\\\', '');
-}
+export { LINE_BREAK_TOKEN, rs };
 
 /** A field's value with white space removed at both ends. */
 export function gv(field: { value: string } | null | undefined): string {
   return (field?.value ?? '').trim();
 }
-
-export const LINE_BREAK_TOKEN = '[{;br;}]';
 
 // ---------------------------------------------------------------- call text
 

@@ -1,7 +1,7 @@
 // The reverse geocoding service: the address of a position. Its base address
 // is a setting; empty, the app server answers it from its city catalogue.
 
-import type { AppSettings } from '../config/settings';
+import type { AppSettings } from '../../common/settings';
 import type { HttpReply } from '../platform/platform';
 import type { Screen } from './screens';
 

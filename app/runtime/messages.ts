@@ -1,7 +1,7 @@
 // The ways a screen tells the user something: the banner, the busy
 // indicator, dialogs, the plain alert and spoken messages.
 
-import { PRODUCT_NAME } from '../config/settings';
+import { PRODUCT_NAME } from '../../common/settings';
 import type { Screen } from './screens';
 
 export const BANNER_ID = 'msg_txt';

@@ -2,11 +2,13 @@
 // that owns every timer, pending call and listener of the shown screen.
 
 import { html, render } from 'lit-html';
-import { PRODUCT_NAME, type AppSettings } from '../config/settings';
+import { PRODUCT_NAME, type AppSettings } from '../../common/settings';
 import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
 import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
 import {
+  handleDecimal,
   handleEscape,
+  handleNumber,
   isBackTab,
   isMovingKey,
   processChkbx,
@@ -17,7 +19,6 @@ import {
 } from './fields';
 import * as gateway from './gateway';
 import * as messages from './messages';
-import { handleDecimal, handleNumber } from './validators';
 
 // ---------------------------------------------------------------- modules
 

@@ -5,7 +5,7 @@
 // slows an account with many checks in flight). Written straight into the
 // database the server under test uses, after the server set it up.
 
-import { appQuoted } from '../../server/auth/passwords.js';
+import { rs } from '../../common/quoting.js';
 import { issueSession } from '../../server/auth/sessions.js';
 import type { Db } from '../../server/db/connect.js';
 import { createPerson } from '../../server/domain/accounts/persons.js';
@@ -24,7 +24,7 @@ export interface BenchPeople {
 
 export const SIGNIN_USERNAME = 'benchsignin';
 export const SIGNIN_ACCOUNTS = 250;
-const SIGNIN_PASSWORD = appQuoted('Walk-the-Alfama-9');
+const SIGNIN_PASSWORD = rs('Walk-the-Alfama-9');
 
 export async function seedBenchPeople(db: Db, scryptCost: number, now = new Date()): Promise<BenchPeople> {
   const at = now.toISOString();

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../server/app.js';
-import { appQuoted, verifyPasswordHash } from '../../server/auth/passwords.js';
+import { rs } from '../../common/quoting.js';
+import { verifyPasswordHash } from '../../server/auth/passwords.js';
 import { migrateToLatest, openDatabase } from '../../server/db/connect.js';
 import { buildCall } from '../../server/testing/callBuilder.js';
 import type { Envelope } from '../../server/gateway/envelope.js';
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   await migrateToLatest(opened.db);
   const app = await buildServer({ settings, db: opened.db, logger: false, appDir: null });
   try {
-    const password = appQuoted('Walk-the-Alfama-9');
+    const password = rs('Walk-the-Alfama-9');
     const id = await createPerson(
       opened.db,
       { now: new Date(), cost: DEPLOYMENT_COST },

@@ -5,7 +5,7 @@
 // functions, as the chapters before this one make them through the screens.
 
 import type { Page } from 'playwright-core';
-import { appQuoted } from '../../server/auth/passwords';
+import { rs } from '../../common/quoting';
 import { addGuideCity, addGuideLanguages, createPerson } from '../../server/domain/accounts/persons';
 import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/domain/tours/requests';
@@ -53,7 +53,7 @@ export async function storyAccount(server: TestServer, who: StoryPerson, guide: 
     { now, cost: server.serverSettings.scryptCost },
     {
       username: who.username,
-      password: appQuoted(who.password),
+      password: rs(who.password),
       firstName: who.firstName,
       lastName: who.lastName,
       email: who.email,

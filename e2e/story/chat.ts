@@ -5,7 +5,7 @@
 // functions, since the booking screens come before this chapter.
 
 import type { Page } from 'playwright-core';
-import { appQuoted } from '../../server/auth/passwords';
+import { rs } from '../../common/quoting';
 import { createPerson } from '../../server/domain/accounts/persons';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
@@ -30,7 +30,7 @@ async function account(server: TestServer, person: StoryPerson, guide: boolean):
     { now: new Date(), cost: server.serverSettings.scryptCost },
     {
       username: person.username,
-      password: appQuoted(person.password),
+      password: rs(person.password),
       firstName: person.firstName,
       lastName: person.lastName,
       email: person.email,

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_FREE_FAILURES, ACCOUNT_MAX_WAIT_MS, accountWaitMs } from './backoff.js';
-import {
-  appQuoted,
-  generatePassword,
-  hashPassword,
-  passwordProblem,
-  passwordWasUsed,
-  setPassword,
-  verifyPasswordHash,
-} from './passwords.js';
+import { rs } from '../../common/quoting.js';
+import { generatePassword, hashPassword, passwordProblem, passwordWasUsed, setPassword, verifyPasswordHash } from './passwords.js';
 import { checkPassword } from './proofs.js';
 import { decryptText, encryptText } from './encryption.js';
 import { issueSession, personBySession, personForSession } from './sessions.js';
@@ -36,7 +29,7 @@ describe('password hashes', () => {
   });
 
   it('follow the quoting the app applies before it encodes a password', () => {
-    expect(appQuoted("it's; a \\\\b\\")).toBe("it''s: a b\\");
+    expect(rs("it's; a \\\\b\\")).toBe("it''s: a b\\");
   });
 });
 

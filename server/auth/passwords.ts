@@ -2,20 +2,10 @@
 // hashes and the history of the last three kept for the reuse check.
 
 import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { scorePassword, similarLD } from '../../app/runtime/validators.js';
+import { scorePassword, similarLD } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transactions.js';
 import { revokeSessions } from './sessions.js';
-
-// ---------------------------------------------------------------- the app's quoting
-
-/**
- * What the app's quoting function makes of a typed text before it encodes it:
- * a password given in the settings must be stored the way the app will send it.
- */
-export function appQuoted(text: string): string {
-  return text.replace(/'/g, "''").replace(/;/g, ':').replace(/\\\\/g, '');
-}
 
 // ---------------------------------------------------------------- password rules
 

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { allProcedures } from '../procedures/index.js';
-import { appQuoted } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
 import {
   callProc,
   createTestPerson,
@@ -52,7 +52,7 @@ beforeAll(async () => {
   guest = {
     id: guestRow.id,
     pw: await sessionFor(server, guestRow.id),
-    proof: Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64'),
+    proof: Buffer.from(rs(TEST_GUEST_PASSWORD), 'latin1').toString('base64'),
   };
 });
 afterAll(() => server.close());

@@ -2,6 +2,8 @@
 // Hand-written and strict: the text is data, never SQL, and anything outside
 // the grammar is refused with the position where reading stopped.
 
+import { LINE_BREAK_TOKEN } from '../../common/quoting.js';
+
 export type CallValue = { kind: 'number'; value: number } | { kind: 'null' } | { kind: 'text'; value: string };
 
 export interface ParsedCall {
@@ -10,8 +12,6 @@ export interface ParsedCall {
 }
 
 export type ParseResult = { ok: true; call: ParsedCall } | { ok: false; reason: string };
-
-export const LINE_BREAK_TOKEN = '[{;br;}]';
 
 const MAX_NAME_LENGTH = 64;
 

@@ -4,7 +4,7 @@
 // so that the mail sent after it cannot be used to send mail in bulk.
 
 import { sql } from 'kysely';
-import { validateEmail } from '../../app/runtime/validators.js';
+import { validateEmail } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
 import { ProcedureFailure } from '../gateway/dispatch.js';
 import { rowcount } from '../gateway/envelope.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, hashPassword } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
+import { hashPassword } from '../auth/passwords.js';
 import { sha256Hex } from '../auth/tokens.js';
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
@@ -25,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 /** A typed text as the app sends it in a base64 argument. */
-const typed = (text: string) => ({ base64: appQuoted(text) });
+const typed = (text: string) => ({ base64: rs(text) });
 const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
 
 async function person(fields: Partial<NewPersonFields> = {}): Promise<TestPerson> {
@@ -34,7 +35,7 @@ async function person(fields: Partial<NewPersonFields> = {}): Promise<TestPerson
 
 /** xlogin2 as the log-in screen sends it: the base64 password is already the credential. */
 function checkPasswordCall(username: string, password: string, remoteAddress?: string): Promise<Envelope> {
-  const proof = Buffer.from(appQuoted(password), 'latin1').toString('base64');
+  const proof = Buffer.from(rs(password), 'latin1').toString('base64');
   return callProc(server.app, proof, buildCall('xlogin2', typed(username), typed(password)), { remoteAddress });
 }
 
@@ -72,7 +73,7 @@ describe('xlogin2', () => {
     const slow = await createTestServer({ settings: { scryptCost: 65536 } });
     try {
       const p = await createTestPerson(slow, { password: 'Walk-the-Alfama-9' });
-      const proof = Buffer.from(appQuoted(p.password), 'latin1').toString('base64');
+      const proof = Buffer.from(rs(p.password), 'latin1').toString('base64');
       const finished: string[] = [];
       const signIn = callProc(slow.app, proof, buildCall('xlogin2', typed(p.username), typed(p.password))).then((env) => {
         finished.push('xlogin2');
@@ -374,7 +375,7 @@ describe('the whole chain', () => {
 });
 
 describe('the shared guest account, whose password every app carries', () => {
-  const guestProof = Buffer.from(appQuoted(TEST_GUEST_PASSWORD), 'latin1').toString('base64');
+  const guestProof = Buffer.from(rs(TEST_GUEST_PASSWORD), 'latin1').toString('base64');
   const guestId = async () =>
     (await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow()).id;
 

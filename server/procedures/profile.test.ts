@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
 import { encryptText } from '../auth/encryption.js';
 import { errorText } from '../errors.js';
 import { buildCall } from '../testing/callBuilder.js';
@@ -46,7 +46,7 @@ async function fullGuide(): Promise<TestPerson> {
       prefix: 'Dr.',
       middle_init: 'M',
       suffix: 'PhD',
-      secret1_answer_enc: encryptText(key, appQuoted('Évora')),
+      secret1_answer_enc: encryptText(key, rs('Évora')),
       secret2_answer_enc: encryptText(key, 'Maria'),
       paypal_email: 'pay@voyalo.test',
       paypal_email_lower: 'pay@voyalo.test',

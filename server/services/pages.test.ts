@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, hashPassword } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
+import { hashPassword } from '../auth/passwords.js';
 import { encryptText } from '../auth/encryption.js';
 import { errorText } from '../errors.js';
 import { buildCall } from '../testing/callBuilder.js';
@@ -82,7 +83,7 @@ async function withAnswers(
     // Kept as the profile keeps them: the app's quoting applied, then encrypted.
     await server.db
       .updateTable('persons')
-      .set({ secret1_answer_enc: encryptText(key, appQuoted(answers[0])), secret2_answer_enc: encryptText(key, appQuoted(answers[1])) })
+      .set({ secret1_answer_enc: encryptText(key, rs(answers[0])), secret2_answer_enc: encryptText(key, rs(answers[1])) })
       .where('id', '=', p.id)
       .execute();
   }

@@ -6,7 +6,8 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appQuoted, hashPassword, passwordProblem, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
+import { hashPassword, passwordProblem, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
 import { clearAccountFailures, reserveAttempt } from '../auth/backoff.js';
 import { decryptText } from '../auth/encryption.js';
 import type { Db } from '../db/connect.js';
@@ -61,7 +62,7 @@ export async function pageMailSettled(): Promise<void> {
 
 /** Answers are compared as the app keeps them: quoted, without blanks, in any case. */
 function answerKey(text: string): Buffer {
-  return createHash('sha256').update(appQuoted(text).replace(/\s+/g, '').toLowerCase(), 'utf8').digest();
+  return createHash('sha256').update(rs(text).replace(/\s+/g, '').toLowerCase(), 'utf8').digest();
 }
 
 function sameAnswer(typed: string, stored: string): boolean {
@@ -196,7 +197,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     if (email === '' || email.length > 254) return again(200, 'Please enter your e-mail address.');
 
     const now = clock.now();
-    const emailLower = appQuoted(email).toLowerCase();
+    const emailLower = rs(email).toLowerCase();
     if (await admitted(db, backoffKeys.username(address(req), emailLower), now)) {
       const person = await db
         .selectFrom('persons')
@@ -247,7 +248,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     }
 
     const now = clock.now();
-    const username = normalUsername(appQuoted(typedName));
+    const username = normalUsername(rs(typedName));
     if (await admitted(db, backoffKeys.password(address(req), username), now)) {
       const person = await db
         .selectFrom('persons')
@@ -308,7 +309,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     const problem = passwordProblem(password, f.confirm ?? '', target.username);
     if (problem) return again(200, problem);
     // Stored as the app will send it: through its quoting function.
-    const stored = appQuoted(password);
+    const stored = rs(password);
     if (await passwordWasUsed(db, target.personId, stored))
       return again(200, 'This password was one of your last three. Please choose another one.');
     const hash = await hashPassword(stored, settings.scryptCost);

@@ -3,7 +3,7 @@
 // and issues an authorization id that the tour procedures later accept.
 
 import { randomInt } from 'node:crypto';
-import { getCardType, type CardType as AppCardType } from '../../app/runtime/validators.js';
+import { getCardType, type CardType as AppCardType } from '../../common/validators.js';
 import { decryptText, encryptText } from '../auth/encryption.js';
 import { sha256Hex } from '../auth/tokens.js';
 import { MAX_CENTS } from '../domain/tours/booking.js';

@@ -2,7 +2,7 @@
 // and the seed's own checks: "name(a, b)", numbers in their shortest decimal
 // form, null bare, texts in single quotes with '' for a quote.
 
-import { LINE_BREAK_TOKEN } from '../gateway/callText.js';
+import { LINE_BREAK_TOKEN } from '../../common/quoting.js';
 
 export type BuildValue = number | string | null | { base64: string };
 

@@ -2,12 +2,12 @@
 // tests: the form's 23 shared arguments by name, a tourist's and a guide's
 // filled-in form.
 
-import { appQuoted } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
 import { buildCall, type BuildValue } from './callBuilder.js';
 import type { FormValues } from '../procedures/profile.js';
 
-export const typed = (text: string) => ({ base64: appQuoted(text) });
-export const proofOf = (password: string) => Buffer.from(appQuoted(password), 'latin1').toString('base64');
+export const typed = (text: string) => ({ base64: rs(text) });
+export const proofOf = (password: string) => Buffer.from(rs(password), 'latin1').toString('base64');
 export const PASSWORD = 'Tr4vel-Lisboa!';
 
 /** The form of the profile screen, arguments 3 to 25, by name; the screen always sends a security code. */

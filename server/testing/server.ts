@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type LogStream } from '../app.js';
-import { appQuoted } from '../auth/passwords.js';
+import { rs } from '../../common/quoting.js';
 import { issueSession } from '../auth/sessions.js';
 import type { Clock } from '../clock.js';
 import { migrateToLatest, openDatabase, type Db, type OpenedDatabase } from '../db/connect.js';
@@ -171,7 +171,7 @@ export async function createTestPerson(
 ): Promise<TestPerson> {
   personCounter += 1;
   const username = fields.username ?? `person${personCounter}x`;
-  const password = appQuoted(fields.password ?? `pass-${personCounter}-word`);
+  const password = rs(fields.password ?? `pass-${personCounter}-word`);
   const now = server.clock.now();
   const id = await createPerson(
     server.db,

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../../config/settings';
+import type { AppSettings } from '../../../common/settings';
 import type { Geolocation, Platform } from '../platform';
 import { createAnalytics } from './analytics';
 import { createBeep } from './beep';

@@ -4,7 +4,7 @@
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { AppSettings } from '../../config/settings';
+import type { AppSettings } from '../../../common/settings';
 import type { MapMarker, Maps, MapSlot, MapView, Position } from '../platform';
 import './maps.css';
 

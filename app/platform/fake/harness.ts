@@ -1,7 +1,7 @@
 // Boots the app on the fake platform in the test's document and drives it
 // as a user would: find, click, type, press keys, swipe, wait.
 
-import { testSettings, type AppSettings } from '../../config/settings';
+import { testSettings, type AppSettings } from '../../../common/settings';
 import { startApp, type App, type StartOptions } from '../../runtime/app';
 import { deviceServices, isCrashHandler } from '../../runtime/device';
 import type { Screen, ScreenTable } from '../../runtime/screens';

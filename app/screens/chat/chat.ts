@@ -4,7 +4,7 @@
 // is open. A message shows once however often a reply brings it (`mid`).
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { decodedParam } from '../../runtime/context';
 import { deviceState } from '../../runtime/device';

@@ -3,7 +3,7 @@
 // side blinks. A refresh keeps the list where the person scrolled it.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { highlight } from '../../runtime/display';
 import { call, envelope, firstRow, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';

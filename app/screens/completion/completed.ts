@@ -3,7 +3,7 @@
 // note when the cost was recalculated. Done, the screen goes back past My Tours.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { decodedParam } from '../../runtime/context';
 import { hoursText, personsText, tourName } from '../../runtime/display';

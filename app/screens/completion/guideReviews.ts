@@ -3,7 +3,7 @@
 
 import { html } from 'lit-html';
 import { pictureUrl } from '../../assets/pictures';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { decodedParam } from '../../runtime/context';
 import { ratingLine, ratingScore, starRow } from '../../runtime/display';
 import { call, envelope, type Row } from '../../runtime/gateway';

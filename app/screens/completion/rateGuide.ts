@@ -4,7 +4,7 @@
 
 import { html } from 'lit-html';
 import { pictureUrl } from '../../assets/pictures';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { decodedParam } from '../../runtime/context';
 import { call, envelope, firstRow, qt } from '../../runtime/gateway';

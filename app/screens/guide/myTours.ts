@@ -4,7 +4,7 @@
 // restarts the screen.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, tourCostOf, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, present, type Row } from '../../runtime/gateway';

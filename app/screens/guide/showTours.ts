@@ -4,7 +4,7 @@
 // restarts the screen, so new and withdrawn requests show at once.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { deviceState } from '../../runtime/device';
 import { costText, hoursText, personsText, tourCost, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, present, txt, type Row } from '../../runtime/gateway';

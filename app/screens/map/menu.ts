@@ -3,7 +3,7 @@
 // Profile confirm, the blinking Chat control, Find Me and leaving the app.
 
 import { pictureUrl } from '../../assets/pictures';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { MapSlot } from '../../platform/platform';
 import type { ParamPairs } from '../../runtime/context';
 import { highlight, tourName } from '../../runtime/display';

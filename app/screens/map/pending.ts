@@ -2,7 +2,7 @@
 // title and goes back with the back key.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { defineScreen, type ScreenModule } from '../../runtime/screens';
 
 export const PENDING_TEXT = `This part of ${PRODUCT_NAME} is not available in this version yet.`;

@@ -3,11 +3,11 @@
 // markers, and the menu of every other screen over the map (menu.ts).
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { MapMarker, MapView, Position, PositionError } from '../../platform/platform';
 import { call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
-import { newRound } from '../../runtime/validators';
+import { newRound } from '../../../common/validators';
 import { ADMIN, GUEST } from '../start/login';
 import { chatCheck, placeControls, showFindMe } from './menu';
 import './showMap.css';

@@ -4,7 +4,7 @@
 import { base64Latin1, envelope } from '../../runtime/gateway';
 import type { Screen } from '../../runtime/screens';
 import { asIs } from '../../runtime/services';
-import { getCardType, isDigits, validCardNo } from '../../runtime/validators';
+import { getCardType, isDigits, validCardNo } from '../../../common/validators';
 import { CARD_MARKS } from './markup';
 import { decode64, handleErr, input, isEmptyError, errorOf, select, show, text, type ProfileState } from './state';
 

@@ -4,12 +4,12 @@
 // the card and the photo have modules of their own.
 
 import { pictureUrl } from '../../assets/pictures';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { ratingLine, ratingScore, starRow } from '../../runtime/display';
 import { isBackTab, KEY, keyCodeOf } from '../../runtime/fields';
 import { call } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
-import { scorePassword } from '../../runtime/validators';
+import { scorePassword } from '../../../common/validators';
 import { fillCard, hideCardMarks, loadProfile2, type VaultCard } from './card';
 import { ENTER_CHAIN, GENDERS, PREFIXES, profileMarkup, SUFFIXES } from './markup';
 import { readFile, showPhoto } from './photo';

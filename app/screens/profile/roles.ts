@@ -4,7 +4,7 @@
 
 import { call, qt, type Envelope } from '../../runtime/gateway';
 import type { Screen } from '../../runtime/screens';
-import { isDecimal, validateEmail } from '../../runtime/validators';
+import { isDecimal, validateEmail } from '../../../common/validators';
 import { CARD_ROWS, GUIDE_ROWS } from './markup';
 import {
   errorOf,

@@ -2,12 +2,12 @@
 // (yprofile2r, yprofileIns, xprofile4) or of an update (xprofile2,
 // xprofileUpd), their follow-ups, and what happens afterwards.
 
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { deviceState } from '../../runtime/device';
 import { b64, call, NotLatinError, qt, rs, txt, type CallArg, type Envelope, type Row, type TextArg } from '../../runtime/gateway';
 import type { Screen } from '../../runtime/screens';
 import { encipher } from '../../runtime/tea';
-import { scorePassword, similarLD, validateEmail } from '../../runtime/validators';
+import { scorePassword, similarLD, validateEmail } from '../../../common/validators';
 import { type ActivationCaller, sendActivationsync } from '../start/activation';
 import { cardChecks, cardToStore, storeVault } from './card';
 import { GENDERS, PREFIXES, SUFFIXES } from './markup';

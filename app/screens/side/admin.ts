@@ -3,7 +3,7 @@
 // state wanted, so a double tap or an old list cannot flip it back.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { call, envelope, firstRow, txt } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 

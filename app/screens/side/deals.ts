@@ -5,7 +5,7 @@
 
 import { html } from 'lit-html';
 import { pictureUrl } from '../../assets/pictures';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { sendCrashReport } from '../../runtime/device';
 import { call, envelope, firstRow, txt, type Row } from '../../runtime/gateway';
 import { geocodeCountry } from '../../runtime/geocode';

@@ -3,12 +3,12 @@
 // shared guest account gives a contact address.
 
 import { html } from 'lit-html';
-import { APP_VERSION, PRODUCT_NAME } from '../../config/settings';
+import { APP_VERSION, PRODUCT_NAME } from '../../../common/settings';
 import { KEY, keyCodeOf } from '../../runtime/fields';
 import { b64, call, envelope, qt } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { asIs } from '../../runtime/services';
-import { validateEmail } from '../../runtime/validators';
+import { validateEmail } from '../../../common/validators';
 import './feedback.css';
 
 export const GUEST = 'guest';

@@ -3,7 +3,7 @@
 // service's web pages. The app asks the app server, never the ride service.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { asIs } from '../../runtime/services';
 import { webAddress } from './deals';

@@ -2,7 +2,7 @@
 // of a fresh start and opens the log-in screen.
 
 import { html } from 'lit-html';
-import { APP_VERSION, PRODUCT_NAME } from '../../config/settings';
+import { APP_VERSION, PRODUCT_NAME } from '../../../common/settings';
 import { paramList } from '../../runtime/context';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import './index.css';

@@ -3,7 +3,7 @@
 // sign-up, the terms and "forgot" pages, and the way out of the app.
 
 import { html } from 'lit-html';
-import { APP_VERSION, PRODUCT_NAME } from '../../config/settings';
+import { APP_VERSION, PRODUCT_NAME } from '../../../common/settings';
 import { paramList, type StorageKey } from '../../runtime/context';
 import { deviceState } from '../../runtime/device';
 import { KEY, keyCodeOf } from '../../runtime/fields';

@@ -2,7 +2,7 @@
 // the real app server in process, with scripted replies where a fixture
 // cannot make the server answer so.
 
-import { testSettings } from '../../config/settings';
+import { testSettings } from '../../../common/settings';
 import { rs } from '../../runtime/gateway';
 import { encipher } from '../../runtime/tea';
 import { bootApp, type Harness } from '../../platform/fake/harness';

@@ -4,7 +4,7 @@
 // Every path ends by going back to the map.
 
 import { html } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import { sendCrashReport } from '../../runtime/device';
 import { personsText, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, present, txt, type Envelope, type Row } from '../../runtime/gateway';

@@ -5,7 +5,7 @@
 // restarts the screen, so it follows the guides without polling.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { PRODUCT_NAME } from '../../config/settings';
+import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, ratingLine, ratingScore, starRow, tourCostOf, tourName } from '../../runtime/display';

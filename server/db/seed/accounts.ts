@@ -1,6 +1,7 @@
 // The two accounts every database has: the shared `guest` and the `admin`.
 
-import { appQuoted, generatePassword, setPassword, verifyPasswordHash } from '../../auth/passwords.js';
+import { rs } from '../../../common/quoting.js';
+import { generatePassword, setPassword, verifyPasswordHash } from '../../auth/passwords.js';
 import { GUEST_USERNAME } from '../../auth/guest.js';
 import { createPerson } from '../../domain/accounts/persons.js';
 import type { ServerSettings } from '../../settings.js';
@@ -24,7 +25,7 @@ export async function ensureSpecialAccounts(
   options: { createAdmin?: boolean } = {},
 ): Promise<AccountsOutcome> {
   const deps = { now, cost: settings.scryptCost };
-  const guestPassword = appQuoted(settings.app.guestPassword);
+  const guestPassword = rs(settings.app.guestPassword);
   const guest = await db.selectFrom('persons').select(['id', 'password_hash']).where('username', '=', GUEST_USERNAME).executeTakeFirst();
   if (!guest) {
     await createPerson(db, deps, {
@@ -44,7 +45,7 @@ export async function ensureSpecialAccounts(
   const generated = settings.adminPassword ? null : generatePassword('admin', 14);
   await createPerson(db, deps, {
     username: 'admin',
-    password: appQuoted(settings.adminPassword ?? generated!),
+    password: rs(settings.adminPassword ?? generated!),
     firstName: 'Administrator',
     lastName: 'Voyalo',
     activated: true,
@@ -56,7 +57,7 @@ export async function ensureSpecialAccounts(
 /** Sets the admin's password (creating the account if needed); returns the password when it was generated. */
 export async function resetAdmin(db: Db, settings: ServerSettings, now: Date): Promise<string | null> {
   const generated = settings.adminPassword ? null : generatePassword('admin', 14);
-  const password = appQuoted(settings.adminPassword ?? generated!);
+  const password = rs(settings.adminPassword ?? generated!);
   const deps = { now, cost: settings.scryptCost, systemGenerated: generated !== null };
   const admin = await db.selectFrom('persons').select('id').where('username', '=', 'admin').executeTakeFirst();
   if (admin) await setPassword(db, admin.id, password, deps);

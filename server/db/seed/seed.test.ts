@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appQuoted, verifyPasswordHash } from '../../auth/passwords.js';
+import { rs } from '../../../common/quoting.js';
+import { verifyPasswordHash } from '../../auth/passwords.js';
 import { openTestDatabase, testSettings } from '../../testing/server.js';
 import { migrateToLatest } from '../connect.js';
 import { migrationProvider } from '../migrations/index.js';
@@ -118,7 +119,7 @@ describe('the special accounts', () => {
     const settings = testSettings({ guestPassword: "g;uest's", adminPassword: 'admin;pw' });
     expect(await ensureSpecialAccounts(opened.db, settings, now)).toEqual({ generatedAdminPassword: null });
     // Stored as the app will send them: after its quoting function.
-    expect(await verifyPasswordHash(appQuoted("g;uest's"), await passwordOf('guest'))).toBe(true);
+    expect(await verifyPasswordHash(rs("g;uest's"), await passwordOf('guest'))).toBe(true);
     expect(await verifyPasswordHash('admin:pw', await passwordOf('admin'))).toBe(true);
   });
 

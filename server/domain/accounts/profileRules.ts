@@ -4,7 +4,7 @@
 // screen would refuse. Values arrive as the app sends them: typed texts after
 // its quoting function, trimmed.
 
-import { scorePassword, similarLD, validateEmail } from '../../../app/runtime/validators.js';
+import { scorePassword, similarLD, validateEmail } from '../../../common/validators.js';
 import { MAX_CENTS } from '../tours/booking.js';
 
 /** The flag columns as the app reads them. */

@@ -1,7 +1,7 @@
-// Deployment settings as the app sees them. The app server publishes them at
-// /config.json and the browser boot fetches them before the first screen;
-// tests build them with `testSettings`. No deployment value is written
-// anywhere else in the app.
+// Deployment settings as the app sees them. The app server makes them from
+// its own settings and publishes them at /config.json; the browser boot
+// fetches them before the first screen; tests build them with
+// `testSettings`. No deployment value is written anywhere else in the app.
 
 /** The app's version; the start screen hands it on as `av`. */
 export const APP_VERSION = '1.0.43';
