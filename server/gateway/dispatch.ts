@@ -12,7 +12,7 @@ import { sha256Hex } from '../auth/tokens.js';
 import type { Clock } from '../clock.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import type { Db } from '../db/connect.js';
-import { ServerError, errorText } from '../errors.js';
+import { ProcedureFailure, ServerError, errorText } from '../errors.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import { parseCallText, type CallValue } from './callText.js';
@@ -37,14 +37,6 @@ export interface GatewayRequest {
   sql: string | undefined;
   clientAddress: string | null;
   log: FastifyBaseLogger;
-}
-
-/** A failure that carries rows for `Error` instead of a catalogue text (procedures may throw it). */
-export class ProcedureFailure extends Error {
-  constructor(readonly rows: Row[] | string) {
-    super('The procedure refused the call.');
-    this.name = 'ProcedureFailure';
-  }
 }
 
 export async function runCall(deps: GatewayDeps, req: GatewayRequest): Promise<Envelope> {

@@ -4,7 +4,8 @@
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, type CallContext } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { changedRows, lockRequest } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { keptPosition } from '../domain/positions.js';
 import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
 

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { outboxDir } from '../services/mail/outbox.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
-import { FEEDBACK_LIMITS, FEEDBACK_REFUSALS } from './feedback.js';
+import { feedbackRefusals } from '../errors.js';
+import { FEEDBACK_LIMITS } from './feedback.js';
 
 let server: TestServer;
 let tourist: TestPerson;
@@ -57,15 +58,15 @@ describe('storing feedback', () => {
   });
 
   it.each([
-    ['a subject of one letter and blanks', { subj: 'a   ' }, 'SUBJECT'],
-    ['a subject too long', { subj: 'x'.repeat(65) }, 'SUBJECT'],
-    ['comments of one letter', { cmts: ' b ' }, 'COMMENTS'],
-    ['comments too long', { cmts: 'y'.repeat(2001) }, 'COMMENTS'],
+    ['a subject of one letter and blanks', { subj: 'a   ' }, 'FEEDBACK_SUBJECT'],
+    ['a subject too long', { subj: 'x'.repeat(65) }, 'FEEDBACK_SUBJECT'],
+    ['comments of one letter', { cmts: ' b ' }, 'FEEDBACK_COMMENTS'],
+    ['comments too long', { cmts: 'y'.repeat(2001) }, 'FEEDBACK_COMMENTS'],
   ] as const)('refuses %s', async (_, over, code) => {
     expect(await callProc(server.app, tourist.pw, feedback1(tourist.id, over))).toEqual({
       Success: false,
       Result: [],
-      Error: FEEDBACK_REFUSALS[code],
+      Error: feedbackRefusals[code],
     });
     expect(await stored()).toEqual([]);
   });
@@ -79,7 +80,7 @@ describe('storing feedback', () => {
       expect(await callProc(server.app, guest.pw, feedback1(guest.id, { email }))).toEqual({
         Success: false,
         Result: [],
-        Error: FEEDBACK_REFUSALS.CONTACT,
+        Error: feedbackRefusals.FEEDBACK_CONTACT,
       });
     }
     expect((await callProc(server.app, guest.pw, feedback1(guest.id, { email: 'Visitor@Example.org' }))).Success).toBe(true);
@@ -98,15 +99,15 @@ describe('storing feedback', () => {
   it("limits a day's feedback per person, per guest contact and per client address", async () => {
     for (let i = 0; i < FEEDBACK_LIMITS.perPerson; i++)
       expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Success).toBe(true);
-    expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
+    expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Error).toBe(feedbackRefusals.FEEDBACK_LIMIT);
 
     const asGuest = (email: string, remoteAddress: string) =>
       callProc(server.app, guest.pw, feedback1(guest.id, { email }), { remoteAddress });
     for (let i = 0; i < FEEDBACK_LIMITS.perContact; i++) expect((await asGuest('one@example.org', '10.0.0.1')).Success).toBe(true);
-    expect((await asGuest('one@example.org', '10.0.0.2')).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
+    expect((await asGuest('one@example.org', '10.0.0.2')).Error).toBe(feedbackRefusals.FEEDBACK_LIMIT);
     for (let i = FEEDBACK_LIMITS.perContact; i < FEEDBACK_LIMITS.perClient; i++)
       expect((await asGuest(`c${i}@example.org`, '10.0.0.1')).Success).toBe(true);
-    expect((await asGuest('fresh@example.org', '10.0.0.1')).Error).toBe(FEEDBACK_REFUSALS.LIMIT);
+    expect((await asGuest('fresh@example.org', '10.0.0.1')).Error).toBe(feedbackRefusals.FEEDBACK_LIMIT);
     expect((await asGuest('fresh@example.org', '10.0.0.3')).Success).toBe(true);
 
     server.clock.advance(24 * 3_600_000);

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import { validateEmail } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
-import { ProcedureFailure } from '../gateway/dispatch.js';
+import { refuse } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
 import { isGuest } from '../auth/guest.js';
@@ -16,17 +16,6 @@ const DAY_MS = 86_400_000;
 
 /** How much feedback a day: per person, and for the guest per contact address and per client. */
 export const FEEDBACK_LIMITS = { perPerson: 10, perContact: 3, perClient: 10 } as const;
-
-export const FEEDBACK_REFUSALS = {
-  SUBJECT: 'The subject must have 2 to 64 characters.',
-  COMMENTS: 'The comments must have 2 to 2000 characters.',
-  CONTACT: 'Please give a valid e-mail address of 6 to 64 characters, so that we can answer you.',
-  LIMIT: 'Thank you, we have received enough feedback from you today. Please try again tomorrow.',
-} as const;
-
-function refuse(code: keyof typeof FEEDBACK_REFUSALS): never {
-  throw new ProcedureFailure(FEEDBACK_REFUSALS[code]);
-}
 
 /** Characters besides the blank: the screen's minimum counts only those. */
 function meaningful(text: string): number {
@@ -65,21 +54,21 @@ export const xxfeedback1 = defineProcedure({
   run: async (ctx, a) => {
     const subject = a.subj.trim();
     const comments = a.cmts.trim();
-    if (meaningful(subject) < 2 || subject.length > 64) refuse('SUBJECT');
-    if (meaningful(comments) < 2 || comments.length > 2000) refuse('COMMENTS');
+    if (meaningful(subject) < 2 || subject.length > 64) refuse('FEEDBACK_SUBJECT');
+    if (meaningful(comments) < 2 || comments.length > 2000) refuse('FEEDBACK_COMMENTS');
     const guest = isGuest(ctx.person);
     // The address travels through the quoting function: its doubled quotes are single ones.
     const contact = guest ? (a.email ?? '').replaceAll("''", "'").trim() : null;
-    if (contact !== null && (contact.length < 6 || contact.length > 64 || !validateEmail(contact))) refuse('CONTACT');
+    if (contact !== null && (contact.length < 6 || contact.length > 64 || !validateEmail(contact))) refuse('FEEDBACK_CONTACT');
 
     const since = new Date(ctx.now.getTime() - DAY_MS).toISOString();
     // The guest account is shared: its limits hold per contact address and per client instead.
     if (contact === null) {
-      if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= FEEDBACK_LIMITS.perPerson) refuse('LIMIT');
+      if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= FEEDBACK_LIMITS.perPerson) refuse('FEEDBACK_LIMIT');
     } else {
-      if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('LIMIT');
+      if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('FEEDBACK_LIMIT');
       if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient)
-        refuse('LIMIT');
+        refuse('FEEDBACK_LIMIT');
     }
     const position = keptPosition(a.lat, a.lng);
     await ctx.db

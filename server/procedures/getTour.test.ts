@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorize, giveCard, refused } from '../testing/booking.js';
-import { refusals } from '../domain/tours/lifecycle.js';
+import { refusals } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../testing/pushClient.js';

@@ -15,11 +15,11 @@ import {
   lockRequest,
   newRequestBlocker,
   notifyAfterCommit,
-  refuse,
   requestFacts,
   stageOf,
   tourNotice,
 } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { isGuest } from '../auth/guest.js';
 import { onEarth } from '../domain/positions.js';
 import { createTourRequest, displayTime, tourNameColumn } from '../domain/tours/requests.js';

@@ -16,7 +16,7 @@ import {
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../domain/tours/lifecycle.js';
+import { refusals } from '../errors.js';
 import { authorizationKey } from '../services/vault.js';
 import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 

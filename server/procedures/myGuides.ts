@@ -7,7 +7,8 @@ import { fromCents, guideRates, NO_BOOKING, responseRates, sameRates, tourCostCe
 import type { Db } from '../db/connect.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
-import { changedRows, claimAuthorization, lockRequest, refuse, stageOf } from '../domain/tours/lifecycle.js';
+import { changedRows, claimAuthorization, lockRequest, stageOf } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 import { conversationOpen, unreadChatPoll } from './responseChat.js';
 

@@ -4,7 +4,8 @@
 import { NO_BOOKING, responseRates } from '../domain/tours/booking.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { changedRows, lockRequest } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { keptPosition } from '../domain/positions.js';
 import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
 import { conversationOpen, unreadChatPoll } from './responseChat.js';

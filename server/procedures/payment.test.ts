@@ -3,7 +3,7 @@ import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Pe
 import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../domain/tours/lifecycle.js';
+import { refusals } from '../errors.js';
 import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;

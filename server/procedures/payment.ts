@@ -5,7 +5,8 @@
 import { toCents } from '../domain/tours/booking.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
-import { changedRows, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { changedRows, lockRequest } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { owed, pendingPayment } from '../domain/payments.js';
 
 /** The pending payment of a completed, unpaid tour (no row when nothing is owed). */

@@ -13,9 +13,9 @@ import { issueSession } from '../auth/sessions.js';
 import { fromCents } from '../domain/tours/booking.js';
 import { servedCities, servedCity } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
-import { ServerError } from '../errors.js';
+import { ProcedureFailure, ServerError } from '../errors.js';
 import { inSignUpWindow, issueFollowUp } from '../auth/followUp.js';
-import { decodeBase64, ProcedureFailure } from '../gateway/dispatch.js';
+import { decodeBase64 } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
 import {
   base64,
@@ -634,7 +634,7 @@ export const xprofile12 = defineProcedure({
   run: async (ctx, { ui, lid }) => {
     await guideOnly(ctx, ui);
     const language = await ctx.db.selectFrom('languages').select('id').where('id', '=', lid).executeTakeFirst();
-    if (!language) throw new ProcedureFailure('This language is not offered.');
+    if (!language) throw new ServerError('LANGUAGE_UNKNOWN');
     if (!(await admitEntry(ctx.db, ui, 'languages', ownerOf(ctx.credentialText!), ctx.now)))
       throw new ProcedureFailure(OVERTAKEN.languages);
     const r = await ctx.db
@@ -655,7 +655,7 @@ export const xprofile5 = defineProcedure({
   run: async (ctx, { ui, cid, iid, licence }) => {
     await guideOnly(ctx, ui);
     const city = await servedCity(ctx.db, cid, iid).select(['c.name', 'c.licence_required', 'c.licence_min_length']).executeTakeFirst();
-    if (!city) throw new ProcedureFailure('This city is not offered in this country.');
+    if (!city) throw new ServerError('CITY_UNKNOWN');
     const value = licence.trim();
     const problem = licenceProblem(value, { name: city.name, required: city.licence_required === 1, minLength: city.licence_min_length });
     if (problem) throw new ProcedureFailure(problem);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { book, makeGuide, makeRequest, makeTourist, respond, setRequest, type Person } from '../testing/booking.js';
 import { errorText } from '../errors.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals } from '../domain/tours/lifecycle.js';
+import { refusals } from '../errors.js';
 import { ratingScoreOf, reviewScore } from '../domain/ratings.js';
 import { callProc, createTestServer, sessionFor, TEST_ADMIN_PASSWORD, type TestServer } from '../testing/server.js';
 import { displayTime } from '../domain/tours/requests.js';

@@ -7,7 +7,8 @@ import { cleanMessage, messageLength } from '../domain/chat.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text } from '../gateway/registry.js';
 import { isGuest } from '../auth/guest.js';
-import { lockPerson, lockRequest, refuse } from '../domain/tours/lifecycle.js';
+import { lockPerson, lockRequest } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { COMMENTS_MAX, recomputeGuide, reviewScore } from '../domain/ratings.js';
 import { displayTime } from '../domain/tours/requests.js';
 

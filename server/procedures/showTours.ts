@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { fromCents } from '../domain/tours/booking.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, text } from '../gateway/registry.js';
-import { claimAuthorization, lockRequest, refuse, stageOf } from '../domain/tours/lifecycle.js';
+import { claimAuthorization, lockRequest, stageOf } from '../domain/tours/lifecycle.js';
+import { refuse } from '../errors.js';
 import { guideMatchesRequest, requestMatchesGuide } from '../domain/tours/matching.js';
 import { createTourResponse, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 

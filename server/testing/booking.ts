@@ -4,7 +4,7 @@
 
 import { errorText } from '../errors.js';
 import type { Envelope } from '../gateway/envelope.js';
-import { refusals, type RefusalCode } from '../domain/tours/lifecycle.js';
+import { refusals, type RefusalCode } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration } from '../services/push/store.js';
 import { storeCard, verifyCard } from '../services/vault.js';

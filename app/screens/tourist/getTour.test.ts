@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { refusals } from '../../../server/domain/tours/lifecycle';
+import { refusals } from '../../../server/errors';
 import { createTestPerson, createTestTour, type TestServer } from '../../../server/testing/server';
 import { createTestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';

@@ -7,13 +7,12 @@ import {
   lockRequest,
   newRequestBlocker,
   notifyAfterCommit,
-  refuse,
-  refusals,
   requestFacts,
   requestSummary,
   stageOf,
   tourNotice,
 } from './lifecycle.js';
+import { refuse, refusals } from '../../errors.js';
 import { claimRegistration } from '../../services/push/store.js';
 import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../../testing/server.js';
 

@@ -18,78 +18,12 @@
 // words as Error, which its update check shows in a dialog.
 
 import { PostgresAdapter, sql, type UpdateResult } from 'kysely';
+import { refuse, type RefusalCode } from '../../errors.js';
 import type { Db } from '../../db/connect.js';
-import { ProcedureFailure } from '../../gateway/dispatch.js';
 import type { CallContext } from '../../gateway/registry.js';
 import type { NoticeContent } from '../../services/push/store.js';
 import { authorizationKey } from '../../services/vault.js';
 import { noticeText } from '../../services/push/markup.js';
-
-// ---------------------------------------------------------------- refusals
-
-/** Why the server did not make a change, in the words the tourist or guide reads. */
-export const refusals = {
-  REQUEST_UNPAID: 'Your last tour request requires a payment to the tour guide. Please use "Pay" in "My Guides".',
-  REQUEST_UNRATED: 'Your last tour request requires a rating of the tour guide. Please use "Rate Guide" in "My Guides".',
-  REQUEST_STARTED: 'Your last tour request was already started by the tour guide. It must be completed first.',
-  REQUEST_OPEN: 'You already have a tour request. Please withdraw it first.',
-  REQUEST_NOT_OPEN: 'This tour request is no longer open.',
-  TOURISTS_ONLY: 'Only tourists can request a tour. Please sign in with a tourist account.',
-  GUEST: 'You are logged in as a Guest. Please create a new account to continue.',
-  CITY_UNKNOWN: 'This city is not offered in this country.',
-  TOUR_UNKNOWN: 'This tour is not offered in this city.',
-  DURATION: 'The tour length must be 1 to 10 hours in steps of half an hour.',
-  PERSONS: 'The number of persons must be 1 to 20.',
-  FLAT_RATE: 'This tour is offered for one hour only, and for the number of persons its rate allows.',
-  LANGUAGE_UNKNOWN: 'This language is not offered.',
-  REFERRER_UNKNOWN: 'This referrer is not an approved referrer.',
-  AUTHORIZATION: 'The credit card verification is not valid any more. Please start again.',
-  AUTHORIZATION_AMOUNT: 'The credit card verification does not cover the tour cost. Please start again.',
-  CARD_REQUIRED: 'Please verify your Credit Card before you accept this tour request.',
-  NOT_FOR_GUIDE: 'This tour request is not open to you.',
-  ALREADY_RESPONDED: 'You have already accepted this tour request.',
-  REQUEST_BOOKED: 'Another tour guide was already accepted for this tour request.',
-  RESPONSE_BOOKED: 'You have already accepted this tour response.',
-  RESPONSE_WITHDRAWN: 'This tour response was withdrawn by the tour guide.',
-  RESPONSE_OF_OTHER_REQUEST: 'This tour response does not belong to this tour request.',
-  RATES_CHANGED: "The tour guide's rates were changed. Please review the Tour Cost and try again.",
-  RATES_MISSING: 'This tour guide has no rates set.',
-  NOT_BOOKED: 'You have not accepted this tour response.',
-  BOOKING_STARTED: 'Your tour request has been started by this tour guide. Cannot withdraw.',
-  RESPONSE_NOT_ACTIVE: 'This tour response is no longer active.',
-  RESPONSE_STARTED: 'This tour response has been started. Cannot withdraw.',
-  RESPONSE_NOT_WITHDRAWN: 'This tour response was not withdrawn.',
-  NOT_BOOKED_GUIDE: 'The tourist has not accepted your tour response.',
-  TOUR_NOT_STARTED: 'This tour has not been started.',
-  TOUR_COMPLETED: 'This tour request has already been completed.',
-  ACTUAL_DURATION: 'The actual duration must be the requested hours or more, up to 10, in steps of half an hour.',
-  ACTUAL_PERSONS: 'The actual number of persons must be the requested number or more, up to 20.',
-  NOT_PAYABLE: 'This tour is not waiting for a payment.',
-  PAYMENT_DONE: 'This tour was already paid.',
-  PAYMENT_UNKNOWN: 'This payment does not belong to this tour request.',
-  PAYMENT_AMOUNT: 'The payment is not for the amount and currency owed for this tour.',
-  PAYMENT_FORGED: 'The payment confirmation could not be verified.',
-  ALREADY_RATED: 'You have already rated this tour guide.\n\nThank you!',
-  RATING_TOURIST_ONLY: 'Only the tourist of this tour can rate its tour guide.',
-  RATING_NOT_BOOKED: 'This tour guide was not accepted for this tour.',
-  RATING_UNPAID: 'This tour must be paid before its tour guide is rated.',
-  RATING_ANSWERS: 'Please rate all questions!',
-  COMMENTS_TOO_LONG: 'Comments are too long.',
-} as const;
-
-export type RefusalCode = keyof typeof refusals;
-
-/** A step the server will not take; the gateway answers it as a failure with the words. */
-export class StepRefused extends ProcedureFailure {
-  constructor(readonly code: RefusalCode) {
-    super(refusals[code]);
-    this.name = 'StepRefused';
-  }
-}
-
-export function refuse(code: RefusalCode): never {
-  throw new StepRefused(code);
-}
 
 /** Rows a conditional update changed: 0 means its guard did not hold, and nothing may follow. */
 export function changedRows(result: UpdateResult | undefined): number {
