@@ -9,13 +9,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { sql } from 'kysely';
 import { buildServer, DEFAULT_APP_DIR } from './app.js';
 import { systemClock } from './clock.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
+import { lockNamed } from './db/transactions.js';
 import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
@@ -57,7 +57,7 @@ async function openAndMigrate(settings: ServerSettings, createAdmin = true): Pro
   if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
   const { generatedAdminPassword } = await opened.db.transaction().execute(async (trx) => {
     // Servers starting at once on one PostgreSQL database take these steps one after the other.
-    if (opened.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext('voyalo first start'))`.execute(trx);
+    await lockNamed(trx, 'voyalo first start');
     if (fresh) await seedCatalogue(trx);
     return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
   });
@@ -78,7 +78,6 @@ async function start(settings: ServerSettings): Promise<void> {
   const retention = startRetention(
     {
       db: opened.db,
-      dialect: opened.dialect,
       clock: systemClock,
       dataDir: settings.dataDir,
       periods: {

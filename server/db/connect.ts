@@ -1,6 +1,8 @@
 // Opens the database: PostgreSQL when an address is given, else SQLite.
-// Both speak through Kysely with the same queries, so nothing above this file
-// knows which one it talks to.
+// Both speak through Kysely with the same queries, so nothing above db/
+// knows which one it talks to: locks are asked for through transactions.ts.
+// The one exception is the push bus over PostgreSQL's LISTEN and NOTIFY
+// (services/push/pgBus.ts), which exists only there.
 
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';

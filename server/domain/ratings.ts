@@ -4,8 +4,9 @@
 // the review count is the number of reviews. Figures are always made again
 // from the stored reviews, never adjusted, so a recompute repairs them.
 
-import { PostgresAdapter, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
+import { lockRows } from '../db/transactions.js';
 
 export const COMMENTS_MAX = 2000;
 
@@ -24,10 +25,6 @@ export function ratingScoreOf(answerSum: number, reviews: number): number | null
   // mean = answerSum / (3 n); tenths = floor(10 mean + 1/2) = floor((20 sum + 3 n) / (6 n))
   const tenths = Math.floor((20 * answerSum + 3 * reviews) / (6 * reviews));
   return tenths / 10;
-}
-
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 interface Totals {
@@ -77,7 +74,7 @@ export async function recomputeAll(db: Db): Promise<number> {
       ]),
     )
     .orderBy('id');
-  if (isPostgres(db)) await people.forUpdate().execute();
+  await lockRows(db, people);
   const ids = (await people.execute()).map((p) => p.id);
   const byGuide = new Map((await totals(db)).map((t) => [t.guide_id, t]));
   for (const id of ids) {

@@ -18,7 +18,6 @@ const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mail
 function deps(s: TestServer): RetentionDeps {
   return {
     db: s.db,
-    dialect: process.env.VOYALO_TEST_DB === 'pg' ? 'postgres' : 'sqlite',
     clock: s.clock,
     dataDir: s.settings.dataDir,
     periods,

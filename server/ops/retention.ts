@@ -7,9 +7,9 @@
 
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
+import { unlessRunningElsewhere } from '../db/transactions.js';
 import { outboxDir } from '../services/mail/outbox.js';
 
 export interface RetentionPeriods {
@@ -21,7 +21,6 @@ export interface RetentionPeriods {
 
 export interface RetentionDeps {
   db: Db;
-  dialect: 'sqlite' | 'postgres';
   clock: Clock;
   dataDir: string;
   periods: RetentionPeriods;
@@ -42,19 +41,7 @@ function before(now: Date, ms: number): string {
 
 /** One run of the job; null when another instance holds the lock. */
 export async function runRetention(deps: RetentionDeps): Promise<RetentionReport | null> {
-  if (deps.dialect === 'postgres') {
-    // A session lock on one pooled connection; the removals themselves use the pool.
-    return deps.db.connection().execute(async (conn) => {
-      const { rows } = await sql<{ got: boolean }>`select pg_try_advisory_lock(hashtext('voyalo retention')) as got`.execute(conn);
-      if (!rows[0]?.got) return null;
-      try {
-        return await removeAll(deps);
-      } finally {
-        await sql`select pg_advisory_unlock(hashtext('voyalo retention'))`.execute(conn);
-      }
-    });
-  }
-  return removeAll(deps);
+  return unlessRunningElsewhere(deps.db, 'voyalo retention', () => removeAll(deps));
 }
 
 async function removeAll(deps: RetentionDeps): Promise<RetentionReport> {

@@ -17,9 +17,10 @@
 // afterCommit never run, and the app gets Success false with the refusal's
 // words as Error, which its update check shows in a dialog.
 
-import { PostgresAdapter, sql, type UpdateResult } from 'kysely';
+import { sql, type UpdateResult } from 'kysely';
 import { refuse, type RefusalCode } from '../../errors.js';
 import type { Db } from '../../db/connect.js';
+import { lockRows } from '../../db/transactions.js';
 import type { CallContext } from '../../gateway/registry.js';
 import type { NoticeContent } from '../../services/push/store.js';
 import { authorizationKey } from '../../services/vault.js';
@@ -103,23 +104,19 @@ export async function requestState(db: Db, requestId: number): Promise<RequestSt
 
 // ---------------------------------------------------------------- locks
 
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /**
  * Holds the request's row until the transaction ends, so two calls acting on
  * it one after the other see each other's change. SQLite runs one transaction
  * at a time, so there it only reads.
  */
 export async function lockRequest(db: Db, requestId: number): Promise<RequestState | null> {
-  if (isPostgres(db)) await db.selectFrom('tour_requests').select('id').where('id', '=', requestId).forUpdate().execute();
+  await lockRows(db, db.selectFrom('tour_requests').select('id').where('id', '=', requestId));
   return requestState(db, requestId);
 }
 
 /** Holds the person's row until the transaction ends: a tourist's new requests are made one at a time. */
 export async function lockPerson(db: Db, personId: number): Promise<void> {
-  if (isPostgres(db)) await db.selectFrom('persons').select('id').where('id', '=', personId).forUpdate().execute();
+  await lockRows(db, db.selectFrom('persons').select('id').where('id', '=', personId));
 }
 
 // ---------------------------------------------------------------- notices from stored rows

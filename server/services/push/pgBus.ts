@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../../db/connect.js';
+import { lockNamed } from '../../db/transactions.js';
 import type { NoticeAddress, NoticeBus, NoticeListener, Presence } from './bus.js';
 
 export const PUSH_CHANNEL = 'voyalo_push';
@@ -378,7 +379,7 @@ export class PgPresence implements Presence {
 // Instances starting at once all try to create the table: one at a time.
 async function ensurePresenceTable(db: Db): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await sql`select pg_advisory_xact_lock(hashtext('voyalo push presence'))`.execute(trx);
+    await lockNamed(trx, 'voyalo push presence');
     await sql`create unlogged table if not exists push_presence (
       instance_id text not null,
       registration_id text not null,
