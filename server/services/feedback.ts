@@ -1,7 +1,10 @@
 // /sendFeedback.jsp: the caller's newest feedback, stored by its procedure
 // and not mailed yet, goes to the operator once. The mail is made from the
-// stored row; the query only names whose it is (the guest: by its contact).
+// stored row; the query names whose it is (the guest: by its contact) and
+// brings the subject and comments as typed, which the mail carries only where
+// they are what the stored row was made from.
 
+import { rs } from '../../common/quoting.js';
 import { personForSession } from '../auth/sessions.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { isGuest } from '../auth/guest.js';
@@ -13,6 +16,23 @@ import { rawQuery, REFUSED, textReply } from './serviceQuery.js';
 const MAIL_WITHIN_MS = 60 * 60_000;
 
 export const FEEDBACK_REPLY = { sent: '0', failed: '9', refused: REFUSED } as const;
+
+/** The longest subject and comments the feedback screen lets a person type. */
+const TYPED_MAX = { subject: 64, comments: 2000 } as const;
+
+/**
+ * The text as typed when the call text's quoting turns it into the stored one
+ * (";" became ":", backslashes went, line breaks travelled as a token);
+ * otherwise the stored text, so that the query cannot put other words into
+ * the mail than the ones stored.
+ */
+function asTyped(stored: string, typed: string | undefined, max: number): string {
+  if (typed === undefined) return stored;
+  const text = typed.replace(/\r\n?/g, '\n').trim();
+  if (text.length > max) return stored;
+  const quoted = rs(text).replaceAll("''", "'").replaceAll('\\', '').trim();
+  return quoted === stored ? text : stored;
+}
 
 export const feedbackService: Service = async (app, deps) => {
   app.post('/sendFeedback.jsp', async (req, reply) => textReply(reply, await mailFeedback(deps, rawQuery(req))));
@@ -63,6 +83,8 @@ async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Prom
     .executeTakeFirst();
   if (Number(claimed.numUpdatedRows) !== 1) return FEEDBACK_REPLY.refused;
 
+  const subject = asTyped(row.subject, query.get('subj'), TYPED_MAX.subject);
+  const comments = asTyped(row.comments, query.get('cmts'), TYPED_MAX.comments);
   const replyTo = row.email ?? row.personEmail;
   const position = row.lat !== null && row.lng !== null ? `${row.lat}, ${row.lng}` : 'unknown';
   const sent = await sendMail(
@@ -72,13 +94,13 @@ async function mailFeedback(deps: ServiceDeps, query: Map<string, string>): Prom
       kind: 'feedback',
       personId: caller.id,
       replyTo,
-      subject: `Voyalo feedback: ${row.subject}`,
+      subject: `Voyalo feedback: ${subject}`,
       text:
         `From: ${row.username} (person ${caller.id})${replyTo ? `, ${replyTo}` : ''}\n` +
         `App version: ${row.app_version ?? 'unknown'}\n` +
         `Device: ${row.platform ?? 'Unknown'} ${row.platform_version ?? 'Unknown'}\n` +
         `Position: ${position}\n\n` +
-        `${row.subject}\n\n${row.comments}\n`,
+        `${subject}\n\n${comments}\n`,
     },
   );
   return sent.sent ? FEEDBACK_REPLY.sent : FEEDBACK_REPLY.failed;

@@ -107,6 +107,21 @@ describe('the feedback screen', () => {
     expect(h.screenName).toBe('showMap');
   });
 
+  it('mails semicolons, backslashes and quotes as typed, while the call text carries them quoted', async () => {
+    const p = await tourist(server);
+    const h = await open(p);
+    const subject = 'Paths; C:\\tmp';
+    const comments = "It's odd; see C:\\\\Users\\me\nand \\\\\\ three";
+    fill(h, { subj: subject, cmts: comments });
+    await submit(h);
+    const sql = h.platform.http.to('/sqlsp.jsp').find((r) => r.query.sql.startsWith('xxfeedback1'))!.query.sql;
+    expect(sql).toContain(`'Paths: C:tmp', 'It''s odd: see C:Usersme[{;br;}]and  three'`);
+    const mail = await server.db.selectFrom('mail_outbox').select(['subject', 'body_text']).executeTakeFirstOrThrow();
+    expect(mail.subject).toBe(`Voyalo feedback: ${subject}`);
+    expect(mail.body_text).toContain(`${subject}\n\n${comments}\n`);
+    expect(dialogs(h)).toEqual(['Submit your feedback?', 'Thank you for submitting your feedback.']);
+  });
+
   it("the guest: the contact travels base64 in both requests and becomes the mail's reply address", async () => {
     const guest = await personOf(server, 'guest');
     const h = await open(guest);
