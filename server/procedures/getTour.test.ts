@@ -188,10 +188,20 @@ describe('the lists of the country found by position', () => {
     expect((await callProc(server.app, null, `ygetTour4(${ids.es},${ids.lisbon})`)).Result).toEqual([]);
   });
 
-  it('offers the approved referrers only', async () => {
+  it('offers the approved referrers only, each with the user name that tells namesakes apart', async () => {
     const approved = await createTestPerson(server, { firstName: 'Rita', lastName: 'Ramos', isReferrer: true, referrerApproved: true });
     await createTestPerson(server, { firstName: 'Nora', lastName: 'Waiting', isReferrer: true });
-    expect((await call(tourist, `xgetTour20(${tourist.id})`)).Result).toEqual([{ id: approved.id, name: 'Rita Ramos' }]);
+    const namesake = await createTestPerson(server, {
+      username: 'aaa.rita',
+      firstName: 'Rita',
+      lastName: 'Ramos',
+      isReferrer: true,
+      referrerApproved: true,
+    });
+    expect((await call(tourist, `xgetTour20(${tourist.id})`)).Result).toEqual([
+      { id: namesake.id, name: 'Rita Ramos', username: 'aaa.rita' },
+      { id: approved.id, name: 'Rita Ramos', username: approved.username },
+    ]);
   });
 });
 

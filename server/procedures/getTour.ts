@@ -271,13 +271,14 @@ export const xgetTour20 = defineProcedure({
   args: [personId('ui')],
   run: async (ctx, { ui }) => {
     const rows = await approvedReferrers(ctx.db)
-      .select(['id', 'first_name', 'last_name'])
+      .select(['id', 'first_name', 'last_name', 'username'])
       .where('id', '<>', ui)
       .orderBy('first_name')
       .orderBy('last_name')
-      .orderBy('id')
+      .orderBy('username')
       .execute();
-    return rows.map((r): Row => ({ id: r.id, name: `${r.first_name} ${r.last_name}`.trim() }));
+    // The user name tells two referrers of one name apart.
+    return rows.map((r): Row => ({ id: r.id, name: `${r.first_name} ${r.last_name}`.trim(), username: r.username }));
   },
 });
 

@@ -85,7 +85,7 @@ describe('the lists', () => {
       '3.5 hours',
       '3 - Three',
       'English',
-      'Rita Ramos',
+      `Rita Ramos (${rita.username})`,
     ]);
     t!.stop();
     const h2 = await open(await tourist(server), {
@@ -97,6 +97,21 @@ describe('the lists', () => {
       'Local',
       'No one',
     ]);
+  });
+
+  it('names each referrer with the user name, so that two of one name are told apart', async () => {
+    const rita = await createTestPerson(server, {
+      username: 'rita.lx',
+      firstName: 'Rita',
+      lastName: 'Ramos',
+      isReferrer: true,
+      referrerApproved: true,
+    });
+    await createTestPerson(server, { username: 'rita.pt', firstName: 'Rita', lastName: 'Ramos', isReferrer: true, referrerApproved: true });
+    const h = await open(await tourist(server));
+    expect(entries(h, 'referrer')).toEqual(['No one', 'Rita Ramos (rita.lx)', 'Rita Ramos (rita.pt)']);
+    await choose(h, 'referrer', 'Rita Ramos (rita.lx)');
+    expect(h.el<HTMLSelectElement>('referrer').value).toBe(String(rita.id));
   });
 
   it.each([
@@ -336,10 +351,12 @@ describe('Find Guide', () => {
     await choose(h, 'tour', 'Photo walk');
     h.click('findguidebtn2');
     await h.flush();
+    // Back waits with Find Guide while the question stands.
+    expect([button(h, 'findguidebtn2').disabled, button(h, 'backbtn2').disabled]).toEqual([true, true]);
     h.platform.dialogs.last!.choose(1);
     await h.flush();
     expect(dialogs(h).at(-1)).toBe(GUEST_YES);
-    expect(button(h, 'findguidebtn2').disabled).toBe(false);
+    expect([button(h, 'findguidebtn2').disabled, button(h, 'backbtn2').disabled]).toEqual([false, false]);
     expect(h.platform.http.to('/verifyVault.jsp')).toEqual([]);
     expect(await requests()).toEqual([]);
     h.click('backbtn2');
@@ -363,7 +380,7 @@ describe('Find Guide', () => {
     await readyGuide(server, 'Lisbon', ['English'], { email: 'otto@voyalo.test' });
     const rita = await createTestPerson(server, { firstName: 'Rita', lastName: 'Ramos', isReferrer: true, referrerApproved: true });
     const h = await open(p);
-    await choose(h, 'referrer', 'Rita Ramos');
+    await choose(h, 'referrer', `Rita Ramos (${rita.username})`);
     await confirmRequest(h);
 
     expect(h.platform.http.to('/verifyVault.jsp')[0].query).toMatchObject({ amt: '0', amtcode: '' });

@@ -333,10 +333,16 @@ function loadTours(s: Screen, st: GetTourState): void {
   });
 }
 
+/** The name, and the user name that tells two referrers of one name apart. */
+function referrerText(row: Row): string {
+  const name = String(row.name ?? '');
+  return present(row.username) ? `${name} (${row.username})` : name;
+}
+
 function loadReferrers(s: Screen, st: GetTourState, env: Envelope): void {
   const referrer = list(s, 'referrer');
   if (env.Success) {
-    for (const row of env.Result) addOption(referrer, String(row.name ?? ''), String(row.id ?? ''));
+    for (const row of env.Result) addOption(referrer, referrerText(row), String(row.id ?? ''));
     selectValue(referrer, s.store.get('voyalo-referrer'));
   }
   for (const id of ['city', 'tour', 'language', 'referrer'] as const) list(s, id).disabled = false;
@@ -406,15 +412,14 @@ export const ALREADY_REQUESTED = 'You already have a Tour request.\n\nPlease sta
 
 /** The button back for another try; the busy indicator stops a moment later. */
 function enableAgain(s: Screen, st: GetTourState): void {
-  findButton(s, st).disabled = false;
-  if (st.guest) s.el<HTMLButtonElement>('backbtn2').disabled = false;
+  setFindGuide(s, st, true);
   s.setTimeout(() => s.busyStop(), BUSY_AFTER_MS);
 }
 
 async function processGetTour(s: Screen, st: GetTourState): Promise<void> {
   s.hideBanner();
   s.busyStart();
-  findButton(s, st).disabled = true;
+  setFindGuide(s, st, false);
   const tour = list(s, 'tour');
   if (tourEntry(tour) === null) {
     s.showBanner('Please select a Tour.');
