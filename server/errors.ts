@@ -41,6 +41,7 @@ export const refusals = {
   AUTHORIZATION: 'The credit card verification is not valid any more. Please start again.',
   AUTHORIZATION_AMOUNT: 'The credit card verification does not cover the tour cost. Please start again.',
   CARD_REQUIRED: 'Please verify your Credit Card before you accept this tour request.',
+  CARD_NOT_VERIFIED: 'Your Credit Card was not verified since you logged in. Please start again.',
   NOT_FOR_GUIDE: 'This tour request is not open to you.',
   ALREADY_RESPONDED: 'You have already accepted this tour request.',
   REQUEST_BOOKED: 'Another tour guide was already accepted for this tour request.',

@@ -103,6 +103,8 @@ class Phone {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
   private socket: WebSocket | null = null;
   private closing = false;
+  /** As Get a Tour keeps it: the card is verified once per sign-in, with the first request. */
+  private cardVerified = false;
 
   constructor(
     private readonly d: DeviceSpec,
@@ -270,6 +272,13 @@ class Phone {
       for (const step of ['xgetTour7', 'xgetTour8', 'xgetTour11']) if (!(await this.call(step, this.d.id, Number(last.id)))) return;
     }
     if (!(await this.call('xgetTour5', this.d.id))) return;
+    let authorization: string | null = null;
+    if (!this.cardVerified) {
+      const answer = await this.service('/verifyVault.jsp', { amt: '0', amtcode: '' });
+      authorization = (answer && /^0-authid=(.+)=authid-$/.exec(answer)?.[1]) || null;
+      if (!authorization) return;
+      this.cardVerified = true;
+    }
     const rows = await this.call(
       'xgetTour10',
       this.d.id,
@@ -282,8 +291,8 @@ class Phone {
       2,
       c.languageId,
       null,
-      null,
-      null,
+      authorization,
+      authorization === null ? null : 'Y',
     );
     if (rows)
       await this.service('/pushNotifyTourReq.jsp', { ci: String(c.countryId), ii: String(c.cityId), pv: '2', li: String(c.languageId) });

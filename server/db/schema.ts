@@ -59,6 +59,8 @@ export interface SessionsTable {
   expires_at: string | null;
   revoked_at: string | null;
   created_address: string | null;
+  /** When the person's card was last verified in this sign-in; cleared when a new card is stored. */
+  card_verified_at: string | null;
 }
 
 export interface VerifiedProofsTable {

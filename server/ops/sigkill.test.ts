@@ -91,6 +91,8 @@ interface Catalogue {
 async function tourAfterTour(tourist: Phone, guide: Phone, c: Catalogue, ledger: Ledger, stop: () => boolean): Promise<void> {
   const t = tourist.person;
   const g = guide.person;
+  // As Get a Tour does once per sign-in: the card verified, the requests then without an authorization.
+  await tourist.authorization('0', '');
   for (let round = 0; !stop(); round++) {
     await tourist.change('xgetTour10', t.id, c.countryId, c.cityId, c.tourId, null, null, 2, 2, c.languageId, null, null, null);
     ledger.requests.set(t.id, (ledger.requests.get(t.id) ?? 0) + 1);

@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { authorize, giveCard, refused } from '../testing/booking.js';
+import { authorize, giveCard, refused, verifyInSignIn } from '../testing/booking.js';
 import { refusals } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../testing/pushClient.js';
 import { authorizationKey } from '../services/vault.js';
-import { callProc, createTestPerson, createTestServer, createTestTour, type TestPerson, type TestServer } from '../testing/server.js';
+import {
+  callProc,
+  createTestPerson,
+  createTestServer,
+  createTestTour,
+  sessionFor,
+  type TestPerson,
+  type TestServer,
+} from '../testing/server.js';
 
 let server: TestServer;
 let tourist: TestPerson;
@@ -30,6 +38,7 @@ const one = async <T>(q: Promise<T | undefined>) => (await q)!;
 beforeEach(async () => {
   server = await createTestServer();
   tourist = await createTestPerson(server, { username: 'tina', email: 'tina@voyalo.test' });
+  await verifyInSignIn(server, tourist);
   const db = server.db;
   const country = (code: string) => one(db.selectFrom('countries').select('id').where('code', '=', code).executeTakeFirst());
   const city = (name: string) => one(db.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirst());
@@ -295,6 +304,23 @@ describe('a new request', () => {
     expect(await requests()).toHaveLength(1);
   });
 
+  it("takes a request without an authorization only in a sign-in that verified the person's card since it was stored", async () => {
+    const tom = await createTestPerson(server, { username: 'tom' });
+    await giveCard(server, tom.id);
+    expect(await call(tom, request10(tom))).toEqual(refused('CARD_NOT_VERIFIED'));
+    // Another sign-in of the same person verified it: this one did not.
+    await verifyInSignIn(server, { id: tom.id, pw: await sessionFor(server, tom.id) });
+    expect(await call(tom, request10(tom))).toEqual(refused('CARD_NOT_VERIFIED'));
+    await verifyInSignIn(server, tom);
+    // A new card is verified again before it stands behind a request.
+    await giveCard(server, tom.id);
+    expect(await call(tom, request10(tom))).toEqual(refused('CARD_NOT_VERIFIED'));
+    expect(await requests()).toEqual([]);
+    await verifyInSignIn(server, tom);
+    expect(await call(tom, request10(tom))).toEqual({ Success: true, Result: [{ rowcount: 1 }], Error: '' });
+    expect(await requests()).toHaveLength(1);
+  });
+
   it('is only for tourists: not the guest, a guide or a referrer', async () => {
     const guest = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
     const guestPw = (await import('../testing/server.js')).sessionFor(server, guest.id);
@@ -472,6 +498,8 @@ describe('telling the guides and the referrer', () => {
     ['the only match is connected', [{ connected: true }], '0 success=1,-email=0=email-'],
     ['the only match is away and has no address', [{ noAddress: true }], '0 success=0,-email=5=email-'],
     ['one is connected, one away is mailed', [{ connected: true }, {}], '0 success=1,-email=0=email-'],
+    ['of two away, one is mailed and one has no address', [{ noAddress: true }, {}], '0 success=0,-email=0=email-'],
+    ['both away have no address', [{ noAddress: true }, { noAddress: true }], '0 success=0,-email=5=email-'],
   ] as const)('answers when %s', async (_, fixture: readonly { connected?: boolean; noAddress?: boolean }[], expected) => {
     for (const [i, f] of fixture.entries()) {
       const g = await guide(`g${i}x`, { connected: f.connected });

@@ -23,6 +23,7 @@ import { refuse } from '../errors.js';
 import { isGuest } from '../auth/guest.js';
 import { onEarth } from '../domain/positions.js';
 import { createTourRequest, displayTime, tourNameColumn } from '../domain/tours/requests.js';
+import { cardVerifiedInSession } from '../services/vault.js';
 
 // ---------------------------------------------------------------- the last request
 
@@ -365,6 +366,10 @@ export const xgetTour10 = defineProcedure({
       (a.verified !== null && a.verified !== '' && a.verified !== 'Y')
     ) {
       refuse('AUTHORIZATION');
+    }
+    // Without an authorization the card must have been verified in this very sign-in.
+    if (authorization === null && !(ctx.credential === 'session' && (await cardVerifiedInSession(ctx.db, a.ui, ctx.credentialText)))) {
+      refuse('CARD_NOT_VERIFIED');
     }
     const requestId = await createTourRequest(ctx.db, ctx.now, {
       touristId: a.ui,

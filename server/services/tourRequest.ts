@@ -16,12 +16,12 @@ const DIGITS = /^\d{1,15}$/;
 
 /**
  * The guides' reply: `reached` counts the matching guides who had a device
- * connected when the notice went out; the e-mail code is "0" when every other
- * matching guide was mailed, "5" when one of them could not be (no address,
- * or the mail failed) or no guide matched at all.
+ * connected when the notice went out; the e-mail code is "5" when no guide
+ * matched at all, or when none of the guides who needed a mail could be
+ * mailed (no address, or the mail failed); one guide mailed makes it "0".
  */
 export const TOUR_REQUEST_REPLY = {
-  told: (reached: number, mailFailed: boolean) => `0 success=${reached},-email=${mailFailed ? 5 : 0}=email-`,
+  told: (reached: number, noneMailed: boolean) => `0 success=${reached},-email=${noneMailed ? 5 : 0}=email-`,
   noMatch: '5 success=0,-email=5=email-',
   refused: REFUSED,
 } as const;
@@ -38,7 +38,7 @@ export interface GuidesOutcome {
 }
 
 function replyOf(o: GuidesOutcome): string {
-  return o.matched === 0 ? TOUR_REQUEST_REPLY.noMatch : TOUR_REQUEST_REPLY.told(o.reached, o.mailFailed > 0);
+  return o.matched === 0 ? TOUR_REQUEST_REPLY.noMatch : TOUR_REQUEST_REPLY.told(o.reached, o.mailFailed > 0 && o.mailed === 0);
 }
 
 export const tourRequestService: Service = async (app, deps) => {

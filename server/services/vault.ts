@@ -52,6 +52,33 @@ export interface NewCard {
 
 export type StoreOutcome = { ok: true } | { ok: false; problem: 'number' | 'type' | 'expiry' };
 
+/**
+ * Notes in the sign-in whose credential the token is that its person's card
+ * was verified: a tour request of that sign-in may then come without an
+ * authorization of its own.
+ */
+export async function noteCardVerified(db: Db, personId: number, sessionToken: string, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ card_verified_at: now.toISOString() })
+    .where('token_hash', '=', sha256Hex(sessionToken))
+    .where('person_id', '=', personId)
+    .execute();
+}
+
+/** Whether the card of the sign-in's person was verified in this sign-in, since its card was last stored. */
+export async function cardVerifiedInSession(db: Db, personId: number, sessionToken: string | null): Promise<boolean> {
+  if (sessionToken === null) return false;
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', sha256Hex(sessionToken))
+    .where('person_id', '=', personId)
+    .where('card_verified_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Keeps the person's card, replacing the one before; refuses numbers, types and expiries that cannot be right. */
 export async function storeCard(db: Db, personId: number, card: NewCard, keys: VaultKeys): Promise<StoreOutcome> {
   const number = card.number.trim();
@@ -75,6 +102,13 @@ export async function storeCard(db: Db, personId: number, card: NewCard, keys: V
     .insertInto('card_vault')
     .values({ person_id: personId, ...values, created_at: at })
     .onConflict((oc) => oc.column('person_id').doUpdateSet(values))
+    .execute();
+  // A new card is verified anew before it stands behind a request.
+  await db
+    .updateTable('sessions')
+    .set({ card_verified_at: null })
+    .where('person_id', '=', personId)
+    .where('card_verified_at', 'is not', null)
     .execute();
   return { ok: true };
 }
@@ -219,7 +253,10 @@ export const vaultService: Service = async (app, deps) => {
     const charge = readCharge(query.get('amt') ?? '', query.get('amtcode') ?? '');
     const caller = charge && (await callerOf(deps, query));
     if (!charge || !caller) return textReply(reply, REFUSED);
-    const result = await verifyCard(deps.db, caller.id, charge, { vaultKey: deps.settings.vaultKey, now: deps.clock.now() });
-    return textReply(reply, result.outcome === 'verified' ? `0-authid=${result.authorizationId}=authid-` : VERIFY_REPLY[result.outcome]);
+    const now = deps.clock.now();
+    const result = await verifyCard(deps.db, caller.id, charge, { vaultKey: deps.settings.vaultKey, now });
+    if (result.outcome !== 'verified') return textReply(reply, VERIFY_REPLY[result.outcome]);
+    await noteCardVerified(deps.db, caller.id, query.get('pw') ?? '', now);
+    return textReply(reply, `0-authid=${result.authorizationId}=authid-`);
   });
 };

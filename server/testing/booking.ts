@@ -78,6 +78,16 @@ export async function authorize(server: TestServer, personId: number, cents: num
   return v.authorizationId;
 }
 
+/** Stores a card and verifies it in the sign-in of `pw` through /verifyVault.jsp, as Get a Tour does. */
+export async function verifyInSignIn(server: TestServer, person: { id: number; pw: string }): Promise<void> {
+  await giveCard(server, person.id);
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/verifyVault.jsp?ui=${person.id}&pw=${encodeURIComponent(person.pw)}&amt=0&amtcode=`,
+  });
+  if (!res.body.startsWith('0-authid=')) throw new Error(`The card did not verify: ${res.body}`);
+}
+
 export async function makeTourist(server: TestServer, card = true): Promise<Person> {
   named += 1;
   const p = await createTestPerson(server, { firstName: 'Tara', lastName: `Tourist${named}` });

@@ -3,6 +3,7 @@ import type { Harness } from '../../platform/fake/harness';
 import { textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { refusals } from '../../../server/errors';
+import { verifyInSignIn } from '../../../server/testing/booking';
 import { createTestPerson, createTestTour, type TestServer } from '../../../server/testing/server';
 import { createTestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
@@ -429,6 +430,7 @@ describe('Find Guide', () => {
 
   it('skips a verification made earlier in this sign-in; a tour of the country goes in the fifth argument', async () => {
     const p = await tourist(server);
+    await verifyInSignIn(server, p);
     const h = await open(p, { storage: { 'voyalo-verify': 'yes' } });
     await choose(h, 'tour', 'Wine regions of Portugal');
     h.platform.dialogs.confirmAnswers.push(1);
@@ -458,6 +460,7 @@ describe('Find Guide', () => {
 
   it('stops at a request made meanwhile', async () => {
     const p = await tourist(server);
+    await verifyInSignIn(server, p);
     const h = await open(p, { storage: { 'voyalo-verify': 'yes' } });
     await createTestTour(server, p.id);
     await confirmRequest(h);

@@ -12,6 +12,7 @@ import * as m0008 from './0008_receipt_once.js';
 import * as m0010 from './0010_sandbox_payment.js';
 import * as m0012 from './0012_feedback_address.js';
 import * as m0014 from './0014_hashed_bearer_ids.js';
+import * as m0060 from './0060_session_card.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0010_sandbox_payment': m0010,
   '0012_feedback_address': m0012,
   '0014_hashed_bearer_ids': m0014,
+  '0060_session_card': m0060,
 };
 
 export const migrationProvider: MigrationProvider = {
