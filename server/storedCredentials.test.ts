@@ -12,7 +12,8 @@ import { services, type Service } from './services/index.js';
 import type { PushHub } from './services/push/hub.js';
 import { claimRegistration, pendingNotices, registrationKey, registrationsOf } from './services/push/store.js';
 import { listenForPush, TestDevice } from './testing/pushClient.js';
-import { authorizationKey, storeCard } from './services/vault.js';
+import { authorizationKey } from './domain/payments.js';
+import { storeCard } from './services/vault.js';
 import {
   callProc,
   createTestPerson,

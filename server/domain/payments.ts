@@ -5,10 +5,16 @@
 // carrying that id, the owed amount and the currency records the payment.
 
 import { randomBytes } from 'node:crypto';
+import { sha256Hex } from '../auth/tokens.js';
 import { tourCostCents } from './tours/booking.js';
 import type { Db } from '../db/connect.js';
 
 export const SANDBOX_ID_PREFIX = 'PAY-SBX-';
+
+/** What the table keeps of a card authorization id: whoever holds the id can present it as a verified card. */
+export function authorizationKey(code: string): string {
+  return sha256Hex(code);
+}
 
 export interface Owed {
   requestId: number;

@@ -4,7 +4,7 @@ import { refusals } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../testing/pushClient.js';
-import { authorizationKey } from '../services/vault.js';
+import { authorizationKey } from '../domain/payments.js';
 import {
   callProc,
   createTestPerson,

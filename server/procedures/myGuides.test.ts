@@ -17,7 +17,7 @@ import { errorText } from '../errors.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { refusals } from '../errors.js';
-import { authorizationKey } from '../services/vault.js';
+import { authorizationKey } from '../domain/payments.js';
 import { callProc, createTestServer, type TestServer } from '../testing/server.js';
 
 let server: TestServer;

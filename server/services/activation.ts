@@ -9,7 +9,7 @@ import type { Db } from '../db/connect.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import { isGuest } from '../auth/guest.js';
 import type { ServerSettings } from '../settings.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { sendMail } from './mail.js';
 import { html, sendPage } from './pages/html.js';
 

@@ -7,8 +7,8 @@
 
 import { claimNotice, conversationOf, otherSide, releaseNotice } from '../domain/chat.js';
 import { NOTICE_TITLE, SIDE_WORD } from '../domain/tours/lifecycle.js';
-import type { Service, ServiceDeps } from './index.js';
-import { noticeText } from './push/markup.js';
+import type { Service, ServiceDeps } from './service.js';
+import { noticeText } from '../domain/notices.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 /** Replies of the endpoint; "success=" counts the registered devices the notice is kept for. */

@@ -3,7 +3,7 @@
 // must not fill the disk), and credentials in the texts are cut out.
 
 import type { Db } from '../db/connect.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { withoutCredentials } from '../auth/credentials.js';
 import { rawQuery, textReply } from './serviceQuery.js';
 

@@ -8,7 +8,7 @@ import { rs } from '../../common/quoting.js';
 import { personForSession } from '../auth/sessions.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { isGuest } from '../auth/guest.js';
-import type { Service, ServiceDeps } from './index.js';
+import type { Service, ServiceDeps } from './service.js';
 import { sendMail } from './mail.js';
 import { rawQuery, REFUSED, textReply } from './serviceQuery.js';
 

@@ -8,7 +8,7 @@
 import { servedCities } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
 import { distanceKm, onEarth } from '../domain/positions.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 

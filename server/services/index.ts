@@ -2,11 +2,7 @@
 // is a Fastify plugin taking the server's shared parts; buildServer registers
 // every one listed here.
 
-import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../clock.js';
-import type { Db } from '../db/connect.js';
-import type { Registry } from '../gateway/registry.js';
-import type { ServerSettings } from '../settings.js';
+import type { Service } from './service.js';
 import { activationService } from './activation.js';
 import { chatNoticeService } from './chatNotice.js';
 import { crashReportService } from './crash.js';
@@ -16,7 +12,6 @@ import { mailService } from './mail.js';
 import { pagesService } from './pages.js';
 import { placeService } from './places.js';
 import { ridesService } from './rides.js';
-import type { PushHub } from './push/hub.js';
 import { pushService } from './push/route.js';
 import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
@@ -24,16 +19,7 @@ import { sandboxPaymentService } from './sandboxPayment.js';
 import { tourRequestService } from './tourRequest.js';
 import { vaultService } from './vault.js';
 
-export interface ServiceDeps {
-  db: Db;
-  settings: ServerSettings;
-  clock: Clock;
-  registry: Registry;
-  /** Notices to people's devices: `push.notifyPerson(personId, { title, message, data })`. */
-  push: PushHub;
-}
-
-export type Service = (app: FastifyInstance, deps: ServiceDeps) => Promise<void>;
+export type { Service, ServiceDeps } from './service.js';
 
 export const services: readonly Service[] = [
   pushService,

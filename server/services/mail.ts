@@ -10,7 +10,7 @@ import { decryptText, encryptText } from '../auth/encryption.js';
 import { withoutCredentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { opsEvents } from '../ops/events.js';
 import { outboxProvider } from './mail/outbox.js';
 import type { MailProvider } from './mail/provider.js';

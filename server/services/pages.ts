@@ -14,7 +14,7 @@ import type { Db } from '../db/connect.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';
 import { createAccountToken, findAccountToken, linkTo, sameAddress } from './activation.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { sendMail, type MailMessage } from './mail.js';
 import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
 import { cssVersion, html, sendPage, STYLESHEETS, type Html } from './pages/html.js';

@@ -2,7 +2,7 @@
 // page that shows the address it was opened with. An operator who names a
 // real maps service in the settings replaces it without a change of code.
 
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { html, sendPage } from './pages/html.js';
 
 export const PLACE_PATH = '/maps/place/';

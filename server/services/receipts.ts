@@ -3,7 +3,7 @@
 
 import type { Db } from '../db/connect.js';
 import { displayTime } from '../domain/tours/requests.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { sendMail } from './mail.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 

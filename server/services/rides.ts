@@ -8,7 +8,7 @@ import { servedCities } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
 import { distanceKm, onEarth } from '../domain/positions.js';
 import type { ServerSettings } from '../settings.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { html, sendPage } from './pages/html.js';
 import { callerOf, rawQuery } from './serviceQuery.js';
 

@@ -4,7 +4,7 @@
 // no real payment provider stands behind this server.
 
 import { amountCents, newSandboxId } from '../domain/payments.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 export const SANDBOX_PAYMENT_PATH = '/sandboxPayment.jsp';

@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { personForSession, type SignedInPerson } from '../auth/sessions.js';
 import { isGuest } from '../auth/guest.js';
-import type { ServiceDeps } from './index.js';
+import type { ServiceDeps } from './service.js';
 
 /**
  * The query as the app sent it. Base64 values and the credential come without

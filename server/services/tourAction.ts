@@ -4,8 +4,8 @@
 
 import type { Db } from '../db/connect.js';
 import { tourNotice } from '../domain/tours/lifecycle.js';
-import type { Service, ServiceDeps } from './index.js';
-import { noticeText } from './push/markup.js';
+import type { Service, ServiceDeps } from './service.js';
+import { noticeText } from '../domain/notices.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 type Side = 't' | 'tg';

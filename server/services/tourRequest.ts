@@ -7,9 +7,9 @@
 import type { Db } from '../db/connect.js';
 import { lastRequest, NOTICE_TITLE, requestFacts, requestSummary, stageOf, type RequestFacts } from '../domain/tours/lifecycle.js';
 import { matchingGuides } from '../domain/tours/matching.js';
-import type { Service, ServiceDeps } from './index.js';
+import type { Service, ServiceDeps } from './service.js';
 import { sendMail } from './mail.js';
-import { noticeText } from './push/markup.js';
+import { noticeText } from '../domain/notices.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 const DIGITS = /^\d{1,15}$/;

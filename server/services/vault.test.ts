@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptText, encryptText } from '../auth/encryption.js';
 import { createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
-import { authorizationKey, cardExpired, cardTypeOf, getMaskedCard, readCharge, storeCard, type NewCard } from './vault.js';
+import { authorizationKey } from '../domain/payments.js';
+import { cardExpired, cardTypeOf, getMaskedCard, readCharge, storeCard, type NewCard } from './vault.js';
 
 let server: TestServer;
 let alice: TestPerson;

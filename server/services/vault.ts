@@ -6,13 +6,14 @@ import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../common/validators.js';
 import { decryptText, encryptText } from '../auth/encryption.js';
 import { sha256Hex } from '../auth/tokens.js';
+import { authorizationKey } from '../domain/payments.js';
 import { MAX_CENTS } from '../domain/tours/booking.js';
 import type { Db } from '../db/connect.js';
 import { errorText } from '../errors.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { failure, success } from '../gateway/envelope.js';
-import type { Service } from './index.js';
+import type { Service } from './service.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 export type CardType = Exclude<AppCardType, ''>;
@@ -144,11 +145,6 @@ function authorizationCode(): string {
   let code = '';
   for (let i = 0; i < 20; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
   return code;
-}
-
-/** What the table keeps of an authorization id: whoever holds the id can present it as a verified card. */
-export function authorizationKey(code: string): string {
-  return sha256Hex(code);
 }
 
 /** Checks the person's stored card and, when it holds, records an authorization for the charge. */

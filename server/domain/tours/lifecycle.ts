@@ -21,10 +21,8 @@ import { sql, type UpdateResult } from 'kysely';
 import { refuse, type RefusalCode } from '../../errors.js';
 import type { Db } from '../../db/connect.js';
 import { lockRows } from '../../db/transactions.js';
-import type { CallContext } from '../../gateway/registry.js';
-import type { NoticeContent } from '../../services/push/store.js';
-import { authorizationKey } from '../../services/vault.js';
-import { noticeText } from '../../services/push/markup.js';
+import { authorizationKey } from '../payments.js';
+import { noticeText, type NoticeContent, type NoticeSender } from '../notices.js';
 
 /** Rows a conditional update changed: 0 means its guard did not hold, and nothing may follow. */
 export function changedRows(result: UpdateResult | undefined): number {
@@ -211,7 +209,7 @@ export function tourNotice(
 
 /** Sends the notice to each person once the call's change is committed; a refused call sends nothing. */
 export function notifyAfterCommit(
-  ctx: Pick<CallContext, 'afterCommit' | 'push'>,
+  ctx: { afterCommit(task: () => void | Promise<void>): void; push: NoticeSender },
   personIds: readonly number[],
   notice: NoticeContent,
 ): void {

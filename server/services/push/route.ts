@@ -1,7 +1,7 @@
 // GET /push, upgraded to the push WebSocket; the hub does the rest.
 
 import fastifyWebsocket from '@fastify/websocket';
-import type { Service } from '../index.js';
+import type { Service } from '../service.js';
 import { CLOSE_RESTART } from './hub.js';
 
 // Hello, ack and ping are a few dozen bytes.

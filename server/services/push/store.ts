@@ -8,16 +8,13 @@ import { sql } from 'kysely';
 import { sha256Hex } from '../../auth/tokens.js';
 import type { Db } from '../../db/connect.js';
 import { prepared, type Args } from '../../db/prepared.js';
+import type { NoticeContent } from '../../domain/notices.js';
 import type { NoticeAddress } from './bus.js';
 
 /** What the hub issues: 32 random bytes, base64url. */
 export const REGISTRATION_ID_FORM = /^[A-Za-z0-9_-]{43}$/;
 
-export interface NoticeContent {
-  title: string;
-  message: string;
-  data?: Record<string, unknown>;
-}
+export type { NoticeContent };
 
 export interface StoredNotice {
   id: number;
