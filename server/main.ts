@@ -45,36 +45,62 @@ function buildAppIfStale(): void {
   if (r.status !== 0) throw new Error('The app could not be built (vite build failed).');
 }
 
-async function openAndMigrate(settings: ServerSettings, createAdmin = true): Promise<OpenedDatabase> {
-  ensureDataDir(settings.dataDir);
-  const opened = openDatabase({
+function databaseOptions(settings: ServerSettings) {
+  return {
     databaseUrl: settings.databaseUrl,
     sqliteFile: join(settings.dataDir, 'voyalo.sqlite'),
     poolSize: settings.dbPoolSize,
     sqliteSync: settings.sqliteSync,
-  });
-  const { fresh, ran } = await migrateToLatest(opened.db);
-  if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
-  const { generatedAdminPassword } = await opened.db.transaction().execute(async (trx) => {
-    // Servers starting at once on one PostgreSQL database take these steps one after the other.
-    await lockNamed(trx, 'voyalo first start');
-    if (fresh) await seedCatalogue(trx);
-    return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
-  });
-  if (fresh) console.log('New database: the catalogue was loaded.');
-  if (generatedAdminPassword) {
-    console.log(`The admin account was created. Its password, shown only this once: ${generatedAdminPassword}`);
+    timeouts: {
+      connectSeconds: settings.dbConnectTimeoutSeconds,
+      statementSeconds: settings.dbStatementTimeoutSeconds,
+      idleInTransactionSeconds: settings.dbIdleInTransactionSeconds,
+    },
+  };
+}
+
+async function openAndMigrate(
+  settings: ServerSettings,
+  createAdmin = true,
+  onConnectionError?: (err: Error) => void,
+): Promise<OpenedDatabase> {
+  ensureDataDir(settings.dataDir);
+  // Migrations may run longer than any call: on PostgreSQL they get connections of their own, without time-outs.
+  const migrating = settings.databaseUrl ? openDatabase({ ...databaseOptions(settings), poolSize: 2, timeouts: null }) : null;
+  const opened = openDatabase({ ...databaseOptions(settings), onConnectionError });
+  try {
+    const db = (migrating ?? opened).db;
+    const { fresh, ran } = await migrateToLatest(db);
+    if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
+    const { generatedAdminPassword } = await db.transaction().execute(async (trx) => {
+      // Servers starting at once on one PostgreSQL database take these steps one after the other.
+      await lockNamed(trx, 'voyalo first start');
+      if (fresh) await seedCatalogue(trx);
+      return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
+    });
+    if (fresh) console.log('New database: the catalogue was loaded.');
+    if (generatedAdminPassword) {
+      console.log(`The admin account was created. Its password, shown only this once: ${generatedAdminPassword}`);
+    }
+  } catch (e) {
+    await opened.close();
+    throw e;
+  } finally {
+    await migrating?.close();
   }
   return opened;
 }
 
 async function start(settings: ServerSettings): Promise<void> {
   buildAppIfStale();
-  const opened = await openAndMigrate(settings);
+  // Until the server's logger exists; then its own lines.
+  let logLost = (err: Error) => console.warn('A database connection failed:', err.message);
+  const opened = await openAndMigrate(settings, true, (err) => logLost(err));
   // Instances sharing one PostgreSQL database hand push notices to each other through it.
   const delivery = settings.databaseUrl ? await startPgPushDelivery({ databaseUrl: settings.databaseUrl, db: opened.db }) : {};
   let stopping = false;
   const app = await buildServer({ settings, db: opened.db, ...delivery, poolStats: opened.poolStats, stopping: () => stopping });
+  logLost = (err) => app.log.warn({ err }, 'a database connection failed; the pool opens a new one');
   const retention = startRetention(
     {
       db: opened.db,
@@ -85,6 +111,8 @@ async function start(settings: ServerSettings): Promise<void> {
         pageViewDays: settings.retentionPageViewDays,
         positionDays: settings.retentionPositionDays,
         mailDays: settings.retentionMailDays,
+        deliveredNoticeMinutes: settings.pushDeliveredKeepMinutes,
+        endedDays: settings.retentionEndedDays,
       },
       log: app.log,
     },
@@ -177,7 +205,7 @@ async function main(command: string, argument: string | undefined): Promise<void
       if (!argument) throw new SettingsError('Name the backup folder: npm run backup -- FOLDER');
       const done = await backupSqlite(settings, resolve(argument));
       console.log(
-        `Backup written to ${done.folder} (${done.bytes} bytes, ${done.migrations.length} migrations). It holds the secrets: keep it private.`,
+        `Backup written to ${done.folder} (${done.bytes} bytes, ${done.migrations.length} migrations, ${done.mails} mails of the outbox). It holds the secrets: keep it private.`,
       );
       return;
     }

@@ -16,6 +16,9 @@ export interface ServerSettings {
   dataDir: string;
   databaseUrl: string | null;
   dbPoolSize: number;
+  dbConnectTimeoutSeconds: number;
+  dbStatementTimeoutSeconds: number;
+  dbIdleInTransactionSeconds: number;
   /** SQLite's sync at commit: 'normal' or 'full'. */
   sqliteSync: 'normal' | 'full';
   /** Address that links in mails point to. */
@@ -45,6 +48,8 @@ export interface ServerSettings {
   scryptCost: number;
   sessionDays: number;
   pushKeepHours: number;
+  /** Minutes a delivered push notice is kept, so that a repeat of it is recognised. */
+  pushDeliveredKeepMinutes: number;
   positionMaxAgeHours: number;
   geocodeRadiusKm: number;
   uberApiUrl: string | null;
@@ -57,6 +62,7 @@ export interface ServerSettings {
   retentionPageViewDays: number;
   retentionPositionDays: number;
   retentionMailDays: number;
+  retentionEndedDays: number;
   retentionIntervalMinutes: number;
   /** Seconds a stopping server waits for calls in flight before it exits anyway. */
   shutdownTimeoutSeconds: number;
@@ -117,6 +123,30 @@ export const settingsTable: readonly Entry[] = [
     fallback: 10,
     check: positive,
     doc: 'Largest number of PostgreSQL connections.',
+  },
+  {
+    key: 'dbConnectTimeoutSeconds',
+    env: 'VOYALO_DB_CONNECT_TIMEOUT_SECONDS',
+    kind: 'int',
+    fallback: 5,
+    check: positive,
+    doc: 'Seconds a call waits to open a PostgreSQL connection or to get one of the pool before it fails.',
+  },
+  {
+    key: 'dbStatementTimeoutSeconds',
+    env: 'VOYALO_DB_STATEMENT_TIMEOUT_SECONDS',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'Seconds one PostgreSQL statement may run; a server that does not answer at all is given up one second later (migrations have no limit).',
+  },
+  {
+    key: 'dbIdleInTransactionSeconds',
+    env: 'VOYALO_DB_IDLE_IN_TRANSACTION_SECONDS',
+    kind: 'int',
+    fallback: 30,
+    check: positive,
+    doc: 'Seconds PostgreSQL keeps a transaction open while it waits for this server; then it ends the transaction and its connection.',
   },
   {
     key: 'sqliteSync',
@@ -225,6 +255,14 @@ export const settingsTable: readonly Entry[] = [
     doc: 'Hours an undelivered push notice is kept for its device.',
   },
   {
+    key: 'pushDeliveredKeepMinutes',
+    env: 'VOYALO_PUSH_DELIVERED_KEEP_MINUTES',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'Minutes a delivered push notice is kept, so that a repeat of it (a late acknowledgement, a second delivery) is still recognised.',
+  },
+  {
     key: 'positionMaxAgeHours',
     env: 'VOYALO_POSITION_MAX_AGE_HOURS',
     kind: 'int',
@@ -285,6 +323,14 @@ export const settingsTable: readonly Entry[] = [
     fallback: 30,
     check: positive,
     doc: 'Days a sent mail is kept in the mail records and the outbox folder.',
+  },
+  {
+    key: 'retentionEndedDays',
+    env: 'VOYALO_RETENTION_ENDED_DAYS',
+    kind: 'int',
+    fallback: 7,
+    check: positive,
+    doc: "Days an ended or expired session and a used or expired card authorization are kept (a person's newest authorization stays).",
   },
   {
     key: 'retentionIntervalMinutes',
@@ -508,6 +554,20 @@ export function givenSettings(env: Record<string, string | undefined> = process.
 /** The data folder the settings name, without creating it. */
 export function configuredDataDir(given: Record<string, unknown>): string {
   return resolve(String(given.dataDir ?? defaultOf('dataDir', given)));
+}
+
+/** What is wrong with a setting's value written as text (a kept secret), or null when it would be taken. */
+export function secretProblem(key: string, text: string): string | null {
+  const entry = settingsTable.find((e) => e.key === key);
+  if (!entry) return 'is not a setting';
+  try {
+    const value = fromText(entry, text);
+    const problem = entry.check?.(value);
+    return problem ?? null;
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    return entry.kind === 'key' ? 'must be 32 bytes, written as base64 or as 64 hex digits' : 'is not a valid value';
+  }
 }
 
 /** Builds settings from values already typed, filling defaults; no file is read or written. */

@@ -10,6 +10,7 @@ import { Kysely, Migrator, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
+import { CHECKPOINT_BYTES, startCheckpointer } from './checkpointer.js';
 import { statementName } from './prepared.js';
 import { QueuedSqliteDialect } from './sqliteDriver.js';
 
@@ -46,14 +47,40 @@ export interface OpenOptions {
    * 0.2 ms on an SSD, with the whole server waiting).
    */
   sqliteSync?: 'normal' | 'full';
+  /**
+   * PostgreSQL's time-outs; null for none (migrations, which may run long).
+   * Default: DEFAULT_TIMEOUTS.
+   */
+  timeouts?: DbTimeouts | null;
+  /** Told when a PostgreSQL connection fails (the server ended it, the network broke, it stopped answering). */
+  onConnectionError?: (err: Error) => void;
+  /** Told when a checkpoint of the SQLite file failed (it is tried again). */
+  onCheckpointError?: (message: string) => void;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
 
+export interface DbTimeouts {
+  /** Opening a connection, or waiting for one of the pool's. */
+  connectSeconds: number;
+  /** One statement, on the server; the client gives up one second later, when the server itself does not answer. */
+  statementSeconds: number;
+  /** A transaction that waits for its client, on the server. */
+  idleInTransactionSeconds: number;
+}
+
+export const DEFAULT_TIMEOUTS: DbTimeouts = { connectSeconds: 5, statementSeconds: 10, idleInTransactionSeconds: 30 };
+const ANSWER_MARGIN_MS = 1000;
+
 const named = new WeakSet<pg.PoolClient>();
 
-/** The pool as Kysely sees it: the texts of prepared queries go to PostgreSQL as named statements. */
-function namingStatements(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
+/**
+ * The pool as Kysely sees it: the texts of prepared queries go to PostgreSQL
+ * as named statements, and a connection whose server does not answer a
+ * statement in time (a frozen or unreachable server, where its own time-out
+ * cannot act) is cut, so that the call fails and the pool opens a new one.
+ */
+function namingStatements(pool: pg.Pool, answerMs: number | null): Pick<pg.Pool, 'connect' | 'end'> {
   return {
     connect: (async () => {
       const client = await pool.connect();
@@ -62,7 +89,10 @@ function namingStatements(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
         const query = client.query.bind(client) as (...args: unknown[]) => unknown;
         client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
           const name = typeof text === 'string' && Array.isArray(values) ? statementName(text) : undefined;
-          return name ? query({ name, text, values }, callback) : query(text, values, callback);
+          const result = name ? query({ name, text, values }, callback) : query(text, values, callback);
+          if (answerMs === null || !(result instanceof Promise)) return result;
+          const timer = setTimeout(() => cut(client), answerMs);
+          return result.finally(() => clearTimeout(timer));
         }) as typeof client.query;
       }
       return client;
@@ -70,11 +100,25 @@ function namingStatements(pool: pg.Pool): Pick<pg.Pool, 'connect' | 'end'> {
     end: () => pool.end(),
   };
 }
+
+function cut(client: pg.PoolClient): void {
+  // Its pending queries fail with the connection; released, it leaves the pool.
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
+    const timeouts = options.timeouts === undefined ? DEFAULT_TIMEOUTS : options.timeouts;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
+      // A peer gone without a word (a machine down, a broken network) is found out.
+      keepAlive: true,
+      ...(timeouts && {
+        connectionTimeoutMillis: timeouts.connectSeconds * 1000,
+        statement_timeout: timeouts.statementSeconds * 1000,
+        idle_in_transaction_session_timeout: timeouts.idleInTransactionSeconds * 1000,
+      }),
       // Counts and sums come back as numbers, as they do from SQLite.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
@@ -83,24 +127,41 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
         }) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection that the server ended (a restart, an operator) leaves the pool and the next
-    // call opens a new one; unheard, its error would end the whole process.
+    // A connection that the server ended (a restart, a failover, an operator), idle or inside a call's
+    // transaction, fails what it was running and leaves the pool, and the next call opens a new one;
+    // an error event nobody hears would end the whole process. The pool's own listener covers idle
+    // connections only, so every connection gets one of ours for its whole life.
+    const lost = options.onConnectionError ?? (() => {});
+    pool.on('connect', (client) => client.on('error', lost));
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    const answerMs = timeouts ? timeouts.statementSeconds * 1000 + ANSWER_MARGIN_MS : null;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool, answerMs) }) });
     const poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return { db, dialect: 'postgres', close: () => db.destroy(), poolStats };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') privateFile(file);
   const sqlite = new BetterSqlite3(file);
+  let checkpointer: { close(): Promise<void> } | null = null;
   if (file !== ':memory:') {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${options.sqliteSync === 'full' ? 'FULL' : 'NORMAL'}`);
+    // Checkpoints run in a worker (see checkpointer.ts); a log used again from its start is cut back to this.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    sqlite.pragma(`journal_size_limit = ${4 * CHECKPOINT_BYTES}`);
+    checkpointer = startCheckpointer(file, options.onCheckpointError);
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

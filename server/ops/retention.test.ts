@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../services/mail/outbox.js';
 import { registrationKey } from '../services/push/store.js';
 import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
-import { runRetention, type RetentionDeps } from './retention.js';
+import { CompiledQuery } from 'kysely';
+import { retentionRules, ruleQuery, runRetention, type RetentionDeps } from './retention.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -13,7 +14,8 @@ afterEach(async () => {
 });
 
 const DAY = 24 * 3600_000;
-const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mailDays: 30 };
+const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mailDays: 30, deliveredNoticeMinutes: 10, endedDays: 7 };
+const MINUTE = 60_000;
 
 function deps(s: TestServer): RetentionDeps {
   return {
@@ -52,34 +54,39 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
       { person_id: q.id, lat: 1, lng: 1, prev_lat: 1, prev_lng: 1, created_at: at(-40 * DAY), updated_at: at(-29 * DAY) },
     ])
     .execute();
-  // The two sessions of the test people are valid; these are expired and revoked.
+  // The two sessions of the test people are valid; these ended or expired, a week ago or just now.
+  const session = (token_hash: string, expires: number, revoked: number | null) => ({
+    person_id: p.id,
+    token_hash,
+    created_at: at(-99 * DAY),
+    last_used_at: at(-9 * DAY),
+    expires_at: at(expires),
+    revoked_at: revoked === null ? null : at(revoked),
+  });
   await db
     .insertInto('sessions')
     .values([
-      {
-        person_id: p.id,
-        token_hash: 'expired',
-        created_at: at(-9 * DAY),
-        last_used_at: at(-9 * DAY),
-        expires_at: at(-1),
-        revoked_at: null,
-      },
-      {
-        person_id: p.id,
-        token_hash: 'revoked-long-ago',
-        created_at: at(-9 * DAY),
-        last_used_at: at(-9 * DAY),
-        expires_at: at(DAY),
-        revoked_at: at(-2 * DAY),
-      },
-      {
-        person_id: p.id,
-        token_hash: 'revoked-just-now',
-        created_at: at(-9 * DAY),
-        last_used_at: at(-9 * DAY),
-        expires_at: at(DAY),
-        revoked_at: at(-1000),
-      },
+      session('expired-long-ago', -8 * DAY, null),
+      session('revoked-long-ago', DAY, -8 * DAY),
+      session('expired-just-now', -1000, null),
+      session('revoked-just-now', DAY, -1000),
+    ])
+    .execute();
+  // p has three authorizations: the two older ones go once used or expired a week ago; q's only one stays however old.
+  const authorization = (person_id: number, code: string, expires: number, used: number | null) => ({
+    code,
+    person_id,
+    created_at: at(-30 * DAY),
+    expires_at: at(expires),
+    used_at: used === null ? null : at(used),
+  });
+  await db
+    .insertInto('card_authorizations')
+    .values([
+      authorization(p.id, 'p-used-long-ago', DAY, -8 * DAY),
+      authorization(p.id, 'p-expired-long-ago', -8 * DAY, null),
+      authorization(p.id, 'p-used-just-now', DAY, -1000),
+      authorization(q.id, 'q-expired-long-ago', -20 * DAY, null),
     ])
     .execute();
   await db
@@ -126,6 +133,22 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
       {
         registration_id: registrationKey('r'),
         title: 't',
+        message: 'delivered eleven minutes ago',
+        created_at: at(-20 * MINUTE),
+        expires_at: at(DAY),
+        delivered_at: at(-11 * MINUTE),
+      },
+      {
+        registration_id: registrationKey('r'),
+        title: 't',
+        message: 'delivered five minutes ago',
+        created_at: at(-20 * MINUTE),
+        expires_at: at(DAY),
+        delivered_at: at(-5 * MINUTE),
+      },
+      {
+        registration_id: registrationKey('r'),
+        title: 't',
         message: 'waiting',
         created_at: at(-1000),
         expires_at: at(DAY),
@@ -160,15 +183,26 @@ describe('the retention job', () => {
       verified_proofs: 1,
       account_tokens: 2,
       signin_backoff: 1,
-      push_notices: 2,
+      push_notices: 3,
+      card_authorizations: 2,
       mail_outbox: 1,
     });
     const { db } = server;
     expect((await db.selectFrom('crash_reports').select('msg').execute()).map((r) => r.msg)).toEqual(['new']);
     expect((await db.selectFrom('page_views').select('name').execute()).map((r) => r.name)).toEqual(['new']);
-    expect((await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toContain('revoked-just-now');
+    const sessions = (await db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(sessions).toEqual(expect.arrayContaining(['expired-just-now', 'revoked-just-now']));
+    expect(sessions).not.toEqual(expect.arrayContaining(['expired-long-ago']));
+    expect(sessions).not.toEqual(expect.arrayContaining(['revoked-long-ago']));
+    expect((await db.selectFrom('card_authorizations').select('code').orderBy('code').execute()).map((r) => r.code)).toEqual([
+      'p-used-just-now',
+      'q-expired-long-ago',
+    ]);
     expect((await db.selectFrom('account_tokens').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
-    expect((await db.selectFrom('push_notices').select('message').execute()).map((r) => r.message)).toEqual(['waiting']);
+    expect((await db.selectFrom('push_notices').select('message').orderBy('message').execute()).map((r) => r.message)).toEqual([
+      'delivered five minutes ago',
+      'waiting',
+    ]);
     expect((await db.selectFrom('mail_outbox').select('body_text').execute()).map((r) => r.body_text)).toEqual(['new']);
     expect(existsSync(join(outboxDir(server.settings.dataDir), oldMail))).toBe(false);
     expect(existsSync(join(outboxDir(server.settings.dataDir), keptMail))).toBe(true);
@@ -203,5 +237,57 @@ describe('the retention job', () => {
     const total = (key: string) => reports.reduce((sum, r) => sum + (r?.[key] ?? 0), 0);
     expect(total('sessions')).toBe(2);
     expect(total('crash_reports')).toBe(1);
+  });
+
+  it('finds every kind of row it removes through an index, never by reading the whole table', async () => {
+    server = await createTestServer();
+    const { db } = server;
+    for (const rule of retentionRules) {
+      const compiled = ruleQuery(db, rule, server.clock.now(), periods).limit(100).compile();
+      const plan =
+        process.env.VOYALO_TEST_DB === 'pg'
+          ? // With sequential scans priced out, PostgreSQL still chooses one where no index serves.
+            await db.transaction().execute(async (trx) => {
+              await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+              const { rows } = await trx.executeQuery<Record<string, string>>(
+                CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+              );
+              return rows.map((r) => r['QUERY PLAN']);
+            })
+          : (
+              await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]))
+            ).rows.map((r) => r.detail);
+      expect(plan.length).toBeGreaterThan(0);
+      expect(
+        plan.filter((line) => /^SCAN |Seq Scan/.test(line.trim())),
+        `${rule.table}: ${plan.join(' / ')}`,
+      ).toEqual([]);
+    }
+  });
+
+  it('lets other work run between its batches', async () => {
+    server = await createTestServer();
+    const at = (ms: number) => new Date(server!.clock.now().getTime() + ms).toISOString();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      registration_id: registrationKey(`device ${i % 7}`),
+      title: 't',
+      message: `notice ${i}`,
+      created_at: at(-2 * DAY),
+      expires_at: at(-DAY),
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await server.db
+        .insertInto('push_notices')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    let otherWorkRan = false;
+    let ranBeforeTheEnd = false;
+    const run = runRetention(deps(server)).then((report) => {
+      ranBeforeTheEnd = otherWorkRan;
+      return report;
+    });
+    setImmediate(() => (otherWorkRan = true));
+    expect((await run)?.push_notices).toBe(3000);
+    expect(ranBeforeTheEnd).toBe(true);
   });
 });

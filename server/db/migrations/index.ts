@@ -13,6 +13,7 @@ import * as m0010 from './0010_sandbox_payment.js';
 import * as m0012 from './0012_feedback_address.js';
 import * as m0014 from './0014_hashed_bearer_ids.js';
 import * as m0060 from './0060_session_card.js';
+import * as m0050 from './0050_retention_indexes.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0012_feedback_address': m0012,
   '0014_hashed_bearer_ids': m0014,
   '0060_session_card': m0060,
+  '0050_retention_indexes': m0050,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -17,7 +17,6 @@ import {
   PENDING_LIMIT,
   pendingNotices,
   registrationsOfPeople,
-  removeExpiredNotices,
   type NoticeContent,
   type StoredNotice,
 } from './store.js';
@@ -139,7 +138,6 @@ export class PushHub {
     const content = boundedNotice(notice);
     const now = this.clock.now();
     const outcomes = new Map(personIds.map((id) => [id, { deliveredAtOnce: 0, devices: 0 }]));
-    await removeExpiredNotices(this.db, now);
     const devices = personIds.length === 0 ? [] : await registrationsOfPeople(this.db, personIds);
     if (devices.length === 0) return outcomes;
     const kept = await keepNotices(this.db, devices, content, now, this.keepHours);

@@ -304,7 +304,3 @@ export async function acknowledgeNotices(db: Db, ids: readonly number[], now: Da
       .execute();
   }
 }
-
-export async function removeExpiredNotices(db: Db, now: Date): Promise<void> {
-  await db.deleteFrom('push_notices').where('expires_at', '<=', now.toISOString()).execute();
-}
