@@ -253,9 +253,9 @@ function inside(before: Map<string, number>, after: Map<string, number>, windowM
   const delta = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
   const calls = delta('voyalo_call_duration_seconds_count');
   return {
-    loopP99: (after.get('voyalo_process_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000,
-    gcShare: delta('voyalo_process_nodejs_gc_duration_seconds_sum') / (windowMs / 1000),
-    heapMb: (after.get('voyalo_process_nodejs_heap_size_used_bytes') ?? NaN) / 1e6,
+    loopP99: (after.get('voyalo_nodejs_eventloop_lag_p99_seconds') ?? NaN) * 1000,
+    gcShare: delta('voyalo_nodejs_gc_duration_seconds_sum') / (windowMs / 1000),
+    heapMb: (after.get('voyalo_nodejs_heap_size_used_bytes') ?? NaN) / 1e6,
     callMs: calls > 0 ? (delta('voyalo_call_duration_seconds_sum') / calls) * 1000 : NaN,
     poolWaiting: after.get('voyalo_db_pool_waiting'),
   };

@@ -35,6 +35,15 @@ describe('/metrics', () => {
     if (status === 200) expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   });
 
+  it("names the process figures once with the server's prefix", async () => {
+    server = await createTestServer();
+    const page = (await scrape(server)).body;
+    const names = new Set(page.split('\n').flatMap((l) => /^# TYPE (\S+)/.exec(l)?.[1] ?? []));
+    expect(names).toContain('voyalo_process_cpu_user_seconds_total');
+    expect(names).toContain('voyalo_nodejs_eventloop_lag_max_seconds');
+    expect([...names].filter((n) => !n.startsWith('voyalo_') || /^voyalo_(process|nodejs)_(process|nodejs)_/.test(n))).toEqual([]);
+  });
+
   it('is served to nobody elsewhere when no token is set', async () => {
     server = await createTestServer();
     expect((await scrape(server, { authorization: 'Bearer ' }, '203.0.113.9')).statusCode).toBe(404);

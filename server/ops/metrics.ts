@@ -26,7 +26,7 @@ const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 
 export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Promise<void> {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry, prefix: 'voyalo_process_' });
+  collectDefaultMetrics({ register: registry, prefix: 'voyalo_' });
 
   const calls = new Counter({
     name: 'voyalo_calls_total',
