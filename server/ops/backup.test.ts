@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,7 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
   let acknowledgedAll: string[] = [];
   let backupStatus: { status: number | null; output: string };
   const backupDir = () => join(root, 'backup');
+  const MAIL = '20261225T100000Z-00000001-activation-a1b2c3.eml';
   const vaultKey = () => Buffer.from(env.VOYALO_VAULT_KEY, 'base64');
 
   beforeAll(async () => {
@@ -49,6 +50,9 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     const { responseId } = await createTestTour({ db: beside.db, clock: new ManualClock(now) }, personId, guideId);
     const pw = await issueSession(beside.db, personId, { now, sessionDays: 1 });
     await beside.close();
+    // A mail the server wrote into its outbox (no SMTP server is set).
+    mkdirSync(join(root, 'data', 'outbox'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(root, 'data', 'outbox', MAIL), 'Subject: Activation\r\n\r\nHello');
 
     // Chat messages go on while the backup runs; each one the server answered with success must be in the copy.
     let writing = true;
@@ -82,7 +86,11 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     expect(backupStatus.status, backupStatus.output).toBe(0);
     expect(acknowledgedAll.length).toBeGreaterThan(acknowledgedBefore.length);
     expect(statSync(backupDir()).mode & 0o777).toBe(0o700);
-    for (const f of ['voyalo.sqlite', 'secrets.json', 'backup.json']) expect(statSync(join(backupDir(), f)).mode & 0o777).toBe(0o600);
+    for (const f of ['voyalo.sqlite', 'secrets.json', 'backup.json', `outbox/${MAIL}`])
+      expect(statSync(join(backupDir(), f)).mode & 0o777).toBe(0o600);
+    // The database alone, without the -wal and -shm files of a database in use.
+    expect(readdirSync(backupDir()).sort()).toEqual(['backup.json', 'outbox', 'secrets.json', 'voyalo.sqlite']);
+    expect(readdirSync(join(backupDir(), 'outbox'))).toEqual([MAIL]);
   });
 
   it('restores into a fresh data folder: every write acknowledged before the backup, and the card readable', async () => {
@@ -90,6 +98,7 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     const restored = await runCommand(['restore', backupDir()], { ...env, VOYALO_DATA: target }, root);
     expect(restored.status, restored.output).toBe(0);
     expect(statSync(target).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(target, 'outbox', MAIL), 'utf8')).toContain('Activation');
     const opened = openDatabase({ sqliteFile: join(target, 'voyalo.sqlite') });
     try {
       const kept = new Set((await opened.db.selectFrom('chat_messages').select('body').execute()).map((r) => r.body));
@@ -135,4 +144,24 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     const r2 = await runCommand(['restore', notBackup], { ...env, VOYALO_DATA: join(root, 'fresh2') }, root);
     expect([r2.status, /is not a backup/.test(r2.output)]).toEqual([1, true]);
   }, 60_000);
+
+  it.each([
+    ['a vault key of the wrong length', { vaultKey: Buffer.alloc(16, 1).toString('base64') }, /vaultKey must be 32 bytes/],
+    ['a data key that is not base64', { dataKey: 'not a key at all' }, /dataKey must be 32 bytes/],
+    ['a pass phrase of the wrong length', { rememberMePassPhrase: 'short' }, /rememberMePassPhrase must be 11 characters/],
+  ])(
+    'refuses a backup whose secrets.json holds %s, and leaves the data folder empty',
+    async (_case, damage, message) => {
+      const damaged = join(root, `damaged-${Object.keys(damage)[0]}`);
+      cpSync(backupDir(), damaged, { recursive: true });
+      const secrets = JSON.parse(readFileSync(join(damaged, 'secrets.json'), 'utf8')) as Record<string, string>;
+      writeFileSync(join(damaged, 'secrets.json'), JSON.stringify({ ...secrets, ...damage }));
+      const target = join(root, `fresh-${Object.keys(damage)[0]}`);
+      const r = await runCommand(['restore', damaged], { ...env, VOYALO_DATA: target }, root);
+      expect(r.status).toBe(1);
+      expect(r.output).toMatch(message);
+      expect(existsSync(join(target, 'voyalo.sqlite'))).toBe(false);
+    },
+    60_000,
+  );
 });

@@ -4,9 +4,10 @@
 // PostgreSQL deployments back up with pg_dump (see the README).
 
 import BetterSqlite3 from 'better-sqlite3';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerSettings } from '../settings.js';
+import { OUTBOX_FOLDER } from '../services/mail/outbox.js';
+import { secretProblem, type ServerSettings } from '../settings.js';
 
 export const DATABASE_FILE = 'voyalo.sqlite';
 export const SECRETS_FILE = 'secrets.json';
@@ -46,6 +47,34 @@ export interface BackupOutcome {
   folder: string;
   bytes: number;
   migrations: string[];
+  /** Mails of the outbox copied. */
+  mails: number;
+}
+
+/** Copies the .eml files of one outbox folder into another (made private); how many. */
+function copyOutbox(from: string, to: string): number {
+  if (!existsSync(from)) return 0;
+  mkdirSync(to, { recursive: true, mode: 0o700 });
+  chmodSync(to, 0o700);
+  let copied = 0;
+  for (const name of readdirSync(from)) {
+    if (!name.endsWith('.eml') || !statSync(join(from, name)).isFile()) continue;
+    copyFileSync(join(from, name), join(to, name));
+    chmodSync(join(to, name), 0o600);
+    copied += 1;
+  }
+  return copied;
+}
+
+/** A database file alone, in rollback-journal mode: no -wal or -shm file beside it. */
+function asSingleFile(file: string): void {
+  const db = new BetterSqlite3(file);
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra) && statSync(extra).size === 0) rmSync(extra);
 }
 
 /** Copies the data folder's database and the secrets into `folder`, which must be new or empty. */
@@ -68,6 +97,8 @@ export async function backupSqlite(settings: ServerSettings, folder: string): Pr
     db.close();
   }
   chmodSync(target, 0o600);
+  // The server puts it back into write-ahead mode when it opens it.
+  asSingleFile(target);
   const copy = new BetterSqlite3(target, { readonly: true });
   try {
     const check = copy.pragma('integrity_check', { simple: true });
@@ -76,13 +107,15 @@ export async function backupSqlite(settings: ServerSettings, folder: string): Pr
   } finally {
     copy.close();
   }
+  // After the database: every mail its copy records was written before it.
+  const mails = copyOutbox(join(settings.dataDir, OUTBOX_FOLDER), join(folder, OUTBOX_FOLDER));
   writePrivate(join(folder, SECRETS_FILE), `${JSON.stringify(secretsOf(settings), null, 2)}\n`);
   const bytes = readFileSync(target).length;
   writePrivate(
     join(folder, MANIFEST_FILE),
-    `${JSON.stringify({ createdAt: new Date().toISOString(), database: DATABASE_FILE, bytes, migrations }, null, 2)}\n`,
+    `${JSON.stringify({ createdAt: new Date().toISOString(), database: DATABASE_FILE, bytes, migrations, mails }, null, 2)}\n`,
   );
-  return { folder, bytes, migrations };
+  return { folder, bytes, migrations, mails };
 }
 
 /**
@@ -101,9 +134,17 @@ export function restoreSqlite(dataDir: string, folder: string, given: Partial<Ke
       `The data folder ${dataDir} is not empty: a backup is restored only into an empty data folder, with the server stopped.`,
     );
   }
-  const secrets = JSON.parse(readFileSync(secretsFile, 'utf8')) as KeptSecrets;
+  let secrets: KeptSecrets;
+  try {
+    secrets = JSON.parse(readFileSync(secretsFile, 'utf8')) as KeptSecrets;
+  } catch {
+    throw new BackupError(`The backup's ${SECRETS_FILE} is not valid JSON.`);
+  }
+  if (typeof secrets !== 'object' || secrets === null) throw new BackupError(`The backup's ${SECRETS_FILE} must hold one JSON object.`);
   for (const key of ['dataKey', 'vaultKey', 'rememberMePassPhrase', 'guestPassword'] as const) {
     if (typeof secrets[key] !== 'string') throw new BackupError(`The backup's ${SECRETS_FILE} lacks ${key}.`);
+    const problem = secretProblem(key, secrets[key]);
+    if (problem) throw new BackupError(`The backup's ${SECRETS_FILE} is damaged: its ${key} ${problem}.`);
     if (given[key] !== undefined && given[key] !== secrets[key]) {
       throw new BackupError(`The setting ${key} differs from the backup's: remove it from the settings or give the backup's value.`);
     }
@@ -120,4 +161,5 @@ export function restoreSqlite(dataDir: string, folder: string, given: Partial<Ke
   copyFileSync(database, join(dataDir, DATABASE_FILE));
   chmodSync(join(dataDir, DATABASE_FILE), 0o600);
   writePrivate(join(dataDir, SECRETS_FILE), `${JSON.stringify(secrets, null, 2)}\n`);
+  copyOutbox(join(folder, OUTBOX_FOLDER), join(dataDir, OUTBOX_FOLDER));
 }
