@@ -11,7 +11,7 @@ import { call, envelope, firstRow, type Row } from '../../runtime/gateway';
 import { speechAddress } from '../../runtime/messages';
 import type { Screen } from '../../runtime/screens';
 import { GOODBYE } from '../start/login';
-import { isAndroid, isTourist, madeAtPairs, type MapState } from './showMap';
+import { isAndroid, isTourist, madeAtPairs, type MapState } from './mapState';
 
 export const EXIT_SPOKEN_MS = 3000;
 export const TOOLTIP = 'Tap here';

@@ -9,6 +9,7 @@ import { call, envelope, firstRow, present, type Envelope, type Row } from '../.
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../../common/validators';
 import { ADMIN, GUEST } from '../start/login';
+import { isAndroid, isTourist, madeAtPairs, type MapState } from './mapState';
 import { chatCheck, placeControls, showFindMe } from './menu';
 import './showMap.css';
 
@@ -23,37 +24,6 @@ const MOVE_PLACES = 5;
 const MOVE_THRESHOLD = 0.00001;
 
 export const NO_GEOLOCATION = `${PRODUCT_NAME}\n\nCannot continue!\n\nGeolocation is not supported by this device.`;
-
-export interface MapState {
-  /** Tour controls, chat and marker polls: not for referrers and the administrator. */
-  readonly fullMenu: boolean;
-  readonly guest: boolean;
-  readonly admin: boolean;
-  /** The guest's first start: the map hands over to Get a Tour once made. */
-  firstStart: boolean;
-  current: Position | null;
-  previous: Position | null;
-  /** 1 once the watch saw a move: reports then move "M" instead of making the map. */
-  watching: 0 | 1;
-  errorHandled: boolean;
-  map: MapView | null;
-  me: MapMarker | null;
-  mePosition: Position | null;
-  markers: MapMarker[];
-  /** The position the map was made at: the one handed on to other screens. */
-  madeAt: Position | null;
-  readonly controls: Map<string, HTMLElement>;
-  exiting: boolean;
-}
-
-export function isAndroid(s: Screen): boolean {
-  return s.device.platform.toLowerCase() === 'android';
-}
-
-/** A tourist (and the guest) has "N"; anything else counts as a tour guide. */
-export function isTourist(s: Screen): boolean {
-  return s.context.tg === 'N';
-}
 
 export function mapBanner(s: Screen, st: MapState): string {
   const role = !st.fullMenu ? '' : s.context.tg === 'Y' ? 'tour guide' : 'tourist';
@@ -239,15 +209,6 @@ function getMap(s: Screen, st: MapState): void {
     s.store.set('voyalo-firsttime', 'Z');
     s.openPassingOn('getTour', madeAtPairs(st));
   }
-}
-
-/** `lat` and `lng` of the position at which the map was made. */
-export function madeAtPairs(st: MapState): [string, number][] {
-  const at = st.madeAt!;
-  return [
-    ['lat', at.latitude],
-    ['lng', at.longitude],
-  ];
 }
 
 // ---------------------------------------------------------------- markers

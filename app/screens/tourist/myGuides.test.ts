@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply } from '../../platform/fake/index';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
-import { authorizationKey } from '../../../server/services/vault';
+import { authorizationKey } from '../../../server/domain/payments';
 import {
   blockLines,
   book,
