@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           // VOYALO_TEST_DB=pg: the suite runs on a throw-away PostgreSQL cluster.
           globalSetup: ['server/testing/pgTestSetup.ts'],

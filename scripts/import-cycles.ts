@@ -1,0 +1,139 @@
+// Finds import circles in the production code of the app, the server and
+// common/: static imports that bring a value (type-only imports are erased
+// and bind nothing at run time). Tests and the helpers only tests use are
+// left out. Prints each circle and exits 1 when there is one.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ROOTS = ['app', 'common', 'server'];
+
+/** Files only tests use: the tests, their fixtures and helpers, and the in-memory platform. */
+function testOnly(path: string): boolean {
+  return (
+    /\.(test|fixture)\.ts$/.test(path) ||
+    /Testing\.ts$/.test(path) ||
+    path.startsWith('server/testing/') ||
+    path.startsWith('app/platform/fake/')
+  );
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((e) => {
+    const path = `${dir}/${e.name}`;
+    if (e.isDirectory()) return e.name === 'node_modules' ? [] : sources(path);
+    return path.endsWith('.ts') && !path.endsWith('.d.ts') && !testOnly(path) ? [path] : [];
+  });
+}
+
+const { config } = ts.readConfigFile(join(ROOT, 'tsconfig.json'), ts.sys.readFile);
+const { options } = ts.parseJsonConfigFileContent(config, ts.sys, ROOT);
+const host = ts.createCompilerHost(options);
+
+/** The module specifiers of a file's imports and re-exports that bind a value. */
+export function valueImports(fileName: string, text: string): string[] {
+  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const out: string[] = [];
+  for (const node of file.statements) {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      if (clause?.isTypeOnly) continue;
+      const bindings = clause?.namedBindings;
+      const onlyTypes = clause && !clause.name && bindings && ts.isNamedImports(bindings) && bindings.elements.every((e) => e.isTypeOnly);
+      if (!onlyTypes) out.push((node.moduleSpecifier as ts.StringLiteral).text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      if (node.isTypeOnly) continue;
+      const clause = node.exportClause;
+      if (clause && ts.isNamedExports(clause) && clause.elements.every((e) => e.isTypeOnly)) continue;
+      out.push((node.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out;
+}
+
+/** The circles among the files: each strongly connected set of more than one file, or a file importing itself. */
+export function circles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let index = 0;
+  const stack: string[] = [];
+  const state = new Map<string, { index: number; low: number; onStack: boolean }>();
+  const found: string[][] = [];
+  const visit = (v: string): void => {
+    const s = { index, low: index, onStack: true };
+    index++;
+    state.set(v, s);
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      const t = state.get(w);
+      if (!t) {
+        visit(w);
+        s.low = Math.min(s.low, state.get(w)!.low);
+      } else if (t.onStack) s.low = Math.min(s.low, t.index);
+    }
+    if (s.low === s.index) {
+      const set: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        state.get(w)!.onStack = false;
+        set.push(w);
+      } while (w !== v);
+      if (set.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(set.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!state.has(v)) visit(v);
+  return found;
+}
+
+/** One path around a circle, from its first file back to it, for the message. */
+export function pathAround(graph: ReadonlyMap<string, readonly string[]>, set: readonly string[]): string[] {
+  const inSet = new Set(set);
+  const start = set[0];
+  const previous = new Map<string, string | null>([[start, null]]);
+  const queue = [start];
+  while (queue.length > 0) {
+    const v = queue.shift()!;
+    for (const w of graph.get(v) ?? []) {
+      if (!inSet.has(w)) continue;
+      if (w === start) {
+        const path = [start];
+        for (let x = v; x !== start; x = previous.get(x)!) path.splice(1, 0, x);
+        return [...path, start];
+      }
+      if (!previous.has(w)) {
+        previous.set(w, v);
+        queue.push(w);
+      }
+    }
+  }
+  return [...set];
+}
+
+function buildGraph(): Map<string, string[]> {
+  const files = ROOTS.flatMap(sources);
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const path of files) {
+    const fileName = join(ROOT, path);
+    const targets: string[] = [];
+    for (const spec of valueImports(fileName, readFileSync(fileName, 'utf8'))) {
+      const resolved = ts.resolveModuleName(spec, fileName, options, host).resolvedModule;
+      if (!resolved || resolved.isExternalLibraryImport) continue;
+      const target = relative(ROOT, resolved.resolvedFileName);
+      if (known.has(target)) targets.push(target);
+    }
+    graph.set(path, targets);
+  }
+  return graph;
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const graph = buildGraph();
+  const found = circles(graph);
+  if (found.length === 0) {
+    console.log(`No import circles among ${graph.size} files.`);
+  } else {
+    for (const set of found) console.error(`Import circle of ${set.length} files:\n  ${pathAround(graph, set).join('\n  -> ')}`);
+    process.exit(1);
+  }
+}
