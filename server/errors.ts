@@ -1,6 +1,8 @@
 // The one catalogue of what the server tells a caller when a call fails.
 // Codes are stable (tests and logs use them); texts are plain words for people.
-// This module imports nothing, so every layer may throw from it.
+// It imports only the words it shares with the app, so every layer may throw from it.
+
+import { SESSION_ENDED } from '../common/replies.js';
 
 /** What the gateway and the endpoints answer a call they cannot or may not run. */
 const callErrors = {
@@ -14,6 +16,7 @@ const callErrors = {
   WRONG_ARGUMENT_KIND: 'The procedure was called with a value of the wrong kind.',
   BAD_BASE64: 'A value that should be base64 text is not valid base64.',
   ACCESS_DENIED: 'Access denied.',
+  SESSION_ENDED,
   TOO_MANY_ATTEMPTS: 'Too many failed attempts. Please try again in a few minutes.',
   UNAVAILABLE: 'The server could not complete the request. Please try again later.',
   NOT_FOUND: 'Not found.',

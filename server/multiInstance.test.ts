@@ -277,7 +277,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(saved.Success).toBe(true);
     for (const instance of [b, a]) {
       for (const poll of polls)
-        expect(await call(instance, person.pw, poll)).toEqual({ Success: false, Result: [], Error: errorText('ACCESS_DENIED') });
+        expect(await call(instance, person.pw, poll)).toEqual({ Success: false, Result: [], Error: errorText('SESSION_ENDED') });
     }
     const fresh = saved.Result[0].password as string;
     for (const instance of [b, a]) for (const poll of polls) expect((await call(instance, fresh, poll)).Success).toBe(true);

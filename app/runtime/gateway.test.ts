@@ -21,6 +21,7 @@ import {
   txt,
 } from './gateway';
 import { defineScreen, type Screen, type ScreenTable } from './screens';
+import { SESSION_ENDED } from '../../common/replies';
 
 describe('rs, the quoting function', () => {
   it.each([
@@ -289,6 +290,37 @@ describe('the gateway operations', () => {
     expect(serverErrorText(statusReply(0, ''))).toBe('Voyalo\n\nUnable to communicate with the server.\n\nPlease try again later.');
     expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
     expect(t.screenName).toBe('home');
+  });
+
+  it.each([
+    ['with Log In in the history goes back to it', ['login', 'home', 'probe'], ['login']],
+    ['without Log In in the history opens it', ['home', 'probe'], ['home', 'probe', 'login']],
+  ])('a session that ended: no handler, one dialog, and %s', async (_, path, after) => {
+    const three = { login: probe('login'), home: probe('home'), probe: probe('probe') };
+    t = await bootApp({ screens: three, first: { name: path[0], params: '?av=1.0.43' }, device: { platform: 'Android' } });
+    for (const name of path.slice(1)) t.screen.open(name, '?pw=ended');
+    const s = t.screen;
+    t.platform.http.replyWith(envelopeReply({ Success: false, Error: SESSION_ENDED }));
+    s.doStmtSQLSP(call('a'), record(s));
+    s.doStmtSQLSP(call('b'), record(s));
+    await t.flush();
+    expect(replies).toEqual([]);
+    expect(t.platform.dialogs.messages).toEqual(['Your session has ended.\n\nPlease log in again.']);
+    expect(t.platform.plainAlerts.shown).toEqual([]);
+    expect(t.platform.device.exits).toBe(0);
+    expect(t.app.navigator.entries.map((e) => e.name)).toEqual(after);
+    expect(t.screenName).toBe('login');
+    expect(t.app.navigator.entries.at(-1)!.params).toBe('?av=1.0.43');
+  });
+
+  it('hands any other refusal to the handler', async () => {
+    await bootOn(table);
+    const s = openProbe();
+    t.platform.http.replyWith(envelopeReply({ Success: false, Error: `${SESSION_ENDED} Or not.` }));
+    s.doStmtSQLSP(call('a'), record(s));
+    await t.flush();
+    expect(replies).toHaveLength(1);
+    expect(t.screenName).toBe('probe');
   });
 
   it('stays silent about calls cut off by leaving the screen', async () => {

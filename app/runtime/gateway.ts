@@ -2,6 +2,7 @@
 // the five gateway operations and the shared reactions to their replies.
 
 import { LINE_BREAK_TOKEN, rs } from '../../common/quoting';
+import { SESSION_ENDED } from '../../common/replies';
 import { PRODUCT_NAME } from '../../common/settings';
 import type { HttpReply } from '../platform/platform';
 import type { Screen } from './screens';
@@ -248,7 +249,11 @@ function gatewayCall(
   handler: (reply: HttpReply) => void | Promise<void>,
 ): Promise<void> {
   const url = gatewayUrl(s.settings.baseUrl, path, s.pw, sql);
-  return exchange(s, operation, url, sync, (reply) => (reply.status === 200 ? handler(reply) : serverError(s, reply)));
+  return exchange(s, operation, url, sync, (reply) => {
+    if (reply.status !== 200) return serverError(s, reply);
+    if (isSessionEnded(reply)) return sessionEnded(s);
+    return handler(reply);
+  });
 }
 
 export function doStmtSQLSP(s: Screen, sql: string, handler: ReplyHandler): void {
@@ -301,4 +306,33 @@ export async function serverError(s: Screen, reply: HttpReply): Promise<void> {
   await s.deviceReadyReached();
   if (s.device.platform.toLowerCase() === 'android') s.exit();
   else s.back();
+}
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended.\n\nPlease log in again.';
+
+/** Whether the server refused the call because the sign-in it carries has ended; a body that is no envelope is the handler's. */
+export function isSessionEnded(reply: HttpReply): boolean {
+  try {
+    const parsed: unknown = JSON.parse(reply.body);
+    return (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as Envelope).Success === false &&
+      (parsed as Envelope).Error === SESSION_ENDED
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sign-in ended (expired, a new password on another phone, a disabled
+ * account): no screen reads that as its own answer ("not found", "already
+ * rated"). The person is told once and goes back to Log In.
+ */
+export function sessionEnded(s: Screen): void {
+  if (s.ended) return;
+  s.busyStop();
+  s.alert(SESSION_ENDED_MESSAGE);
+  s.toLogIn();
 }

@@ -2,9 +2,9 @@
 // that owns every timer, pending call and listener of the shown screen.
 
 import { html, render } from 'lit-html';
-import { PRODUCT_NAME, type AppSettings } from '../../common/settings';
+import { APP_VERSION, PRODUCT_NAME, type AppSettings } from '../../common/settings';
 import type { DeviceInfo, HttpReply, Platform, TimerHandle } from '../platform/platform';
-import { appendParams, getUrlVars, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
+import { appendParams, getUrlVars, paramList, readSignIn, Store, type ParamPairs, type SignInContext, type UrlVars } from './context';
 import {
   handleDecimal,
   handleEscape,
@@ -100,6 +100,9 @@ const blockedEvents = [
   'mouseup',
 ] as const;
 
+/** The screen a person signs in on, and goes back to when the sign-in ended. */
+export const LOGIN_SCREEN = 'login';
+
 /** How long after a swipe back the back key counts as the browser's own swipe-back of the same gesture. */
 export const SWIPE_ECHO_MS = 1000;
 
@@ -144,6 +147,18 @@ export class Navigator {
       return null;
     }
     this.history.splice(this.history.length - steps, steps);
+    return this.show();
+  }
+
+  /**
+   * Back to the log-in screen, the history after it dropped; a history
+   * without one starts it afresh. Nothing happens on the log-in screen itself.
+   */
+  toLogIn(): Screen | null {
+    if (this.exited || this.shown?.name === LOGIN_SCREEN) return null;
+    const at = this.history.map((e) => e.name).lastIndexOf(LOGIN_SCREEN);
+    if (at < 0) return this.open(LOGIN_SCREEN, paramList([['av', this.shown?.context.av ?? APP_VERSION]]));
+    this.history.splice(at + 1);
     return this.show();
   }
 
@@ -706,6 +721,10 @@ export class Screen {
 
   restart(): void {
     if (!this.isEnded) this.nav.restart();
+  }
+
+  toLogIn(): void {
+    if (!this.isEnded) this.nav.toLogIn();
   }
 
   exit(): void {

@@ -80,7 +80,7 @@ describe('with a database', () => {
       expect(await personBySession(server.db, ann.pw, now)).not.toBeNull();
       await setPassword(server.db, ann.id, 'second-pass', { now, cost: 1024 });
       expect(await personBySession(server.db, ann.pw, now)).toBeNull();
-      expect((await callProc(server.app, ann.pw, buildCall('xtestNote', ann.id, 'x'))).Error).toBe(errorText('ACCESS_DENIED'));
+      expect((await callProc(server.app, ann.pw, buildCall('xtestNote', ann.id, 'x'))).Error).toBe(errorText('SESSION_ENDED'));
     });
   });
 

@@ -71,6 +71,8 @@ function sampleCall(p: Procedure, personIdValue: number, ids: { requestId: numbe
 }
 
 const denied = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+/** A token of a session's shape that signs nobody in: the app's person goes back to Log In. */
+const ended = { Success: false, Result: [], Error: errorText('SESSION_ENDED') };
 
 /** A session credential of the right shape that was never issued: the tourist's with one character changed. */
 function forged(pw: string): string {
@@ -95,9 +97,10 @@ describe('every person procedure', () => {
       // Past the back-off window of the failures the procedures before this one recorded.
       server.clock.advance(2 * 60 * 60_000);
       const before = await snapshot();
-      for (const pw of [stranger.pw, guide.pw, adminPw, guest.pw, guest.proof, forged(tourist.pw), 'made-up', stranger.proof, '', null]) {
+      for (const pw of [stranger.pw, guide.pw, adminPw, guest.pw, guest.proof, 'made-up', stranger.proof, '', null]) {
         expect(await callProc(server.app, pw, call)).toEqual(denied);
       }
+      expect(await callProc(server.app, forged(tourist.pw), call)).toEqual(ended);
       expect(await snapshot()).toEqual(before);
     },
   );

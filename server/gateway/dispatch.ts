@@ -77,10 +77,14 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
     }
   }
   const { person, credential } = await resolveCredential(deps, procedure, values, req, now);
+  if (!person && (procedure.access !== 'public' || procedure.forCaller)) {
+    if (await isEndedSession(deps.db, req.pw, now)) throw new ServerError('SESSION_ENDED');
+    if (procedure.access !== 'public') throw new ServerError('ACCESS_DENIED');
+  }
   if (procedure.access === 'person') {
-    if (!person || person.id !== values[procedure.args[procedure.personArg!].name]) throw new ServerError('ACCESS_DENIED');
+    if (person!.id !== values[procedure.args[procedure.personArg!].name]) throw new ServerError('ACCESS_DENIED');
   } else if (procedure.access === 'admin') {
-    if (!person || person.username !== 'admin') throw new ServerError('ACCESS_DENIED');
+    if (person!.username !== 'admin') throw new ServerError('ACCESS_DENIED');
   }
 
   const base = {
@@ -159,6 +163,24 @@ export function decodeBase64(text: string): string {
   // Refuses texts whose unused bits are set: they are not what the app writes.
   if (bytes.toString('base64') !== text) throw new ServerError('BAD_BASE64');
   return bytes.toString('latin1');
+}
+
+/**
+ * A token of a session's shape that is no live credential of any kind: the
+ * sign-in it came from has ended (expired, revoked, a new password, a
+ * disabled account, removed), and the app sends its person back to Log In.
+ * A live one-time credential (a sign-up's follow-up) is refused as any other.
+ */
+async function isEndedSession(db: Db, pw: string | undefined, now: Date): Promise<boolean> {
+  if (pw === undefined || !mayBeSessionToken(pw)) return false;
+  const token = await db
+    .selectFrom('account_tokens')
+    .select('id')
+    .where('token_hash', '=', sha256Hex(pw))
+    .where('expires_at', '>', now.toISOString())
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return token === undefined;
 }
 
 function isNoCredential(pw: string | undefined): boolean {

@@ -26,6 +26,7 @@ import { cleanRow } from './envelope.js';
 import type { Procedure } from './registry.js';
 
 const denied = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+const ended = { Success: false, Result: [], Error: errorText('SESSION_ENDED') };
 const polling = allProcedures.filter((p) => p.withSession);
 
 let server: TestServer;
@@ -135,15 +136,11 @@ describe.each(polls)('$name', (poll) => {
 
     const stranger = await createTestPerson(server);
     const guestRow = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
-    for (const pw of [
-      stranger.pw,
-      await sessionFor(server, guestRow.id),
-      `${caller.pw.slice(0, -1)}${caller.pw.endsWith('A') ? 'B' : 'A'}`,
-      caller.proof,
-      'null',
-    ]) {
+    for (const pw of [stranger.pw, await sessionFor(server, guestRow.id), caller.proof, 'null']) {
       expect(await both(pw)).toEqual(denied);
     }
+    // A token of a session's shape that was never issued signs nobody in.
+    expect(await both(`${caller.pw.slice(0, -1)}${caller.pw.endsWith('A') ? 'B' : 'A'}`)).toEqual(ended);
     // Another person's own session on their own id: their own answer, never the caller's rows or row; refused for the caller's response.
     const theirs = await both(stranger.pw, stranger.id);
     if (polling.find((p) => p.name === poll.name)!.args.some((a) => a.owns)) {
@@ -200,14 +197,14 @@ const endings: [string, (p: TestPerson) => Promise<void>][] = [
 ];
 
 describe.each(endings)('after %s', (_how, end) => {
-  it('every poll is refused at its very next call, and the move changes nothing', async () => {
+  it('every poll is refused at its very next call as a session that ended, and the move changes nothing', async () => {
     for (const poll of polls) expect((await callProc(server.app, poll.caller().pw, callText(poll, poll.caller().id))).Success).toBe(true);
     const moved = await positionRow();
     await end(tourist);
     await end(guide);
     for (const poll of polls) {
       const caller = poll.caller();
-      expect(await callProc(server.app, caller.pw, callText(poll, caller.id))).toEqual(denied);
+      expect(await callProc(server.app, caller.pw, callText(poll, caller.id))).toEqual(ended);
       expect(await inStatement(poll, caller.pw, caller.id)).toBeNull();
     }
     expect(await positionRow()).toEqual(moved);

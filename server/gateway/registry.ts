@@ -162,6 +162,12 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
   /** Default: session only. */
   credentials?: readonly CredentialForm[];
   /**
+   * A public procedure whose answer depends on its caller's session: a
+   * session that ended is refused as such, not answered as for nobody (which
+   * the app would read as an answer, "already rated").
+   */
+  forCaller?: boolean;
+  /**
    * Slow work that must not hold the transaction (on SQLite the one
    * connection), such as hashing a password; its result is handed to `run`.
    */
@@ -191,6 +197,7 @@ export interface Procedure {
   readonly access: Access;
   readonly args: readonly ArgSpec[];
   readonly credentials: readonly CredentialForm[];
+  readonly forCaller: boolean;
   /** Index of the person id argument (person procedures). */
   readonly personArg: number | null;
   /** Runs without a transaction around its one statement. */
@@ -209,6 +216,7 @@ export function defineProcedure<const A extends readonly ArgSpec[], P = undefine
     access: def.access,
     args: def.args,
     credentials: def.credentials ?? ['session'],
+    forCaller: def.forCaller === true,
     personArg: personArg >= 0 ? personArg : null,
     singleStatement: def.singleStatement === true,
     prepare: def.prepare as Procedure['prepare'],

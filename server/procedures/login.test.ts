@@ -28,6 +28,7 @@ afterEach(() => server.close());
 /** A typed text as the app sends it in a base64 argument. */
 const typed = (text: string) => ({ base64: rs(text) });
 const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+const ended: Envelope = { Success: false, Result: [], Error: errorText('SESSION_ENDED') };
 
 async function person(fields: Partial<NewPersonFields> = {}): Promise<TestPerson> {
   return createTestPerson(server, { password: 'Walk-the-Alfama-9', ...fields });
@@ -411,7 +412,7 @@ describe('the shared guest account, whose password every app carries', () => {
     );
     expect((await callProc(server.app, pw, buildCall('xshowMap8', id))).Success).toBe(true);
     server.clock.advance(GUEST_SESSION_HOURS * 3_600_000);
-    expect(await callProc(server.app, pw, buildCall('xshowMap8', id))).toEqual(denied);
+    expect(await callProc(server.app, pw, buildCall('xshowMap8', id))).toEqual(ended);
   });
 
   it('keeps so many device rows, the ones signed in on last, whatever device ids are sent', async () => {

@@ -490,6 +490,7 @@ export const xprofile4 = defineProcedure({
 export const xprofile2 = defineProcedure({
   name: 'xprofile2',
   access: 'public',
+  forCaller: true,
   args: [base64('username'), base64('password')],
   prepare: async (ctx, { username, password }) => {
     const person = ctx.credential === 'session' ? ctx.person : null;

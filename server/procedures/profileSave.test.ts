@@ -16,6 +16,8 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const denied: Envelope = { Success: false, Result: [], Error: errorText('ACCESS_DENIED') };
+/** A session's shape that signs nobody in. */
+const ended: Envelope = { Success: false, Result: [], Error: errorText('SESSION_ENDED') };
 
 /** The sign-up's three steps as the screen makes them; the new id and follow-up credential. */
 async function signUp(username: string, f: FormInput = tourist, password = PASSWORD): Promise<{ pid: number; pw: string }> {
@@ -311,11 +313,11 @@ describe('the follow-up credential of a sign-up (xprofile4)', () => {
   it('stops with the activation and after 30 minutes; a forged one is refused', async () => {
     const english = await languageOf('English');
     const { pid, pw } = await signUp('ritaguide', guide);
-    expect(await callProc(server.app, 'A'.repeat(43), buildCall('xprofile12', pid, english))).toEqual(denied);
+    expect(await callProc(server.app, 'A'.repeat(43), buildCall('xprofile12', pid, english))).toEqual(ended);
     server.clock.advance(29 * 60_000);
     expect((await callProc(server.app, pw, buildCall('xprofile12', pid, english))).Success).toBe(true);
     server.clock.advance(60_000);
-    expect(await callProc(server.app, pw, buildCall('xprofile12', pid, english))).toEqual(denied);
+    expect(await callProc(server.app, pw, buildCall('xprofile12', pid, english))).toEqual(ended);
 
     const second = await signUp('ritaguide2', { ...guide, email: 'r2@voyalo.test', paypalEmail: 'r2p@voyalo.test' });
     await server.db.updateTable('persons').set({ activated_at: server.clock.now().toISOString() }).where('id', '=', second.pid).execute();

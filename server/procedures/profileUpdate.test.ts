@@ -75,7 +75,13 @@ describe('xprofileUpd', () => {
     expect(env.Success).toBe(true);
     const fresh = env.Result[0].password as string;
     expect(fresh).not.toBe(p.pw);
-    for (const old of [p.pw, otherDevice]) expect(await callProc(server.app, old, buildCall('xprofileSel', p.id))).toEqual(denied);
+    for (const old of [p.pw, otherDevice]) {
+      expect(await callProc(server.app, old, buildCall('xprofileSel', p.id))).toEqual({
+        Success: false,
+        Result: [],
+        Error: errorText('SESSION_ENDED'),
+      });
+    }
     expect((await callProc(server.app, fresh, buildCall('xprofileSel', p.id))).Success).toBe(true);
     expect((await signIn('ritasousa', 'N3w-Pass+word')).Result).toEqual([{ rowcount: 1, id: p.id }]);
     expect((await signIn('ritasousa', PASSWORD)).Result).toEqual([{ rowcount: 0 }]);

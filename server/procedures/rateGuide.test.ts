@@ -200,6 +200,19 @@ describe('rating (yrateGuide1, xrateGuide2)', () => {
     expect((await callProc(server.app, null, `yrateGuide1(${responseId})`)).Result).toEqual([{ rowcount: 1 }]);
     expect(await reviews()).toEqual([]);
   });
+
+  it('tells a tourist whose session ended that it ended, not that the tour was rated', async () => {
+    await paidTour();
+    await server.db
+      .updateTable('sessions')
+      .set({ revoked_at: server.clock.now().toISOString() })
+      .where('person_id', '=', tourist.id)
+      .execute();
+    const ended = { Success: false, Result: [], Error: errorText('SESSION_ENDED') };
+    expect(await callProc(server.app, tourist.pw, `yrateGuide1(${responseId})`)).toEqual(ended);
+    expect(await rateAs(tourist, responseId, [5, 5, 5])).toEqual(ended);
+    expect(await reviews()).toEqual([]);
+  });
 });
 
 describe('reviews (yguideReviews)', () => {

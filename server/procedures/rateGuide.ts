@@ -20,6 +20,7 @@ import { displayTime } from '../domain/tours/requests.js';
 export const yrateGuide1 = defineProcedure({
   name: 'yrateGuide1',
   access: 'public',
+  forCaller: true,
   args: [num('rid', { integer: true })],
   run: async (ctx, { rid }) => {
     const person = ctx.person;

@@ -206,7 +206,7 @@ describe('/forgotPassword.jsp and its link', () => {
     expect(await callProc(server.app, p.pw, buildCall('xshowMap8', p.id))).toEqual({
       Success: false,
       Result: [],
-      Error: errorText('ACCESS_DENIED'),
+      Error: errorText('SESSION_ENDED'),
     });
     expect((await passwordCheck('walker1', 'Old-pass-77')).Result).toEqual([{ rowcount: 0 }]);
     expect((await passwordCheck('walker1', 'New-Walk-2026!')).Result).toEqual([{ rowcount: 1, id: p.id }]);

@@ -3,6 +3,7 @@ import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { decipher } from '../../runtime/tea';
+import { errorText } from '../../../server/errors';
 import { createTestPerson, type TestServer } from '../../../server/testing/server';
 import {
   answer,
@@ -277,6 +278,24 @@ describe('Log In', () => {
     expect(t!.el<HTMLInputElement>('password').value).toBe(password);
     expect(t!.platform.storage.getItem('voyalo-login')).toBeNull();
     expect(t!.platform.dialogs.shown).toEqual([]);
+  });
+
+  it("tells the back-off's refusal in the server's words: after the wrong passwords the right one is not called invalid", async () => {
+    server = await startServer();
+    await createTestPerson(server, { username: 'walker6', password: 'pass-word' });
+    await open({ storage: { 'voyalo-firsttime': 'N', ...ACCEPTED } });
+    const banners: string[] = [];
+    // Wrong passwords until the server's back-off holds, however many it allows.
+    while (banners.at(-1) !== errorText('TOO_MANY_ATTEMPTS') && banners.length < 30) {
+      await signIn(t!, 'walker6', `wrong-${banners.length}`);
+      banners.push(t!.el('msg_txt').textContent ?? '');
+    }
+    expect(new Set(banners.slice(0, -1))).toEqual(new Set(['Password is invalid. Please try again.']));
+    await signIn(t!, 'walker6', 'pass-word');
+    expect(t!.el('msg_txt').textContent).toBe('Too many failed attempts. Please try again in a few minutes.');
+    expect(focusedId()).toBe('password');
+    expect(buttonsEnabled(t!)).toEqual([true, true, true]);
+    expect(t!.screenName).toBe('login');
   });
 
   it.each([

@@ -302,6 +302,9 @@ function afterPassword(s: Screen, st: LoginState, reply: HttpReply): void {
     s.doStmtSQLSP(call('xlogin90', st.personId), (r) => processUserMessages(s, st, r));
   } else if (count > 1) {
     reportProblem(s, st, `Too many Usernames/Passwords found (${count}). Please report this problem.`, 'password');
+  } else if (!env.Success && typeof env.Error === 'string' && env.Error !== '') {
+    // The password was not checked (the back-off holds, the server failed): its words, not a verdict on the password.
+    refuse(s, st, env.Error, 'password');
   } else {
     refuse(s, st, 'Password is invalid. Please try again.', 'password');
   }
