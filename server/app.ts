@@ -15,6 +15,8 @@ import { Registry, type Procedure } from './gateway/registry.js';
 import { healthRoutes } from './ops/health.js';
 import { metricsRoutes } from './ops/metrics.js';
 import { countPageView } from './domain/pageViews.js';
+import type { PictureCheck } from './domain/photos.js';
+import { PictureChecker } from './domain/pictureChecks.js';
 import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
@@ -41,6 +43,8 @@ export interface BuildOptions {
   poolStats?: () => PoolStats;
   /** True once the process was told to stop (readiness then says so). */
   stopping?: () => boolean;
+  /** The full check of photos; default: worker threads of this server, ended when it closes. */
+  pictures?: PictureCheck;
 }
 
 export interface LogStream {
@@ -110,6 +114,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     log: app.log,
   });
   app.addHook('onClose', () => push.close());
+  const ownPictures = options.pictures ? null : new PictureChecker();
+  const pictures = options.pictures ?? ownPictures!;
+  if (ownPictures) app.addHook('onClose', () => ownPictures.close());
 
   const bus = options.noticeBus as { listening?: boolean } | undefined;
   await app.register(async (scope) =>
@@ -129,7 +136,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       token: settings.metricsToken,
     }),
   );
-  await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock, push }));
+  await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock, push, pictures }));
   for (const service of options.services ?? allServices) {
     await app.register(async (scope) => service(scope, { db, settings, clock, registry, push }));
   }

@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inspectPhotoText } from './photos.js';
-import { jpegPicture, pngPicture } from '../testing/pictures.js';
+import { inspectPhotoText, surveyPhotoText } from './photos.js';
+import { jpegPicture, pictureBomb, pngPicture } from '../testing/pictures.js';
 
 const text = (b: Buffer) => b.toString('base64');
 const png = pngPicture(20, 10);
@@ -44,5 +44,34 @@ describe('what a photo text amounts to', () => {
     header.writeUInt32BE(crc32(header.subarray(4, 21)), 21);
     const lying = Buffer.concat([png.subarray(0, 8), header, png.subarray(33)]);
     expect(inspectPhotoText(text(lying))).toEqual({ state: 'invalid' });
+  });
+});
+
+describe('a picture measured before it is opened', () => {
+  const bomb = text(pictureBomb());
+  // What the quick look at each piece finds, and what the full check in the worker finds.
+  it.each([
+    ['the small PNG that declares 2048 x 2048 of 16-bit colour', bomb, 'oversized', 'oversized'],
+    ['its first 200 characters, as the save sends them', bomb.slice(0, 200), 'oversized', 'oversized'],
+    ['a JPEG that declares 2048 x 2048 in colour', text(jpegPicture(2048, 2048, 3)), 'oversized', 'oversized'],
+    ['a grey JPEG of 2048 x 2048, within the budget', text(jpegPicture(2048, 2048)), 'ready', 'complete'],
+    ['a PNG of 1024 x 1024 in colour with transparency', text(pngPicture(1024, 1024)), 'ready', 'complete'],
+    ["the app's photo of 200 x 200", text(large), 'ready', 'complete'],
+    ["the head of the app's photo", text(large).slice(0, 200), 'partial', 'partial'],
+    [
+      'a PNG with a damaged checksum (only the full check reads checksums)',
+      text(withByte(png, png.length - 13, png[png.length - 13] ^ 1)),
+      'ready',
+      'invalid',
+    ],
+    ['a JPEG before its end marker', text(jpegPicture()).slice(0, 100), 'partial', 'partial'],
+    ['a GIF', text(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')), 'invalid', 'invalid'],
+  ])('%s', (_name, photo, survey, full) => {
+    expect(surveyPhotoText(photo).state).toBe(survey);
+    expect(inspectPhotoText(photo).state).toBe(full);
+  });
+
+  it('is about 32 KB that would inflate to 32 MiB', () => {
+    expect(pictureBomb().length).toBeLessThan(48 * 1024);
   });
 });

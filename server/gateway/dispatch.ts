@@ -13,6 +13,7 @@ import type { Clock } from '../clock.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import type { Db } from '../db/connect.js';
 import { ProcedureFailure, ServerError, errorText } from '../errors.js';
+import type { PictureCheck } from '../domain/photos.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import { parseCallText, type CallValue } from './callText.js';
@@ -29,6 +30,7 @@ export interface GatewayDeps {
   settings: ServerSettings;
   clock: Clock;
   push: PushHub;
+  pictures: PictureCheck;
 }
 
 export interface GatewayRequest {
@@ -94,6 +96,7 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
     now,
     clock: deps.clock,
     push: deps.push,
+    pictures: deps.pictures,
     settings: deps.settings,
     log: req.log,
     clientAddress: req.clientAddress,

@@ -17,6 +17,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { SignedInPerson } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
+import type { PictureCheck } from '../domain/photos.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import type { Row } from './envelope.js';
@@ -129,6 +130,8 @@ export interface CallContext {
   endpoint: Endpoint;
   /** Notices to people's devices; send them from an afterCommit task. */
   push: PushHub;
+  /** The full check of photos, away from the server's thread (before the transaction, in `prepare`). */
+  pictures: PictureCheck;
   /** Runs after the transaction committed (notifications, mail); failures are logged, not answered. */
   afterCommit(task: () => void | Promise<void>): void;
   /** Records a tour state change in the audit table, in the call's transaction. */

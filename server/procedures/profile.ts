@@ -29,7 +29,15 @@ import {
 } from '../gateway/registry.js';
 import { isGuest } from '../auth/guest.js';
 import { admitEntry, beginReplace, ownerOf, type GuideList } from '../domain/accounts/guideLists.js';
-import { appendPhotoPiece, startPhotoUpload, UPLOAD_PROBLEM, type UploadOutcome } from '../domain/photos.js';
+import {
+  appendPhotoPiece,
+  judgePhotoText,
+  planPhotoPiece,
+  startPhotoUpload,
+  UPLOAD_PROBLEM,
+  type PhotoVerdict,
+  type UploadOutcome,
+} from '../domain/photos.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import {
   b64,
@@ -347,14 +355,25 @@ function refuseUpdate(code: string, message: string): never {
   throw new ProcedureFailure([{ errorcode: code, errormessage: message }]);
 }
 
-function refuseGuest(ctx: CallContext): void {
+function refuseGuest(ctx: Pick<CallContext, 'person'>): void {
   if (isGuest(ctx.person)) throw new ProcedureFailure('The shared guest account cannot be changed.');
 }
 
+/** The verdict on a photo's head, reached before the save's transaction. */
+async function judgeHead(ctx: PrepareContext, head: string | null): Promise<PhotoVerdict | null> {
+  return head === null ? null : judgePhotoText(head, ctx.pictures);
+}
+
 /** The photo's head starts a new upload; a head that cannot begin a picture refuses the save. */
-async function stagePhoto(ctx: CallContext, personId: number, head: string | null, refuse: (message: string) => never): Promise<void> {
-  if (head === null) return;
-  const outcome = await startPhotoUpload(ctx.db, personId, head, ctx.now);
+async function stagePhoto(
+  ctx: CallContext,
+  personId: number,
+  head: string | null,
+  verdict: PhotoVerdict | null,
+  refuse: (message: string) => never,
+): Promise<void> {
+  if (head === null || verdict === null) return;
+  const outcome = await startPhotoUpload(ctx.db, personId, head, ctx.now, verdict);
   if (outcome !== 'stored' && outcome !== 'staged') refuse(UPLOAD_PROBLEM[outcome]);
 }
 
@@ -380,6 +399,7 @@ interface NewAccountPlan {
   form: Form;
   guide: GuideValues | null;
   hash: string;
+  photo: PhotoVerdict | null;
 }
 
 /**
@@ -407,6 +427,7 @@ export const yprofileIns = defineProcedure({
       form,
       guide: form.wantsGuide ? guideValues(form.guide) : null,
       hash: await hashPassword(a.password.trim(), _ctx.settings.scryptCost),
+      photo: await judgeHead(_ctx, form.photoHead),
     };
   },
   // The push registration id is not taken from a sign-up: the device is registered when the person signs in.
@@ -443,7 +464,7 @@ export const yprofileIns = defineProcedure({
       refuseInsert(takenMessage(taken, taken === 'username' ? username : taken === 'email' ? values.email : values.paypalEmail!));
     }
     await ctx.db.insertInto('password_hashes').values({ person_id: row.id, password_hash: plan.hash, created_at: at }).execute();
-    await stagePhoto(ctx, row.id, form.photoHead, refuseInsert);
+    await stagePhoto(ctx, row.id, form.photoHead, plan.photo, refuseInsert);
     return [{ result: 'OK' }];
   },
 });
@@ -504,6 +525,7 @@ export const xprofile2 = defineProcedure({
 interface UpdatePlan {
   form: Form;
   newHash: string | null;
+  photo: PhotoVerdict | null;
 }
 
 /**
@@ -525,9 +547,13 @@ export const xprofileUpd = defineProcedure({
     if (password !== '' && (await passwordWasUsed(ctx.db, ctx.person!.id, password))) {
       refuseUpdate('FIELD', 'New Password is the same as the last 3 passwords. Please try another.');
     }
-    return { form, newHash: password === '' ? null : await hashPassword(password, ctx.settings.scryptCost) };
+    return {
+      form,
+      newHash: password === '' ? null : await hashPassword(password, ctx.settings.scryptCost),
+      photo: await judgeHead(ctx, form.photoHead),
+    };
   },
-  run: async (ctx, { ui }, { form, newHash }) => {
+  run: async (ctx, { ui }, { form, newHash, photo }) => {
     const stored = await ctx.db.selectFrom('persons').select(['is_tour_guide', 'email']).where('id', '=', ui).executeTakeFirstOrThrow();
     const isGuide = stored.is_tour_guide === 1;
     if (isGuide) {
@@ -562,7 +588,7 @@ export const xprofileUpd = defineProcedure({
       await storePasswordHash(ctx.db, ui, newHash, { now: ctx.now });
       credential = await issueSession(ctx.db, ui, { now: ctx.now, sessionDays: ctx.settings.sessionDays, address: ctx.clientAddress });
     }
-    await stagePhoto(ctx, ui, form.photoHead, (m) => refuseUpdate('PHOTO', m));
+    await stagePhoto(ctx, ui, form.photoHead, photo, (m) => refuseUpdate('PHOTO', m));
     return [{ rowcount: 1, password: credential }];
   },
 });
@@ -580,9 +606,13 @@ export const xprofile6 = defineProcedure({
   access: 'person',
   credentials: ['session', 'followup'],
   args: [personId('ui'), text('piece')],
-  run: async (ctx, { ui, piece }) => {
+  // The verdict on the upload with this piece is reached before the transaction; the body finds the same upload or refuses.
+  prepare: async (ctx, { ui, piece }) => {
     refuseGuest(ctx);
-    const outcome: UploadOutcome = await appendPhotoPiece(ctx.db, ui, piece, ctx.now);
+    return planPhotoPiece(ctx.db, ui, piece, ctx.now, ctx.pictures);
+  },
+  run: async (ctx, { ui, piece }, plan) => {
+    const outcome: UploadOutcome = await appendPhotoPiece(ctx.db, ui, piece, ctx.now, plan);
     if (outcome !== 'stored' && outcome !== 'staged') throw new ProcedureFailure(UPLOAD_PROBLEM[outcome]);
     return rowcount(1);
   },

@@ -4,9 +4,9 @@ import { errorText } from '../errors.js';
 import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing/server.js';
-import { MAX_PHOTO_CHARS } from '../domain/photos.js';
+import { MAX_PHOTO_CHARS, type PictureCheck } from '../domain/photos.js';
 import { mailText } from '../services/mail.js';
-import { pngPicture } from '../testing/pictures.js';
+import { pictureBomb, pngPicture } from '../testing/pictures.js';
 import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from '../testing/profileCalls.js';
 
 let server: TestServer;
@@ -410,6 +410,66 @@ describe('the photo in pieces (xprofile6)', () => {
     const refused = await callProc(server.app, p.pw, buildCall('xprofile6', p.id, 'A'.repeat(6000)));
     expect(refused).toEqual({ Success: false, Result: [], Error: expect.stringMatching(/too large/) });
     expect((await storedPhoto(p.id))?.photo).toBe(old);
+  });
+
+  it('refuses the small picture that declares 32 MiB of pixels from its first 200 characters, at sign-up and update', async () => {
+    const bomb = pictureBomb().toString('base64');
+    const refusedSignUp = await callProc(
+      server.app,
+      null,
+      insertCall('ritabomb', PASSWORD, { ...tourist, photoHead: bomb.slice(0, 200), photoType: 'png' }),
+    );
+    expect(refusedSignUp).toEqual({ Success: false, Result: [], Error: [{ result: expect.stringMatching(/too many pixels/) }] });
+    expect(await server.db.selectFrom('persons').select('id').where('username', '=', 'ritabomb').execute()).toEqual([]);
+
+    const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
+    const refusedUpdate = await callProc(
+      server.app,
+      p.pw,
+      updateCall(p.id, null, { ...tourist, photoHead: bomb.slice(0, 200), photoType: 'png' }),
+    );
+    expect(refusedUpdate.Error).toEqual([{ errorcode: 'PHOTO', errormessage: expect.stringMatching(/too many pixels/) }]);
+    // Sent whole as the head, as no app would: refused as well, without a staged upload left behind.
+    const whole = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: bomb, photoType: 'png' }));
+    expect(whole.Success).toBe(false);
+    expect(await server.db.selectFrom('photo_uploads').select('id').execute()).toEqual([]);
+    expect(await storedPhoto(p.id)).toBeNull();
+  });
+
+  it('checks a whole photo before the transaction: other calls go on meanwhile, and a check past its time keeps the old photo', async () => {
+    let asked: (() => void) | null = null;
+    let answer: (a: Awaited<ReturnType<PictureCheck['check']>>) => void = () => {};
+    const held: PictureCheck = {
+      check: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+          asked?.();
+        }),
+    };
+    await server.close();
+    server = await createTestServer({ pictures: held });
+    const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
+    const other = await createTestPerson(server);
+    const old = pngPicture(8, 8).toString('base64');
+    await server.db
+      .insertInto('person_photos')
+      .values({ person_id: p.id, photo: old, photo_type: 'png', updated_at: '2026-01-01T00:00:00.000Z' })
+      .execute();
+    expect(
+      (await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: photo.slice(0, 200), photoType: 'png' }))).Success,
+    ).toBe(true);
+    const rest = pieces(photo);
+    for (const piece of rest.slice(0, -1)) await callProc(server.app, p.pw, buildCall('xprofile6', p.id, piece));
+    const checking = new Promise<void>((resolve) => (asked = resolve));
+    const last = callProc(server.app, p.pw, buildCall('xprofile6', p.id, rest.at(-1)!));
+    await checking;
+    // The check holds no transaction: another person's call changes data meanwhile.
+    const meanwhile = await callProc(server.app, other.pw, updateCall(other.id, null, { ...tourist, email: 'other@voyalo.test' }));
+    expect(meanwhile.Success).toBe(true);
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    answer({ state: 'too-slow' });
+    expect((await last).Error).toMatch(/took too long to check/);
+    expect(await storedPhoto(p.id)).toEqual({ photo: old, photo_type: 'png' });
   });
 
   it('refuses a piece without an upload, for another person, and for the guest', async () => {

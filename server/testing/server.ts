@@ -17,6 +17,7 @@ import { ensureSpecialAccounts } from '../db/seed/accounts.js';
 import { seedCatalogue } from '../db/seed/catalogue.js';
 import type { Envelope } from '../gateway/envelope.js';
 import type { Procedure } from '../gateway/registry.js';
+import type { PictureCheck } from '../domain/photos.js';
 import { createPerson, type NewPersonFields } from '../domain/accounts/persons.js';
 import type { Service } from '../services/index.js';
 import { resolveSettings, type ServerSettings } from '../settings.js';
@@ -50,6 +51,8 @@ export interface TestServerOptions {
   /** Load the catalogue and the guest and admin accounts (default true). */
   seed?: boolean;
   logger?: { stream: LogStream; level?: string };
+  /** The full check of photos; default: the server's own worker threads. */
+  pictures?: PictureCheck;
 }
 
 export interface TestServer {
@@ -134,6 +137,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     services: options.services,
     logger: options.logger ?? false,
     appDir: null,
+    pictures: options.pictures,
   });
   await app.ready();
   return {
