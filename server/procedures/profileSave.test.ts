@@ -5,6 +5,7 @@ import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing/server.js';
 import { MAX_PHOTO_CHARS, type PictureCheck } from '../domain/photos.js';
+import { PictureChecker } from '../domain/pictureChecks.js';
 import { mailText } from '../services/mail.js';
 import { pictureBomb, pngPicture } from '../testing/pictures.js';
 import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from '../testing/profileCalls.js';
@@ -434,6 +435,29 @@ describe('the photo in pieces (xprofile6)', () => {
     expect(whole.Success).toBe(false);
     expect(await server.db.selectFrom('photo_uploads').select('id').execute()).toEqual([]);
     expect(await storedPhoto(p.id)).toBeNull();
+  });
+
+  it("with the server's own checker in worker threads: the whole photo is stored, a damaged one refused", { timeout: 30_000 }, async () => {
+    const checker = new PictureChecker();
+    await server.close();
+    server = await createTestServer({ pictures: checker });
+    try {
+      const p = await createTestPerson(server, { email: 'rita@voyalo.test' });
+      const upload = async (text: string) => {
+        await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, photoHead: text.slice(0, 200), photoType: 'png' }));
+        let last = null as Envelope | null;
+        for (const piece of pieces(text)) last = await callProc(server.app, p.pw, buildCall('xprofile6', p.id, piece));
+        return last!;
+      };
+      expect((await upload(photo)).Success).toBe(true);
+      expect(await storedPhoto(p.id)).toEqual({ photo, photo_type: 'png' });
+      const bytes = Buffer.from(photo, 'base64');
+      bytes[bytes.length - 13] ^= 1;
+      expect((await upload(bytes.toString('base64'))).Error).toMatch(/not a PNG or JPEG/);
+      expect(await storedPhoto(p.id)).toEqual({ photo, photo_type: 'png' });
+    } finally {
+      await checker.close();
+    }
   });
 
   it('checks a whole photo before the transaction: other calls go on meanwhile, and a check past its time keeps the old photo', async () => {

@@ -2,6 +2,7 @@
 // any size (grey pixels) and the bare structure of a baseline JPEG.
 
 import { crc32, deflateSync } from 'node:zlib';
+import { inspectPhotoText, type PictureCheck } from '../domain/photos.js';
 
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -76,3 +77,10 @@ export function pictureBomb(): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * The full photo check on the calling thread, for test servers: their
+ * callers wait for replies by turns of the event loop, which a worker
+ * thread's start does not keep to. The server's own checker runs in workers.
+ */
+export const inThreadPictureCheck: PictureCheck = { check: async (text) => inspectPhotoText(text) };

@@ -18,6 +18,7 @@ import { seedCatalogue } from '../db/seed/catalogue.js';
 import type { Envelope } from '../gateway/envelope.js';
 import type { Procedure } from '../gateway/registry.js';
 import type { PictureCheck } from '../domain/photos.js';
+import { inThreadPictureCheck } from './pictures.js';
 import { createPerson, type NewPersonFields } from '../domain/accounts/persons.js';
 import type { Service } from '../services/index.js';
 import { resolveSettings, type ServerSettings } from '../settings.js';
@@ -51,7 +52,7 @@ export interface TestServerOptions {
   /** Load the catalogue and the guest and admin accounts (default true). */
   seed?: boolean;
   logger?: { stream: LogStream; level?: string };
-  /** The full check of photos; default: the server's own worker threads. */
+  /** The full check of photos; default: on the test's own thread (see inThreadPictureCheck). */
   pictures?: PictureCheck;
 }
 
@@ -137,7 +138,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     services: options.services,
     logger: options.logger ?? false,
     appDir: null,
-    pictures: options.pictures,
+    pictures: options.pictures ?? inThreadPictureCheck,
   });
   await app.ready();
   return {
