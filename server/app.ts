@@ -134,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       procedureNames: new Set(registry.all().map((p) => p.name)),
       poolStats: options.poolStats,
       token: settings.metricsToken,
+      publicUrl: settings.publicUrl,
     }),
   );
   await app.register(async (scope) => gatewayRoutes(scope, { db, registry, settings, clock, push, pictures }));

@@ -44,6 +44,25 @@ describe('/metrics', () => {
     expect([...names].filter((n) => !n.startsWith('voyalo_') || /^voyalo_(process|nodejs)_(process|nodejs)_/.test(n))).toEqual([]);
   });
 
+  // A page on a name of its own that DNS re-points at 127.0.0.1 reaches the server from loopback with its own name.
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['tours.example.org', 200],
+    ['TOURS.example.org.', 200],
+    ['attacker.example.net', 404],
+    ['tours.example.org.attacker.example.net', 404],
+  ])('is served to a client on this machine that names %j only when that is this machine or the public name', async (host, status) => {
+    server = await createTestServer({ settings: { publicUrl: 'https://tours.example.org' } });
+    expect((await scrape(server, { host })).statusCode).toBe(status);
+  });
+
+  it('is served with the token whatever the Host names', async () => {
+    server = await createTestServer({ settings: { metricsToken: 's3cret-token' } });
+    expect((await scrape(server, { host: 'attacker.example.net', authorization: 'Bearer s3cret-token' })).statusCode).toBe(200);
+  });
+
   it('is served to nobody elsewhere when no token is set', async () => {
     server = await createTestServer();
     expect((await scrape(server, { authorization: 'Bearer ' }, '203.0.113.9')).statusCode).toBe(404);

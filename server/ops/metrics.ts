@@ -8,7 +8,7 @@ import type { Clock } from '../clock.js';
 import type { Db, PoolStats } from '../db/connect.js';
 import { errorText } from '../errors.js';
 import type { PushHub } from '../services/push/hub.js';
-import { hasBearerToken, isDirectLocalClient } from './access.js';
+import { hasBearerToken, isDirectLocalClient, namesThisServer } from './access.js';
 import { opsEvents, type OpsEventMap } from './events.js';
 
 export interface MetricsDeps {
@@ -20,6 +20,8 @@ export interface MetricsDeps {
   poolStats?: () => PoolStats;
   /** Bearer token that opens /metrics to clients elsewhere; null: this machine only. */
   token: string | null;
+  /** The settings' public address: a client on this machine must name it or a loopback host. */
+  publicUrl: string;
 }
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
@@ -116,7 +118,8 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
 
   app.get('/metrics', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!isDirectLocalClient(req) && !hasBearerToken(req, deps.token)) {
+    const local = isDirectLocalClient(req) && namesThisServer(req, deps.publicUrl);
+    if (!local && !hasBearerToken(req, deps.token)) {
       return reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND'));
     }
     return reply.type(registry.contentType).send(await registry.metrics());

@@ -229,6 +229,19 @@ describe('/outbox', () => {
     }
   });
 
+  it.each([
+    ['localhost:8080', 200],
+    ['127.0.0.1:8080', 200],
+    ['[::1]:8080', 200],
+    ['attacker.example.net:8080', 404],
+  ])('answers a browser on this machine that names the host %j with %i', async (host, status) => {
+    const s = await start(LOCAL);
+    const { id } = await send(s);
+    for (const url of ['/outbox', `/outbox/${id}`]) {
+      expect((await s.app.inject({ method: 'GET', url, headers: { host }, remoteAddress: '127.0.0.1' })).statusCode).toBe(status);
+    }
+  });
+
   it('shows a mail with its whole link, which the table keeps only encrypted', async () => {
     const s = await start(LOCAL);
     const { id } = await send(s);

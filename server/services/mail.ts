@@ -5,12 +5,12 @@
 // links they carry.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isIP } from 'node:net';
 import { decryptText, encryptText } from '../auth/encryption.js';
 import { withoutCredentials } from '../auth/credentials.js';
 import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './service.js';
+import { isLoopbackAddress, namesThisServer } from '../ops/access.js';
 import { opsEvents } from '../ops/events.js';
 import { outboxProvider } from './mail/outbox.js';
 import type { MailProvider } from './mail/provider.js';
@@ -112,12 +112,7 @@ export async function sendMail(deps: MailDeps, message: MailMessage): Promise<Se
 
 // ---------------------------------------------------------------- the outbox pages
 
-export function isLoopbackAddress(address: string): boolean {
-  const a = address.toLowerCase().replace(/^\[|\]$/g, '');
-  if (a === 'localhost' || a === '::1') return true;
-  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
-  return isIP(v4) === 4 && v4.startsWith('127.');
-}
+export { isLoopbackAddress };
 
 /** Where the server listens now; before it listens (inject), where the settings tell it to. */
 export function listensOnLoopback(app: FastifyInstance, settings: ServerSettings): boolean {
@@ -142,6 +137,7 @@ export function outboxVisible(app: FastifyInstance, settings: ServerSettings, re
   const peer = req.raw.socket.remoteAddress;
   if (!peer || !isLoopbackAddress(peer)) return false;
   if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  if (!namesThisServer(req, settings.publicUrl)) return false;
   let publicHost: string;
   try {
     publicHost = new URL(settings.publicUrl).hostname;
