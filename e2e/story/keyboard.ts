@@ -21,8 +21,26 @@ export function idle(page: Page): Promise<unknown> {
   return page.waitForFunction(() => !document.querySelector('[inert]'), null, WAIT);
 }
 
+/**
+ * Waits until the control named by its id is on screen and takes input, as a
+ * person waits to see it before tabbing to it: a screen draws its rows and the
+ * map places its menu only once the server has answered.
+ */
+function usable(page: Page, target: string): Promise<unknown> {
+  if (!target.startsWith('#')) return Promise.resolve();
+  return page.waitForFunction(
+    (id) => {
+      const e = document.getElementById(id) as HTMLButtonElement | null;
+      return e !== null && !e.disabled && e.checkVisibility({ visibilityProperty: true });
+    },
+    target.slice(1),
+    WAIT,
+  );
+}
+
 /** Tab (Shift+Tab with `back`) pressed until the focus is on the control; the controls passed on the way. */
 export async function tabTo(page: Page, target: string, options: { back?: boolean; most?: number } = {}): Promise<string[]> {
+  await usable(page, target);
   const passed: string[] = [];
   for (let i = 0; i < (options.most ?? 60); i++) {
     await idle(page);
