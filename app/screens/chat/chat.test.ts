@@ -4,8 +4,20 @@ import { envelopeReply, injectHandler, statusReply, textReply, type RecordedRequ
 import type { HttpReply, PushNotification } from '../../platform/platform';
 import { createTestServer, type TestPerson, type TestServer } from '../../../server/testing/server';
 import { registrationKey } from '../../../server/services/push/store';
-import { ENTER_TEXT, FIRST_POLL_MS, noticeBase64, POLL_MS, sendableText } from './chat';
+import { noticeBase64, sendableText } from './chat';
 import { callNames, chatPeople, messages, openChatScreen, sendAs, signInPairs, spoken, type ChatPeople } from './chatTesting';
+
+// What the screen says and when, written out as a person meets it, so that a
+// changed word or time in the screen fails here.
+const SHOWN = {
+  loadingAll: 'Loading all messages. Please wait...',
+  loadingNew: 'Loading new messages. Please wait...',
+  sending: 'Sending message. Please wait...',
+  enterText: 'Please enter text to send!',
+  tooLong: 'A message may have at most 2000 characters.',
+  firstPollMs: 10_000,
+  pollMs: 5_000,
+} as const;
 
 let server: TestServer;
 let people: ChatPeople;
@@ -82,12 +94,14 @@ describe('opening', () => {
     // What the first load brought is never spoken.
     expect(spoken(h)).toEqual([]);
 
-    await h.advance(FIRST_POLL_MS - 1);
+    await h.advance(SHOWN.firstPollMs - 1);
     expect(callNames(h)).toEqual(['xchat2', 'xchat3']);
     await h.advance(1);
     expect(callNames(h)).toEqual(['xchat2', 'xchat3', 'xchat4']);
-    await h.advance(POLL_MS);
-    await h.advance(POLL_MS);
+    await h.advance(SHOWN.pollMs - 1);
+    expect(callNames(h).filter((n) => n === 'xchat4')).toHaveLength(1);
+    await h.advance(1);
+    await h.advance(SHOWN.pollMs);
     expect(callNames(h).filter((n) => n === 'xchat4')).toHaveLength(3);
     expect(spoken(h)).toEqual([]);
   });
@@ -98,18 +112,18 @@ describe('opening', () => {
     expect(h.screen.banner?.hidden).toBe(true);
     expect(h.platform.busy.shown).toBe(false);
     expect(callNames(h)).toEqual(['xchat2']);
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     expect(callNames(h)).toEqual(['xchat2', 'xchat4']);
   });
 
   it('ends its polls with the screen and goes back with the back key', async () => {
     const h = await open();
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     h.back();
     await h.flush();
     expect(h.screenName).toBe('before');
     const before = callNames(h).length;
-    await h.advance(POLL_MS * 3);
+    await h.advance(SHOWN.pollMs * 3);
     expect(callNames(h)).toHaveLength(before);
   });
 });
@@ -119,7 +133,7 @@ describe('polling', () => {
     const h = await open({ as: 'tourist', sound: true });
     await sendAs(server, people.guide, people.responseId, 'First');
     await sendAs(server, people.guide, people.responseId, 'Second\nline');
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     expect(messages(h).map((m) => [m.mark, m.text])).toEqual([
       ['(TG)', 'First'],
       ['(TG)', 'Second\nline'],
@@ -130,7 +144,7 @@ describe('polling', () => {
     ]);
     expect(await unread(people.tourist)).toEqual([]);
     // Nothing new: nothing appended, nothing spoken again.
-    await h.advance(POLL_MS);
+    await h.advance(SHOWN.pollMs);
     expect(messages(h)).toHaveLength(2);
     expect(spoken(h)).toHaveLength(2);
   });
@@ -142,7 +156,7 @@ describe('polling', () => {
     await server.db.updateTable('persons').set({ gender }).where('id', '=', people.guide.id).execute();
     const h = await open({ as: 'tourist', sound });
     await sendAs(server, people.guide, people.responseId, 'Hello');
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     expect(messages(h).map((m) => m.text)).toEqual(['Hello']);
     expect(spoken(h)).toEqual(expected);
   });
@@ -159,8 +173,28 @@ describe('polling', () => {
         .filter((q) => q.startsWith('xchat3('));
     expect(marks()).toEqual([`xchat3(${people.guide.id}, ${people.responseId}, ${ids[0]})`]);
     await sendAs(server, people.tourist, people.responseId, 'again');
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     expect(marks().at(-1)).toBe(`xchat3(${people.guide.id}, ${people.responseId}, ${ids[1] + 1})`);
+  });
+
+  it('says it is loading while the new messages are shown and marked, then hides the banner', async () => {
+    const h = await open({ as: 'tourist' });
+    await sendAs(server, people.guide, people.responseId, 'News');
+    h.platform.http.hold();
+    await h.advance(SHOWN.firstPollMs);
+    const serve = injectHandler(server.app);
+    const poll = h.platform.http.held.shift()!;
+    expect(poll.request.query.sql).toMatch(/^xchat4\(/);
+    poll.respond(await serve(poll.request));
+    await h.flush();
+    expect(messages(h).map((m) => m.text)).toEqual(['News']);
+    expect(h.screen.banner?.hidden).toBe(false);
+    expect(h.screen.banner?.textContent).toBe(SHOWN.loadingNew);
+    const mark = h.platform.http.held.shift()!;
+    expect(mark.request.query.sql).toMatch(/^xchat3\(/);
+    mark.respond(await serve(mark.request));
+    await h.flush();
+    expect(h.screen.banner?.hidden).toBe(true);
   });
 
   it('a message whose mark was lost comes again with the next poll but shows and speaks once', async () => {
@@ -172,10 +206,10 @@ describe('polling', () => {
         failMarks && req.query.sql?.startsWith('xchat3(') ? envelopeReply({ Success: true, Result: [{ rowcount: 0 }] }) : undefined,
     });
     await sendAs(server, people.guide, people.responseId, 'Once');
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     failMarks = false;
     await sendAs(server, people.guide, people.responseId, 'Twice?');
-    await h.advance(POLL_MS);
+    await h.advance(SHOWN.pollMs);
     expect(h.platform.http.to('/sqlsp.jsp').filter((r) => r.query.sql.startsWith('xchat4('))).toHaveLength(2);
     expect(messages(h).map((m) => m.text)).toEqual(['Once', 'Twice?']);
     expect(spoken(h)).toEqual([
@@ -199,9 +233,9 @@ describe('polling', () => {
       },
     });
     await sendAs(server, people.guide, people.responseId, 'Before');
-    await h.advance(FIRST_POLL_MS);
+    await h.advance(SHOWN.firstPollMs);
     await h.flush();
-    await h.advance(POLL_MS);
+    await h.advance(SHOWN.pollMs);
     expect(messages(h).map((m) => m.text)).toEqual(['Before', 'In between']);
   });
 });
@@ -232,9 +266,18 @@ describe('sending', () => {
   it('an empty text is not sent', async () => {
     const h = await open();
     await typeAndSend(h, ' \n  ');
-    expect(h.screen.banner?.textContent).toBe(ENTER_TEXT);
+    expect(h.screen.banner?.textContent).toBe(SHOWN.enterText);
     expect(callNames(h)).not.toContain('xchat1');
     expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(false);
+  });
+
+  it('a text longer than 2000 characters is not sent', async () => {
+    const h = await open();
+    await typeAndSend(h, 'x'.repeat(2001));
+    expect(h.screen.banner?.textContent).toBe(SHOWN.tooLong);
+    expect(callNames(h)).not.toContain('xchat1');
+    await typeAndSend(h, 'x'.repeat(2000));
+    expect(callNames(h)).toContain('xchat1');
   });
 
   it('text beyond Latin-1 is stored as typed; the notice request carries "?" for it and the button comes back', async () => {
@@ -286,7 +329,7 @@ describe('sending', () => {
       next.respond(await serve(next.request));
       await h.flush();
     };
-    expect(h.screen.banner?.textContent).toBe('Loading all messages. Please wait...');
+    expect(h.screen.banner?.textContent).toBe(SHOWN.loadingAll);
     expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(true);
     h.fill('msg', 'too soon');
     expect(h.click('sendbtn')).toBe(false);
@@ -309,7 +352,7 @@ describe('sending', () => {
     h.platform.http.hold();
     await typeAndSend(h, 'wait');
     expect(h.el<HTMLButtonElement>('sendbtn').disabled).toBe(true);
-    expect(h.screen.banner?.textContent).toBe('Sending message. Please wait...');
+    expect(h.screen.banner?.textContent).toBe(SHOWN.sending);
     expect(h.click('sendbtn')).toBe(false);
   });
 

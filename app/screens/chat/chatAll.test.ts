@@ -3,8 +3,15 @@ import type { Harness } from '../../platform/fake/harness';
 import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { createTestPerson, createTestServer, createTestTour, type TestServer } from '../../../server/testing/server';
-import { LOADING_CHATS, NO_CHATS, REFRESH_MS, statusWord } from './chatAll';
+import { statusWord } from './chatAll';
 import { callNames, chatPeople, openChatScreen, sendAs, signInPairs, type ChatPeople } from './chatTesting';
+
+// What the list says and when, written out as a person meets it.
+const SHOWN = {
+  loading: 'Loading all chats. Please wait...',
+  none: 'No chats were found.',
+  refreshMs: 5_000,
+} as const;
 
 let server: TestServer;
 let people: ChatPeople;
@@ -105,14 +112,14 @@ describe('the list of conversations', () => {
       if (!req.query.sql?.startsWith('xchatAll1(')) return undefined;
       return reply === null ? envelopeReply({ Success: false, Error: 'down' }) : envelopeReply({ Success: true, Result: reply });
     });
-    expect(h.el('info').textContent).toBe(NO_CHATS);
+    expect(h.el('info').textContent).toBe(SHOWN.none);
     expect(entries(h)).toEqual([]);
     reply = [{ id: 3, run: 'tina', eun: 'gus', new: 'N', pid: 1, dt: 'd' }];
-    await h.advance(REFRESH_MS);
+    await h.advance(SHOWN.refreshMs);
     expect(entries(h).map((e) => e.words)).toEqual(['Username tina - TG Accepted']);
     reply = null;
-    await h.advance(REFRESH_MS);
-    expect(h.el('info').textContent).toBe(NO_CHATS);
+    await h.advance(SHOWN.refreshMs);
+    expect(h.el('info').textContent).toBe(SHOWN.none);
     expect(entries(h).map((e) => e.words)).toEqual(['Username tina - TG Accepted']);
   });
 });
@@ -125,12 +132,12 @@ describe('refreshing', () => {
     expect(entries(h)[0].blinks).toBe(false);
     h.el('div-chats').scrollTop = 40;
     await sendAs(server, people.guide, people.responseId, 'hello back');
-    await h.advance(REFRESH_MS - 1);
+    await h.advance(SHOWN.refreshMs - 1);
     expect(callNames(h)).toEqual(['xchatAll1']);
     await h.advance(1);
     expect(callNames(h)).toEqual(['xchatAll1', 'xchatAll1']);
     expect(entries(h)[0].blinks).toBe(true);
-    expect(h.screen.banner?.textContent).toBe(LOADING_CHATS);
+    expect(h.screen.banner?.textContent).toBe(SHOWN.loading);
     expect(h.screen.banner?.hidden).toBe(true);
     expect(h.el('div-chats').scrollTop).toBe(40);
     h.click('topbtn');
@@ -141,7 +148,7 @@ describe('refreshing', () => {
     const h = await open('tourist');
     const id = `chatbtn${people.responseId}`;
     h.el(id).focus();
-    await h.advance(REFRESH_MS);
+    await h.advance(SHOWN.refreshMs);
     expect(callNames(h)).toEqual(['xchatAll1', 'xchatAll1']);
     expect(h.el(id).isConnected).toBe(true);
     expect(document.activeElement?.id).toBe(id);
