@@ -14,8 +14,22 @@ import {
 } from '../../../server/testing/booking';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
 import { openChatScreen, signInPairs } from '../chat/chatTesting';
-import { NOT_FOUND } from './guideReviews';
-import { ALREADY_RATED, confirmText, NO_ANSWER, RATE_ALL, THANKS, TOO_LONG } from './rateGuide';
+
+// What the two screens say, written out as the tourist reads it, so that a
+// changed word in a screen fails here.
+const SHOWN = {
+  answers: ['Poor', 'Fair', 'Average', 'Good', 'Excellent'],
+  noAnswer: 'Touch to rate',
+  confirmWithComments: 'Your Rating and Comments will be viewed by everyone.\n\nSubmit rating for this tour guide?',
+  confirmWithout: 'Your Rating will be viewed by everyone. Warning: Comments were not entered.\n\nSubmit rating for this tour guide?',
+  rateAll: 'Please rate all questions!',
+  tooLong: 'Comments are too long.',
+  processing: 'Processing tour guide rating. Please wait...',
+  alreadyRated: 'You have already rated this tour guide.\n\nThank you!',
+  thanks: 'Thank you for rating this tour guide.\n\nPlease tour with this app again!',
+  loadingReviews: 'Processing tour guide reviews. Please wait...',
+  noReviews: 'Tour guide reviews were not found.\n\nPlease try again later.',
+} as const;
 
 let server: TestServer;
 let tourist: Person;
@@ -75,7 +89,7 @@ describe('rating a guide', () => {
     const h = await openRate();
     expect(h.el('tgfn').textContent).toBe(`Tour guide name:\u00a0${guide.firstName} ${guide.lastName}`);
     expect(h.el('tgun').textContent).toBe(`Tour guide username:\u00a0${guide.username}`);
-    expect([1, 2, 3].map((q) => h.el(`q${q}`).textContent)).toEqual([NO_ANSWER, NO_ANSWER, NO_ANSWER]);
+    expect([1, 2, 3].map((q) => h.el(`q${q}`).textContent)).toEqual(Array(3).fill(SHOWN.noAnswer));
     expect(starsOf(h, 2)).toEqual(Array(5).fill('star_grey'));
     h.click('q24');
     expect(h.el('q2').textContent).toBe('Good');
@@ -87,14 +101,30 @@ describe('rating a guide', () => {
     expect(h.platform.analytics.views).toContain('Voyalo - Rate Guide');
   });
 
+  it.each(SHOWN.answers.map((word, i) => [i + 1, word] as const))('star %i of a question reads "%s"', async (star, word) => {
+    const h = await openRate();
+    h.click(`q3${star}`);
+    expect(h.el('q3').textContent).toBe(word);
+  });
+
+  it('says it is processing while the rating goes, with the button disabled', async () => {
+    const h = await openRate();
+    answerAll(h, [4, 4, 4]);
+    h.platform.http.hold();
+    await submit(h);
+    expect(h.screen.banner?.textContent).toBe(SHOWN.processing);
+    expect(h.screen.banner?.hidden).toBe(false);
+    expect(h.el<HTMLButtonElement>('ratebtn').disabled).toBe(true);
+  });
+
   it('rates with two-line comments: the check, the rating, the notice to the guide, the thanks, then back', async () => {
     await registerDevice(server, guide.id);
     const h = await openRate();
     answerAll(h, [5, 4, 3]);
     h.fill('cmts', '  Great <b>walk</b>\nthank you  ');
-    h.platform.dialogs.responder = (d) => (d.message === THANKS ? 1 : undefined);
+    h.platform.dialogs.responder = (d) => (d.message === SHOWN.thanks ? 1 : undefined);
     await submit(h);
-    expect(h.platform.dialogs.shown[0].message).toBe(confirmText(true));
+    expect(h.platform.dialogs.shown[0].message).toBe(SHOWN.confirmWithComments);
     const sent = h.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql);
     expect(sent).toEqual([
       `yrateGuide1(${responseId})`,
@@ -112,16 +142,13 @@ describe('rating a guide', () => {
     const h = await openRate();
     answerAll(h, [1, 2, 3]);
     await submit(h);
-    expect(h.platform.dialogs.shown[0].message).toBe(confirmText(false));
-    expect(confirmText(false)).toBe(
-      'Your Rating will be viewed by everyone. Warning: Comments were not entered.\n\nSubmit rating for this tour guide?',
-    );
+    expect(h.platform.dialogs.shown[0].message).toBe(SHOWN.confirmWithout);
     expect(h.platform.http.to('/sqlsp.jsp').at(-1)!.query.sql).toBe(`xrateGuide2(${tourist.id}, ${responseId}, 1, 2, 3, null)`);
   });
 
   it.each([
-    ['a question unanswered', [5, 0, 3], '', RATE_ALL, false],
-    ['comments one character too long', [5, 4, 3], 'x'.repeat(2001), TOO_LONG, true],
+    ['a question unanswered', [5, 0, 3], '', SHOWN.rateAll, false],
+    ['comments one character too long', [5, 4, 3], 'x'.repeat(2001), SHOWN.tooLong, true],
   ] as const)('%s: nothing is sent', async (_name, answers, comments, message, dialog) => {
     const h = await openRate();
     answers.forEach((a, i) => a && h.click(`q${i + 1}${a}`));
@@ -161,7 +188,7 @@ describe('rating a guide', () => {
     const h = await openRate();
     answerAll(h, [5, 5, 5]);
     await submit(h);
-    expect(h.platform.dialogs.messages.at(-1)).toBe(ALREADY_RATED);
+    expect(h.platform.dialogs.messages.at(-1)).toBe(SHOWN.alreadyRated);
     expect(h.platform.http.to('/sqlsp.jsp').map((r) => r.query.sql.split('(')[0])).toEqual(['yrateGuide1']);
     expect(h.platform.http.to('/pushNotifyTourAction.jsp')).toEqual([]);
     expect(h.screenName).toBe('before');
@@ -255,9 +282,20 @@ describe('guide reviews', () => {
     expect(h.el('tgstars').textContent?.trim()).toBe(count);
   });
 
+  it('says it is processing until the reviews are in', async () => {
+    t = await openChatScreen({
+      server,
+      screen: 'guideReviews',
+      params: [...signInPairs(tourist, 'N'), ['pid', guide.id], ['tgun', guide.username], ['tgfn', 'Gus'], ['rs', '0'], ['asc', '0']],
+      hold: true,
+    });
+    expect(t.screen.banner?.textContent).toBe(SHOWN.loadingReviews);
+    expect(t.screen.banner?.hidden).toBe(false);
+  });
+
   it('no reviews: "not found" and back', async () => {
     const h = await openReviews('0', '0');
-    expect(h.platform.dialogs.messages).toEqual([NOT_FOUND]);
+    expect(h.platform.dialogs.messages).toEqual([SHOWN.noReviews]);
     expect(h.screenName).toBe('before');
   });
 });
