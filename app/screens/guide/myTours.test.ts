@@ -16,7 +16,22 @@ import {
   setRequest,
   type Person,
 } from '../tourist/bookingTesting';
-import { ACCEPTANCE_WITHDRAWN, CHAT_CHECK_MS, NOT_FOUND, STARTED_NO_WITHDRAW, startQuestion } from './myTours';
+import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
+import type { HttpReply } from '../../platform/platform';
+import { startQuestion } from './myTours';
+
+// What the screen says and when, written out as the guide meets it, so that
+// a changed word or time in the screen fails here.
+const SHOWN = {
+  looking: 'Looking for accepted tour responses. Please wait...',
+  loading: 'Loading accepted tour responses. Please wait...',
+  notFound: 'Your Tour responses were not found.\n\nPlease use "Show Tours" to accept any.',
+  noLongerActive: 'This tour response is no longer active.\n\nPlease try another.',
+  startedNoWithdraw: 'This tour response has been started.\n\nCannot withdraw.',
+  acceptanceWithdrawn: 'Tourist withdrew the acceptance of your tour response.\n\nPlease try another.',
+  requestGone: 'This tour request no longer exists.\n\nPlease try another.',
+  chatCheckMs: 5_000,
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -39,9 +54,19 @@ afterEach(async () => {
   await server.close();
 });
 
-async function open(): Promise<Harness> {
-  t = await openFromMap('myTours', { server, person: guide });
+async function open(script?: (req: RecordedRequest) => HttpReply | undefined): Promise<Harness> {
+  t = await openFromMap('myTours', { server, person: guide, script });
   return t;
+}
+
+/** Answers the first call of the procedure with the envelope; the server answers the rest. */
+function once(name: string, reply: HttpReply): (req: RecordedRequest) => HttpReply | undefined {
+  let used = false;
+  return (req) => {
+    if (used || !req.query.sql?.startsWith(`${name}(`)) return undefined;
+    used = true;
+    return reply;
+  };
 }
 
 const dialogs = () => t!.platform.dialogs.messages;
@@ -114,15 +139,45 @@ describe('rows and controls by state', () => {
     const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyTours9(')).length;
     const checked = controls(response).includes(`chatbtn${response}`) ? 1 : 0;
     expect(checks()).toBe(checked);
-    await h.advance(CHAT_CHECK_MS);
+    await h.advance(SHOWN.chatCheckMs - 1);
+    expect(checks()).toBe(checked);
+    await h.advance(1);
     expect(checks()).toBe(2 * checked);
     if (state === 'started') expect(h.el(`startbtn${response}`).textContent).toBe('Restart');
+  });
+
+  it('says it is looking until the responses are in, then hides the loading banner', async () => {
+    t = await openFromMap('myTours', { server, person: guide, hold: true });
+    expect(t.screen.banner?.textContent).toBe(SHOWN.looking);
+    expect(t.screen.banner?.hidden).toBe(false);
+    t.stop();
+    const h = await open();
+    expect(h.screen.banner?.textContent).toBe(SHOWN.loading);
+    expect(h.screen.banner?.hidden).toBe(true);
+  });
+
+  it("a new message blinks the row's Chat until it is read", async () => {
+    const h = await open();
+    const chat = () => h.el(`chatbtn${response}`).classList.contains('highlight');
+    expect(chat()).toBe(false);
+    await server.db
+      .insertInto('chat_messages')
+      .values({
+        response_id: response,
+        sender_id: tourist.id,
+        recipient_id: guide.id,
+        body: 'hi',
+        created_at: server.clock.now().toISOString(),
+      })
+      .execute();
+    await h.advance(SHOWN.chatCheckMs);
+    expect(chat()).toBe(true);
   });
 
   it('without responses says so and goes back', async () => {
     await server.db.updateTable('tour_responses').set({ withdrawn_at: server.clock.now().toISOString() }).execute();
     const h = await open();
-    expect(dialogs()).toEqual([NOT_FOUND]);
+    expect(dialogs()).toEqual([SHOWN.notFound]);
     expect(h.screenName).toBe('showMap');
   });
 });
@@ -160,6 +215,13 @@ describe('starting', () => {
       }),
     ).toMatch(/^You are restarting with tourist username u/);
     const h = await open();
+    h.platform.dialogs.confirmAnswers.push(2);
+    h.click(`startbtn${response}`);
+    await h.flush();
+    expect(h.platform.dialogs.shown[0].message).toBe(
+      `You are restarting with tourist username ${tourist.username} to give the tour of Walking tour in the city of Lisbon.` +
+        '\n\nYour demand for payment is €45.00 (estimated).\n\nAre you sure?',
+    );
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`startbtn${response}`);
     await h.flush();
@@ -173,10 +235,24 @@ describe('starting', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`startbtn${response}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(ACCEPTANCE_WITHDRAWN);
+    expect(dialogs().at(-1)).toBe(SHOWN.acceptanceWithdrawn);
     expect(procedureCalls(h).some((c) => c.startsWith('xxmyTours5('))).toBe(false);
     expect(buttonIds(h, response)).toEqual([`chatbtn${response}`, `withdrawbtn${response}`]);
     expect(await noticesFor(server, tourist.id)).toEqual([]);
+  });
+
+  it('when the request is gone: the dialog, Chat and Start disabled, the screen stays', async () => {
+    await book(server, response);
+    const h = await open(once('xmyTours4', envelopeReply({ Success: true, Result: [] })));
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`startbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(SHOWN.requestGone);
+    expect([h.el<HTMLButtonElement>(`chatbtn${response}`).disabled, h.el<HTMLButtonElement>(`startbtn${response}`).disabled]).toEqual([
+      true,
+      true,
+    ]);
+    expect(h.screenName).toBe('myTours');
   });
 });
 
@@ -213,10 +289,30 @@ describe('withdrawing', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`withdrawbtn${response}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(STARTED_NO_WITHDRAW);
+    expect(dialogs().at(-1)).toBe(SHOWN.startedNoWithdraw);
     expect(procedureCalls(h).some((c) => c.startsWith('xmyTours3('))).toBe(false);
     expect(h.screenName).toBe('showMap');
     expect(await noticesFor(server, tourist.id)).toEqual([]);
+  });
+});
+
+describe('a response no longer active', () => {
+  it('Chat says so and reloads', async () => {
+    const h = await open(once('xmyTours6', envelopeReply({ Success: true, Result: [{ rowcount: 0 }] })));
+    h.click(`chatbtn${response}`);
+    await h.flush();
+    expect(dialogs()).toEqual([SHOWN.noLongerActive]);
+    expect(h.screenName).toBe('myTours');
+  });
+
+  it('Withdraw says so and goes back from the only row, nothing withdrawn', async () => {
+    const h = await open(once('xmyTours2', envelopeReply({ Success: true, Result: [{ rrowcount: 0, erowcount: 1 }] })));
+    h.platform.dialogs.confirmAnswers.push(1);
+    h.click(`withdrawbtn${response}`);
+    await h.flush();
+    expect(dialogs().at(-1)).toBe(SHOWN.noLongerActive);
+    expect(procedureCalls(h).some((c) => c.startsWith('xmyTours3('))).toBe(false);
+    expect(h.screenName).toBe('showMap');
   });
 });
 

@@ -15,7 +15,17 @@ import {
   type OpenOptions,
   type Person,
 } from '../tourist/bookingTesting';
-import { ALREADY_RESPONDED, estimatedPayment, NOT_FOUND, VERIFIED_KEY } from './showTours';
+import { estimatedPayment } from './showTours';
+
+// What the screen says, written out as the guide reads it, and the key it
+// keeps the card check under, so that a changed word fails here.
+const SHOWN = {
+  looking: 'Looking for matching tour requests. Please wait...',
+  loading: 'Loading tour requests. Please wait...',
+  notFound: 'Tour requests were not found.\n\nPlease try again later.',
+  alreadyResponded: 'You have already accepted this tour request.\n\nPlease try another.',
+} as const;
+const VERIFIED_KEY = 'voyalo-verify';
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -71,6 +81,13 @@ describe('opening Show Tours', () => {
     expect(h.root.querySelectorAll('[data-request]')).toHaveLength(1);
     expect(h.platform.busy.shown).toBe(false);
     expect(h.el('msg_txt').hidden).toBe(true);
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.loading);
+  });
+
+  it('says it is looking until the requests are in', async () => {
+    t = await openFromMap('showTours', { server, person: guide, hold: true });
+    expect(t.screen.banner?.textContent).toBe(SHOWN.looking);
+    expect(t.screen.banner?.hidden).toBe(false);
   });
 
   it.each([
@@ -84,7 +101,7 @@ describe('opening Show Tours', () => {
   it('without a fitting request says so and goes back', async () => {
     await makeRequest(server, tourist, { city: 'Madrid' });
     const h = await open();
-    expect(dialogs()).toEqual([NOT_FOUND]);
+    expect(dialogs()).toEqual([SHOWN.notFound]);
     expect(h.screenName).toBe('showMap');
   });
 });
@@ -164,7 +181,7 @@ describe('accepting a request', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${request}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(ALREADY_RESPONDED);
+    expect(dialogs().at(-1)).toBe(SHOWN.alreadyResponded);
     expect(h.el<HTMLButtonElement>(`acceptbtn${request}`).disabled).toBe(true);
     expect(h.screenName).toBe('showTours');
     expect(procedureCalls(h).some((c) => c.startsWith('xshowTours3('))).toBe(false);

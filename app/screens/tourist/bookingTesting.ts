@@ -27,6 +27,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** A reply instead of the server's; undefined lets the server answer. */
   script?: (req: RecordedRequest) => HttpReply | undefined;
+  /** The screen's requests wait in `platform.http.held` from its start. */
+  hold?: boolean;
 }
 
 /** The app on a stand-in map, then `name` opened from it as the map's menu opens it. */
@@ -40,6 +42,7 @@ export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', op
     setup: (p) => p.http.handle((req) => options.script?.(req) ?? serve(req)),
   });
   t.screen.busyStart();
+  if (options.hold) t.platform.http.hold();
   if (name === 'myGuides') t.screen.store.set('voyalo-caller', 'showMap');
   t.screen.openPassingOn(
     name,
