@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
-import { textReply, type RecordedRequest } from '../../platform/fake/index';
+import { envelopeReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
-import { refusals } from '../../../server/errors';
 import { verifyInSignIn } from '../../../server/testing/booking';
 import { createTestPerson, createTestTour, type TestServer } from '../../../server/testing/server';
 import { createTestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
-import { ALREADY_REQUESTED, BUSY_AFTER_MS, GUEST_YES, UNPAID, UNRATED } from './getTour';
 import {
   callNames,
   choose,
@@ -20,6 +18,27 @@ import {
   tourist,
   type GetTourOptions,
 } from './getTourTesting';
+
+// What the screen says and when, written out as the tourist meets it, and
+// the server's refusals as the screen passes them on, so that a changed word
+// or time fails here.
+const SHOWN = {
+  preparing: 'Preparing tour selection. Please wait...',
+  loading: 'Loading tour selection. Please wait...',
+  changing: 'Changing tour selection. Please wait...',
+  processing: 'Processing tour selection. Please wait...',
+  selectTour: 'Please select a Tour.',
+  unpaid:
+    'Your last tour request requires a payment to the tour guide.\n\nPlease use "Pay" in "My Guides" to make a payment, otherwise you cannot continue!',
+  unrated:
+    'Your last tour request requires a rating of the tour guide.\n\nPlease select "Rate Guide" from "My Guides" to complete it, otherwise you cannot continue!',
+  guestYes:
+    'You are logged in as a Guest.\n\nPlease create a new account to continue fully using this app. Tap Back and select "Sign-up" option.',
+  alreadyRequested: 'You already have a Tour request.\n\nPlease start again.',
+  refusedStarted: 'Database Error:\n\nYour last tour request was already started by the tour guide. It must be completed first.',
+  refusedOpen: 'Database Error:\n\nYou already have a tour request. Please withdraw it first.',
+  busyAfterMs: 1_000,
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -143,6 +162,11 @@ describe('the lists', () => {
     expect(selected(h, 'language')).toBe('English');
     expect(button(h).disabled).toBe(false);
     expect(h.el('msg_txt').hidden).toBe(true);
+    h.platform.http.hold();
+    await choose(h, 'city', 'Faro');
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.changing);
+    expect(h.el('msg_txt').hidden).toBe(false);
+    expect(button(h).disabled).toBe(true);
   });
 
   it.each([
@@ -206,12 +230,30 @@ describe('the lists', () => {
   });
 
   it.each([
+    ['ygetTour22', envelopeReply({ Success: false, Error: 'down' }), 'Unable to load City selection (1).\n\nPlease try again.'],
+    ['ygetTour3', envelopeReply({ Success: true, Result: [] }), 'Unable to load City selection (2).\n\nPlease try again.'],
+    ['ygetTour21', envelopeReply({ Success: false, Error: 'down' }), 'Unable to load Language selection.\n\nPlease try again.'],
+    ['ygetTour4', envelopeReply({ Success: true, Result: [] }), 'Unable to load Tour selection.\n\nPlease try again.'],
+  ])('go back when %s brings nothing, saying which list', async (name, reply, message) => {
+    const h = await open(await tourist(server), { script: (req) => (req.query.sql?.startsWith(`${name}(`) ? reply : undefined) });
+    expect(dialogs(h)).toEqual([message]);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('say they are being prepared while the last request is checked', async () => {
+    const h = await open(await tourist(server), { setup: (p) => p.http.hold() });
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.preparing);
+    expect(h.el('msg_txt').hidden).toBe(false);
+    expect(button(h).disabled).toBe(true);
+  });
+
+  it.each([
     ['no reply', { status: 0, statusText: '', body: '' }],
     ['a reply that is not its JSON', textReply('<html>Service Unavailable</html>')],
   ])('wait with the banner when the look-up brings %s', async (_, reply) => {
     const h = await open(await tourist(server), { script: (req) => (req.path === '/maps/api/geocode/json' ? reply : undefined) });
     expect(h.screenName).toBe('getTour');
-    expect(h.el('msg_txt').textContent).toBe('Loading tour selection. Please wait...');
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.loading);
     expect(button(h).disabled).toBe(true);
     expect(h.platform.http.to('/sendCrashReport.jsp')).toEqual([]);
   });
@@ -233,8 +275,8 @@ describe('the guard on the last request', () => {
   }
 
   it.each([
-    ['unpaid (payment asked before the rating)', 'unpaid', UNPAID],
-    ['unrated', 'unrated', UNRATED],
+    ['unpaid (payment asked before the rating)', 'unpaid', SHOWN.unpaid],
+    ['unrated', 'unrated', SHOWN.unrated],
     [
       'started',
       'started',
@@ -304,7 +346,7 @@ describe('the guard on the last request', () => {
       .execute();
     h.platform.dialogs.last!.choose(1);
     await h.flush();
-    expect(dialogs(h).at(-1)).toBe(`Database Error:\n\n${refusals.REQUEST_STARTED}`);
+    expect(dialogs(h).at(-1)).toBe(SHOWN.refusedStarted);
     expect(callNames(h)).toEqual(['xgetTour6', 'xgetTour7']);
     expect(h.screenName).toBe('getTour');
     expect((await requests())[0].withdrawn_at).toBeNull();
@@ -316,11 +358,13 @@ describe('Find Guide', () => {
     const h = await open(await tourist(server));
     h.click('findguidebtn1');
     await h.flush();
-    expect(h.el('msg_txt').textContent).toBe('Please select a Tour.');
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.selectTour);
     expect(h.root.ownerDocument.activeElement?.id).toBe('tour');
     expect(button(h).disabled).toBe(false);
     expect(h.platform.busy.shown).toBe(true);
-    await h.advance(BUSY_AFTER_MS);
+    await h.advance(SHOWN.busyAfterMs - 1);
+    expect(h.platform.busy.shown).toBe(true);
+    await h.advance(1);
     expect(h.platform.busy.shown).toBe(false);
     expect(dialogs(h)).toEqual([]);
   });
@@ -356,7 +400,7 @@ describe('Find Guide', () => {
     expect([button(h, 'findguidebtn2').disabled, button(h, 'backbtn2').disabled]).toEqual([true, true]);
     h.platform.dialogs.last!.choose(1);
     await h.flush();
-    expect(dialogs(h).at(-1)).toBe(GUEST_YES);
+    expect(dialogs(h).at(-1)).toBe(SHOWN.guestYes);
     expect([button(h, 'findguidebtn2').disabled, button(h, 'backbtn2').disabled]).toEqual([false, false]);
     expect(h.platform.http.to('/verifyVault.jsp')).toEqual([]);
     expect(await requests()).toEqual([]);
@@ -448,6 +492,14 @@ describe('Find Guide', () => {
     expect(await requests()).toHaveLength(1);
   });
 
+  it('says it is processing once YES is given', async () => {
+    const h = await open(await tourist(server));
+    h.platform.http.hold();
+    await confirmRequest(h);
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.processing);
+    expect(h.el('msg_txt').hidden).toBe(false);
+  });
+
   it('goes back without a request when the card cannot be verified', async () => {
     const h = await open(await tourist(server));
     await confirmRequest(h);
@@ -464,7 +516,7 @@ describe('Find Guide', () => {
     const h = await open(p, { storage: { 'voyalo-verify': 'yes' } });
     await createTestTour(server, p.id);
     await confirmRequest(h);
-    expect(dialogs(h).at(-1)).toBe(ALREADY_REQUESTED);
+    expect(dialogs(h).at(-1)).toBe(SHOWN.alreadyRequested);
     expect(callNames(h)).not.toContain('xgetTour10');
     expect(h.screenName).toBe('showMap');
   });
@@ -481,7 +533,7 @@ describe('Find Guide', () => {
     });
     await createTestTour(server, p.id);
     await confirmRequest(h);
-    expect(dialogs(h).at(-1)).toBe(`Database Error:\n\n${refusals.REQUEST_OPEN}`);
+    expect(dialogs(h).at(-1)).toBe(SHOWN.refusedOpen);
     expect(h.platform.storage.getItem('voyalo-duration')).toBeNull();
     expect(h.platform.http.to('/pushNotifyTourReq.jsp')).toEqual([]);
     expect(h.screenName).toBe('showMap');
