@@ -35,6 +35,8 @@ export interface AppSettings {
   placeUrl: string;
   /** A fixed position for machines without a position fix; null to use the device's. */
   fixedPosition: { latitude: number; longitude: number } | null;
+  /** The server's VAPID public key (base64url) for Web Push subscriptions; '' when it sends none. */
+  webPushPublicKey: string;
 }
 
 /** Settings for tests and for a page opened without a server behind it. */
@@ -56,6 +58,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     geocodeUrl: '',
     placeUrl: '',
     fixedPosition: null,
+    webPushPublicKey: '',
     ...overrides,
   };
 }

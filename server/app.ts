@@ -21,6 +21,7 @@ import { allProcedures } from './procedures/index.js';
 import { services as allServices, type Service } from './services/index.js';
 import type { NoticeBus, Presence } from './services/push/bus.js';
 import { PushHub } from './services/push/hub.js';
+import { webPushSender, type WebPushSender } from './services/push/webPush.js';
 import { securityHeaders } from './web/securityHeaders.js';
 import type { ServerSettings } from './settings.js';
 
@@ -39,6 +40,8 @@ export interface BuildOptions {
   /** How push notices reach the other server instances; default: this process only. The hub closes them. */
   noticeBus?: NoticeBus;
   presence?: Presence;
+  /** How Web Push requests are sent; default: to the push services the settings allow, signed with their VAPID key. */
+  webPushSender?: WebPushSender;
   /** The database connections' use, for the metrics. */
   poolStats?: () => PoolStats;
   /** True once the process was told to stop (readiness then says so). */
@@ -112,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bus: options.noticeBus,
     presence: options.presence,
     log: app.log,
+    webPush: { sender: options.webPushSender ?? webPushSender(settings), dataKey: settings.dataKey },
   });
   app.addHook('onClose', () => push.close());
   const ownPictures = options.pictures ? null : new PictureChecker();

@@ -167,6 +167,7 @@ async function main(command: string, argument: string | undefined): Promise<void
       vaultKey: key('vaultKey'),
       rememberMePassPhrase: key('rememberMePassPhrase'),
       guestPassword: key('guestPassword'),
+      webPushPrivateKey: key('webPushPrivateKey'),
     });
     console.log(`The backup ${resolve(argument)} was restored into ${dataDir}. Start the server with the same settings.`);
     return;

@@ -25,6 +25,19 @@ import type { PushHub } from './services/push/hub.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { registrationKey } from './services/push/store.js';
 import { TestDevice } from './testing/pushClient.js';
+import { TestPushService } from './testing/pushService.js';
+
+const probe = { title: 'Voyalo', message: 'Probe', data: {} };
+
+/** Notices still waiting to be sent by Web Push or held by an instance sending them. */
+async function waiting(instance: { opened: OpenedDatabase }): Promise<number> {
+  const rows = await instance.opened.db
+    .selectFrom('push_notices')
+    .select('id')
+    .where((eb) => eb.or([eb('webpush_next_at', 'is not', null), eb('webpush_claimed_until', 'is not', null)]))
+    .execute();
+  return rows.length;
+}
 import {
   createTestPerson,
   createTestServer,
@@ -109,6 +122,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   let person: TestPerson;
   let guide: TestPerson;
   let tour: TestTour;
+  let pushService: TestPushService;
 
   async function start(): Promise<Instance> {
     const opened = openDatabase({ databaseUrl: database.url, poolSize: 4 });
@@ -118,7 +132,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       hub = deps.push;
     };
     const app = await buildServer({
-      settings,
+      settings: { ...settings, webPushAllowedOrigins: pushService.origin },
       db: opened.db,
       clock,
       services: [...services, captureHub],
@@ -134,6 +148,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
   beforeEach(async () => {
     clock = new ManualClock();
     devices = [];
+    pushService = await TestPushService.start();
     database = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_multi');
     const setup = openDatabase({ databaseUrl: database.url, poolSize: 2 });
     await migrateToLatest(setup.db);
@@ -153,6 +168,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       await i?.opened.close();
     }
     await database?.drop();
+    await pushService?.close();
   });
 
   async function call(instance: Instance, pw: string | null, sqlText: string): Promise<Envelope> {
@@ -245,6 +261,7 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     expect(again.id).toBe(phone.id);
     expect(await a.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Second', data: {} })).toEqual({
       deliveredAtOnce: 1,
+      pushed: 0,
       devices: 1,
     });
     expect(await again.next('notice')).toMatchObject({ type: 'notice', message: 'Second' });
@@ -264,10 +281,36 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
 
     expect(await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'While away', data: { n: 1 } })).toEqual({
       deliveredAtOnce: 0,
+      pushed: 0,
       devices: 1,
     });
     const back = await device(a, phone.id);
     expect(await back.next('notice')).toMatchObject({ type: 'notice', message: 'While away', data: { n: 1 } });
+  });
+
+  it('a device away gets each notice once from its push service, whichever instance sends it or takes it up', async () => {
+    const phone = await device(a);
+    const session = await signIn([a, a, a, a], phone.id);
+    await phone.close();
+    await until('no instance holds the phone', async () => (await a.hub.notifyPerson(person.id, probe)).deliveredAtOnce === 0);
+    // Kept before the device subscribed: due now, as the notices of an instance that stopped before sending.
+    for (let i = 0; i < 12; i++) await (i % 2 ? a : b).hub.notifyPerson(person.id, { title: 'Voyalo', message: `Notice ${i}`, data: {} });
+    const subscription = pushService.subscribe();
+    const res = await fetch(`${a.http}/pushSubscription.jsp?ui=${person.id}&pw=${encodeURIComponent(session)}&regid=${phone.id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(subscription),
+    });
+    expect(await res.text()).toBe('0');
+    await sql`update push_notices set webpush_next_at = ${clock.now().toISOString()} where message like 'Notice %'`.execute(a.opened.db);
+    await Promise.all([a.hub.sendDuePushes(), b.hub.sendDuePushes(), a.hub.sendDuePushes(), b.hub.sendDuePushes()]);
+    await until('every notice is sent', async () => (await waiting(a)) === 0);
+    // And one sent through B now.
+    expect((await b.hub.notifyPerson(person.id, { title: 'Voyalo', message: 'Now', data: {} }, { waitForPushMs: 5000 })).pushed).toBe(1);
+
+    const sent = pushService.messagesOf(subscription.endpoint).map((m) => m.message);
+    expect(sent.sort()).toEqual([...Array.from({ length: 12 }, (_, i) => `Notice ${i}`), 'Now'].sort());
+    expect(pushService.faults).toEqual([]);
   });
 
   it("a new password saved through A ends the person's session for B's very next poll, and the session A answered polls on both", async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettings, testSettings as appTestSettings } from '../common/settings.js';
 import { passwordProblem } from './auth/passwords.js';
-import { loadSettings, SECRETS_FILE, settingsTable, SettingsError } from './settings.js';
+import { loadSettings, newVapidPrivateKey, SECRETS_FILE, settingsTable, SettingsError, vapidPublicKey } from './settings.js';
 
 let dir: string;
 beforeEach(() => {
@@ -50,7 +50,51 @@ describe('loadSettings', () => {
       'guestPassword',
       'rememberMePassPhrase',
       'vaultKey',
+      'webPushPrivateKey',
     ]);
+    // The VAPID pair: the app is handed the public key of the private key kept.
+    expect(second.webPushPrivateKey).toBe(first.webPushPrivateKey);
+    expect(first.app.webPushPublicKey).toBe(vapidPublicKey(first.webPushPrivateKey));
+    expect(Buffer.from(first.app.webPushPublicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it.each([
+    ['a VAPID key that is no P-256 key', { VOYALO_WEBPUSH_PRIVATE_KEY: 'not-a-key' }, 'webPushPrivateKey'],
+    ['a subscriber contact that is no address', { VOYALO_WEBPUSH_SUBJECT: 'support@voyalo.test' }, 'webPushSubject'],
+    [
+      'an allowed push service that is no origin',
+      { VOYALO_WEBPUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9300/push' },
+      'webPushAllowedOrigins',
+    ],
+  ])('refuses %s, naming the setting', (_name, given, setting) => {
+    expect(() => loadSettings({ env: env(given) })).toThrow(new RegExp(`The setting ${setting} `));
+  });
+
+  it('makes VAPID keys of 32 bytes, also those that begin with a zero byte (one in 256)', () => {
+    const keys = Array.from({ length: 2000 }, () => newVapidPrivateKey());
+    expect(keys.filter((k) => Buffer.from(k, 'base64url').length !== 32 || vapidPublicKey(k) === null)).toEqual([]);
+    expect(vapidPublicKey(Buffer.concat([Buffer.alloc(1), Buffer.alloc(31, 9)]).toString('base64url'))).not.toBeNull();
+  });
+
+  it('takes a VAPID key, a contact and further push services as given', () => {
+    const key = newVapidPrivateKey();
+    const s = loadSettings({
+      env: env({
+        VOYALO_WEBPUSH_PRIVATE_KEY: key,
+        VOYALO_WEBPUSH_SUBJECT: 'https://tours.example.org/contact',
+        VOYALO_WEBPUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9300, https://push.example.org',
+      }),
+    });
+    expect([s.webPushPrivateKey, s.app.webPushPublicKey, s.webPushSubject, s.webPushAllowedOrigins]).toEqual([
+      key,
+      vapidPublicKey(key),
+      'https://tours.example.org/contact',
+      'http://127.0.0.1:9300, https://push.example.org',
+    ]);
+    // Without a contact given, the support address is the one the push services see.
+    expect(loadSettings({ env: env({ VOYALO_SUPPORT_EMAIL: 'help@tours.example.org' }) }).webPushSubject).toBe(
+      'mailto:help@tours.example.org',
+    );
   });
 
   it('makes a new guest password when the kept one breaks the password rules (an earlier version made 16 characters)', () => {
@@ -85,6 +129,7 @@ describe('loadSettings', () => {
       VOYALO_VAULT_KEY: Buffer.alloc(32, 1).toString('base64'),
       VOYALO_REMEMBER_ME_PASS_PHRASE: 'Elevenchars',
       VOYALO_GUEST_PASSWORD: 'guest-secret',
+      VOYALO_WEBPUSH_PRIVATE_KEY: newVapidPrivateKey(),
     });
     const s = loadSettings({ env: given, generateSecrets: false });
     expect(s.dataKey.equals(Buffer.from('ab'.repeat(32), 'hex'))).toBe(true);

@@ -3,7 +3,7 @@
 // defaults below. Secrets that are not given are generated once into the data
 // folder (mode 0600) so that a restart keeps them.
 
-import { randomBytes, randomInt } from 'node:crypto';
+import { createECDH, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppSettings } from '../common/settings.js';
@@ -50,6 +50,12 @@ export interface ServerSettings {
   pushKeepHours: number;
   /** Minutes a delivered push notice is kept, so that a repeat of it is recognised. */
   pushDeliveredKeepMinutes: number;
+  /** The VAPID private key (P-256, base64url) that signs every Web Push request. */
+  webPushPrivateKey: string;
+  /** The contact the push services see on each request: a mailto: or https: address. */
+  webPushSubject: string;
+  /** Origins of push services beyond the browsers' own that subscriptions may name (tests); comma-separated. */
+  webPushAllowedOrigins: string;
   positionMaxAgeHours: number;
   geocodeRadiusKm: number;
   uberApiUrl: string | null;
@@ -261,6 +267,30 @@ export const settingsTable: readonly Entry[] = [
     fallback: 10,
     check: positive,
     doc: 'Minutes a delivered push notice is kept, so that a repeat of it (a late acknowledgement, a second delivery) is still recognised.',
+  },
+  {
+    key: 'webPushPrivateKey',
+    env: 'VOYALO_WEBPUSH_PRIVATE_KEY',
+    kind: 'string',
+    generate: () => newVapidPrivateKey(),
+    check: (v) => (vapidPublicKey(String(v)) === null ? 'must be a P-256 private key of 32 bytes in base64url' : null),
+    doc: 'VAPID private key (P-256, 32 bytes in base64url) that signs Web Push requests; the public key the app subscribes with is derived from it. Generated into the data folder when absent.',
+  },
+  {
+    key: 'webPushSubject',
+    env: 'VOYALO_WEBPUSH_SUBJECT',
+    kind: 'string',
+    fallback: (s: Record<string, unknown>) => `mailto:${String(s.supportEmail)}`,
+    check: (v) => (/^(mailto:\S+|https:\/\/\S+)$/.test(String(v)) ? null : 'must be a mailto: or https: address'),
+    doc: 'Contact sent to the push services with every Web Push request, a mailto: or https: address (default: mailto: and the support e-mail).',
+  },
+  {
+    key: 'webPushAllowedOrigins',
+    env: 'VOYALO_WEBPUSH_ALLOWED_ORIGINS',
+    kind: 'string',
+    fallback: '',
+    check: (v) => originsProblem(String(v)),
+    doc: "Origins of further push services (comma-separated, e.g. http://127.0.0.1:9300) that subscriptions may name besides the browsers' own; for tests.",
   },
   {
     key: 'positionMaxAgeHours',
@@ -582,6 +612,8 @@ export function resolveSettings(given: Record<string, unknown>): ServerSettings 
   }
   const app: Record<string, unknown> = {};
   for (const entry of settingsTable) if (entry.app) app[entry.key] = values[entry.key];
+  // Derived, so that the key the app subscribes with always belongs to the one that signs.
+  app.webPushPublicKey = vapidPublicKey(String(values.webPushPrivateKey));
   const server: Record<string, unknown> = {};
   for (const entry of settingsTable) if (!entry.app) server[entry.key] = values[entry.key];
   server.dataDir = resolve(String(server.dataDir));
@@ -738,6 +770,53 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: 
     onGenerated?.(generated, file);
   }
   return kept;
+}
+
+/** A new VAPID private key, base64url. */
+export function newVapidPrivateKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // One key in 256 begins with a zero byte, which Node leaves out.
+  const key = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url');
+}
+
+/** The public key (uncompressed point, base64url) of a VAPID private key; null when it is none. */
+export function vapidPublicKey(privateKey: string): string | null {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) return null;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
+/** The origins of a comma-separated list, each scheme, host and port only. */
+export function originList(text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+    .map((t) => new URL(t).origin);
+}
+
+function originsProblem(text: string): string | null {
+  for (const item of text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)) {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      return `names ${JSON.stringify(item)}, which is not an address`;
+    }
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== item.replace(/\/$/, ''))
+      return `must list origins only (scheme, host and port), not ${JSON.stringify(item)}`;
+  }
+  return null;
 }
 
 function validTimeZone(zone: string): boolean {

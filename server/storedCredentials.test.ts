@@ -49,7 +49,11 @@ describe('ids kept as keys', () => {
     devices.push(device);
     const signIn = await callProc(server.app, alice.pw, buildCall('xxlogin4', alice.id, device.id, '1.0.43', 'Android', '14', 'uuid-1'));
     expect(signIn.Success).toBe(true);
-    expect(await hub.notifyPerson(alice.id, { title: 'Voyalo', message: 'Hello', data: {} })).toEqual({ deliveredAtOnce: 1, devices: 1 });
+    expect(await hub.notifyPerson(alice.id, { title: 'Voyalo', message: 'Hello', data: {} })).toEqual({
+      deliveredAtOnce: 1,
+      pushed: 0,
+      devices: 1,
+    });
     expect((await device.next('notice')).message).toBe('Hello');
 
     await storeCard(

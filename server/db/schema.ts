@@ -124,6 +124,25 @@ export interface PushNoticesTable {
   created_at: string;
   expires_at: string;
   delivered_at: string | null;
+  /** Web Push requests made for it so far. */
+  webpush_attempts: Generated<number>;
+  /** When the next Web Push attempt is due; null when none is (never asked for, or done). */
+  webpush_next_at: string | null;
+  /** An instance sends it by Web Push until then; another may take it over after. */
+  webpush_claimed_until: string | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Id;
+  /** The device's registration key, as the other push tables know it. */
+  registration_id: string;
+  person_id: number;
+  /** The subscription's JSON (endpoint and keys), encrypted with the data key. */
+  subscription_enc: string;
+  /** The push service it names, for the operator's eyes. */
+  endpoint_origin: string;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface CrashReportsTable {
@@ -477,6 +496,7 @@ export interface Database {
   devices: DevicesTable;
   push_registrations: PushRegistrationsTable;
   push_notices: PushNoticesTable;
+  push_subscriptions: PushSubscriptionsTable;
   crash_reports: CrashReportsTable;
   page_views: PageViewsTable;
   mail_outbox: MailOutboxTable;

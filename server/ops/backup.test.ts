@@ -112,6 +112,10 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
     const again = await startServerProcess({ ...env, VOYALO_DATA: target }, root);
     try {
       expect((await fetch(`${again.url}/readyz`)).status).toBe(200);
+      // The phones' Web Push subscriptions were made for the VAPID key of the server backed up.
+      const publicKey = async (url: string) =>
+        ((await (await fetch(`${url}/config.json`)).json()) as { webPushPublicKey: string }).webPushPublicKey;
+      expect(await publicKey(again.url)).toBe(await publicKey(server!.url));
     } finally {
       again.child.kill('SIGTERM');
       expect(await again.exited).toBe(0);

@@ -19,6 +19,8 @@ export interface KeptSecrets {
   vaultKey: string;
   rememberMePassPhrase: string;
   guestPassword: string;
+  /** The VAPID key the browsers' subscriptions were made for; backups of earlier versions have none. */
+  webPushPrivateKey?: string;
 }
 
 export class BackupError extends Error {
@@ -31,6 +33,7 @@ export function secretsOf(settings: ServerSettings): KeptSecrets {
     vaultKey: settings.vaultKey.toString('base64'),
     rememberMePassPhrase: settings.app.rememberMePassPhrase,
     guestPassword: settings.app.guestPassword,
+    webPushPrivateKey: settings.webPushPrivateKey,
   };
 }
 
@@ -141,7 +144,9 @@ export function restoreSqlite(dataDir: string, folder: string, given: Partial<Ke
     throw new BackupError(`The backup's ${SECRETS_FILE} is not valid JSON.`);
   }
   if (typeof secrets !== 'object' || secrets === null) throw new BackupError(`The backup's ${SECRETS_FILE} must hold one JSON object.`);
-  for (const key of ['dataKey', 'vaultKey', 'rememberMePassPhrase', 'guestPassword'] as const) {
+  for (const key of ['dataKey', 'vaultKey', 'rememberMePassPhrase', 'guestPassword', 'webPushPrivateKey'] as const) {
+    // Without a VAPID key (a backup of an earlier version) the server makes one and the phones subscribe again.
+    if (key === 'webPushPrivateKey' && secrets[key] === undefined) continue;
     if (typeof secrets[key] !== 'string') throw new BackupError(`The backup's ${SECRETS_FILE} lacks ${key}.`);
     const problem = secretProblem(key, secrets[key]);
     if (problem) throw new BackupError(`The backup's ${SECRETS_FILE} is damaged: its ${key} ${problem}.`);

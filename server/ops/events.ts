@@ -12,6 +12,8 @@ export interface OpsEventMap {
   mail: [sent: boolean];
   /** A sign-in password check that failed: wrong, or refused while blocked. */
   signin: [result: 'wrong' | 'blocked'];
+  /** One Web Push request's outcome: accepted, the subscription gone, to be tried again, refused, or given up. */
+  webpush: [outcome: 'accepted' | 'gone' | 'retry' | 'refused' | 'failed'];
 }
 
 class OpsEvents extends EventEmitter<OpsEventMap> {}

@@ -55,6 +55,12 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     labelNames: ['result'],
     registers: [registry],
   });
+  const webPushes = new Counter({
+    name: 'voyalo_webpush_attempts_total',
+    help: 'Web Push requests by outcome: accepted, gone (404/410), retry (413/429/5xx/no answer), refused, failed (no more tries).',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
   new Gauge({
     name: 'voyalo_push_connections',
     help: 'Push sockets open on this instance.',
@@ -107,13 +113,16 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   };
   const onMail = (sent: boolean) => mails.inc({ outcome: sent ? 'sent' : 'failed' });
   const onSignin = (result: 'wrong' | 'blocked') => signins.inc({ result });
+  const onWebPush = (...[outcome]: OpsEventMap['webpush']) => webPushes.inc({ outcome });
   opsEvents.on('call', onCall);
   opsEvents.on('mail', onMail);
   opsEvents.on('signin', onSignin);
+  opsEvents.on('webpush', onWebPush);
   app.addHook('onClose', async () => {
     opsEvents.off('call', onCall);
     opsEvents.off('mail', onMail);
     opsEvents.off('signin', onSignin);
+    opsEvents.off('webpush', onWebPush);
   });
 
   app.get('/metrics', async (req, reply) => {

@@ -4,6 +4,7 @@ import { refusals } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../testing/pushClient.js';
+import { TestPushService } from '../testing/pushService.js';
 import { authorizationKey } from '../domain/payments.js';
 import {
   callProc,
@@ -16,6 +17,7 @@ import {
 } from '../testing/server.js';
 
 let server: TestServer;
+let pushService: TestPushService;
 let tourist: TestPerson;
 let ids: {
   pt: number;
@@ -36,7 +38,8 @@ let ids: {
 const one = async <T>(q: Promise<T | undefined>) => (await q)!;
 
 beforeEach(async () => {
-  server = await createTestServer();
+  pushService = await TestPushService.start();
+  server = await createTestServer({ settings: { webPushAllowedOrigins: pushService.origin } });
   tourist = await createTestPerson(server, { username: 'tina', email: 'tina@voyalo.test' });
   await verifyInSignIn(server, tourist);
   const db = server.db;
@@ -60,7 +63,10 @@ beforeEach(async () => {
     colosseum: (await tour('Colosseum and Forum')).id,
   };
 });
-afterEach(() => server.close());
+afterEach(async () => {
+  await server.close();
+  await pushService.close();
+});
 
 const call = (p: TestPerson, sql: string) => callProc(server.app, p.pw, sql);
 const requests = () => server.db.selectFrom('tour_requests').selectAll().orderBy('id').execute();
@@ -409,7 +415,7 @@ describe('telling the guides and the referrer', () => {
 
   async function guide(
     username: string,
-    options: { email?: string; connected?: boolean; city?: number; language?: number } = {},
+    options: { email?: string; connected?: boolean; subscribed?: boolean; city?: number; language?: number } = {},
   ): Promise<TestPerson> {
     const g = await createTestPerson(server, {
       username,
@@ -430,6 +436,21 @@ describe('telling the guides and the referrer', () => {
         .insertInto('devices')
         .values({ person_id: g.id, registration_id: registrationKey(phone.id), created_at: at, updated_at: at })
         .execute();
+    }
+    if (options.subscribed) {
+      // Signed in on a phone once; the app is closed now, its browser's push service stays.
+      const { id } = await claimRegistration(server.db, null, server.clock.now());
+      await server.db
+        .insertInto('devices')
+        .values({ person_id: g.id, registration_id: registrationKey(id), created_at: at, updated_at: at })
+        .execute();
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/pushSubscription.jsp?ui=${g.id}&pw=${encodeURIComponent(g.pw)}&regid=${id}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(pushService.subscribe()),
+      });
+      expect(res.body).toBe('0');
     }
     return g;
   }
@@ -500,13 +521,39 @@ describe('telling the guides and the referrer', () => {
     ['one is connected, one away is mailed', [{ connected: true }, {}], '0 success=1,-email=0=email-'],
     ['of two away, one is mailed and one has no address', [{ noAddress: true }, {}], '0 success=0,-email=0=email-'],
     ['both away have no address', [{ noAddress: true }, { noAddress: true }], '0 success=0,-email=5=email-'],
-  ] as const)('answers when %s', async (_, fixture: readonly { connected?: boolean; noAddress?: boolean }[], expected) => {
-    for (const [i, f] of fixture.entries()) {
-      const g = await guide(`g${i}x`, { connected: f.connected });
-      if (f.noAddress) await server.db.updateTable('persons').set({ email: null, email_lower: null }).where('id', '=', g.id).execute();
-    }
+    ['one is connected, one away is reached by Web Push', [{ connected: true }, { subscribed: true }], '0 success=2,-email=0=email-'],
+    [
+      'the only match is away, reached by Web Push, without an address',
+      [{ subscribed: true, noAddress: true }],
+      '0 success=1,-email=0=email-',
+    ],
+  ] as const)(
+    'answers when %s',
+    async (_, fixture: readonly { connected?: boolean; subscribed?: boolean; noAddress?: boolean }[], expected) => {
+      for (const [i, f] of fixture.entries()) {
+        const g = await guide(`g${i}x`, { connected: f.connected, subscribed: f.subscribed });
+        if (f.noAddress) await server.db.updateTable('persons').set({ email: null, email_lower: null }).where('id', '=', g.id).execute();
+      }
+      expect((await call(tourist, request10(tourist))).Success).toBe(true);
+      expect(await notifyReq(tourist)).toBe(expected);
+    },
+  );
+
+  it('reaches a guide whose app is closed through the push service, as a notice at once, and mails only the others', async () => {
+    const gil = await guide('gil', { subscribed: true });
+    await guide('otto', { email: 'otto@voyalo.test' });
     expect((await call(tourist, request10(tourist))).Success).toBe(true);
-    expect(await notifyReq(tourist)).toBe(expected);
+    expect(await notifyReq(tourist)).toBe('0 success=1,-email=0=email-');
+    const [pushed] = pushService.received;
+    expect(JSON.parse(pushed.text)).toMatchObject({
+      message: 'Tourist username <b>tina</b> requests a tour: Walking tour in Lisbon for 2 hours and 3 persons speaking English.',
+      data: { kind: 'tour-request' },
+    });
+    expect(pushed.urgency).toBe('high');
+    expect((await mails()).map((m) => m.to_address)).toEqual(['otto@voyalo.test']);
+    expect(await server.db.selectFrom('push_notices').select(['person_id', 'delivered_at']).execute()).toEqual([
+      { person_id: gil.id, delivered_at: expect.any(String) },
+    ]);
   });
 
   it('refuses a forged credential, ids that are not the stored request, and a request no longer open', async () => {

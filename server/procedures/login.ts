@@ -18,6 +18,7 @@ import { normalUsername } from '../domain/accounts/persons.js';
 import { yes } from '../domain/accounts/profileRules.js';
 import { createAccountToken } from '../services/activation.js';
 import { displayTime } from '../domain/tours/requests.js';
+import { removeForeignSubscriptions } from '../services/push/subscriptions.js';
 import { registrationKey } from '../services/push/store.js';
 
 /** Rows in force now: the time window is open at a null end. */
@@ -234,6 +235,8 @@ export const xxlogin4 = defineProcedure({
         .where('registration_id', '=', regId)
         .where('id', '!=', id)
         .execute();
+      // Signing in to another account signs the one before out of this device's push service too.
+      await removeForeignSubscriptions(ctx.db, regId, ui);
     }
     // A person has a few devices; any device id may be sent (the guest's credential is public), so past the cap
     // the devices signed in on longest ago go.

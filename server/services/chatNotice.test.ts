@@ -71,7 +71,7 @@ describe('the chat notice', () => {
       [tourist.id, '<b>Voyalo</b>', '<say/><male/>Tour guide username <b>gus</b> wrote:<br/>Meet at <i>noon</i><br/>by the tram'],
       [guide.id, '<b>Voyalo</b>', '<say/>Tourist username <b>tina</b> wrote:<br/>See you'],
     ]);
-    expect(JSON.parse(rows[0].data!)).toMatchObject({ kind: 'chat', responseId });
+    expect(JSON.parse(rows[0].data!)).toMatchObject({ kind: 'chat', responseId, from: 'gus' });
   });
 
   it('counts every registered device it is kept for, connected or not; none gives 0', async () => {

@@ -65,7 +65,8 @@ async function notifyChat(deps: ServiceDeps, query: Map<string, string>): Promis
     '<say/>' +
     (sender.gender?.toLowerCase() === 'm' ? '<male/>' : '') +
     `${side} username <b>${noticeText(sender.username, 64)}</b> wrote:<br/>${quotedMessage(message.body)}`;
-  const data = { kind: 'chat', responseId: conversation.responseId, requestId: conversation.requestId };
+  // The sender's name heads the conversation a tap on the notice opens.
+  const data = { kind: 'chat', responseId: conversation.responseId, requestId: conversation.requestId, from: sender.username };
   try {
     const outcome = await deps.push.notifyPerson(recipientId, { title: NOTICE_TITLE, message: text, data });
     return CHAT_NOTICE_REPLY.notified(outcome.devices);

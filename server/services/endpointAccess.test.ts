@@ -10,6 +10,7 @@ import { ACTIVATION_REPLY } from './activation.js';
 import { SANDBOX_REPLY } from './sandboxPayment.js';
 import { REFUSED_DETAILS, REFUSED_PRODUCTS } from './rides.js';
 import { REFUSED } from './serviceQuery.js';
+import { claimRegistration } from './push/store.js';
 import {
   createTestPerson,
   createTestServer,
@@ -28,6 +29,8 @@ interface Ids {
   countryId: number;
   cityId: number;
   referrerId: number;
+  /** The push registration id of the tourist's phone. */
+  registrationId: string;
 }
 
 interface Endpoint {
@@ -43,6 +46,8 @@ interface Endpoint {
 }
 
 const ENDPOINTS: Endpoint[] = [
+  // Without a body: the tourist's own credential gets the answer for a subscription that is not JSON.
+  { path: '/pushSubscription.jsp', query: (i) => ({ regid: i.registrationId }), refused: REFUSED, namesRows: true },
   // A tourist's action that needs nothing stored first; the others are announced only once their change is stored.
   {
     path: '/pushNotifyTourAction.jsp',
@@ -159,7 +164,14 @@ beforeAll(async () => {
     .insertInto('feedback')
     .values({ person_id: tourist.id, subject: 'Praise', comments: 'Lovely', created_at: server.clock.now().toISOString() })
     .execute();
+  const phone = await claimRegistration(server.db, null, server.clock.now());
+  const at = server.clock.now().toISOString();
+  await server.db
+    .insertInto('devices')
+    .values({ person_id: tourist.id, registration_id: phone.key, created_at: at, updated_at: at })
+    .execute();
   ids = {
+    registrationId: phone.id,
     requestId: tour.requestId,
     responseId: tour.responseId!,
     countryId: request.country_id,

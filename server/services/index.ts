@@ -13,6 +13,7 @@ import { pagesService } from './pages.js';
 import { placeService } from './places.js';
 import { ridesService } from './rides.js';
 import { pushService } from './push/route.js';
+import { pushSubscriptionService } from './pushSubscription.js';
 import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
 import { sandboxPaymentService } from './sandboxPayment.js';
@@ -23,6 +24,7 @@ export type { Service, ServiceDeps } from './service.js';
 
 export const services: readonly Service[] = [
   pushService,
+  pushSubscriptionService,
   tourActionService,
   chatNoticeService,
   tourRequestService,

@@ -14,6 +14,9 @@ import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 const DIGITS = /^\d{1,15}$/;
 
+/** How long the tourist's call waits for the push services to take the guides' notices; later ones count as not reached. */
+export const PUSH_WAIT_MS = 3000;
+
 /**
  * The guides' reply: `reached` counts the matching guides who had a device
  * connected when the notice went out; the e-mail code is "5" when no guide
@@ -99,10 +102,11 @@ async function notifyGuides(deps: ServiceDeps, query: Map<string, string>): Prom
     data: { kind: 'tour-request', requestId: facts.requestId },
   };
   const outcome: GuidesOutcome = { matched: guides.length, reached: 0, mailed: 0, mailFailed: 0, guides: guides.map((g) => g.id) };
-  // Every guide's devices keep the notice; a guide not reached at once also gets the mail.
-  const pushed = await deps.push.notifyPeople(outcome.guides, notice);
+  // Every guide's devices keep the notice; a guide reached neither by socket nor by push also gets the mail.
+  const pushed = await deps.push.notifyPeople(outcome.guides, notice, { waitForPushMs: PUSH_WAIT_MS });
   for (const guide of guides) {
-    if (pushed.get(guide.id)!.deliveredAtOnce > 0) {
+    const told = pushed.get(guide.id)!;
+    if (told.deliveredAtOnce + told.pushed > 0) {
       outcome.reached += 1;
       continue;
     }

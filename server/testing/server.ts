@@ -21,7 +21,7 @@ import type { PictureCheck } from '../domain/photos.js';
 import { inThreadPictureCheck } from './pictures.js';
 import { createPerson, type NewPersonFields } from '../domain/accounts/persons.js';
 import type { Service } from '../services/index.js';
-import { resolveSettings, type ServerSettings } from '../settings.js';
+import { newVapidPrivateKey, resolveSettings, type ServerSettings } from '../settings.js';
 
 export class ManualClock implements Clock {
   private current: number;
@@ -64,6 +64,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The VAPID key of every test server of this process. */
+export const TEST_VAPID_PRIVATE_KEY = newVapidPrivateKey();
+
 export function testSettings(overrides: Record<string, unknown> = {}): ServerSettings {
   return resolveSettings({
     dataDir: join(tmpdir(), 'voyalo-test-unused'),
@@ -71,6 +74,7 @@ export function testSettings(overrides: Record<string, unknown> = {}): ServerSet
     vaultKey: randomBytes(32),
     rememberMePassPhrase: 'TestPhrase1',
     guestPassword: TEST_GUEST_PASSWORD,
+    webPushPrivateKey: TEST_VAPID_PRIVATE_KEY,
     adminPassword: TEST_ADMIN_PASSWORD,
     supportEmail: 'support@voyalo.test',
     publicUrl: 'http://voyalo.test',

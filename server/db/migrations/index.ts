@@ -14,6 +14,7 @@ import * as m0012 from './0012_feedback_address.js';
 import * as m0014 from './0014_hashed_bearer_ids.js';
 import * as m0060 from './0060_session_card.js';
 import * as m0050 from './0050_retention_indexes.js';
+import * as m0030 from './0030_web_push.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0014_hashed_bearer_ids': m0014,
   '0060_session_card': m0060,
   '0050_retention_indexes': m0050,
+  '0030_web_push': m0030,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -51,6 +51,7 @@ describe('migrations', () => {
         'persons',
         'push_notices',
         'push_registrations',
+        'push_subscriptions',
         'reviews',
         'sessions',
         'signin_backoff',

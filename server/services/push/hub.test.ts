@@ -123,7 +123,7 @@ describe('delivery', () => {
     await signInDevice(alice, tablet.id);
     await signInDevice(bob, bobs.id);
 
-    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 2, devices: 2 });
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 2, pushed: 0, devices: 2 });
     for (const d of [phone, tablet]) {
       expect(await d.next('notice')).toEqual({
         type: 'notice',
@@ -146,7 +146,7 @@ describe('delivery', () => {
     await awayDevice(alice);
     if (connected) await signInDevice(alice, (await connect()).id);
     else await awayDevice(alice);
-    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: atOnce, devices: 2 });
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: atOnce, pushed: 0, devices: 2 });
   });
 
   it('tells many people at once, each on their own devices, with an outcome for each', async () => {
@@ -161,9 +161,9 @@ describe('delivery', () => {
     for (const p of crowd) await awayDevice(p);
 
     const outcomes = await hub.notifyPeople([alice.id, bob.id, carol.id, ...crowd.map((p) => p.id)], notice(1));
-    expect(outcomes.get(alice.id)).toEqual({ deliveredAtOnce: 1, devices: 2 });
-    expect(outcomes.get(bob.id)).toEqual({ deliveredAtOnce: 1, devices: 1 });
-    expect(outcomes.get(carol.id)).toEqual({ deliveredAtOnce: 0, devices: 0 });
+    expect(outcomes.get(alice.id)).toEqual({ deliveredAtOnce: 1, pushed: 0, devices: 2 });
+    expect(outcomes.get(bob.id)).toEqual({ deliveredAtOnce: 1, pushed: 0, devices: 1 });
+    expect(outcomes.get(carol.id)).toEqual({ deliveredAtOnce: 0, pushed: 0, devices: 0 });
     expect(crowd.every((p) => outcomes.get(p.id)?.devices === 1)).toBe(true);
     for (const d of [phone, bobs]) expect((await d.next('notice')).message).toBe('Notice 1');
     const kept = await server.db.selectFrom('push_notices').select(['person_id', 'registration_id']).execute();
@@ -180,7 +180,7 @@ describe('delivery', () => {
 
   it('keeps nothing for a person without devices', async () => {
     const alice = await createTestPerson(server);
-    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 0 });
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, pushed: 0, devices: 0 });
     expect(await server.db.selectFrom('push_notices').select('id').execute()).toEqual([]);
   });
 });
@@ -312,7 +312,7 @@ describe('the socket', () => {
     await signInDevice(alice, device.id);
     await device.close();
     await expect.poll(() => hub.connectionCount()).toBe(0);
-    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, devices: 1 });
+    expect(await hub.notifyPerson(alice.id, notice(1))).toEqual({ deliveredAtOnce: 0, pushed: 0, devices: 1 });
   });
 });
 

@@ -9,6 +9,8 @@ import type { RawData, WebSocket } from 'ws';
 import type { Clock } from '../../clock.js';
 import type { Db } from '../../db/connect.js';
 import { LocalNoticeBus, LocalPresence, type NoticeAddress, type NoticeBus, type Presence } from './bus.js';
+import type { WebPushSender } from './webPush.js';
+import { WebPushDelivery } from './webPushDelivery.js';
 import {
   acknowledgeNotices,
   announcedNotices,
@@ -26,8 +28,19 @@ export type { NoticeContent } from './store.js';
 export interface NotifyOutcome {
   /** Devices that had an open socket when the notice was sent. */
   deliveredAtOnce: number;
+  /** Devices whose push service accepted the notice at once (counted only when the caller waits for them). */
+  pushed: number;
   /** Devices the notice is kept for. */
   devices: number;
+}
+
+export interface NotifyOptions {
+  /**
+   * Waits this long at most for the push services' first answers, so that
+   * `pushed` counts the devices reached that way; without it the notices go
+   * out by Web Push in the background.
+   */
+  waitForPushMs?: number;
 }
 
 export interface PushHubOptions {
@@ -42,6 +55,8 @@ export interface PushHubOptions {
   helloTimeoutMs?: number;
   /** A socket silent for this long is taken as dead (the app pings every 25 s). */
   idleTimeoutMs?: number;
+  /** Web Push for the devices without an open socket; none without it. */
+  webPush?: { sender: WebPushSender; dataKey: Buffer; sweepMs?: number };
 }
 
 export const CLOSE_BAD_HELLO = 4400;
@@ -57,6 +72,7 @@ const DATA_MAX = 4000;
 
 class Connection {
   readonly sent = new Set<number>();
+  readonly acked = new Set<number>();
   queue: Promise<void> = Promise.resolve();
   /** Its last full read stopped at the limit: more may wait than announcements name. */
   backlog = false;
@@ -103,6 +119,7 @@ export class PushHub {
   private readonly byDevice = new Map<string, Set<Connection>>();
   private readonly unsubscribe: () => void;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly webPush: WebPushDelivery | null;
   // Acknowledgements of one turn of the event loop, written in one statement.
   private acks: number[] = [];
   private acksWritten: Promise<void> = Promise.resolve();
@@ -118,6 +135,18 @@ export class PushHub {
     this.helloTimeoutMs = options.helloTimeoutMs ?? 10_000;
     this.idleTimeoutMs = options.idleTimeoutMs ?? 75_000;
     this.unsubscribe = this.bus.subscribe((notices) => this.announced(notices));
+    this.webPush = options.webPush
+      ? new WebPushDelivery({
+          db: this.db,
+          clock: this.clock,
+          dataKey: options.webPush.dataKey,
+          sender: options.webPush.sender,
+          sweepMs: options.webPush.sweepMs,
+          connected: (ids) => this.presence.connected(ids),
+          reannounce: (notices) => this.bus.publish(notices),
+          log: this.log,
+        })
+      : null;
     this.sweeper = setInterval(() => this.sweep(), Math.min(this.idleTimeoutMs, 30_000));
     this.sweeper.unref();
   }
@@ -126,29 +155,57 @@ export class PushHub {
    * Keeps a notice for every device registered to the person and delivers it
    * at once to those connected. A person without devices gets nothing kept.
    */
-  async notifyPerson(personId: number, notice: NoticeContent): Promise<NotifyOutcome> {
-    return (await this.notifyPeople([personId], notice)).get(personId)!;
+  async notifyPerson(personId: number, notice: NoticeContent, options: NotifyOptions = {}): Promise<NotifyOutcome> {
+    return (await this.notifyPeople([personId], notice, options)).get(personId)!;
   }
 
   /**
    * The same notice for each of the people, kept and announced together: a
    * request's guides are told in a few statements, not a few per guide.
    */
-  async notifyPeople(personIds: readonly number[], notice: NoticeContent): Promise<Map<number, NotifyOutcome>> {
+  async notifyPeople(
+    personIds: readonly number[],
+    notice: NoticeContent,
+    options: NotifyOptions = {},
+  ): Promise<Map<number, NotifyOutcome>> {
     const content = boundedNotice(notice);
     const now = this.clock.now();
-    const outcomes = new Map(personIds.map((id) => [id, { deliveredAtOnce: 0, devices: 0 }]));
+    const outcomes = new Map(personIds.map((id) => [id, { deliveredAtOnce: 0, pushed: 0, devices: 0 }]));
     const devices = personIds.length === 0 ? [] : await registrationsOfPeople(this.db, personIds);
     if (devices.length === 0) return outcomes;
     const kept = await keepNotices(this.db, devices, content, now, this.keepHours);
     const connected = await this.presence.connected(devices.map((d) => d.registrationId));
     await this.bus.publish(kept);
+    // Each notice goes one way: the socket where the device holds one, else its push service.
+    const away = kept.filter((n) => !connected.has(n.registrationId));
+    const pushed = this.pushAway(away, options.waitForPushMs);
+    const personOf = new Map(kept.map((n) => [n.id, n.personId]));
     for (const d of devices) {
       const outcome = outcomes.get(d.personId)!;
       outcome.devices += 1;
       if (connected.has(d.registrationId)) outcome.deliveredAtOnce += 1;
     }
+    for (const id of await pushed) outcomes.get(personOf.get(id)!)!.pushed += 1;
     return outcomes;
+  }
+
+  /** Due Web Push attempts now (tests move a manual clock and call this; each instance also runs it on a timer). */
+  async sendDuePushes(): Promise<void> {
+    await this.webPush?.sweep();
+  }
+
+  /** The notices sent by Web Push that the push services accepted, waiting at most `waitMs` for their answers. */
+  private async pushAway(notices: readonly NoticeAddress[], waitMs: number | undefined): Promise<Set<number>> {
+    if (!this.webPush || notices.length === 0) return new Set();
+    const sent = this.webPush.send(notices);
+    if (waitMs === undefined) return new Set();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Set<number>>((resolve) => (timer = setTimeout(() => resolve(new Set()), waitMs)));
+    try {
+      return await Promise.race([sent.catch(() => new Set<number>()), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Takes over an upgraded socket: hello, then notices, acks and pings. */
@@ -180,7 +237,10 @@ export class PushHub {
       if (message === 'bad') return;
       if (message.type === 'ping') send(socket, { type: 'pong' });
       // Only a notice this socket was sent is its device's to acknowledge.
-      else if (message.type === 'ack' && held.connection?.sent.has(message.id)) this.acknowledge(message.id);
+      else if (message.type === 'ack' && held.connection?.sent.has(message.id)) {
+        held.connection.acked.add(message.id);
+        this.acknowledge(message.id);
+      }
     });
 
     socket.on('close', () => {
@@ -204,6 +264,7 @@ export class PushHub {
     this.unsubscribe();
     for (const set of this.byDevice.values()) for (const c of set) c.socket.terminate();
     await Promise.allSettled([...this.byDevice.values()].flatMap((set) => [...set].map((c) => c.queue)));
+    await this.webPush?.close();
     await this.writeAcks();
     this.byDevice.clear();
     await this.bus.close();
@@ -234,8 +295,18 @@ export class PushHub {
   private drop(connection: Connection): void {
     const set = this.byDevice.get(connection.registrationId);
     if (!set?.delete(connection)) return;
-    if (set.size === 0) this.byDevice.delete(connection.registrationId);
-    this.presence.closed(connection.registrationId).catch((err: unknown) => this.log?.error({ err }, 'push presence failed'));
+    const last = set.size === 0;
+    if (last) this.byDevice.delete(connection.registrationId);
+    // Notices the socket took but the device never acknowledged (a page frozen in a pocket, a lost
+    // network) go to its push service instead of waiting for its next start.
+    const unacknowledged = [...connection.sent].filter((id) => !connection.acked.has(id));
+    this.presence
+      .closed(connection.registrationId)
+      .then(async () => {
+        if (!last || this.closed || !this.webPush || unacknowledged.length === 0) return;
+        await this.webPush.send(unacknowledged.map((id) => ({ id, registrationId: connection.registrationId })));
+      })
+      .catch((err: unknown) => this.log?.error({ err }, 'push presence failed'));
   }
 
   private async announced(notices: readonly NoticeAddress[]): Promise<void> {

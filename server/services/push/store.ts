@@ -187,11 +187,11 @@ export async function keepNotices(
   notice: NoticeContent,
   now: Date,
   keepHours: number,
-): Promise<NoticeAddress[]> {
+): Promise<(NoticeAddress & { personId: number })[]> {
   const at = now.toISOString();
   const expires = new Date(now.getTime() + keepHours * 3_600_000).toISOString();
   const data = JSON.stringify(notice.data ?? {});
-  const kept: NoticeAddress[] = [];
+  const kept: (NoticeAddress & { personId: number })[] = [];
   for (const some of batches(devices)) {
     const rows = await db
       .insertInto('push_notices')
@@ -206,9 +206,9 @@ export async function keepNotices(
           expires_at: expires,
         })),
       )
-      .returning(['id', 'registration_id'])
+      .returning(['id', 'registration_id', 'person_id'])
       .execute();
-    for (const r of rows) kept.push({ id: r.id, registrationId: r.registration_id });
+    for (const r of rows) kept.push({ id: r.id, registrationId: r.registration_id, personId: r.person_id! });
   }
   return kept;
 }
@@ -234,6 +234,8 @@ const pendingOfDevice = prepared((db, $: Args<{ registrationId: string; now: str
     .where('n.registration_id', '=', $.registrationId)
     .where('n.delivered_at', 'is', null)
     .where('n.expires_at', '>', $.now)
+    // One being sent by Web Push right now is the push service's to bring.
+    .where((eb) => eb.or([eb('n.webpush_claimed_until', 'is', null), eb('n.webpush_claimed_until', '<=', $.now)]))
     .where((eb) =>
       eb.exists(
         eb
@@ -260,6 +262,7 @@ export async function announcedNotices(db: Db, ids: readonly number[], now: Date
       .where('n.id', 'in', some)
       .where('n.delivered_at', 'is', null)
       .where('n.expires_at', '>', now.toISOString())
+      .where((eb) => eb.or([eb('n.webpush_claimed_until', 'is', null), eb('n.webpush_claimed_until', '<=', now.toISOString())]))
       .where((eb) =>
         eb.exists(
           eb
