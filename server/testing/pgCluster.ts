@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { execFileSync, spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,13 @@ export interface PgCluster {
   log(): string;
   /** Stops the server and removes its directory; safe to call more than once. */
   stop(): void;
+  /** Shuts the server down as an operator does (`pg_ctl stop -m MODE`), keeping its data. */
+  shutDown(mode: 'smart' | 'fast' | 'immediate'): void;
+  /** Starts it again after shutDown, on the same port and data; returns once it accepts connections. */
+  startAgain(): void;
+  /** Stops (SIGSTOP) or continues (SIGCONT) every process of the server: a database that hangs. */
+  freeze(): void;
+  thaw(): void;
 }
 
 interface RunAs {
@@ -125,15 +132,38 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     port: 0,
     dir,
     log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+    shutDown: () => {},
+    startAgain: () => {},
+    freeze: () => {},
+    thaw: () => {},
     stop: () => {
       if (stopped) return;
       stopped = true;
       live.delete(cluster);
+      // A frozen server would not stop.
+      if (existsSync(join(data, 'postmaster.pid'))) cluster.thaw();
       // The pid file also covers a server that came up after pg_ctl gave up waiting.
       if (existsSync(join(data, 'postmaster.pid'))) run(as, dir, join(bin, 'pg_ctl'), ['stop', '-D', data, '-m', 'immediate', '-w', '-s']);
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  const pgCtl = (args: string[], what: string) => check(run(as, dir, join(bin, 'pg_ctl'), args), what, `\n${cluster.log().slice(-2000)}`);
+  cluster.shutDown = (mode) => pgCtl(['stop', '-D', data, '-m', mode, '-w', '-t', '60', '-s'], `pg_ctl stop -m ${mode}`);
+  cluster.startAgain = () => pgCtl(['start', '-D', data, '-l', logFile, '-w', '-t', '60', '-s'], 'pg_ctl start');
+  const signalAll = (signal: NodeJS.Signals) => {
+    const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    // The postmaster first on the way down, last on the way up: it starts no new process meanwhile.
+    const order = signal === 'SIGSTOP' ? [postmaster, ...childrenOf(postmaster)] : [...childrenOf(postmaster), postmaster];
+    for (const pid of order) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // a backend that ended meanwhile
+      }
+    }
+  };
+  cluster.freeze = () => signalAll('SIGSTOP');
+  cluster.thaw = () => signalAll('SIGCONT');
   live.add(cluster);
   installExitHooks();
 
@@ -178,6 +208,23 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     cluster.stop();
     throw e;
   }
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name may hold spaces and parentheses: the fields after its closing one are fixed.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
 
 export interface PgDatabase {
