@@ -17,6 +17,7 @@ import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
 import { lockNamed } from './db/transactions.js';
 import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
+import { checkKeys } from './ops/keyCheck.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
@@ -78,6 +79,7 @@ async function openAndMigrate(
       if (fresh) await seedCatalogue(trx);
       return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
     });
+    await checkKeys(db, settings, systemClock.now());
     if (fresh) console.log('New database: the catalogue was loaded.');
     if (generatedAdminPassword) {
       console.log(`The admin account was created. Its password, shown only this once: ${generatedAdminPassword}`);

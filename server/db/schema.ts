@@ -317,6 +317,14 @@ export interface CardVaultTable {
   updated_at: string;
 }
 
+/** A value sealed with each key of the settings at the first start (see ops/keyCheck.ts). */
+export interface KeyCanariesTable {
+  /** The setting's name in the settings table. */
+  name: string;
+  sealed: string;
+  created_at: string;
+}
+
 export interface CardAuthorizationsTable {
   id: Id;
   /** The key of the authorization id issued (`authorizationKey`), never the id. */
@@ -514,6 +522,7 @@ export interface Database {
   guide_list_saves: GuideListSavesTable;
   card_vault: CardVaultTable;
   card_authorizations: CardAuthorizationsTable;
+  key_canaries: KeyCanariesTable;
   tour_requests: TourRequestsTable;
   tour_responses: TourResponsesTable;
   tour_events: TourEventsTable;
