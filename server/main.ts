@@ -17,7 +17,9 @@ import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
 import { lockNamed } from './db/transactions.js';
 import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
+import { migrationProvider } from './db/migrations/index.js';
 import { checkKeys } from './ops/keyCheck.js';
+import { holdReleaseLock } from './ops/releaseLock.js';
 import { startRetention } from './ops/retention.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
@@ -66,9 +68,20 @@ async function openAndMigrate(
   onConnectionError?: (err: Error) => void,
 ): Promise<OpenedDatabase> {
   ensureDataDir(settings.dataDir);
+  // Nothing is migrated while an instance of another release still runs on the database.
+  const release = settings.databaseUrl
+    ? await holdReleaseLock(settings.databaseUrl, Object.keys(await migrationProvider.getMigrations()))
+    : null;
   // Migrations may run longer than any call: on PostgreSQL they get connections of their own, without time-outs.
   const migrating = settings.databaseUrl ? openDatabase({ ...databaseOptions(settings), poolSize: 2, timeouts: null }) : null;
-  const opened = openDatabase({ ...databaseOptions(settings), onConnectionError });
+  const database = openDatabase({ ...databaseOptions(settings), onConnectionError });
+  const opened: OpenedDatabase = {
+    ...database,
+    close: async () => {
+      await database.close();
+      await release?.close();
+    },
+  };
   try {
     const db = (migrating ?? opened).db;
     const { fresh, ran } = await migrateToLatest(db);

@@ -132,7 +132,7 @@ describe.runIf(onPostgres)('on PostgreSQL', () => {
       // Kept, and its notification lost with the connection.
       const missed = await keep();
 
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${'voyalo-push b-lost'}`.execute(opened.db);
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${'voyalo push b-lost'}`.execute(opened.db);
       await until('b noticed the loss', () => !b.bus.listening);
       await until('b listens again', () => b.bus.listening);
       await until('b caught up', () => b.got.some((n) => n.id === missed));

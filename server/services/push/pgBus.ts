@@ -157,7 +157,7 @@ export class PgNoticeBus implements NoticeBus {
 
   private async connect(): Promise<void> {
     // Named, so an operator sees in pg_stat_activity which instance listens where.
-    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: `voyalo-push ${this.instanceId}` });
+    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: `voyalo push ${this.instanceId}` });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {
