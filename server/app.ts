@@ -2,6 +2,8 @@
 // views. Tests build it with a fixed clock and a fresh database and talk to it
 // through inject(); main.ts builds the same thing and listens.
 
+import { opsEvents } from './ops/events.js';
+import { failureKind } from './ops/failures.js';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -77,10 +79,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   securityHeaders(app, settings);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err: error }, 'request failed');
+    let status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const kind = status >= 500 ? failureKind(error) : null;
+    if (kind) {
+      const endpoint = req.routeOptions.url ?? 'unknown';
+      req.log.error({ err: error, endpoint, kind }, 'request failed');
       loggedFailures.add(req);
+      opsEvents.emit('failure', kind, endpoint);
+      if (kind === 'disk') status = 503;
     }
     if (req.routeOptions.url && req.routeOptions.url in GATEWAY_PATHS) {
       return reply.code(200).send(gatewayErrorEnvelope(error));
@@ -88,7 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply
       .code(status)
       .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? errorText('UNAVAILABLE') : errorText('BAD_REQUEST'));
+      .send(kind === 'disk' ? errorText('STORAGE_FULL') : status >= 500 ? errorText('UNAVAILABLE') : errorText('BAD_REQUEST'));
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND')));
 
@@ -128,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       db,
       busListening: bus && 'listening' in bus ? () => bus.listening === true : undefined,
       stopping: options.stopping ?? (() => false),
+      dataDir: settings.dataDir,
     }),
   );
   await app.register(async (scope) =>

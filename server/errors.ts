@@ -23,6 +23,7 @@ const callErrors = {
   MESSAGE_EMPTY: 'Please enter text to send!',
   MESSAGE_TOO_LONG: 'A message may have at most 2000 characters.',
   STOPPING: 'This server is stopping. Please try again in a moment.',
+  STORAGE_FULL: 'The server cannot save this now: its storage is full. Please try again later.',
 } as const;
 
 /** Why the server did not take a step of a tour's life, in the words the tourist or guide reads. */

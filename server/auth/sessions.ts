@@ -56,7 +56,7 @@ export async function personBySession(db: Db, token: string, now: Date): Promise
   const row = await sessionByHash.first(db, { hash: sha256Hex(token) });
   if (!row || (row.expires_at !== null && row.expires_at <= at)) return null;
   if (now.getTime() - Date.parse(row.last_used_at) > LAST_USED_STEP_MS) {
-    await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', row.session_id).execute();
+    await skippable(db, db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', row.session_id).execute());
   }
   return { id: row.id, username: row.username };
 }
@@ -98,7 +98,24 @@ export async function noteSessionUse(db: Db, hash: string, now: Date): Promise<v
   if (last !== undefined && now.getTime() - last <= LAST_USED_STEP_MS && now.getTime() >= last) return;
   if (marks.size >= MARKS_KEPT) marks.clear();
   marks.set(hash, now.getTime());
-  await markUsed.execute(db, { hash, at: now.toISOString(), before: new Date(now.getTime() - LAST_USED_STEP_MS).toISOString() });
+  await skippable(
+    db,
+    markUsed.execute(db, { hash, at: now.toISOString(), before: new Date(now.getTime() - LAST_USED_STEP_MS).toISOString() }),
+  );
+}
+
+/**
+ * A session's last use is a note for housekeeping: when it cannot be written
+ * (a full disk, a database that refuses writes) the call that only reads goes
+ * on without it. Inside a transaction a failed statement ends the
+ * transaction on PostgreSQL, so there the failure stands.
+ */
+async function skippable(db: Db, write: Promise<unknown>): Promise<void> {
+  try {
+    await write;
+  } catch (e) {
+    if (db.isTransaction) throw e;
+  }
 }
 
 /** For service endpoints that take `ui` and `pw`: the person, only when the session is theirs. */

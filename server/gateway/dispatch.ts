@@ -5,6 +5,8 @@
 // inside that statement). Every failure becomes an envelope with a catalogue
 // text.
 
+import { failureKind } from '../ops/failures.js';
+import { opsEvents } from '../ops/events.js';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkPassword, personByProof } from '../auth/proofs.js';
 import { mayBeSessionToken, noteSessionUse, personBySession, type SignedInPerson } from '../auth/sessions.js';
@@ -41,6 +43,12 @@ export interface GatewayRequest {
   log: FastifyBaseLogger;
 }
 
+/** The name a call text begins with, whether or not a procedure has it. */
+export function procedureName(sql: string | undefined): string | null {
+  const m = sql ? /^\s*([A-Za-z][A-Za-z0-9]{0,63})/.exec(sql) : null;
+  return m ? m[1] : null;
+}
+
 export async function runCall(deps: GatewayDeps, req: GatewayRequest): Promise<Envelope> {
   try {
     return await dispatch(deps, req);
@@ -53,8 +61,12 @@ export async function runCall(deps: GatewayDeps, req: GatewayRequest): Promise<E
       req.log.info('call refused by its procedure');
       return failure(e.rows);
     }
-    req.log.error({ err: e }, 'call failed');
-    return failure(errorText('UNAVAILABLE'));
+    const named = procedureName(req.sql);
+    const procedure = named && deps.registry.get(named) ? named : 'unknown';
+    const kind = failureKind(e);
+    req.log.error({ err: e, procedure, kind }, 'call failed');
+    opsEvents.emit('failure', kind, procedure);
+    return failure(errorText(kind === 'disk' ? 'STORAGE_FULL' : 'UNAVAILABLE'));
   }
 }
 

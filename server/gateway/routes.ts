@@ -4,15 +4,10 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServerError, errorText } from '../errors.js';
-import { runCall, MAX_CALL_BYTES, type GatewayDeps } from './dispatch.js';
+import { procedureName, runCall, MAX_CALL_BYTES, type GatewayDeps } from './dispatch.js';
 import { failure } from './envelope.js';
 import type { Endpoint } from './registry.js';
 import { opsEvents } from '../ops/events.js';
-
-function procedureName(sql: string | undefined): string | null {
-  const m = sql ? /^\s*([A-Za-z][A-Za-z0-9]{0,63})/.exec(sql) : null;
-  return m ? m[1] : null;
-}
 
 export const GATEWAY_PATHS: Record<string, Endpoint> = { '/sqlsp.jsp': 'sqlsp', '/sqlasp.jsp': 'sqlasp' };
 

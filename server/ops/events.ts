@@ -3,6 +3,7 @@
 // library so that the mail, the sign-in and the gateway need no reference to it.
 
 import { EventEmitter } from 'node:events';
+import type { FailureKind } from './failures.js';
 
 export type CallOutcome = 'success' | 'failure';
 
@@ -14,6 +15,8 @@ export interface OpsEventMap {
   signin: [result: 'wrong' | 'blocked'];
   /** One Web Push request's outcome: accepted, the subscription gone, to be tried again, refused, or given up. */
   webpush: [outcome: 'accepted' | 'gone' | 'retry' | 'refused' | 'failed'];
+  /** A call or a request that failed on the server's side, by kind (see failures.ts), and where: a procedure or an endpoint. */
+  failure: [kind: FailureKind, where: string];
 }
 
 class OpsEvents extends EventEmitter<OpsEventMap> {}

@@ -49,6 +49,13 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     labelNames: ['outcome'],
     registers: [registry],
   });
+  const failures = new Counter({
+    name: 'voyalo_failures_total',
+    help: "Calls and requests that failed on the server's side, by kind: disk (storage full), database (unreachable or not answering), other.",
+    labelNames: ['kind'],
+    registers: [registry],
+  });
+  for (const kind of ['disk', 'database', 'other']) failures.inc({ kind }, 0);
   const signins = new Counter({
     name: 'voyalo_signin_failures_total',
     help: 'Failed password checks: wrong, or refused while blocked.',
@@ -114,6 +121,8 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   const onMail = (sent: boolean) => mails.inc({ outcome: sent ? 'sent' : 'failed' });
   const onSignin = (result: 'wrong' | 'blocked') => signins.inc({ result });
   const onWebPush = (...[outcome]: OpsEventMap['webpush']) => webPushes.inc({ outcome });
+  const onFailure = (kind: string) => failures.inc({ kind });
+  opsEvents.on('failure', onFailure);
   opsEvents.on('call', onCall);
   opsEvents.on('mail', onMail);
   opsEvents.on('signin', onSignin);
@@ -123,6 +132,7 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     opsEvents.off('mail', onMail);
     opsEvents.off('signin', onSignin);
     opsEvents.off('webpush', onWebPush);
+    opsEvents.off('failure', onFailure);
   });
 
   app.get('/metrics', async (req, reply) => {

@@ -1,0 +1,140 @@
+// A full disk under a running server: the data folder is a small tmpfs of the
+// test's own, filled up. Reads go on, writes fail with words that say so, the
+// balancer is told, each failure has one log line naming its procedure or
+// endpoint, and the metrics count it.
+
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.js';
+import { migrateToLatest, openDatabase, type OpenedDatabase } from '../db/connect.js';
+import { ensureSpecialAccounts } from '../db/seed/accounts.js';
+import { seedCatalogue } from '../db/seed/catalogue.js';
+import { errorText } from '../errors.js';
+import { callProc, createTestPerson, createTestTour, ManualClock, testSettings } from '../testing/server.js';
+
+function canMount(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(join(tmpdir(), 'voyalo-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk', () => {
+  let mountPoint: string;
+  let opened: OpenedDatabase;
+  let app: FastifyInstance;
+  const lines: Record<string, unknown>[] = [];
+  const clock = new ManualClock();
+  let call: (sql: string) => Promise<{ Success: boolean; Error?: unknown }>;
+  let tourist: { id: number };
+  let responseId: number;
+  const filler = () => join(mountPoint, 'filler');
+
+  beforeAll(async () => {
+    mountPoint = mkdtempSync(join(tmpdir(), 'voyalo-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
+    const dataDir = join(mountPoint, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    const settings = testSettings({ dataDir });
+    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+    await migrateToLatest(opened.db);
+    await seedCatalogue(opened.db);
+    await ensureSpecialAccounts(opened.db, settings, clock.now());
+    app = await buildServer({
+      settings,
+      db: opened.db,
+      clock,
+      appDir: null,
+      logger: { stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, level: 'info' },
+    });
+    const server = { db: opened.db, settings, clock };
+    const p = await createTestPerson(server);
+    const guide = await createTestPerson(server, { isTourGuide: true });
+    tourist = p;
+    responseId = (await createTestTour(server, p.id, guide.id)).responseId!;
+    call = (sql) => callProc(app, p.pw, sql);
+    expect((await call(`xchat1(${p.id},${responseId},'before the disk filled')`)).Success).toBe(true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await opened?.close();
+    if (mountPoint) {
+      execFileSync('umount', ['-l', mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+
+  it('fails writes in words, goes on reading, tells the balancer, logs and counts each failure; then recovers', async () => {
+    // Every free block taken.
+    const fd = openSync(filler(), 'w');
+    try {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      for (;;) writeSync(fd, chunk);
+    } catch (err) {
+      expect((err as { code?: string }).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+
+    // Writes fail once the database's log cannot grow; the answer says why.
+    let failed: { Success: boolean; Error?: unknown } | null = null;
+    let failures = 0;
+    for (let i = 0; i < 5000 && !failed; i++) {
+      const r = await call(`xchat1(${tourist.id},${responseId},'${'written on a full disk '.repeat(40)}${i}')`);
+      if (!r.Success) {
+        failed = r;
+        failures += 1;
+      }
+    }
+    expect(failed?.Error).toBe(errorText('STORAGE_FULL'));
+    const again = await call(`xchat1(${tourist.id},${responseId},'still full')`);
+    expect(again).toMatchObject({ Success: false, Error: errorText('STORAGE_FULL') });
+    failures += 1;
+
+    // A call that only reads succeeds, also when its session's last use is due to be written.
+    clock.advance(5 * 60_000);
+    const read = await call(`xchat2(${tourist.id},${responseId})`);
+    expect(read.Success).toBe(true);
+
+    // A service endpoint that writes answers 503 with the same words.
+    const view = await app.inject({ method: 'POST', url: '/pageView.jsp?account=VY-LOCAL&name=full', remoteAddress: '127.0.0.1' });
+    expect([view.statusCode, view.body]).toEqual([503, errorText('STORAGE_FULL')]);
+
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    expect([ready.statusCode, ready.body]).toEqual([503, 'not ready: disk']);
+
+    const callLines = lines.filter((l) => l.msg === 'call failed');
+    expect(callLines).toHaveLength(failures);
+    expect(
+      callLines.every((l) => l.procedure === 'xchat1' && l.kind === 'disk' && typeof (l.err as { message?: string }).message === 'string'),
+    ).toBe(true);
+    // One line for the endpoint's failure: no second one for its answer.
+    const aboutPageViews = lines.filter(
+      (l) => l.endpoint === '/pageView.jsp' || (l.req as { url?: string } | undefined)?.url?.startsWith('/pageView'),
+    );
+    expect(aboutPageViews.map((l) => [l.msg, l.endpoint, l.kind])).toEqual([['request failed', '/pageView.jsp', 'disk']]);
+    const metrics = (await app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toContain(`voyalo_failures_total{kind="disk"} ${failures + 1}`);
+
+    // Room again: writes succeed, and the server is ready once no write failed for a while.
+    rmSync(filler());
+    expect((await call(`xchat1(${tourist.id},${responseId},'after the disk was freed')`)).Success).toBe(true);
+    const end = Date.now() + 30_000;
+    while ((await app.inject({ method: 'GET', url: '/readyz' })).statusCode !== 200) {
+      if (Date.now() > end) throw new Error('not ready again');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 90_000);
+});
