@@ -39,6 +39,7 @@ describe('migrations', () => {
         'feedback',
         'guide_cities',
         'guide_languages',
+        'key_canaries',
         'languages',
         'licence_verifications',
         'mail_outbox',
