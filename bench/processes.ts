@@ -2,7 +2,7 @@
 // server by `npm start` in a process group of its own with a new deployment's
 // environment, and ready once it answers.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { settingsTable } from '../server/settings.js';
@@ -10,6 +10,12 @@ import { settingsTable } from '../server/settings.js';
 export const ROOT = resolve(import.meta.dirname, '..');
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the app and the server as `npm start` does, for a benchmark that starts the built server itself. */
+export function buildIfStale(): void {
+  const r = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('The build failed.');
+}
 
 export interface Started {
   child: ChildProcess;

@@ -31,7 +31,7 @@ if (process.env.VOYALO_TEST_PG_URL || pgTools.every((tool) => existsSync(`${pgBi
 } else {
   console.log(`\n=== server tests (PostgreSQL): skipped, no PostgreSQL binaries in ${pgBin} (set VOYALO_PG_BIN)`);
 }
-run('build', npx, ['vite', 'build', '--logLevel', 'warn']);
+run('build', process.execPath, ['scripts/build.mjs']);
 run('browser tests', npx, ['vitest', 'run', '--config', 'vitest.e2e.config.ts']);
 // The whole story once more with the server's data on a throw-away PostgreSQL cluster.
 if (pgTools.every((tool) => existsSync(`${pgBin}/${tool}`))) {

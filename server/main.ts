@@ -1,15 +1,17 @@
 // Command line of the app server:
-//   start (default)  build the app if needed, migrate, seed a new database, listen
+//   start (default)  migrate, seed a new database, listen
 //   migrate          run the database migrations
 //   seed-demo        load the demo accounts and print their passwords
 //   create-admin     create the admin account or give it a new password
 //   backup FOLDER    copy the SQLite database and its secrets into FOLDER while the server runs
 //   restore FOLDER   put a backup back into an empty data folder
+//
+// Production runs this file built into dist/server/main.js (`npm start`
+// builds it and the app when they are older than their sources); tests and
+// development run it through tsx.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildServer, DEFAULT_APP_DIR } from './app.js';
+import { buildServer } from './app.js';
 import { systemClock } from './clock.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
 import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
@@ -25,28 +27,7 @@ import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
 import { configuredDataDir, ensureDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
-const APP_SOURCES = resolve('app');
 const LISTEN_BACKLOG = 4096;
-
-function newestChange(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
-/** Builds the app when its build is missing or older than a file of its sources. */
-function buildAppIfStale(): void {
-  if (!existsSync(APP_SOURCES)) return;
-  const built = join(DEFAULT_APP_DIR, 'index.html');
-  const sources = Math.max(newestChange(APP_SOURCES), existsSync('vite.config.ts') ? statSync('vite.config.ts').mtimeMs : 0);
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  console.log('Building the app…');
-  const vite = resolve('node_modules/vite/bin/vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('The app could not be built (vite build failed).');
-}
 
 function databaseOptions(settings: ServerSettings) {
   return {
@@ -107,7 +88,6 @@ async function openAndMigrate(
 }
 
 async function start(settings: ServerSettings): Promise<void> {
-  buildAppIfStale();
   // Until the server's logger exists; then its own lines.
   let logLost = (err: Error) => console.warn('A database connection failed:', err.message);
   const opened = await openAndMigrate(settings, true, (err) => logLost(err));

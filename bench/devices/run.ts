@@ -32,7 +32,7 @@ import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster
 import { ManualClock, testSettings, type TestServer } from '../../server/testing/server.js';
 import { registrationKey } from '../../server/services/push/store.js';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';
-import { productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
+import { buildIfStale, productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
 
 const QUICK = process.argv.includes('--quick');
@@ -200,9 +200,12 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
   const dataDir = join(dir, `data-${label}`);
   // The open-files limit raised to the hard limit where the system allows, as an operator does for many devices.
   // Node takes --cpu-prof only on its command line: for a profile the server runs what `npm start` runs, under node itself.
-  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
+  if (PROFILE_DIR) {
+    mkdirSync(PROFILE_DIR, { recursive: true });
+    buildIfStale();
+  }
   const start = PROFILE_DIR
-    ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" --import tsx server/main.ts start`
+    ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" dist/server/main.js start`
     : 'exec npm start --silent';
   const started = startProcess(
     'sh',

@@ -1,5 +1,6 @@
-// For tests that need the server as production runs it: `server/main.ts` in a
-// process of its own, with the settings in its environment.
+// For tests that need the server in a process of its own, with the settings in
+// its environment: `server/main.ts` through tsx's loader, or a built file as
+// production runs it.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -7,8 +8,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-// The loader in the server's own process, as `npm start` runs it: tsx's command line would
-// relay signals to a child and kill it when the child is slow to confirm them.
+// The loader in the server's own process: tsx's command line would relay signals to a child
+// and kill it when the child is slow to confirm them.
 const TSX_LOADER = resolve(ROOT, 'node_modules/tsx/dist/loader.mjs');
 const MAIN = resolve(ROOT, 'server/main.ts');
 
@@ -55,8 +56,10 @@ export interface RunningServer {
   exited: Promise<number | null>;
 }
 
-export async function startServerProcess(env: Record<string, string>, cwd: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', pathToFileURL(TSX_LOADER).href, MAIN, 'start'], {
+/** Starts the server; `built` names a built server file to run with plain Node instead of the sources. */
+export async function startServerProcess(env: Record<string, string>, cwd: string, built?: string): Promise<RunningServer> {
+  const args = built ? [built, 'start'] : ['--import', pathToFileURL(TSX_LOADER).href, MAIN, 'start'];
+  const child = spawn(process.execPath, args, {
     env,
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
