@@ -17,6 +17,8 @@ import { Registry, type Procedure } from './gateway/registry.js';
 import { healthRoutes } from './ops/health.js';
 import { metricsRoutes } from './ops/metrics.js';
 import { countPageView } from './domain/pageViews.js';
+import { openFilesLimit } from './ops/openFiles.js';
+import { capConnections, requestTimeouts } from './web/connections.js';
 import type { PictureCheck } from './domain/photos.js';
 import { PictureChecker } from './domain/pictureChecks.js';
 import { allProcedures } from './procedures/index.js';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   stopping?: () => boolean;
   /** The full check of photos; default: worker threads of this server, ended when it closes. */
   pictures?: PictureCheck;
+  /** The process's open-files limit, which bounds the connections held; default: read from the system. */
+  openFiles?: number | null;
 }
 
 export interface LogStream {
@@ -68,13 +72,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const app = Fastify({
     logger: loggerOptions(options.logger, settings.logLevel),
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    http: { maxHeaderSize: MAX_HEADER_BYTES, ...requestTimeouts(settings) },
     // Only the load balancers named in the settings may say who the client is.
     trustProxy: settings.trustProxy ?? false,
     // Two lines per request fill a disk under load; see logAnswers for what is kept by default.
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
   });
   logAnswers(app, settings);
+  capConnections(app.server, settings, options.openFiles === undefined ? openFilesLimit() : options.openFiles);
 
   securityHeaders(app, settings);
 

@@ -74,6 +74,14 @@ export interface ServerSettings {
   shutdownTimeoutSeconds: number;
   /** Seconds a stopping server refuses new calls (503) before it closes its port. */
   shutdownDrainSeconds: number;
+  /** Seconds a client has to send the headers of a request. */
+  headerTimeoutSeconds: number;
+  /** Seconds a client has to send a whole request. */
+  requestTimeoutSeconds: number;
+  /** Connections the process holds at once; 0: as many as its open-files limit leaves room for. */
+  maxConnections: number;
+  /** Connections one client address holds at once (the trusted proxies are not capped). */
+  maxConnectionsPerAddress: number;
   app: AppSettings;
 }
 
@@ -384,6 +392,37 @@ export const settingsTable: readonly Entry[] = [
     kind: 'int',
     fallback: 2,
     doc: 'Seconds a stopping server answers new calls 503 (and /readyz fails) before it closes its port, so that the load balancer moves on.',
+  },
+  {
+    key: 'headerTimeoutSeconds',
+    env: 'VOYALO_HEADER_TIMEOUT_SECONDS',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'Seconds a client has to send the headers of a request; a slower one is disconnected.',
+  },
+  {
+    key: 'requestTimeoutSeconds',
+    env: 'VOYALO_REQUEST_TIMEOUT_SECONDS',
+    kind: 'int',
+    fallback: 30,
+    check: positive,
+    doc: 'Seconds a client has to send a whole request, its body included (at least the header time).',
+  },
+  {
+    key: 'maxConnections',
+    env: 'VOYALO_MAX_CONNECTIONS',
+    kind: 'int',
+    fallback: 0,
+    doc: "Connections one server process holds at once (each device holds two); 0: as many as the process's open-files limit leaves room for beside the server's own files.",
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    env: 'VOYALO_MAX_CONNECTIONS_PER_ADDRESS',
+    kind: 'int',
+    fallback: 256,
+    check: positive,
+    doc: "Connections one client address holds at once (a shared network's devices hold two each); the load balancers of trustProxy are not capped.",
   },
 
   {

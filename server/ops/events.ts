@@ -13,6 +13,8 @@ export interface OpsEventMap {
   mail: [sent: boolean];
   /** A sign-in password check that failed: wrong, or refused while blocked. */
   signin: [result: 'wrong' | 'blocked'];
+  /** A connection closed at once: past the cap of its address, or of the whole process. */
+  connection: [cap: 'address' | 'overall'];
   /** One Web Push request's outcome: accepted, the subscription gone, to be tried again, refused, or given up. */
   webpush: [outcome: 'accepted' | 'gone' | 'retry' | 'refused' | 'failed'];
   /** A call or a request that failed on the server's side, by kind (see failures.ts), and where: a procedure or an endpoint. */

@@ -62,6 +62,12 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     labelNames: ['result'],
     registers: [registry],
   });
+  const connectionsRefused = new Counter({
+    name: 'voyalo_connections_refused_total',
+    help: 'Connections closed at once, by the cap they passed: of their address, or of the process.',
+    labelNames: ['cap'],
+    registers: [registry],
+  });
   const webPushes = new Counter({
     name: 'voyalo_webpush_attempts_total',
     help: 'Web Push requests by outcome: accepted, gone (404/410), retry (413/429/5xx/no answer), refused, failed (no more tries).',
@@ -127,7 +133,10 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   opsEvents.on('mail', onMail);
   opsEvents.on('signin', onSignin);
   opsEvents.on('webpush', onWebPush);
+  const onConnection = (...[cap]: OpsEventMap['connection']) => connectionsRefused.inc({ cap });
+  opsEvents.on('connection', onConnection);
   app.addHook('onClose', async () => {
+    opsEvents.off('connection', onConnection);
     opsEvents.off('call', onCall);
     opsEvents.off('mail', onMail);
     opsEvents.off('signin', onSignin);
