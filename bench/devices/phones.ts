@@ -82,10 +82,18 @@ class Counter {
   }
 }
 
+/**
+ * The loopback address a phone connects from: phones come from addresses of
+ * their own, and the server caps the connections of one address.
+ */
+export function phoneAddress(id: number): string {
+  return `127.${1 + ((id >> 16) & 0x7f)}.${(id >> 8) & 0xff}.${id & 0xff || 1}`;
+}
+
 /** A POST on the phone's own keep-alive connection: status and body. */
-function postOn(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+function postOn(agent: Agent, url: string, localAddress: string): Promise<{ status: number; body: string }> {
   return new Promise((done, fail) => {
-    const req = request(url, { method: 'POST', agent }, (res) => {
+    const req = request(url, { method: 'POST', agent, localAddress }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (body += chunk));
@@ -115,7 +123,7 @@ class Phone {
   private async post(path: string, ok: (body: string) => boolean, what = path.split('?')[0]): Promise<string | null> {
     const started = Date.now();
     try {
-      const { status, body } = await postOn(this.agent, this.job.origin + path);
+      const { status, body } = await postOn(this.agent, this.job.origin + path, phoneAddress(this.d.id));
       if (this.count.measuring(started)) this.count.latency(Date.now() - started, what);
       if (status !== 200 || !ok(body)) {
         this.count.error(`${path.split('?')[0]} ${status} ${body.slice(0, 120)}`, started);
@@ -163,7 +171,7 @@ class Phone {
   /** The push socket: hello with the kept registration id, pings, acks. */
   private connect(): Promise<void> {
     return new Promise((done) => {
-      const ws = new WebSocket(`${this.job.origin.replace('http', 'ws')}/push`);
+      const ws = new WebSocket(`${this.job.origin.replace('http', 'ws')}/push`, { localAddress: phoneAddress(this.d.id) });
       this.socket = ws;
       let registered = false;
       ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: this.d.registrationId })));
