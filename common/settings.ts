@@ -25,6 +25,8 @@ export interface AppSettings {
   paypalProductionClientId: string;
   paypalSandboxClientId: string;
   paypalEnvironment: 'production' | 'sandbox';
+  /** Who takes the payments: the sandbox sheet, or PayPal's own approval page. */
+  paymentProvider: 'sandbox' | 'paypal';
   /** Base address of the text-to-speech service. */
   speechUrl: string;
   /** Base address of the ride service's mobile web pages. */
@@ -53,6 +55,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     paypalProductionClientId: 'P'.repeat(80),
     paypalSandboxClientId: 'S'.repeat(80),
     paypalEnvironment: 'sandbox',
+    paymentProvider: 'sandbox',
     speechUrl: 'http://speech.voyalo.test',
     uberUrl: 'http://rides.voyalo.test',
     geocodeUrl: '',

@@ -56,6 +56,13 @@ export interface BuildOptions {
   openFiles?: number | null;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's push hub, for the jobs that tell people what they did. */
+    voyaloPush: PushHub;
+  }
+}
+
 export interface LogStream {
   write(line: string): void;
 }
@@ -132,6 +139,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ownPictures = options.pictures ? null : new PictureChecker();
   const pictures = options.pictures ?? ownPictures!;
   if (ownPictures) app.addHook('onClose', () => ownPictures.close());
+  app.decorate('voyaloPush', push);
 
   const bus = options.noticeBus as { listening?: boolean } | undefined;
   await app.register(async (scope) =>

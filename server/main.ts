@@ -5,6 +5,9 @@
 //   create-admin     create the admin account or give it a new password
 //   backup FOLDER    copy the SQLite database and its secrets into FOLDER while the server runs
 //   restore FOLDER   put a backup back into an empty data folder
+//   ledger           who is owed what: --from DATE --to DATE [--csv]; --payout USER AMOUNT CURRENCY [NOTE]
+//   dispute          REQUEST_ID "reason" holds the automatic charge; --undo REQUEST_ID takes it back
+//   refund           REQUEST_ID refunds the tour's payment at the provider
 //
 // Production runs this file built into dist/server/main.js (`npm start`
 // builds it and the app when they are older than their sources); tests and
@@ -23,6 +26,11 @@ import { migrationProvider } from './db/migrations/index.js';
 import { checkKeys } from './ops/keyCheck.js';
 import { holdReleaseLock } from './ops/releaseLock.js';
 import { startRetention } from './ops/retention.js';
+import { startAutopay } from './ops/autopay.js';
+import { amountCents } from './domain/payments.js';
+import { DisputeError, recordDispute, withdrawDisputes } from './domain/disputes.js';
+import { LedgerError, ledgerCsv, ledgerReport, ledgerText, recordPayout } from './domain/ledger.js';
+import { RefundError, refundRequest } from './ops/refunds.js';
 import { startPgPushDelivery } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
 import { configuredDataDir, ensureDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
@@ -113,6 +121,10 @@ async function start(settings: ServerSettings): Promise<void> {
     },
     settings.retentionIntervalMinutes,
   );
+  const autopay = startAutopay(
+    { db: opened.db, clock: systemClock, settings, push: app.voyaloPush, log: app.log },
+    settings.autopayIntervalMinutes,
+  );
   // A stop lets the calls in flight finish and answers new ones 503 (the balancer
   // sends them elsewhere); push devices are told to reconnect. Past the timeout
   // the process exits anyway.
@@ -131,6 +143,7 @@ async function start(settings: ServerSettings): Promise<void> {
       await new Promise((r) => setTimeout(r, Math.min(settings.shutdownDrainSeconds, settings.shutdownTimeoutSeconds / 2) * 1000));
       await app.close();
       await retention.stop();
+      await autopay.stop();
       await opened.close();
     } catch (err) {
       console.error('Stopping failed:', err instanceof Error ? err.message : err);
@@ -149,7 +162,77 @@ async function start(settings: ServerSettings): Promise<void> {
   console.log(`Voyalo is serving on http://${settings.host}:${port}`);
 }
 
-async function main(command: string, argument: string | undefined): Promise<void> {
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function ledgerCommand(settings: ServerSettings, args: string[]): Promise<void> {
+  const opened = await openAndMigrate(settings, false);
+  try {
+    const payout = args.indexOf('--payout');
+    if (payout >= 0) {
+      const [username, amount, currency, ...note] = args.slice(payout + 1);
+      const cents = amountCents(amount ?? '');
+      if (!username || cents === null || !currency)
+        throw new LedgerError('Record a payout with: npm run ledger -- --payout USERNAME 120.50 EUR "note"');
+      await recordPayout(opened.db, systemClock.now(), { username, cents, currency: currency.toUpperCase(), note: note.join(' ') });
+      console.log(`Payout of ${amount} ${currency.toUpperCase()} to ${username} recorded.`);
+      return;
+    }
+    const from = option(args, '--from');
+    const to = option(args, '--to');
+    if (!from || !to) throw new LedgerError('Name the period: npm run ledger -- --from 2026-12-01 --to 2026-12-31 [--csv]');
+    const rows = await ledgerReport(opened.db, from, to);
+    process.stdout.write(args.includes('--csv') ? ledgerCsv(rows) : ledgerText(rows, from, to));
+  } finally {
+    await opened.close();
+  }
+}
+
+async function disputeCommand(settings: ServerSettings, args: string[]): Promise<void> {
+  const undo = args[0] === '--undo';
+  const id = undo ? args[1] : args[0];
+  if (!id || !/^\d{1,15}$/.test(id))
+    throw new DisputeError('Name the tour request: npm run dispute -- REQUEST_ID "reason", or --undo REQUEST_ID');
+  const opened = await openAndMigrate(settings, false);
+  try {
+    if (undo) {
+      const n = await withdrawDisputes(opened.db, systemClock.now(), Number(id));
+      console.log(
+        n > 0
+          ? `The dispute of tour request ${id} was taken back; the automatic charge may run again.`
+          : `Tour request ${id} has no open dispute.`,
+      );
+      return;
+    }
+    const d = await recordDispute(opened.db, systemClock.now(), {
+      requestId: Number(id),
+      reason: args.slice(1).join(' '),
+      source: 'operator',
+    });
+    console.log(`Dispute ${d.id} recorded for tour request ${id}: its automatic charge waits until the dispute is taken back.`);
+  } finally {
+    await opened.close();
+  }
+}
+
+async function refundCommand(settings: ServerSettings, args: string[]): Promise<void> {
+  const id = args[0];
+  if (!id || !/^\d{1,15}$/.test(id)) throw new RefundError('Name the tour request: npm run refund -- REQUEST_ID');
+  const opened = await openAndMigrate(settings, false);
+  try {
+    const r = await refundRequest({ db: opened.db, settings, now: systemClock.now() }, Number(id));
+    console.log(
+      `Refunded ${(r.cents / 100).toFixed(2)} ${r.currency} of tour request ${id} (refund ${r.refundId}); its ledger items are reversed.`,
+    );
+  } finally {
+    await opened.close();
+  }
+}
+
+async function main(command: string, args: string[]): Promise<void> {
+  const argument = args[0];
   if (command === 'restore') {
     // Before any setting is loaded: loading would create the data folder and new secrets.
     if (!argument) throw new SettingsError('Name the backup folder: npm run restore -- FOLDER');
@@ -205,14 +288,21 @@ async function main(command: string, argument: string | undefined): Promise<void
       );
       return;
     }
+    case 'ledger':
+      return ledgerCommand(settings, args);
+    case 'dispute':
+      return disputeCommand(settings, args);
+    case 'refund':
+      return refundCommand(settings, args);
     default:
-      throw new SettingsError(`Unknown command "${command}". Commands: start, migrate, seed-demo, create-admin, backup, restore.`);
+      throw new SettingsError(
+        `Unknown command "${command}". Commands: start, migrate, seed-demo, create-admin, backup, restore, ledger, dispute, refund.`,
+      );
   }
 }
 
-main(process.argv[2] ?? 'start', process.argv[3]).catch((e: unknown) => {
-  console.error(
-    e instanceof SettingsError || e instanceof BackupError ? e.message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e,
-  );
+main(process.argv[2] ?? 'start', process.argv.slice(3)).catch((e: unknown) => {
+  const known = [SettingsError, BackupError, LedgerError, DisputeError, RefundError].some((k) => e instanceof k);
+  console.error(known ? (e as Error).message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e);
   process.exit(1);
 });

@@ -82,10 +82,24 @@ export interface ServerSettings {
   maxConnections: number;
   /** Connections one client address holds at once (the trusted proxies are not capped). */
   maxConnectionsPerAddress: number;
+  paypalClientId: string | null;
+  paypalClientSecret: string | null;
+  /** PayPal's REST API address (a stand-in's in tests). */
+  paypalApiUrl: string;
+  paypalWebhookId: string | null;
+  /** Hours after its completion that an unpaid tour is charged from the card on file. */
+  autopayAfterHours: number;
+  autopayIntervalMinutes: number;
+  serviceFeePercent: number;
+  commissionPercent: number;
+  referrerCommissionPercent: number;
+  overrunPercent: number;
+  /** Where the server tells the operator what needs a person (an automatic charge that gave up). */
+  operatorEmail: string;
   app: AppSettings;
 }
 
-type Kind = 'string' | 'optionalString' | 'int' | 'bool' | 'key' | 'position' | 'choice';
+type Kind = 'string' | 'optionalString' | 'int' | 'decimal' | 'bool' | 'key' | 'position' | 'choice';
 
 interface Entry {
   key: string;
@@ -112,6 +126,9 @@ const alphanumeric = (length: number) => () => {
 };
 
 const positive = (v: unknown) => (typeof v === 'number' && v > 0 ? null : 'must be a positive whole number');
+const percent = (v: unknown) => (typeof v === 'number' && v >= 0 && v <= 100 ? null : 'must be a percentage from 0 to 100');
+
+export const PAYPAL_API_URLS = { sandbox: 'https://api-m.sandbox.paypal.com', production: 'https://api-m.paypal.com' } as const;
 
 /** The one table of settings: name in the JSON file, environment variable, kind, explanation. */
 export const settingsTable: readonly Entry[] = [
@@ -518,6 +535,95 @@ export const settingsTable: readonly Entry[] = [
     doc: "Which PayPal environment the app pays in: 'production' or 'sandbox'.",
   },
   {
+    key: 'paymentProvider',
+    env: 'VOYALO_PAYMENT_PROVIDER',
+    kind: 'choice',
+    choices: ['sandbox', 'paypal'],
+    app: true,
+    fallback: 'sandbox',
+    doc: "Who takes the payments: 'sandbox', a sheet of this server's own in which no money moves (cards kept encrypted here, test cards only), or 'paypal', PayPal's REST API with the four paypal settings below.",
+  },
+  {
+    key: 'paypalClientId',
+    env: 'VOYALO_PAYPAL_CLIENT_ID',
+    kind: 'optionalString',
+    doc: "Client id of the PayPal REST app (PayPal's developer dashboard); needed with paymentProvider 'paypal'.",
+  },
+  {
+    key: 'paypalClientSecret',
+    env: 'VOYALO_PAYPAL_CLIENT_SECRET',
+    kind: 'optionalString',
+    doc: 'Secret of the PayPal REST app; kept on the server, never logged or sent to the app.',
+  },
+  {
+    key: 'paypalApiUrl',
+    env: 'VOYALO_PAYPAL_API_URL',
+    kind: 'string',
+    fallback: (s: Record<string, unknown>) => PAYPAL_API_URLS[s.paypalEnvironment === 'production' ? 'production' : 'sandbox'],
+    doc: "PayPal's REST API address; default PayPal's sandbox or live address, by paypalEnvironment.",
+  },
+  {
+    key: 'paypalWebhookId',
+    env: 'VOYALO_PAYPAL_WEBHOOK_ID',
+    kind: 'optionalString',
+    doc: "Id of the webhook registered at PayPal for this server's /paypal/webhook; without it every webhook is refused.",
+  },
+  {
+    key: 'autopayAfterHours',
+    env: 'VOYALO_AUTOPAY_AFTER_HOURS',
+    kind: 'decimal',
+    fallback: 48,
+    check: (v) => (typeof v === 'number' && v > 0 ? null : 'must be a positive number of hours'),
+    doc: 'Hours after its completion that a tour still unpaid, without a dispute, is charged from the card on file (decimals allowed).',
+  },
+  {
+    key: 'autopayIntervalMinutes',
+    env: 'VOYALO_AUTOPAY_INTERVAL_MINUTES',
+    kind: 'int',
+    fallback: 5,
+    check: positive,
+    doc: 'Minutes between two runs of the automatic charge.',
+  },
+  {
+    key: 'serviceFeePercent',
+    env: 'VOYALO_SERVICE_FEE_PERCENT',
+    kind: 'decimal',
+    fallback: 0,
+    check: percent,
+    doc: 'Service fee, in percent of the tour cost, that the automatic charge adds.',
+  },
+  {
+    key: 'commissionPercent',
+    env: 'VOYALO_COMMISSION_PERCENT',
+    kind: 'decimal',
+    fallback: 0,
+    check: percent,
+    doc: "The operator's commission, in percent of the tour cost; the guide is owed the rest.",
+  },
+  {
+    key: 'referrerCommissionPercent',
+    env: 'VOYALO_REFERRER_COMMISSION_PERCENT',
+    kind: 'decimal',
+    fallback: 0,
+    check: percent,
+    doc: "The referrer's commission, in percent of the operator's commission, for an approved referrer named on the request.",
+  },
+  {
+    key: 'overrunPercent',
+    env: 'VOYALO_OVERRUN_PERCENT',
+    kind: 'decimal',
+    fallback: 25,
+    check: (v) => (typeof v === 'number' && v >= 0 ? null : 'must be a percentage of 0 or more'),
+    doc: 'A completed tour that costs more than this percentage above what the card was verified for is paid only once the tourist accepts the new cost.',
+  },
+  {
+    key: 'operatorEmail',
+    env: 'VOYALO_OPERATOR_EMAIL',
+    kind: 'string',
+    fallback: (s: Record<string, unknown>) => s.supportEmail,
+    doc: "The operator's address for what needs a person, such as an automatic charge that kept failing (default: the support e-mail).",
+  },
+  {
     key: 'speechUrl',
     env: 'VOYALO_SPEECH_URL',
     kind: 'string',
@@ -656,6 +762,9 @@ export function resolveSettings(given: Record<string, unknown>): ServerSettings 
   const server: Record<string, unknown> = {};
   for (const entry of settingsTable) if (!entry.app) server[entry.key] = values[entry.key];
   server.dataDir = resolve(String(server.dataDir));
+  if (app.paymentProvider === 'paypal' && (!server.paypalClientId || !server.paypalClientSecret)) {
+    throw new SettingsError('The payment provider paypal needs the settings paypalClientId and paypalClientSecret.');
+  }
   return { ...(server as unknown as Omit<ServerSettings, 'app'>), app: app as unknown as AppSettings };
 }
 
@@ -705,6 +814,10 @@ function fromText(entry: Entry, raw: string): unknown {
       if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`The setting ${entry.env} must be a whole number.`);
       return Number(raw.trim());
     }
+    case 'decimal': {
+      if (!/^\d+(\.\d+)?$/.test(raw.trim())) throw new SettingsError(`The setting ${entry.env} must be a number such as 48 or 0.5.`);
+      return Number(raw.trim());
+    }
     case 'bool': {
       const v = raw.trim().toLowerCase();
       if (['1', 'true', 'yes'].includes(v)) return true;
@@ -740,6 +853,10 @@ function fromJson(entry: Entry, value: unknown): unknown {
     case 'int':
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
         throw new SettingsError(`The setting ${entry.key} must be a whole number.`);
+      return value;
+    case 'decimal':
+      if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+        throw new SettingsError(`The setting ${entry.key} must be a number.`);
       return value;
     case 'bool':
       if (typeof value !== 'boolean') throw new SettingsError(`The setting ${entry.key} must be true or false.`);

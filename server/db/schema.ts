@@ -315,6 +315,10 @@ export interface CardVaultTable {
   card_type: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** 'sandbox': our own encrypted store of test cards; otherwise the provider whose vault holds the card. */
+  provider: Generated<string>;
+  /** The provider's token for the card; null in the sandbox. */
+  provider_token: string | null;
 }
 
 /** A value sealed with each key of the settings at the first start (see ops/keyCheck.ts). */
@@ -365,6 +369,10 @@ export interface TourRequestsTable {
   guides_notified_at: string | null;
   referrer_notified_at: string | null;
   updated_at: string;
+  /** When the tourist accepted a bill above what the card was verified for. */
+  overrun_accepted_at: string | null;
+  /** When the tourist was mailed why the automatic charge waits. */
+  autopay_held_mailed_at: string | null;
 }
 
 export interface TourResponsesTable {
@@ -442,6 +450,62 @@ export interface PaymentsTable {
   sandbox_payment_id: string | null;
   /** When the receipt was claimed for sending: it is mailed once. */
   receipt_sent_at: string | null;
+  /** 'sandbox' or 'paypal'. */
+  provider: Generated<string>;
+  /** 'tourist': paid in the app; 'autopay': charged by the server from the card on file. */
+  kind: Generated<string>;
+  /** The provider's capture of the payment. */
+  capture_id: string | null;
+  tour_cost_cents: number | null;
+  fee_cents: Generated<number>;
+  /** Charge attempts of an automatic payment, and when the next one is due. */
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  last_error: string | null;
+  /** Set while the provider is asked to move the money. */
+  charging_since: string | null;
+  approved_at: string | null;
+  cancelled_at: string | null;
+  refund_id: string | null;
+  refunded_at: string | null;
+  /** When the operator was mailed that the automatic charge gave up. */
+  operator_told_at: string | null;
+}
+
+export interface DisputesTable {
+  id: Id;
+  request_id: number;
+  reason: string;
+  /** 'operator' or 'feedback'. */
+  source: string;
+  feedback_id: number | null;
+  created_at: string;
+  withdrawn_at: string | null;
+}
+
+export interface LedgerLinesTable {
+  id: Id;
+  payment_id: number | null;
+  request_id: number | null;
+  /** 'payment', 'refund' or 'payout'. */
+  entry: string;
+  /** 'guide_share', 'referrer_commission', 'operator_commission', 'service_fee' or 'payout'. */
+  kind: string;
+  /** The guide or referrer owed the line; null for the operator. */
+  party_id: number | null;
+  cents: number;
+  currency_code: string;
+  note: string | null;
+  created_at: string;
+}
+
+export interface ProviderEventsTable {
+  id: Id;
+  event_id: string;
+  event_type: string;
+  resource_id: string | null;
+  outcome: string;
+  received_at: string;
 }
 
 export interface PersonPositionsTable {
@@ -529,6 +593,9 @@ export interface Database {
   chat_messages: ChatMessagesTable;
   reviews: ReviewsTable;
   payments: PaymentsTable;
+  disputes: DisputesTable;
+  ledger_lines: LedgerLinesTable;
+  provider_events: ProviderEventsTable;
   person_positions: PersonPositionsTable;
   system_messages: SystemMessagesTable;
   user_messages: UserMessagesTable;

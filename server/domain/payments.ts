@@ -3,11 +3,16 @@
 // pending payment is recorded before the payment sheet opens; the sandbox
 // sheet is given a payment id for it by the server, and only a confirmation
 // carrying that id, the owed amount and the currency records the payment.
+// With a real provider the money moves first (a capture the provider
+// confirms), and the payment is recorded from the provider's answer. Every
+// payment writes who is owed what into the ledger in the same transaction.
 
 import { randomBytes } from 'node:crypto';
 import { sha256Hex } from '../auth/tokens.js';
 import { tourCostCents } from './tours/booking.js';
 import type { Db } from '../db/connect.js';
+import { changedRows, lockRequest } from './tours/lifecycle.js';
+import type { ServerSettings } from '../settings.js';
 
 export const SANDBOX_ID_PREFIX = 'PAY-SBX-';
 
@@ -64,12 +69,15 @@ export async function owed(db: Db, requestId: number): Promise<Owed | null> {
 export async function pendingPayment(db: Db, now: Date, o: Owed): Promise<number> {
   const earlier = await db
     .selectFrom('payments')
-    .select('id')
+    .select(['id', 'status'])
     .where('request_id', '=', o.requestId)
     .where('payer_id', '=', o.touristId)
-    .where('status', '=', 'pending')
+    .where('kind', '=', 'tourist')
+    .where('status', 'in', ['pending', 'charging'])
     .orderBy('id', 'desc')
     .executeTakeFirst();
+  // A payment being captured keeps its amount: asking again repeats the same capture.
+  if (earlier?.status === 'charging') return earlier.id;
   if (earlier) {
     await db
       .updateTable('payments')
@@ -103,3 +111,270 @@ export function amountCents(text: string): number | null {
   const [whole, part = ''] = text.split('.');
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
+
+// ---------------------------------------------------------------- charges
+
+/** Statuses of a payment the provider is moving money for, or moved it. */
+export const LIVE_STATUSES = ['charging', 'confirmed'] as const;
+
+/** The rate of a percentage setting applied to cents, half a cent away from zero. */
+export function percentOf(cents: number, percent: number): number {
+  // Percent in hundredths, so that 12.5 % of 999 cents is 124.875 -> 125 without float noise.
+  const basis = Math.round(percent * 100);
+  return Math.sign(cents) * Math.floor((Math.abs(cents) * basis + 5000) / 10000);
+}
+
+export interface RatesOfPay {
+  serviceFeePercent: number;
+  commissionPercent: number;
+  referrerCommissionPercent: number;
+}
+
+export interface LedgerItem {
+  kind: 'guide_share' | 'referrer_commission' | 'operator_commission' | 'service_fee';
+  /** The guide or referrer; null for the operator. */
+  partyId: number | null;
+  cents: number;
+}
+
+/**
+ * What a payment owes whom, in whole cents: the operator's commission is its
+ * percentage of the tour cost, the referrer's its percentage of that
+ * commission (and comes out of it), each rounded half away from zero; the
+ * guide is owed the tour cost less the commission; the service fee is the
+ * operator's. The items sum to the tour cost plus the fee, which is what was
+ * paid.
+ */
+export function ledgerItems(
+  tourCostCents: number,
+  feeCents: number,
+  rates: RatesOfPay,
+  guideId: number,
+  referrerId: number | null,
+): LedgerItem[] {
+  const commission = percentOf(tourCostCents, rates.commissionPercent);
+  const referrer = referrerId === null ? 0 : percentOf(commission, rates.referrerCommissionPercent);
+  const items: LedgerItem[] = [{ kind: 'guide_share', partyId: guideId, cents: tourCostCents - commission }];
+  if (referrerId !== null && referrer > 0) items.push({ kind: 'referrer_commission', partyId: referrerId, cents: referrer });
+  if (commission - referrer !== 0) items.push({ kind: 'operator_commission', partyId: null, cents: commission - referrer });
+  if (feeCents !== 0) items.push({ kind: 'service_fee', partyId: null, cents: feeCents });
+  return items;
+}
+
+/** What the tourist's card was verified for when the guide was accepted; null when no verification is known. */
+export async function verifiedCents(db: Db, responseId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('card_authorizations')
+    .select('amount_cents')
+    .where('used_for', '=', `response ${responseId}`)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row ? row.amount_cents : null;
+}
+
+export type OverrunState = { over: false } | { over: true; verifiedCents: number; accepted: boolean };
+
+/** A bill above the verified amount by more than the allowed percentage waits for the tourist's yes. */
+export async function overrunOf(db: Db, o: Owed, overrunPercent: number): Promise<OverrunState> {
+  const verified = await verifiedCents(db, o.responseId);
+  if (verified === null) return { over: false };
+  if (o.cents * 100 <= verified * (100 + overrunPercent)) return { over: false };
+  const r = await db.selectFrom('tour_requests').select('overrun_accepted_at').where('id', '=', o.requestId).executeTakeFirstOrThrow();
+  return { over: true, verifiedCents: verified, accepted: r.overrun_accepted_at !== null };
+}
+
+/**
+ * Marks the payment as being charged, in the caller's transaction with the
+ * request locked: false when another payment of the request is being charged
+ * or was confirmed (a tourist paying while the automatic charge runs, or two
+ * devices at once). A payment already being charged may be asked again: the
+ * provider's request id makes that the same charge.
+ */
+export async function claimCharge(db: Db, now: Date, paymentId: number, requestId: number): Promise<boolean> {
+  await lockRequest(db, requestId);
+  const live = await db
+    .selectFrom('payments')
+    .select(['id', 'status'])
+    .where('request_id', '=', requestId)
+    .where('status', 'in', [...LIVE_STATUSES])
+    .execute();
+  if (live.some((p) => p.id !== paymentId || p.status === 'confirmed')) return false;
+  if (live.length > 0) return true;
+  const r = await db
+    .updateTable('payments')
+    .set({ status: 'charging', charging_since: now.toISOString() })
+    .where('id', '=', paymentId)
+    .where('status', 'in', ['pending', 'failed'])
+    .executeTakeFirst();
+  return changedRows(r) === 1;
+}
+
+/** A charge that did not move money lets go of its claim; a tourist's payment may be paid again. */
+export async function releaseCharge(
+  db: Db,
+  paymentId: number,
+  problem: string,
+  next: { status: 'pending' | 'failed'; nextAttemptAt?: string | null },
+) {
+  await db
+    .updateTable('payments')
+    .set({ status: next.status, charging_since: null, last_error: problem.slice(0, 500), next_attempt_at: next.nextAttemptAt ?? null })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'charging')
+    .execute();
+}
+
+export interface PaidFacts {
+  paymentId: number;
+  requestId: number;
+  responseId: number;
+  touristId: number;
+  guideId: number;
+  cents: number;
+  currency: string;
+  kind: 'tourist' | 'autopay';
+}
+
+/**
+ * Records a capture the provider confirmed as the tour's payment, with its
+ * ledger items, in the caller's transaction: the request must still owe
+ * exactly the tour cost the payment was made for. Null when it is paid
+ * already or no longer owes that (nothing is written then).
+ */
+export async function recordPayment(
+  db: Db,
+  now: Date,
+  rates: RatesOfPay,
+  p: { paymentId: number; captureId: string; orderId: string | null; platform: string; createTime: string },
+): Promise<PaidFacts | null> {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['id', 'request_id', 'status', 'expected_cents', 'currency_code', 'tour_cost_cents', 'fee_cents', 'kind'])
+    .where('id', '=', p.paymentId)
+    .executeTakeFirst();
+  if (!payment) return null;
+  await lockRequest(db, payment.request_id);
+  const o = await owed(db, payment.request_id);
+  const tourCost = payment.tour_cost_cents ?? payment.expected_cents - payment.fee_cents;
+  if (!o || o.cents !== tourCost || o.currency !== payment.currency_code) return null;
+  const request = await db
+    .selectFrom('tour_requests as r')
+    .innerJoin('tour_responses as s', 's.request_id', 'r.id')
+    .leftJoin('persons as f', 'f.id', 'r.referrer_id')
+    .select(['s.guide_id', 'r.referrer_id', 'f.is_referrer', 'f.referrer_approved'])
+    .where('r.id', '=', o.requestId)
+    .where('s.id', '=', o.responseId)
+    .executeTakeFirstOrThrow();
+  const at = now.toISOString();
+  const confirmed = await db
+    .updateTable('payments')
+    .set({
+      status: 'confirmed',
+      paypal_payment_id: p.orderId,
+      capture_id: p.captureId,
+      paid_cents: payment.expected_cents,
+      tour_cost_cents: tourCost,
+      platform: p.platform.slice(0, 64),
+      paypal_create_time: p.createTime.slice(0, 64),
+      confirmed_at: at,
+      charging_since: null,
+      last_error: null,
+      next_attempt_at: null,
+    })
+    .where('id', '=', payment.id)
+    .where('status', 'in', ['pending', 'charging', 'failed'])
+    .executeTakeFirst();
+  if (changedRows(confirmed) === 0) return null;
+  const paid = await db
+    .updateTable('tour_requests')
+    .set({ paid_at: at, updated_at: at })
+    .where('id', '=', o.requestId)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst();
+  if (changedRows(paid) === 0) throw new Error(`request ${o.requestId} was paid meanwhile`);
+  // Only a referrer approved at the time of payment earns the commission.
+  const referrerId =
+    request.referrer_id !== null && request.is_referrer === 1 && request.referrer_approved === 1 ? request.referrer_id : null;
+  const items = ledgerItems(tourCost, payment.fee_cents, rates, request.guide_id, referrerId);
+  await db
+    .insertInto('ledger_lines')
+    .values(
+      items.map((i) => ({
+        payment_id: payment.id,
+        request_id: o.requestId,
+        entry: 'payment',
+        kind: i.kind,
+        party_id: i.partyId,
+        cents: i.cents,
+        currency_code: o.currency,
+        note: null,
+        created_at: at,
+      })),
+    )
+    .execute();
+  return {
+    paymentId: payment.id,
+    requestId: o.requestId,
+    responseId: o.responseId,
+    touristId: o.touristId,
+    guideId: request.guide_id,
+    cents: payment.expected_cents,
+    currency: o.currency,
+    kind: payment.kind === 'autopay' ? 'autopay' : 'tourist',
+  };
+}
+
+/**
+ * A refunded (or denied) capture: the payment's ledger items are reversed
+ * once, in the caller's transaction. The request stays paid for a refund:
+ * nothing is owed again and no automatic charge follows. False when there was
+ * nothing to reverse.
+ */
+export async function reversePayment(
+  db: Db,
+  now: Date,
+  paymentId: number,
+  how: { status: 'refunded' | 'denied'; refundId: string | null; note: string },
+): Promise<boolean> {
+  const at = now.toISOString();
+  const changed = await db
+    .updateTable('payments')
+    .set({ status: how.status, refund_id: how.refundId, refunded_at: at })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  if (changedRows(changed) === 0) return false;
+  const lines = await db
+    .selectFrom('ledger_lines')
+    .select(['request_id', 'kind', 'party_id', 'cents', 'currency_code'])
+    .where('payment_id', '=', paymentId)
+    .where('entry', '=', 'payment')
+    .execute();
+  if (lines.length > 0) {
+    await db
+      .insertInto('ledger_lines')
+      .values(
+        lines.map((l) => ({ ...l, payment_id: paymentId, entry: 'refund', cents: -l.cents, note: how.note.slice(0, 200), created_at: at })),
+      )
+      .execute();
+  }
+  if (how.status === 'denied') {
+    // The money never arrived: the tour is owed again.
+    const payment = await db.selectFrom('payments').select('request_id').where('id', '=', paymentId).executeTakeFirstOrThrow();
+    await db.updateTable('tour_requests').set({ paid_at: null, updated_at: at }).where('id', '=', payment.request_id).execute();
+  }
+  return true;
+}
+
+export function ratesOfPay(
+  settings: Pick<ServerSettings, 'serviceFeePercent' | 'commissionPercent' | 'referrerCommissionPercent'>,
+): RatesOfPay {
+  return {
+    serviceFeePercent: settings.serviceFeePercent,
+    commissionPercent: settings.commissionPercent,
+    referrerCommissionPercent: settings.referrerCommissionPercent,
+  };
+}
+
+/** The platform text of the automatic charge: My Guides shows such rows as "Auto-payment". */
+export const AUTOPAY_PLATFORM = 'Voyalo auto-pay';

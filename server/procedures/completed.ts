@@ -4,8 +4,10 @@
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, type CallContext } from '../gateway/registry.js';
-import { changedRows, lockRequest } from '../domain/tours/lifecycle.js';
+import { changedRows, lockRequest, NOTICE_TITLE, notifyAfterCommit, requestFacts } from '../domain/tours/lifecycle.js';
 import { refuse } from '../errors.js';
+import { overrunOf, owed } from '../domain/payments.js';
+import { noticeText } from '../domain/notices.js';
 import { keptPosition } from '../domain/positions.js';
 import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
@@ -111,6 +113,20 @@ export const xxcompleted3 = defineProcedure({
       action: 'completed',
       detail: { durationActual: hours, personsActual: persons },
     });
+    // A bill well above what the card was verified for waits for the tourist's yes, who is told both amounts.
+    const o = await owed(ctx.db, rid);
+    const overrun = o ? await overrunOf(ctx.db, o, ctx.settings.overrunPercent) : { over: false as const };
+    if (o && overrun.over) {
+      const facts = await requestFacts(ctx.db, rid);
+      const money = (cents: number) => `${(cents / 100).toFixed(2)} ${o.currency}`;
+      notifyAfterCommit(ctx, [o.touristId], {
+        title: NOTICE_TITLE,
+        message:
+          `The tour cost for the city of ${noticeText(facts?.city ?? '', 100)} is now <b>${money(o.cents)}</b>, ` +
+          `more than the ${money(overrun.verifiedCents)} your card was verified for. Please review and accept it in "My Guides" before you pay.`,
+        data: { kind: 'tour-cost', requestId: rid },
+      });
+    }
     return rowcount(1);
   },
 });

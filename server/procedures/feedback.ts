@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { validateEmail } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
 import { refuse } from '../errors.js';
+import { disputeFromFeedback } from '../domain/disputes.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
 import { isGuest } from '../auth/guest.js';
@@ -71,7 +72,7 @@ export const xxfeedback1 = defineProcedure({
         refuse('FEEDBACK_LIMIT');
     }
     const position = keptPosition(a.lat, a.lng);
-    await ctx.db
+    const feedback = await ctx.db
       .insertInto('feedback')
       .values({
         person_id: a.ui,
@@ -86,7 +87,10 @@ export const xxfeedback1 = defineProcedure({
         client_address: ctx.clientAddress,
         created_at: ctx.now.toISOString(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // A tourist writing about one of their unpaid tours holds its automatic charge.
+    await disputeFromFeedback(ctx.db, ctx.now, { personId: a.ui, subject, comments, feedbackId: feedback.id });
     return rowcount(1);
   },
 });

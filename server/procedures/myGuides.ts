@@ -9,6 +9,7 @@ import { rowcount, type Row } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, text, type CallContext } from '../gateway/registry.js';
 import { changedRows, claimAuthorization, lockRequest, stageOf } from '../domain/tours/lifecycle.js';
 import { refuse } from '../errors.js';
+import { overrunOf, owed } from '../domain/payments.js';
 import { currentRequestId, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 import { conversationOpen, unreadChatPoll } from './responseChat.js';
 
@@ -225,7 +226,15 @@ export const xselectGuides = defineProcedure({
       .execute();
     const rows = [...open, ...history];
     const extras = await guideExtras(ctx.db, rows);
-    return rows.map((r) => responseRow(ctx, r, extras));
+    const out = rows.map((r) => responseRow(ctx, r, extras));
+    // An unpaid bill above what the card was verified for: both amounts, and whether the tourist accepted it.
+    for (const [i, r] of rows.entries()) {
+      if (r.completed_at === null || r.paid_at !== null) continue;
+      const o = await owed(ctx.db, r.request_id);
+      const overrun = o ? await overrunOf(ctx.db, o, ctx.settings.overrunPercent) : null;
+      if (overrun?.over) Object.assign(out[i], { verified_cost: overrun.verifiedCents / 100, cost_accepted: overrun.accepted ? 'Y' : 'N' });
+    }
+    return out;
   },
 });
 

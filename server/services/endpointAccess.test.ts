@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
 import { ACTIVATION_REPLY } from './activation.js';
+import { ORDER_REPLY, STATUS_REPLY } from './paypalCheckout.js';
 import { SANDBOX_REPLY } from './sandboxPayment.js';
 import { REFUSED_DETAILS, REFUSED_PRODUCTS } from './rides.js';
 import { REFUSED } from './serviceQuery.js';
@@ -82,6 +83,20 @@ const ENDPOINTS: Endpoint[] = [
     namesRows: true,
     // It looks only among the caller's own pending payments: "none of yours".
     foreignRows: SANDBOX_REPLY.unknown,
+  },
+  {
+    path: '/paypalOrder.jsp',
+    query: (i) => ({ rid: String(i.requestId), pid: '1' }),
+    refused: REFUSED,
+    namesRows: true,
+    foreignRows: ORDER_REPLY.unknown,
+  },
+  {
+    path: '/paypalStatus.jsp',
+    query: (i) => ({ rid: String(i.requestId), pid: '1' }),
+    refused: REFUSED,
+    namesRows: true,
+    foreignRows: STATUS_REPLY.unknown,
   },
   { path: '/verifyVault.jsp', query: () => ({ amt: '10.00', amtcode: 'EUR' }), refused: REFUSED, namesRows: false },
   // The guest may mail feedback its own procedure stored (by its contact address); it stored none here.

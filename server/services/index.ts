@@ -16,6 +16,7 @@ import { pushService } from './push/route.js';
 import { pushSubscriptionService } from './pushSubscription.js';
 import { receiptService } from './receipts.js';
 import { tourActionService } from './tourAction.js';
+import { paypalCheckoutService } from './paypalCheckout.js';
 import { sandboxPaymentService } from './sandboxPayment.js';
 import { tourRequestService } from './tourRequest.js';
 import { vaultService } from './vault.js';
@@ -34,6 +35,7 @@ export const services: readonly Service[] = [
   ridesService,
   receiptService,
   sandboxPaymentService,
+  paypalCheckoutService,
   vaultService,
   crashReportService,
   mailService,

@@ -17,7 +17,8 @@ import type { MailProvider } from './mail/provider.js';
 import { smtpProvider } from './mail/smtp.js';
 import { html, sendPage, type Html } from './pages/html.js';
 
-export type MailKind = 'activation' | 'receipt' | 'feedback' | 'forgot-username' | 'forgot-password' | 'tour-request' | 'referrer';
+export type MailKind =
+  'activation' | 'receipt' | 'feedback' | 'forgot-username' | 'forgot-password' | 'tour-request' | 'referrer' | 'payment';
 
 export interface MailMessage {
   to: string;

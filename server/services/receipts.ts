@@ -35,7 +35,7 @@ export interface PaidTour {
 }
 
 /** The tourist's paid request with its confirmed payment and booked guide; null when not the tourist's. */
-async function paidTour(db: Db, requestId: number, touristId: number): Promise<PaidTour | 'not-paid' | null> {
+export async function paidTour(db: Db, requestId: number, touristId: number): Promise<PaidTour | 'not-paid' | null> {
   const request = await db
     .selectFrom('tour_requests as r')
     .innerJoin('persons as p', 'p.id', 'r.tourist_id')
@@ -62,7 +62,7 @@ async function paidTour(db: Db, requestId: number, touristId: number): Promise<P
       'g.username',
     ])
     .where('y.request_id', '=', requestId)
-    .where('y.status', '=', 'confirmed')
+    .where('y.status', 'in', ['confirmed', 'refunded'])
     .executeTakeFirst();
   if (!payment) return 'not-paid';
   return {

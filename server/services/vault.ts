@@ -1,6 +1,11 @@
-// The card vault: one card per person, its number encrypted at rest under the
-// vault key. Only a masked number leaves it. Verifying checks the stored card
-// and issues an authorization id that the tour procedures later accept.
+// The card vault: one card per person. In the sandbox its number is kept
+// encrypted at rest under the vault key (test cards only: no money moves
+// there); with a real provider the card goes to the provider's vault and our
+// row keeps only the provider's token, the brand, the last four digits and
+// the expiry. Only a masked number leaves it. Verifying checks the stored
+// card and issues an authorization id that the tour procedures later accept.
+// Cards kept for another provider than the one in use count as none: the
+// person is asked to enter the card again.
 
 import { randomInt } from 'node:crypto';
 import { getCardType, type CardType as AppCardType } from '../../common/validators.js';
@@ -13,6 +18,8 @@ import { errorText } from '../errors.js';
 import { personByFollowUp } from '../auth/followUp.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { failure, success } from '../gateway/envelope.js';
+import type { PaymentProvider } from './payments/provider.js';
+import { paymentProviderFor } from './payments/provider.js';
 import type { Service } from './service.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
@@ -42,7 +49,11 @@ export function cardExpired(expiry: CardExpiry, now: Date): boolean {
 export interface VaultKeys {
   vaultKey: Buffer;
   now: Date;
+  /** Where the card goes; the sandbox's own store when absent. */
+  provider?: PaymentProvider;
 }
+
+const providerName = (keys: VaultKeys) => keys.provider?.name ?? 'sandbox';
 
 export interface NewCard {
   number: string;
@@ -91,14 +102,33 @@ export async function storeCard(db: Db, personId: number, card: NewCard, keys: V
     return { ok: false, problem: 'expiry' };
   }
   const at = keys.now.toISOString();
-  const values = {
-    number_enc: encryptText(keys.vaultKey, number),
+  let values = {
+    number_enc: '',
     last_digits: number.slice(-4),
     expire_month: month,
     expire_year: year,
     card_type: type,
     updated_at: at,
+    provider: providerName(keys),
+    provider_token: null as string | null,
   };
+  if (keys.provider && keys.provider.name !== 'sandbox') {
+    // The number goes to the provider's vault and nowhere else; the same card asked again is the same request.
+    const vaulted = await keys.provider.vaultCard(
+      { number, expiry: `${year}-${String(month).padStart(2, '0')}` },
+      `voyalo-card-${personId}-${sha256Hex(`${number}|${year}|${month}`).slice(0, 16)}`,
+    );
+    const [vy, vm] = vaulted.expiry.split('-').map(Number);
+    values = {
+      ...values,
+      last_digits: vaulted.lastDigits.slice(-4),
+      expire_year: vy || year,
+      expire_month: vm || month,
+      provider_token: vaulted.token,
+    };
+  } else {
+    values.number_enc = encryptText(keys.vaultKey, number);
+  }
   await db
     .insertInto('card_vault')
     .values({ person_id: personId, ...values, created_at: at })
@@ -122,11 +152,12 @@ export interface MaskedCard {
   expireYear: number;
 }
 
-export async function getMaskedCard(db: Db, personId: number): Promise<MaskedCard | null> {
+export async function getMaskedCard(db: Db, personId: number, provider: string = 'sandbox'): Promise<MaskedCard | null> {
   const row = await db
     .selectFrom('card_vault')
     .select(['last_digits', 'expire_month', 'expire_year'])
     .where('person_id', '=', personId)
+    .where('provider', '=', provider)
     .executeTakeFirst();
   return row ? { number: CARD_MASK + row.last_digits, expireMonth: row.expire_month, expireYear: row.expire_year } : null;
 }
@@ -151,18 +182,23 @@ function authorizationCode(): string {
 export async function verifyCard(db: Db, personId: number, charge: Charge, keys: VaultKeys): Promise<Verification> {
   const row = await db
     .selectFrom('card_vault')
-    .select(['number_enc', 'card_type', 'expire_month', 'expire_year'])
+    .select(['number_enc', 'card_type', 'expire_month', 'expire_year', 'provider_token'])
     .where('person_id', '=', personId)
+    .where('provider', '=', providerName(keys))
     .executeTakeFirst();
   if (!row) return { outcome: 'no-card' };
-  let number: string;
-  try {
-    number = decryptText(keys.vaultKey, row.number_enc);
-  } catch {
-    return { outcome: 'unreadable' };
+  if (providerName(keys) === 'sandbox') {
+    let number: string;
+    try {
+      number = decryptText(keys.vaultKey, row.number_enc);
+    } catch {
+      return { outcome: 'unreadable' };
+    }
+    const type = getCardType(number);
+    if (type === '' || type !== row.card_type) return { outcome: 'invalid' };
+  } else if (!row.provider_token) {
+    return { outcome: 'invalid' };
   }
-  const type = getCardType(number);
-  if (type === '' || type !== row.card_type) return { outcome: 'invalid' };
   if (cardExpired({ year: row.expire_year, month: row.expire_month }, keys.now)) return { outcome: 'expired' };
   const code = authorizationCode();
   await db
@@ -225,7 +261,12 @@ export async function storeVaultReply(
   const type = decodedValue(query, 'cctype');
   if (number === null || expiry === null || type === null) return STORE_REPLY.invalid;
   try {
-    const outcome = await storeCard(deps.db, caller.id, { number, expiry, type }, { vaultKey: deps.settings.vaultKey, now });
+    const outcome = await storeCard(
+      deps.db,
+      caller.id,
+      { number, expiry, type },
+      { vaultKey: deps.settings.vaultKey, now, provider: paymentProviderFor(deps.settings) },
+    );
     return outcome.ok ? STORE_REPLY.stored : STORE_REPLY.invalid;
   } catch {
     return STORE_REPLY.failed;
@@ -240,7 +281,7 @@ export const vaultService: Service = async (app, deps) => {
     const caller = await callerOf(deps, rawQuery(req));
     reply.header('cache-control', 'no-store');
     if (!caller) return failure(errorText('ACCESS_DENIED'));
-    const card = await getMaskedCard(deps.db, caller.id);
+    const card = await getMaskedCard(deps.db, caller.id, paymentProviderFor(deps.settings).name);
     return success(card ? [{ number: card.number, expire_month: card.expireMonth, expire_year: card.expireYear }] : []);
   });
 
@@ -250,7 +291,11 @@ export const vaultService: Service = async (app, deps) => {
     const caller = charge && (await callerOf(deps, query));
     if (!charge || !caller) return textReply(reply, REFUSED);
     const now = deps.clock.now();
-    const result = await verifyCard(deps.db, caller.id, charge, { vaultKey: deps.settings.vaultKey, now });
+    const result = await verifyCard(deps.db, caller.id, charge, {
+      vaultKey: deps.settings.vaultKey,
+      now,
+      provider: paymentProviderFor(deps.settings),
+    });
     if (result.outcome !== 'verified') return textReply(reply, VERIFY_REPLY[result.outcome]);
     await noteCardVerified(deps.db, caller.id, query.get('pw') ?? '', now);
     return textReply(reply, `0-authid=${result.authorizationId}=authid-`);

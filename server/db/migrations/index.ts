@@ -16,6 +16,7 @@ import * as m0060 from './0060_session_card.js';
 import * as m0050 from './0050_retention_indexes.js';
 import * as m0030 from './0030_web_push.js';
 import * as m0051 from './0051_key_canaries.js';
+import * as m0020 from './0020_payment_provider.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0050_retention_indexes': m0050,
   '0030_web_push': m0030,
   '0051_key_canaries': m0051,
+  '0020_payment_provider': m0020,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -65,6 +65,9 @@ describe('migrations', () => {
         'verified_proofs',
         'photo_uploads',
         'guide_list_saves',
+        'disputes',
+        'ledger_lines',
+        'provider_events',
       ].sort(),
     );
     expect(await migrateToLatest(opened.db)).toEqual({ ran: [], fresh: false });

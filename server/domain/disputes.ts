@@ -1,0 +1,75 @@
+// A dispute holds the automatic charge of a tour: the operator records one
+// (and takes it back) from the command line, and the tourist's feedback
+// whose subject names the request ("R12", "request 12") records one too.
+
+import type { Db } from '../db/connect.js';
+
+export class DisputeError extends Error {
+  override name = 'DisputeError';
+}
+
+export interface Dispute {
+  id: number;
+  requestId: number;
+  reason: string;
+  source: 'operator' | 'feedback';
+}
+
+export async function recordDispute(
+  db: Db,
+  now: Date,
+  d: { requestId: number; reason: string; source: Dispute['source']; feedbackId?: number | null },
+): Promise<Dispute> {
+  const request = await db.selectFrom('tour_requests').select(['id', 'paid_at']).where('id', '=', d.requestId).executeTakeFirst();
+  if (!request) throw new DisputeError(`There is no tour request ${d.requestId}.`);
+  const reason = d.reason.trim().slice(0, 1000);
+  if (reason === '') throw new DisputeError('Give the reason of the dispute.');
+  const row = await db
+    .insertInto('disputes')
+    .values({ request_id: d.requestId, reason, source: d.source, feedback_id: d.feedbackId ?? null, created_at: now.toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, requestId: d.requestId, reason, source: d.source };
+}
+
+/** Takes back every open dispute of the request; the automatic charge may then run. The number taken back. */
+export async function withdrawDisputes(db: Db, now: Date, requestId: number): Promise<number> {
+  const r = await db
+    .updateTable('disputes')
+    .set({ withdrawn_at: now.toISOString() })
+    .where('request_id', '=', requestId)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** The request a feedback subject names: "R12", "R 12", "request 12", "request #12". */
+export function requestNamedIn(subject: string): number | null {
+  const m = /(?:^|[^A-Za-z0-9])(?:R|request\s*#?)\s*(\d{1,15})(?![0-9])/i.exec(subject);
+  return m ? Number(m[1]) : null;
+}
+
+/** The tourist's feedback about one of their completed, unpaid tours records a dispute of it. */
+export async function disputeFromFeedback(
+  db: Db,
+  now: Date,
+  f: { personId: number; subject: string; comments: string; feedbackId: number },
+): Promise<Dispute | null> {
+  const requestId = requestNamedIn(f.subject);
+  if (requestId === null) return null;
+  const request = await db
+    .selectFrom('tour_requests')
+    .select('id')
+    .where('id', '=', requestId)
+    .where('tourist_id', '=', f.personId)
+    .where('completed_at', 'is not', null)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst();
+  if (!request) return null;
+  return recordDispute(db, now, {
+    requestId,
+    reason: `${f.subject}\n${f.comments}`,
+    source: 'feedback',
+    feedbackId: f.feedbackId,
+  });
+}

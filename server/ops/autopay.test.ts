@@ -1,0 +1,197 @@
+// The automatic charge of a completed tour left unpaid, in the sandbox and
+// through the PayPal stand-in: when it charges and how much, what holds it,
+// its retries, and that it ends in one payment when the tourist pays at the
+// same moment. Runs on both databases.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUTOPAY_ATTEMPTS, retryDelayMinutes, runAutopay, type AutopayReport } from './autopay.js';
+import { noticesFor, onPostgres, registerDevice, VISA } from '../testing/booking.js';
+import { recordDispute, withdrawDisputes } from '../domain/disputes.js';
+import { paymentProviderFor } from '../services/payments/provider.js';
+import { AUTOPAY_PLATFORM } from '../domain/payments.js';
+import {
+  approveAndReturn,
+  callAs,
+  confirmWith,
+  isPaid,
+  ledgerOf,
+  orderApproval,
+  paidTourFixture,
+  paymentRows,
+  type PaidTourFixture,
+} from '../testing/payments.js';
+import { storeCard } from '../services/vault.js';
+
+let f: PaidTourFixture;
+afterEach(() => f?.close());
+
+const HOUR = 3_600_000;
+
+async function fixture(
+  provider: 'sandbox' | 'paypal',
+  options: { settings?: Record<string, unknown>; verifiedCents?: number | null } = {},
+) {
+  f = await paidTourFixture({
+    provider,
+    settings: { serviceFeePercent: 10, ...options.settings },
+    verifiedCents: options.verifiedCents ?? 6000,
+  });
+  if (provider === 'paypal') {
+    // The tourist's card, in PayPal's vault.
+    const stored = await storeCard(
+      f.server.db,
+      f.tourist.id,
+      { number: VISA, expiry: { year: 2030, month: 12 }, type: 'visa' },
+      { vaultKey: f.server.settings.vaultKey, now: f.server.clock.now(), provider: paymentProviderFor(f.server.settings) },
+    );
+    expect(stored).toEqual({ ok: true });
+  }
+  await registerDevice(f.server, f.guide.id);
+  return f;
+}
+
+const run = (): Promise<AutopayReport | null> =>
+  runAutopay({
+    db: f.server.db,
+    clock: f.server.clock,
+    settings: f.server.settings,
+    push: f.server.app.voyaloPush,
+  });
+
+const mails = () => f.server.db.selectFrom('mail_outbox').select(['kind', 'to_address', 'subject']).orderBy('id').execute();
+const moneyMoved = () => (f.standIn ? f.standIn.captures.length : 0);
+
+describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (provider) => {
+  it('charges the tour cost and the service fee once, after the hours set, told as an auto-payment', async () => {
+    await fixture(provider);
+    f.server.clock.advance(48 * HOUR - 60_000);
+    expect(await run()).toMatchObject({ charged: 0 });
+    f.server.clock.advance(60_000);
+    expect(await run()).toMatchObject({ charged: 1, failed: 0 });
+    expect(await run()).toMatchObject({ charged: 0, failed: 0 });
+
+    expect(await isPaid(f.server, f.request)).toBe(true);
+    const [payment] = await paymentRows(f.server);
+    expect(payment).toMatchObject({
+      kind: 'autopay',
+      status: 'confirmed',
+      expected_cents: 5500,
+      paid_cents: 5500,
+      platform: AUTOPAY_PLATFORM,
+    });
+    // 50.00 for the tour, 10 % fee: 5.00.
+    expect((await ledgerOf(f.server)).map((l) => [l.kind, l.cents])).toEqual([
+      ['guide_share', 5000],
+      ['service_fee', 500],
+    ]);
+    const row = (await callAs(f.server, f.tourist, 'xselectGuides', f.tourist.id)).Result[0];
+    expect(String(row.platform).toLowerCase()).toContain('auto-pay');
+    expect(row).toHaveProperty('paid');
+    expect(await noticesFor(f.server, f.guide.id)).toEqual([expect.stringContaining('paid the tour')]);
+    const sent = await mails();
+    expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['receipt', 'tara@voyalo.test']]);
+    if (provider === 'paypal') {
+      expect(moneyMoved()).toBe(1);
+      const order = f.standIn!.calls.find((c) => c.path === '/v2/checkout/orders')!.body as Record<string, any>;
+      expect(order.payment_source.card.vault_id).toMatch(/^PT/);
+      expect(order.purchase_units[0].amount).toEqual({
+        currency_code: 'EUR',
+        value: '55.00',
+        breakdown: { item_total: { currency_code: 'EUR', value: '55.00' } },
+      });
+    }
+  });
+
+  it('holds while a dispute stands, and charges once it is taken back', async () => {
+    await fixture(provider);
+    await recordDispute(f.server.db, f.server.clock.now(), { requestId: f.request, reason: 'The guide came late', source: 'operator' });
+    f.server.clock.advance(72 * HOUR);
+    expect(await run()).toMatchObject({ charged: 0 });
+    expect(await paymentRows(f.server)).toEqual([]);
+    expect(await withdrawDisputes(f.server.db, f.server.clock.now(), f.request)).toBe(1);
+    expect(await run()).toMatchObject({ charged: 1 });
+  });
+
+  it('never takes more than the card was verified for: the tourist is mailed once why, and can pay in the app', async () => {
+    // Verified for 45.00 at acceptance; the bill is 50.00 and 5.00 of fee.
+    await fixture(provider, { verifiedCents: 4500 });
+    f.server.clock.advance(49 * HOUR);
+    expect(await run()).toMatchObject({ charged: 0, held: 1 });
+    expect(await run()).toMatchObject({ charged: 0, held: 1 });
+    expect(await paymentRows(f.server)).toEqual([]);
+    const sent = await mails();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ kind: 'payment', to_address: 'tara@voyalo.test' });
+    expect(moneyMoved()).toBe(0);
+  });
+});
+
+describe('the automatic charge through PayPal', () => {
+  it('a declined card is tried again after growing waits, then the operator is mailed once', async () => {
+    await fixture('paypal');
+    const token = (
+      await f.server.db.selectFrom('card_vault').select('provider_token').where('person_id', '=', f.tourist.id).executeTakeFirstOrThrow()
+    ).provider_token!;
+    f.standIn!.declining.add(token);
+    f.server.clock.advance(48 * HOUR);
+    const waits: (number | null)[] = [];
+    for (let i = 1; i <= AUTOPAY_ATTEMPTS; i++) {
+      expect(await run()).toMatchObject({ charged: 0, failed: 1 });
+      // Not again before its time.
+      expect(await run()).toMatchObject({ failed: 0 });
+      const [p] = await f.server.db.selectFrom('payments').select(['attempts', 'next_attempt_at', 'status']).execute();
+      expect(p).toMatchObject({ attempts: i, status: 'failed' });
+      waits.push(p.next_attempt_at === null ? null : (Date.parse(p.next_attempt_at) - f.server.clock.now().getTime()) / 60_000);
+      if (i < AUTOPAY_ATTEMPTS) f.server.clock.advance(retryDelayMinutes(i) * 60_000);
+    }
+    expect(waits).toEqual([15, 60, 240, null]);
+    f.server.clock.advance(30 * 24 * HOUR);
+    expect(await run()).toMatchObject({ charged: 0, failed: 0 });
+    const sent = await mails();
+    expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
+    expect(sent[0].subject).toContain(`tour request ${f.request}`);
+    expect(moneyMoved()).toBe(0);
+  });
+
+  it("finishes a tourist's capture that had no answer, once, with the guide told and the receipt mailed", async () => {
+    await fixture('paypal');
+    const p = await orderApproval(f);
+    await approveAndReturn(f, p.orderId);
+    f.standIn!.failNext('/capture', { kind: 'drop', after: 'after' });
+    expect((await confirmWith(f, p.pid, p.orderId)).Success).toBe(false);
+    f.server.clock.advance(11 * 60_000);
+    expect(await run()).toMatchObject({ resumed: 1 });
+    expect(await isPaid(f.server, f.request)).toBe(true);
+    expect(moneyMoved()).toBe(1);
+    expect((await paymentRows(f.server)).map((r) => [r.kind, r.status])).toEqual([['tourist', 'confirmed']]);
+    expect(await noticesFor(f.server, f.guide.id)).toEqual([expect.stringContaining('paid the tour')]);
+    // Nothing is charged again later.
+    f.server.clock.advance(48 * HOUR);
+    expect(await run()).toMatchObject({ charged: 0, resumed: 0 });
+    expect(moneyMoved()).toBe(1);
+  });
+
+  it("charged first, the tourist's approved order is then refused and never captured", async () => {
+    await fixture('paypal');
+    const p = await orderApproval(f);
+    await approveAndReturn(f, p.orderId);
+    f.server.clock.advance(48 * HOUR);
+    expect(await run()).toMatchObject({ charged: 1 });
+    expect((await confirmWith(f, p.pid, p.orderId)).Success).toBe(false);
+    expect(moneyMoved()).toBe(1);
+    expect(f.standIn!.orders.get(p.orderId)?.status).toBe('APPROVED');
+    expect((await paymentRows(f.server)).map((r) => [r.kind, r.status])).toEqual([
+      ['tourist', 'pending'],
+      ['autopay', 'confirmed'],
+    ]);
+  });
+
+  it.runIf(onPostgres)('two instances running the job at once charge once', async () => {
+    await fixture('paypal');
+    f.server.clock.advance(48 * HOUR);
+    const reports = await Promise.all([run(), run(), run()]);
+    expect(reports.reduce((n, r) => n + (r?.charged ?? 0), 0)).toBe(1);
+    expect(moneyMoved()).toBe(1);
+    expect((await paymentRows(f.server)).filter((r) => r.status === 'confirmed')).toHaveLength(1);
+  });
+});
