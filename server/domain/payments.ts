@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { sha256Hex } from '../auth/tokens.js';
 import { tourCostCents } from './tours/booking.js';
 import type { Db } from '../db/connect.js';
-import { changedRows, lockRequest } from './tours/lifecycle.js';
+import { lockRows } from '../db/transactions.js';
 import type { ServerSettings } from '../settings.js';
 
 export const SANDBOX_ID_PREFIX = 'PAY-SBX-';
@@ -113,6 +113,11 @@ export function amountCents(text: string): number | null {
 }
 
 // ---------------------------------------------------------------- charges
+
+const changedRows = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows);
+
+/** Holds the request's row until the transaction ends (PostgreSQL; SQLite runs one transaction at a time). */
+const lockRequest = (db: Db, requestId: number) => lockRows(db, db.selectFrom('tour_requests').select('id').where('id', '=', requestId));
 
 /** Statuses of a payment the provider is moving money for, or moved it. */
 export const LIVE_STATUSES = ['charging', 'confirmed'] as const;
