@@ -2,7 +2,7 @@
 // Codes are stable (tests and logs use them); texts are plain words for people.
 // It imports only the words it shares with the app, so every layer may throw from it.
 
-import { SESSION_ENDED } from '../common/replies.js';
+import { PAYMENT_NOT_CONFIRMED, SESSION_ENDED } from '../common/replies.js';
 
 /** What the gateway and the endpoints answer a call they cannot or may not run. */
 const callErrors = {
@@ -69,7 +69,7 @@ export const refusals = {
   PAYMENT_UNKNOWN: 'This payment does not belong to this tour request.',
   PAYMENT_AMOUNT: 'The payment is not for the amount and currency owed for this tour.',
   PAYMENT_FORGED: 'The payment confirmation could not be verified.',
-  PAYMENT_FAILED: 'The payment failed: PayPal did not confirm it. Nothing was charged twice; please try again.',
+  PAYMENT_FAILED: PAYMENT_NOT_CONFIRMED,
   PAYMENT_IN_PROGRESS: 'This tour is being paid already.',
   OVERRUN_NOT_ACCEPTED: 'The tour cost is above what your card was verified for. Please accept the new tour cost first.',
   NO_OVERRUN: 'This tour cost needs no acceptance.',

@@ -248,6 +248,16 @@ export interface PaymentRequest {
    * this payment, or null when it gives none (the sheet then fails).
    */
   approve?: () => Promise<string | null>;
+  /**
+   * With PayPal: the order the app server made for this payment (its
+   * approval page, or the order when the payer approved it before) and, asked
+   * again and again, whether the payer approved or cancelled it on PayPal's
+   * page. `order` rejects when no order can be made.
+   */
+  paypal?: {
+    order(): Promise<{ approvalUrl: string } | { approved: string }>;
+    status(): Promise<'waiting' | 'cancelled' | { approved: string }>;
+  };
 }
 
 export interface Payments {

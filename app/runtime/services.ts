@@ -139,6 +139,49 @@ export async function sandboxPaymentId(s: Screen, ui: Id, rid: Id, pid: Id, amt:
   return id;
 }
 
+// ---------------------------------------------------------------- PayPal
+
+export const PAYPAL_ORDER_PATH = '/paypalOrder.jsp';
+export const PAYPAL_STATUS_PATH = '/paypalStatus.jsp';
+export const PAYPAL_UNREACHABLE = 'PayPal could not be reached. Please try again.';
+
+const paymentQuery = (s: Screen, ui: Id, rid: Id, pid: Id) => `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&rid=${asIs(rid)}&pid=${asIs(pid)}`;
+
+/** The PayPal order the app server made for the pending payment: its approval page, or the order approved before. */
+export async function paypalOrder(s: Screen, ui: Id, rid: Id, pid: Id): Promise<{ approvalUrl: string } | { approved: string }> {
+  let answer = '';
+  await s.sendService(
+    'paypalOrder',
+    PAYPAL_ORDER_PATH + paymentQuery(s, ui, rid, pid),
+    (reply) => void (answer = reply.status === 200 ? answerOf(reply) : ''),
+    {
+      sync: true,
+    },
+  );
+  const approved = between(answer, '-approved=', '=approved-');
+  if (approved) return { approved };
+  const approvalUrl = between(answer, '-approve=', '=approve-');
+  // Only a web page may be opened: the address comes from outside.
+  if (answer.startsWith('0') && /^https?:\/\//i.test(approvalUrl)) return { approvalUrl };
+  throw new Error(PAYPAL_UNREACHABLE);
+}
+
+/** Whether the payer approved (the order id) or cancelled the order on PayPal's page. */
+export async function paypalStatus(s: Screen, ui: Id, rid: Id, pid: Id): Promise<'waiting' | 'cancelled' | { approved: string }> {
+  let answer = '';
+  await s.sendService(
+    'paypalStatus',
+    PAYPAL_STATUS_PATH + paymentQuery(s, ui, rid, pid),
+    (reply) => void (answer = reply.status === 200 ? answerOf(reply) : ''),
+    {
+      sync: true,
+    },
+  );
+  const approved = between(answer, '-orderid=', '=orderid-');
+  if (answer.startsWith('0') && approved) return { approved };
+  return answer === '4' ? 'cancelled' : 'waiting';
+}
+
 // ---------------------------------------------------------------- card verification
 
 const authorizations = new WeakMap<Screen, string>();

@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { rs } from '../../common/quoting';
 import { addGuideCity, addGuideLanguages, createPerson } from '../../server/domain/accounts/persons';
+import { paymentProviderFor } from '../../server/services/payments/provider';
 import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
@@ -65,7 +66,12 @@ export async function storyAccount(server: TestServer, who: StoryPerson, guide: 
       additionalPersonRateCents: guide ? Math.round(Number(GUIDE_SETTINGS.additionalPersonRate) * 100) : null,
     },
   );
-  const stored = await storeCard(server.db, id, STORY_CARD, { vaultKey: server.serverSettings.vaultKey, now });
+  // With a real provider the card goes to its vault (the tests' stand-in).
+  const stored = await storeCard(server.db, id, STORY_CARD, {
+    vaultKey: server.serverSettings.vaultKey,
+    now,
+    provider: paymentProviderFor(server.serverSettings),
+  });
   if (!stored.ok) throw new Error(`The story's card was refused: ${stored.problem}`);
   if (guide) {
     await addGuideLanguages(server.db, id, await Promise.all(GUIDE_SETTINGS.languages.map((l) => idOf(server, 'languages', l))));

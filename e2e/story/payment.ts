@@ -43,3 +43,23 @@ export async function payOnSheet(page: Page, choice: 'Cancel' | 'Pay'): Promise<
   await sheet(page).getByRole('button', { name: choice, exact: true }).click();
   return text;
 }
+
+/**
+ * Tessa's Pay with PayPal: the sheet's "Continue to PayPal" opens PayPal's
+ * page in a window of its own; there she taps "Pay Now", PayPal sends that
+ * window back to the server's return page, and she closes it. Gives the
+ * return page's text.
+ */
+export async function payOnPayPal(page: Page): Promise<string> {
+  await page.locator('#paybtn:enabled').click();
+  await tappingNotices(page, sheet(page).waitFor(WAIT));
+  const [paypal] = await Promise.all([
+    page.context().waitForEvent('page', WAIT),
+    sheet(page).getByRole('link', { name: 'Continue to PayPal', exact: true }).click(),
+  ]);
+  await paypal.getByRole('button', { name: 'Pay Now', exact: true }).click();
+  await paypal.waitForURL(/\/paypal\/return\?/, WAIT);
+  const back = await paypal.locator('main').innerText();
+  await paypal.close();
+  return back;
+}

@@ -100,6 +100,17 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
     return f.fault;
   };
 
+  // Screen tests run the server in a DOM environment whose fetch keeps to the browser's cross-origin rules.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', '*');
+    if (req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, DELETE');
+      reply.header('access-control-allow-headers', String(req.headers['access-control-request-headers'] ?? '*'));
+      return reply.code(204).send();
+    }
+  });
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
   // Every API call but the token's needs a token this stand-in gave out.

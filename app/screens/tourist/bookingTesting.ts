@@ -2,6 +2,7 @@
 // through the server's own functions, and the app on the fake platform opened
 // on a screen from a stand-in map, against the real server in process.
 
+import type { AppSettings } from '../../../common/settings';
 import { html } from 'lit-html';
 import { bootApp, type Harness } from '../../platform/fake/harness';
 import { injectHandler, type RecordedRequest } from '../../platform/fake/index';
@@ -29,6 +30,8 @@ export interface OpenOptions {
   script?: (req: RecordedRequest) => HttpReply | undefined;
   /** The screen's requests wait in `platform.http.held` from its start. */
   hold?: boolean;
+  /** The app's settings: the server's own (as /config.json gives them) by default. */
+  settings?: Partial<AppSettings>;
 }
 
 /** The app on a stand-in map, then `name` opened from it as the map's menu opens it. */
@@ -38,6 +41,7 @@ export async function openFromMap(name: 'myGuides' | 'showTours' | 'myTours', op
     screens: { ...screens, showMap: mapStandIn, chat: screens.chat ?? chatStandIn },
     first: { name: 'showMap', params: signInParams(options.person) },
     device: { platform: 'Android' },
+    settings: options.settings ?? { paymentProvider: options.server.settings.app.paymentProvider },
     storage: options.storage,
     setup: (p) => p.http.handle((req) => options.script?.(req) ?? serve(req)),
   });

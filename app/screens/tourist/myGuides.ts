@@ -11,7 +11,16 @@ import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, ratingLine, ratingScore, starRow, tourCostOf, tourName } from '../../runtime/display';
 import { call, envelope, firstRow, madeChange, present, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
-import { authorizationId, pushNotifyTourAction, sandboxPaymentId, sendReceipt, verifyVault } from '../../runtime/services';
+import {
+  authorizationId,
+  paypalOrder,
+  paypalStatus,
+  pushNotifyTourAction,
+  sandboxPaymentId,
+  sendReceipt,
+  verifyVault,
+} from '../../runtime/services';
+import { PAYMENT_NOT_CONFIRMED } from '../../../common/replies';
 import { bindTitleRow } from '../map/showMap';
 import { personPicture, reviewsLink, starsOf } from './guideRows';
 import './myGuides.css';
@@ -135,11 +144,11 @@ export function shownRates(row: Row): { tr: Value; apr: Value } {
 const twoDecimals = (v: Value) => Number(v).toFixed(2);
 
 /** The state's buttons of a row, in their order. */
-export function rowButtons(row: Row): ('chat' | 'pay' | 'rate' | 'accept' | 'withdraw')[] {
-  const buttons: ('chat' | 'pay' | 'rate' | 'accept' | 'withdraw')[] = [];
+export function rowButtons(row: Row): ('chat' | 'pay' | 'acceptcost' | 'rate' | 'accept' | 'withdraw')[] {
+  const buttons: ('chat' | 'pay' | 'acceptcost' | 'rate' | 'accept' | 'withdraw')[] = [];
   const completed = !isOpen(row);
   if (!completed) buttons.push('chat');
-  if (completed && !present(row.paid)) buttons.push('pay');
+  if (completed && !present(row.paid)) buttons.push(row.cost_accepted === 'N' ? 'acceptcost' : 'pay');
   if (completed && present(row.paid) && Number(row.surveycount) === 0) buttons.push('rate');
   if (!present(row.booked)) buttons.push('accept');
   if (present(row.booked) && !present(row.start)) buttons.push('withdraw');
@@ -155,7 +164,7 @@ function showGuides(s: Screen, st: MyGuidesState, rows: Row[]): void {
     const open = isOpen(row);
     if (open && i >= MAX_OPEN_SHOWN) return;
     if (open) openShown.push(row);
-    if (!open && !present(row.paid) && st.payable === null) st.payable = row;
+    if (!open && !present(row.paid) && row.cost_accepted !== 'N' && st.payable === null) st.payable = row;
     blocks.push(guideBlock(s, st, row, i, i === rows.length - 1));
   });
   render(html`${blocks}`, s.el('tg'));
@@ -192,6 +201,11 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
         ${buttons.includes('chat') ? html`<button type="button" id=${`chatbtn${id}`} @click=${() => processChat(s, st, row)}>Chat</button>` : ''}
         ${buttons.includes('pay') ? html`<button type="button" id="paybtn" class="highlight" @click=${() => processPay(s, st, row)}>Pay ${cost}</button>` : ''}
         ${
+          buttons.includes('acceptcost')
+            ? html`<button type="button" id="acceptcostbtn" class="highlight" @click=${() => processAcceptCost(s, st, row)}>Accept New Cost</button>`
+            : ''
+        }
+        ${
           buttons.includes('rate')
             ? html`<button type="button" id=${`rateguidebtn${id}`} class="highlight" @click=${() => processRateGuide(s, row)}>Rate Guide</button>`
             : ''
@@ -208,6 +222,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
         }
       </div>
       ${needsPay ? html`<div class="highlight">Payment is required!</div>` : ''}
+      ${present(row.verified_cost) && needsPay ? html`<div class="red">${overrunLine(row, cost)}</div>` : ''}
       ${needsRating ? html`<div class="highlight">Guide rating is required!</div>` : ''}
       ${completed ? html`<div class="tan">This tour was completed</div>` : ''}
       <div class="guide-name">
@@ -417,6 +432,26 @@ function processGuideReviews(s: Screen, row: Row): void {
   ]);
 }
 
+// ---------------------------------------------------------------- a bill above the verified amount
+
+/** Both amounts of a bill above what the card was verified for. */
+export function overrunLine(row: Row, cost: string): string {
+  const verified = `${row.currency_symbol ?? ''}${twoDecimals(row.verified_cost)} ${row.currency_code ?? ''}`;
+  return `Your card was verified for ${verified}; the tour cost is now ${cost}.`;
+}
+
+function processAcceptCost(s: Screen, st: MyGuidesState, row: Row): void {
+  const cost = costText(row, 'tourist', rowCost(row));
+  void (async () => {
+    if ((await s.confirm(`${overrunLine(row, cost)}\n\nDo you accept the new tour cost?`, ['YES', 'NO'])) !== 1) return;
+    s.busyStart();
+    s.doStmtSQLSP(call('xmyGuides12', st.ui, Number(row.rid)), (reply) => {
+      s.checkUpdateStatus(envelope(reply));
+      s.restart();
+    });
+  })();
+}
+
 // ---------------------------------------------------------------- paying
 
 export const PAYMENT_BANNER = 'Processing payment...';
@@ -503,7 +538,14 @@ function processPay(s: Screen, st: MyGuidesState, row: Row): void {
     }
     let record: Record<string, unknown> | null;
     try {
-      record = await s.platform.payments.pay(paymentOf(s, p, () => sandboxPaymentId(s, st.ui, p.rid, pid, p.amount, p.code)));
+      const paypal =
+        s.settings.paymentProvider === 'paypal'
+          ? { order: () => paypalOrder(s, st.ui, p.rid, pid), status: () => paypalStatus(s, st.ui, p.rid, pid) }
+          : undefined;
+      record = await s.platform.payments.pay({
+        ...paymentOf(s, p, () => sandboxPaymentId(s, st.ui, p.rid, pid, p.amount, p.code)),
+        paypal,
+      });
     } catch (error) {
       s.hideBanner();
       payButton(s, true);
@@ -548,6 +590,13 @@ function recordPayment(s: Screen, st: MyGuidesState, p: PayableTour, pid: number
     );
     s.doStmtSQLSP(sql, async (r) => {
       const result = envelope(r);
+      if (!result.Success && result.Error === PAYMENT_NOT_CONFIRMED) {
+        // The provider did not confirm the money: the tourist is told in the payment's own words.
+        s.hideBanner();
+        s.alert(paidText(p, 'failed.\n\nPlease report this error!'));
+        s.restart();
+        return;
+      }
       s.checkUpdateStatus(result);
       if (madeChange(result)) {
         s.hideBanner();
