@@ -4,7 +4,7 @@
 // databases.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { book, makeGuide, makeRequest, makeTourist, refused, respond, setRequest } from '../testing/booking.js';
+import { book, makeGuide, makeRequest, makeTourist, noticesFor, refused, registerDevice, respond, setRequest } from '../testing/booking.js';
 import { recordDispute, requestNamedIn } from './disputes.js';
 import { ledgerCsv, ledgerReport, ledgerText, recordPayout } from './ledger.js';
 import { ledgerItems, percentOf } from './payments.js';
@@ -214,6 +214,22 @@ describe('a bill above what the card was verified for', () => {
       expect((await callAs(f.server, f.tourist, 'xmyGuides7', f.tourist.id, request)).Success).toBe(true);
     },
   );
+
+  it("the guide's completion tells the tourist both amounts when the bill passes the allowance", async () => {
+    f = await paidTourFixture({ provider: 'sandbox', verifiedCents: null });
+    await registerDevice(f.server, f.tourist.id);
+    await setRequest(f.server, f.request, { paid: true });
+    const request = await makeRequest(f.server, f.tourist, { duration: 2, persons: 1 });
+    const response = await respond(f.server, request, f.guide);
+    await book(f.server, response);
+    await verifiedAt(f.server, f.tourist.id, response, 4000);
+    await setRequest(f.server, request, { started: true });
+    // 4 persons: 40.00 + 3 x 5.00 = 55.00, more than 25 % above 40.00.
+    expect(await callAs(f.server, f.guide, 'xxcompleted3', f.guide.id, request, response, null, 4, 38.7, -9.1)).toEqual(done);
+    expect(await noticesFor(f.server, f.tourist.id)).toEqual([
+      expect.stringContaining('is now <b>55.00 EUR</b>, more than the 40.00 EUR your card was verified for'),
+    ]);
+  });
 
   it('a bill within the allowance needs no acceptance', async () => {
     const request = await completedAt(2, 4000);

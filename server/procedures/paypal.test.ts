@@ -315,3 +315,48 @@ describe('webhooks', () => {
     expect(await ledgerOf(f.server)).toHaveLength(2);
   });
 });
+
+describe('cards on file with PayPal', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it("a stored card goes to PayPal's vault: our row keeps the token, the last four and the expiry, never the number", async () => {
+    await fixture();
+    const q = { ui: f.tourist.id, pw: f.tourist.pw };
+    expect(
+      await service(f.server, '/storeVault.jsp', {
+        ...q,
+        pagetype: 'P',
+        ccnumber: b64('5555555555554444'),
+        ccexpdate: b64('203011'),
+        cctype: b64('mastercard'),
+      }),
+    ).toBe('0');
+    const row = await f.server.db.selectFrom('card_vault').selectAll().where('person_id', '=', f.tourist.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ provider: 'paypal', number_enc: '', last_digits: '4444', expire_month: 11, expire_year: 2030 });
+    expect(row.provider_token).toMatch(/^PT/);
+    expect(JSON.stringify(row)).not.toContain('5555555555554444');
+    expect(JSON.parse(await service(f.server, '/getVault.jsp', q)).Result).toEqual([
+      { number: 'xxxxxxxxxxxx4444', expire_month: 11, expire_year: 2030 },
+    ]);
+    expect(await service(f.server, '/verifyVault.jsp', { ...q, amt: '50.00', amtcode: 'EUR' })).toMatch(/^0-authid=\w+=authid-$/);
+  });
+
+  it('a card kept by the sandbox counts as none: the person is asked to enter it again', async () => {
+    await fixture();
+    const q = { ui: f.tourist.id, pw: f.tourist.pw };
+    // The fixture's tourist stored a test card in the sandbox before PayPal was set.
+    expect(
+      (await f.server.db.selectFrom('card_vault').select('provider').where('person_id', '=', f.tourist.id).executeTakeFirstOrThrow())
+        .provider,
+    ).toBe('sandbox');
+    expect(JSON.parse(await service(f.server, '/getVault.jsp', q))).toEqual({ Success: true, Result: [], Error: '' });
+    expect(await service(f.server, '/verifyVault.jsp', { ...q, amt: '50.00', amtcode: 'EUR' })).toBe('4');
+  });
+
+  it('the client secret is in no answer of the server', async () => {
+    await fixture();
+    const config = await f.server.app.inject({ method: 'GET', url: '/config.json' });
+    expect(config.body).not.toContain(f.standIn!.clientSecret);
+    expect(JSON.parse(config.body)).toMatchObject({ paymentProvider: 'paypal' });
+  });
+});
