@@ -5,7 +5,6 @@ import { envelopeReply, injectHandler, type RecordedRequest } from '../../platfo
 import type { HttpReply, PositionError } from '../../platform/platform';
 import { createTestPerson, createTestServer, type TestServer } from '../../../server/testing/server';
 import { createTourRequest, createTourResponse } from '../../../server/domain/tours/requests';
-import { NO_REQUEST, PROFILE_CONFIRM, TAPPED_CLASS, TOOLTIP } from './menu';
 import {
   callNames,
   calls,
@@ -24,7 +23,20 @@ import {
   type MapPerson,
   type Role,
 } from './mapTesting';
-import { CHAT_CHECK_MS, isMove, locationErrorText, MARKER_POLL_MS, NO_GEOLOCATION, READY_CHECK_MS } from './showMap';
+import { isMove, locationErrorText } from './showMap';
+
+// What the map and its menu say and when, written out as a person meets
+// them, so that a changed word or time in the screen fails here.
+const SHOWN = {
+  noGeolocation: 'Voyalo\n\nCannot continue!\n\nGeolocation is not supported by this device.',
+  noRequest: 'You have not requested any tours.\n\nPlease use "Get a Tour" to begin.',
+  profileConfirm: 'Continue to display your Profile?',
+  tooltip: 'Tap here',
+  tappedClass: 'tapped',
+  readyCheckMs: 5,
+  markerPollMs: 20_000,
+  chatCheckMs: 10_000,
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -129,7 +141,9 @@ describe('opening the map', () => {
     t.platform.device.makeReady();
     await t.flush();
     expect(t.platform.geolocation!.requestLog).toEqual([]);
-    await t.advance(READY_CHECK_MS);
+    await t.advance(SHOWN.readyCheckMs - 1);
+    expect(t.platform.geolocation!.requestLog).toEqual([]);
+    await t.advance(1);
     expect(t.platform.geolocation!.requestLog).toHaveLength(1);
     expect(t.screen.timerCount).toBe(0);
   });
@@ -168,8 +182,7 @@ describe('opening the map', () => {
   ])('without a location service on %s it says so and %s', async (platform, _what, exits, screen) => {
     const tourist = await personOf(server, 'tourist');
     await open(tourist, { platform, geolocation: false });
-    expect(t!.platform.plainAlerts.shown).toEqual([NO_GEOLOCATION]);
-    expect(NO_GEOLOCATION).toBe('Voyalo\n\nCannot continue!\n\nGeolocation is not supported by this device.');
+    expect(t!.platform.plainAlerts.shown).toEqual([SHOWN.noGeolocation]);
     expect(t!.platform.device.exits).toBe(exits);
     if (!exits) expect(t!.screenName).toBe(screen);
   });
@@ -280,12 +293,14 @@ describe('markers of the guides', () => {
     ]);
 
     await guideAt(requestId, 38.75, -9.1);
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(SHOWN.markerPollMs - 1);
+    expect(otherMarkers(h)).toHaveLength(2);
+    await h.advance(1);
     expect(otherMarkers(h)).toHaveLength(3);
 
     // The guides who answered after the booked one are no longer shown.
     await server.db.updateTable('tour_responses').set({ booked_at: server.clock.now().toISOString() }).where('id', '=', second).execute();
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(SHOWN.markerPollMs);
     expect(markers(h).filter((m) => m.label !== 'M')).toEqual([
       { label: '1', zIndex: 2, at: [38.71, -9.14] },
       { label: '2', zIndex: 3, at: [38.73, -9.12] },
@@ -296,7 +311,7 @@ describe('markers of the guides', () => {
       .set({ withdrawn_at: server.clock.now().toISOString() })
       .where('id', '=', requestId)
       .execute();
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(SHOWN.markerPollMs);
     expect(otherMarkers(h)).toEqual([]);
     expect(callNames(h).filter((n) => n === 'xshowMap6')).toHaveLength(4);
   });
@@ -339,7 +354,7 @@ describe('markers of the tourists', () => {
       .set({ completed_at: server.clock.now().toISOString() })
       .where('id', '=', requestId)
       .execute();
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(SHOWN.markerPollMs);
     expect(otherMarkers(h)).toEqual([]);
   });
 
@@ -406,7 +421,7 @@ describe('the menu', () => {
     await openAt(await personOf(server, role), 1, 2);
     const c = control(t!, name);
     expect(c.classList.contains(`map-control-${look}`)).toBe(true);
-    expect(c.title).toBe(TOOLTIP);
+    expect(c.title).toBe(SHOWN.tooltip);
   });
 
   it.each([
@@ -478,8 +493,8 @@ describe('the menu', () => {
     const h = await openAt(await personOf(server, 'tourist'));
     h.platform.dialogs.responder = () => undefined;
     await tap(h, 'Profile');
-    expect(control(h, 'Profile').classList.contains(TAPPED_CLASS)).toBe(true);
-    expect(control(h, 'Deals').classList.contains(TAPPED_CLASS)).toBe(false);
+    expect(control(h, 'Profile').classList.contains(SHOWN.tappedClass)).toBe(true);
+    expect(control(h, 'Deals').classList.contains(SHOWN.tappedClass)).toBe(false);
   });
 });
 
@@ -487,12 +502,11 @@ describe('the My Guides guard', () => {
   it('without a request says so, and the mark goes when the dialog is dismissed', async () => {
     const h = await openAt(await personOf(server, 'tourist'));
     await tap(h, 'My Guides');
-    expect(h.platform.dialogs.open.map((d) => [d.message, d.caption])).toEqual([[NO_REQUEST, 'Voyalo']]);
-    expect(NO_REQUEST).toBe('You have not requested any tours.\n\nPlease use "Get a Tour" to begin.');
-    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(true);
+    expect(h.platform.dialogs.open.map((d) => [d.message, d.caption])).toEqual([[SHOWN.noRequest, 'Voyalo']]);
+    expect(control(h, 'My Guides').classList.contains(SHOWN.tappedClass)).toBe(true);
     h.platform.dialogs.open[0].choose();
     await h.flush();
-    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(false);
+    expect(control(h, 'My Guides').classList.contains(SHOWN.tappedClass)).toBe(false);
     expect(h.screenName).toBe('showMap');
   });
 
@@ -510,7 +524,7 @@ describe('the My Guides guard', () => {
     ]);
     h.platform.dialogs.shown[0].choose();
     await h.flush();
-    expect(control(h, 'My Guides').classList.contains(TAPPED_CLASS)).toBe(true);
+    expect(control(h, 'My Guides').classList.contains(SHOWN.tappedClass)).toBe(true);
     expect(h.screenName).toBe('showMap');
   });
 
@@ -566,7 +580,7 @@ describe('the Chat control', () => {
     expect(control(h, 'Chat').classList.contains('highlight')).toBe(true);
 
     await server.db.updateTable('chat_messages').set({ read_at: at }).execute();
-    await h.advance(CHAT_CHECK_MS - 1);
+    await h.advance(SHOWN.chatCheckMs - 1);
     expect(control(h, 'Chat').classList.contains('highlight')).toBe(true);
     await h.advance(1);
     expect(control(h, 'Chat').classList.contains('highlight')).toBe(false);
@@ -646,7 +660,7 @@ describe('the guest', () => {
     await fix(h, 38.7, -9.1);
     expect(h.screenName).toBe('showMap');
     expect(h.platform.maps.views).toHaveLength(2);
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(SHOWN.markerPollMs);
     expect(mapCalls()).toEqual([]);
     expect(h.platform.storage.getItem('voyalo-firsttime')).toBe('Z');
   });
@@ -678,10 +692,10 @@ describe('Profile', () => {
     const params = h.screen.params;
     h.platform.dialogs.confirmAnswers.push(answer);
     await tap(h, 'Profile');
-    expect(h.platform.dialogs.shown.map((d) => [d.kind, d.message, d.buttons])).toEqual([['confirm', PROFILE_CONFIRM, ['YES', 'NO']]]);
+    expect(h.platform.dialogs.shown.map((d) => [d.kind, d.message, d.buttons])).toEqual([['confirm', SHOWN.profileConfirm, ['YES', 'NO']]]);
     expect(h.screenName).toBe(screen);
     if (screen === 'profile') expect(h.screen.params).toBe(params + '&pt=P');
-    else expect(control(h, 'Profile').classList.contains(TAPPED_CLASS)).toBe(false);
+    else expect(control(h, 'Profile').classList.contains(SHOWN.tappedClass)).toBe(false);
   });
 });
 
@@ -761,7 +775,7 @@ describe('leaving the map', () => {
     expect(h.platform.geolocation!.watches.size).toBe(0);
     expect(mapView(h).removed).toBe(true);
     const sent = calls(h).length;
-    await h.advance(MARKER_POLL_MS * 2);
+    await h.advance(SHOWN.markerPollMs * 2);
     expect(calls(h)).toHaveLength(sent);
   });
 });
