@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
-import { envelopeReply } from '../../platform/fake/index';
+import { envelopeReply, injectHandler } from '../../platform/fake/index';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
 import { authorizationKey } from '../../../server/domain/payments';
 import {
@@ -20,17 +20,28 @@ import {
   type OpenOptions,
   type Person,
 } from './bookingTesting';
-import {
-  acceptQuestion,
-  ALREADY_ACCEPTED,
-  CHAT_CHECK_MS,
-  NO_LONGER_ACTIVE,
-  NO_REQUEST,
-  noResponsesText,
-  NOT_ACCEPTED,
-  RATES_CHANGED,
-  STARTED_NO_WITHDRAW,
-} from './myGuides';
+import { acceptQuestion } from './myGuides';
+
+// What the screen says and when, written out as the tourist meets it, so
+// that a changed word or time in the screen fails here.
+const SHOWN = {
+  lookingRequest: 'Looking for your tour request. Please wait...',
+  lookingGuides: 'Looking for responding tour guides. Please wait...',
+  loadingGuides: 'Loading tour guides. Please wait...',
+  noRequest: 'You have not requested any tours.\n\nPlease use "Get a Tour" to begin.',
+  noResponses: (city: string, tour: string) =>
+    `Your current request for the city of ${city} and tour ${tour} did not receive any responses yet.\n\nPlease wait until at least one tour guide responds.`,
+  historyUnpaid:
+    'Your last tour request requires a payment to the tour guide. Please use "Pay" to make a payment, otherwise you cannot continue!\n\n',
+  historyNothingNew: 'Currently, you have not requested any new tours.\n\n',
+  historyEnd: (rows: number) => `Next, your history of completed tours (${rows}) will be shown.`,
+  ratesChanged: "Warning:\n\nTour guide's rates were recently changed.\n\nAfter refresh, please review the Tour Cost amount and try again.",
+  alreadyAccepted: 'You have already accepted this tour response or it was withdrawn.\n\nPlease try another.',
+  noLongerActive: 'This tour response is no longer active.\n\nPlease try another.',
+  startedNoWithdraw: 'Your tour request has been started by this tour guide.\n\nCannot withdraw.',
+  notAccepted: 'You have not accepted this tour response.\n\nPlease try another.',
+  chatCheckMs: 5_000,
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -103,15 +114,36 @@ describe('opening My Guides', () => {
 
   it('without any request says so and goes back to the map', async () => {
     const h = await open();
-    expect(dialogs()).toEqual([NO_REQUEST]);
+    expect(dialogs()).toEqual([SHOWN.noRequest]);
     expect(h.screenName).toBe('showMap');
   });
 
   it('with a request nobody answered says so and goes back', async () => {
     await makeRequest(server, tourist);
     const h = await open();
-    expect(dialogs()).toEqual([noResponsesText('Lisbon', 'Walking tour')]);
+    expect(dialogs()).toEqual([SHOWN.noResponses('Lisbon', 'Walking tour')]);
     expect(h.screenName).toBe('showMap');
+  });
+});
+
+describe('while it loads', () => {
+  it('says what it looks for, then hides the banner once the guides are drawn', async () => {
+    const response = await respond(server, await makeRequest(server, tourist), await makeGuide(server));
+    const h = await open({ hold: true });
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.lookingRequest);
+    const serve = injectHandler(server.app);
+    const answer = async () => {
+      const next = h.platform.http.held.shift()!;
+      next.respond(await serve(next.request));
+      await h.flush();
+    };
+    await answer();
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.lookingGuides);
+    expect(h.el('msg_txt').hidden).toBe(false);
+    await answer();
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.loadingGuides);
+    expect(h.el('msg_txt').hidden).toBe(true);
+    expect(buttonIds(h, response)).toContain(`acceptbtn${response}`);
   });
 });
 
@@ -173,6 +205,21 @@ describe('rows and their controls by state', () => {
     expect(h.screen.timerCount).toBe(9);
   });
 
+  it.each([
+    ['a new request nobody answered yet', 'open', SHOWN.noResponses('Lisbon', 'Walking tour') + ' ' + SHOWN.historyEnd(1)],
+    ['a last tour still unpaid', 'unpaid', SHOWN.historyUnpaid + SHOWN.historyEnd(1)],
+  ] as const)('the history notice for %s', async (_name, latest, notice) => {
+    const past = await makeRequest(server, tourist);
+    const response = await respond(server, past, await makeGuide(server));
+    await book(server, response);
+    await setRequest(server, past, { started: true, completed: true, paid: true });
+    await rate(server, response);
+    if (latest === 'open') await makeRequest(server, tourist);
+    else await server.db.updateTable('tour_requests').set({ paid_at: null }).where('id', '=', past).execute();
+    const h = await open();
+    expect(dialogs()[0]).toBe(notice);
+  });
+
   it('gives the history notice when the latest request is completed and rated, then draws the list', async () => {
     const request = await makeRequest(server, tourist);
     const response = await respond(server, request, await makeGuide(server));
@@ -180,9 +227,7 @@ describe('rows and their controls by state', () => {
     await setRequest(server, request, { started: true, completed: true, paid: true });
     await rate(server, response);
     const h = await open();
-    expect(dialogs()).toEqual([
-      'Currently, you have not requested any new tours.\n\nNext, your history of completed tours (1) will be shown.',
-    ]);
+    expect(dialogs()).toEqual([SHOWN.historyNothingNew + SHOWN.historyEnd(1)]);
     expect(buttonIds(h, response)).toEqual([]);
   });
 });
@@ -207,7 +252,9 @@ describe('chat', () => {
         created_at: server.clock.now().toISOString(),
       })
       .execute();
-    await h.advance(CHAT_CHECK_MS);
+    await h.advance(SHOWN.chatCheckMs - 1);
+    expect(checks()).toBe(1);
+    await h.advance(1);
     expect(checks()).toBe(2);
     expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(true);
     expect(procedureCalls(h).at(-1)).toBe(`xmyGuides10(${tourist.id}, ${response})`);
@@ -236,7 +283,7 @@ describe('chat', () => {
       .execute();
     h.click(`chatbtn${response}`);
     await h.flush();
-    expect(dialogs()).toEqual([NO_LONGER_ACTIVE]);
+    expect(dialogs()).toEqual([SHOWN.noLongerActive]);
     expect(h.screenName).toBe('myGuides');
     expect(buttonIds(h, other)).toContain(`chatbtn${other}`);
     expect(h.find(`chatbtn${response}`)).toBeNull();
@@ -272,7 +319,7 @@ describe('the rate warning', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${response}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(RATES_CHANGED);
+    expect(dialogs().at(-1)).toBe(SHOWN.ratesChanged);
     expect(h.platform.http.to('/verifyVault.jsp')).toHaveLength(0);
     expect(blockLines(h, response)).toContain('Tour Cost: €55.00 EUR (estimated)');
   });
@@ -298,7 +345,7 @@ describe('the rate warning', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${response}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(ALREADY_ACCEPTED);
+    expect(dialogs().at(-1)).toBe(SHOWN.alreadyAccepted);
     expect(procedureCalls(h).filter((c) => c.startsWith('xmyGuides1(')).length).toBe(2);
   });
 });
@@ -386,7 +433,7 @@ describe('accepting a guide', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click(`acceptbtn${other}`);
     await h.flush();
-    expect(dialogs().at(-1)).toBe(ALREADY_ACCEPTED);
+    expect(dialogs().at(-1)).toBe(SHOWN.alreadyAccepted);
     expect(h.platform.http.to('/verifyVault.jsp')).toHaveLength(0);
     expect(await noticesFor(server, second.id)).toEqual([]);
   });
@@ -421,8 +468,8 @@ describe('withdrawing the acceptance', () => {
   });
 
   it.each([
-    { what: 'a started tour', started: true, booked: true, text: STARTED_NO_WITHDRAW },
-    { what: 'a guide who is no longer booked', started: false, booked: false, text: NOT_ACCEPTED },
+    { what: 'a started tour', started: true, booked: true, text: SHOWN.startedNoWithdraw },
+    { what: 'a guide who is no longer booked', started: false, booked: false, text: SHOWN.notAccepted },
   ])('refuses for $what and goes back, telling nobody', async ({ started, booked: isBooked, text }) => {
     const guide = await makeGuide(server);
     await registerDevice(server, guide.id);

@@ -16,7 +16,20 @@ import {
   setRequest,
   type Person,
 } from './bookingTesting';
-import { ALREADY_PAID, incompleteText, paidText, payableTour } from './myGuides';
+
+// What the payment says, written out as the tourist reads it for the story's
+// tour (2 hours at 20.00 completed with 3 persons: 50.00 EUR), so that a
+// changed word in the screen fails here.
+const SHOWN = {
+  banner: 'Processing payment...',
+  paid: (guide: string, name: string) =>
+    `Your payment of €50.00 EUR to tour guide username ${guide} - ${name} was processed successfully.\n\nPlease select "Rate Guide" next.`,
+  incomplete: (guide: string, name: string) =>
+    `Your payment of €50.00 to tour guide username ${guide} - ${name} was incomplete.\n\nIf there is a dispute, please contact support@voyalo.test within 48 hours, otherwise your account will be automatically charged, including the service fee.\n\nThank you!`,
+  failed: (guide: string, name: string) =>
+    `Your payment of €50.00 EUR to tour guide username ${guide} - ${name} failed.\n\nPlease report this error!`,
+  alreadyPaid: 'You have already paid this tour guide.\n\nPlease try another.',
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -98,21 +111,7 @@ describe('paying a completed tour', () => {
         .map((c) => c.split('(')[0]),
     ).toEqual(['xmyGuides7', 'xmyGuides8', 'xmyGuides9']);
     expect(await paidAt()).not.toBeNull();
-    const p = payableTour({
-      username: guide.username,
-      first_name: 'Gus',
-      last_name: guide.lastName,
-      duration: 2,
-      persons: 3,
-      booked: 'x',
-      booked_tr: 20,
-      booked_apr: 5,
-      currency_code: 'EUR',
-      currency_symbol: '€',
-      rid: request,
-      id: response,
-    });
-    expect(h.platform.dialogs.messages).toContain(paidText(p, 'was processed successfully.') + '\n\nPlease select "Rate Guide" next.');
+    expect(h.platform.dialogs.messages).toContain(SHOWN.paid(guide.username, `Gus ${guide.lastName}`));
     expect((await noticesFor(server, guide.id)).filter((n) => n.includes('paid the tour'))).toHaveLength(1);
     await h.flush();
     expect(await receipts()).toHaveLength(1);
@@ -128,29 +127,14 @@ describe('paying a completed tour', () => {
     expect(h.click('paybtn')).toBe(false);
     await h.flush();
     expect(sheets).toHaveLength(1);
-    expect(h.el('msg_txt').textContent).toBe('Processing payment...');
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.banner);
   });
 
   it('a cancelled sheet says the payment was incomplete, records nothing and lets the tourist pay again', async () => {
     const { h } = await open(async () => null);
     h.click('paybtn');
     await h.flush();
-    const p = payableTour({
-      username: guide.username,
-      first_name: 'Gus',
-      last_name: guide.lastName,
-      duration: 2,
-      persons: 3,
-      booked: 'x',
-      booked_tr: 20,
-      booked_apr: 5,
-      currency_code: 'EUR',
-      currency_symbol: '€',
-      rid: request,
-      id: response,
-    });
-    expect(h.platform.dialogs.messages.at(-1)).toBe(incompleteText(p, 'support@voyalo.test'));
-    expect(h.platform.dialogs.messages.at(-1)).toContain('Your payment of €50.00 to tour guide');
+    expect(h.platform.dialogs.messages.at(-1)).toBe(SHOWN.incomplete(guide.username, `Gus ${guide.lastName}`));
     expect(h.el<HTMLButtonElement>('paybtn').disabled).toBe(false);
     expect(h.el('paybtn').classList.contains('highlight')).toBe(true);
     expect(await paidAt()).toBeNull();
@@ -164,7 +148,7 @@ describe('paying a completed tour', () => {
     const { h } = await open(async () => ({ client: { platform: 'Web' }, response: { id: '' } }));
     h.click('paybtn');
     await h.flush();
-    expect(h.platform.dialogs.messages.at(-1)).toMatch(/ failed\.\n\nPlease report this error!$/);
+    expect(h.platform.dialogs.messages.at(-1)).toBe(SHOWN.failed(guide.username, `Gus ${guide.lastName}`));
     expect(procedureCalls(h).some((c) => c.startsWith('xmyGuides9('))).toBe(false);
     expect(await paidAt()).toBeNull();
     expect(await noticesFor(server, guide.id)).toEqual([]);
@@ -185,7 +169,7 @@ describe('paying a completed tour', () => {
     await server.db.updateTable('tour_requests').set({ paid_at: server.clock.now().toISOString() }).where('id', '=', request).execute();
     h.click('paybtn');
     await h.flush();
-    expect(h.platform.dialogs.messages.at(-1)).toBe(ALREADY_PAID);
+    expect(h.platform.dialogs.messages.at(-1)).toBe(SHOWN.alreadyPaid);
     expect(sheets).toEqual([]);
   });
 });
