@@ -4,10 +4,13 @@ import { bootApp, type Harness } from '../../platform/fake/harness';
 import { statusReply, textReply } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { defineScreen } from '../../runtime/screens';
-import { pushNotifyTourReferrer, pushNotifyTourReq, TOUR_REFERRER_PATH, TOUR_REQ_PATH } from './tourRequestNotices';
+import { pushNotifyTourReferrer, pushNotifyTourReq } from './tourRequestNotices';
 
 const a = defineScreen({ name: 'a', title: 'Voyalo - A', markup: () => html`<p>A</p>` });
 const PW = 'k9+Zx/Q=';
+// The server's addresses as the server knows them.
+const TOUR_REQ_PATH = '/pushNotifyTourReq.jsp';
+const TOUR_REFERRER_PATH = '/pushNotifyTourReferrer.jsp';
 
 let t: Harness | undefined;
 afterEach(() => {
