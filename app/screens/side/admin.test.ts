@@ -4,7 +4,13 @@ import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { createTestPerson, createTestServer, sessionFor, type TestServer } from '../../../server/testing/server';
 import { openChatScreen, signInPairs } from '../chat/chatTesting';
-import { BANNER_MS, READY, START_TEXT } from './admin';
+
+// What the screen says and when, written out as the administrator meets it.
+const SHOWN = {
+  start: 'Click Process to perform Admin functions.',
+  ready: 'Ready to proceed with Admin functions?',
+  bannerMs: 5_000,
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -44,8 +50,8 @@ describe('the admin screen', () => {
     const h = await open();
     expect(options(h)).toEqual([['None found', '0|N']]);
     expect(enabled(h)).toEqual([false, false, false]);
-    expect(h.screen.banner?.textContent).toBe(START_TEXT);
-    await h.advance(BANNER_MS - 1);
+    expect(h.screen.banner?.textContent).toBe(SHOWN.start);
+    await h.advance(SHOWN.bannerMs - 1);
     expect(h.screen.banner?.hidden).toBe(false);
     await h.advance(1);
     expect(h.screen.banner?.hidden).toBe(true);
@@ -103,7 +109,7 @@ describe('the admin screen', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click('processbtn');
     await h.flush();
-    expect(h.platform.dialogs.messages[0]).toBe(READY);
+    expect(h.platform.dialogs.messages[0]).toBe(SHOWN.ready);
     expect(h.platform.dialogs.messages[1]).toMatch(/were computed again from their reviews\.$/);
     expect(h.screenName).toBe('before');
     h.stop();
@@ -124,7 +130,7 @@ describe('the admin screen', () => {
     h.platform.dialogs.confirmAnswers.push(1);
     h.click('processbtn');
     await h.flush();
-    expect(h.platform.dialogs.messages).toEqual([READY]);
+    expect(h.platform.dialogs.messages).toEqual([SHOWN.ready]);
     expect(h.screenName).toBe('admin');
     expect(h.platform.busy.shown).toBe(false);
   });

@@ -104,6 +104,36 @@ describe('the deals screen', () => {
     expect(h.platform.http.to('/sendCrashReport.jsp')).toEqual([]);
   });
 
+  it.each([
+    [
+      'a country that is not the first type of any component',
+      [{ address_components: [{ long_name: 'Portugal', short_name: 'PT', types: ['political', 'country'] }] }],
+      "Country's name is missing.\n\nPlease try again.",
+    ],
+    [
+      'a country that is not served',
+      [{ address_components: [{ long_name: 'France', short_name: 'FR', types: ['country', 'political'] }] }],
+      'Currently, this app is not available in France. We hope to be there very soon :-)\n\nYou can contact us by email at support@voyalo.test or use the Feedback option. Happy Touring!',
+    ],
+  ])('goes back after %s, saying so', async (_name, results, message) => {
+    const h = await open(await tourist(server), {
+      script: (req) => (req.path === '/maps/api/geocode/json' ? textReply(JSON.stringify({ status: 'OK', results })) : undefined),
+    });
+    expect(dialogs(h)).toEqual([message]);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('a city without a name and without deals: "No deals were found."', async () => {
+    const h = await open(await tourist(server), {
+      script: (req) =>
+        scripted('ygetTour22', { Success: true, Result: [{ ci: 1, ii: 1, name: '' }] })(req) ??
+        scripted('ydeals1', { Success: true, Result: [] })(req) ??
+        scripted('ydeals2', { Success: true, Result: [] })(req),
+    });
+    expect(h.el('info').textContent).toBe('No deals were found.');
+    expect(h.el('msg_txt').hidden).toBe(true);
+  });
+
   it('tells a failed city look-up', async () => {
     const h = await open(await tourist(server), { script: scripted('ygetTour22', { Success: false, Result: [], Error: 'down' }) });
     expect(dialogs(h)).toEqual(['Unable to load City from Geolocation.\n\nPlease try again.']);

@@ -52,7 +52,9 @@ describe('the feedback screen', () => {
     ['guest', { email: `${'x'.repeat(60)}@b.com` }, 'Email is too long.', 'email'],
     ['guest', { email: 'not-an-address' }, 'Email address has an invalid format.', 'email'],
     ['tourist', { subj: 'a    ' }, 'Subject is too short. Must be at least 2 characters.', 'subj'],
+    ['tourist', { subj: 'x'.repeat(65) }, 'Subject is too long.', 'subj'],
     ['tourist', { subj: 'ok', cmts: ' x ' }, 'Comments are too short. Must be at least 2 characters.', 'cmts'],
+    ['tourist', { subj: 'ok', cmts: 'x'.repeat(2001) }, 'Comments are too long.', 'cmts'],
   ] as const)('a %s: %j is refused with a field error report', async (role, values, message, id) => {
     const h = await open(role === 'guest' ? await personOf(server, 'guest') : await tourist(server));
     fill(h, { subj: 'Subject', cmts: 'Comments', ...values });
@@ -63,6 +65,15 @@ describe('the feedback screen', () => {
     expect(h.platform.dialogs.beeps).toBe(1);
     expect(h.root.ownerDocument.activeElement?.id).toBe(id);
     expect(await stored()).toEqual([]);
+  });
+
+  it('says it is processing once YES is given, with Submit disabled', async () => {
+    const h = await open(await tourist(server));
+    fill(h, { subj: 'Subject', cmts: 'Comments' });
+    h.platform.http.hold();
+    await submit(h);
+    expect(h.el('msg_txt').textContent).toBe('Processing your feedback. Please wait...');
+    expect(h.el<HTMLButtonElement>('submitbtn').disabled).toBe(true);
   });
 
   it('NO brings the notice back and keeps what was typed', async () => {

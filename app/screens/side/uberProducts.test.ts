@@ -5,7 +5,13 @@ import type { HttpReply } from '../../platform/platform';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
 import type { MapPerson } from '../map/mapTesting';
 import { openFromMap, tourist, type GetTourOptions } from '../tourist/getTourTesting';
-import { detailLines, NOT_FOUND } from './uberProducts';
+import { detailLines } from './uberProducts';
+
+// What the screen says, written out as a person reads it.
+const SHOWN = {
+  processing: 'Processing Uber products. Please wait...',
+  notFound: 'Uber products were not found at your current location.\n\nPlease try again later.',
+} as const;
 
 let server: TestServer;
 let t: Harness | undefined;
@@ -47,6 +53,13 @@ describe('the Uber screen', () => {
     expect(h.platform.http.to('/uberProductsDetails.jsp')[0].query.prodids).toMatch(/^vy-\d+-x,vy-\d+-xl,vy-\d+-pool,vy-\d+-taxi$/);
     expect(h.el('msg_txt').hidden).toBe(true);
     expect(h.platform.busy.shown).toBe(false);
+    expect(h.el('detailsLbl0').textContent).toBe('Show details');
+  });
+
+  it('says it is processing until the products are in', async () => {
+    const h = await open(await tourist(server), { setup: (p) => p.http.hold() });
+    expect(h.el('msg_txt').textContent).toBe(SHOWN.processing);
+    expect(h.el('msg_txt').hidden).toBe(false);
   });
 
   it('shows the details of the ticked product alone, by the box or by its label', async () => {
@@ -121,7 +134,7 @@ describe('the Uber screen', () => {
       [],
     ],
     ['a reply that is not JSON', reply('/uberProducts.jsp', textReply('<html>oops</html>')), [], []],
-    ['no products there', undefined, [], [NOT_FOUND]],
+    ['no products there', undefined, [], [SHOWN.notFound]],
   ] as const)('goes back after %s', async (_, script, plain, shown) => {
     const h = await open(await tourist(server), { script, at: script ? undefined : { lat: '0', lng: '-30' } });
     expect(h.platform.plainAlerts.shown).toEqual(plain);
