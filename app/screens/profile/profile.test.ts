@@ -1,9 +1,29 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
-import { WELCOME } from './profile';
 import { restPieces, pictureType } from './photo';
-import { choose, fillForm, focusedId, NEW_TOURIST, openSignUp, profileCallNames, shown, tick, type ProfileOptions } from './profileTesting';
+import {
+  choose,
+  fillForm,
+  focusedId,
+  NEW_TOURIST,
+  openProfile,
+  openSignUp,
+  personOf,
+  profileCallNames,
+  shown,
+  tick,
+  type ProfileOptions,
+} from './profileTesting';
+
+// What the screen says while it opens, written out as a person reads it.
+const SHOWN = {
+  welcome:
+    'Tour Guides select "I am a Tour Guide" at the bottom, Referrers select "I am a Referrer" below, otherwise you are a Tourist.' +
+    '\n\nNotice:\n\nYour Credit Card information is safely stored in PayPal Vault. This information is optional prior to any' +
+    ' tour activity, at which time a valid Credit Card information will be required.\n\nHappy Touring!',
+  loading: 'Loading your Profile. Please wait...',
+} as const;
 
 let t: Harness | undefined;
 let server: TestServer | undefined;
@@ -41,7 +61,7 @@ describe('sign-up mode', () => {
     expect(h.root.querySelector('.screen-title')?.textContent).toBe('Voyalo - Sign-up');
     expect(h.platform.analytics.views.at(-1)).toBe('Voyalo - Sign-up');
     expect(h.el('savebtn').textContent).toBe('Save');
-    expect(h.platform.dialogs.messages).toContain(WELCOME);
+    expect(h.platform.dialogs.messages).toContain(SHOWN.welcome);
     expect(profileCallNames(h)).toEqual(['yprofile11', 'yprofile1']);
     for (const mark of ['cardnumberreq', 'expiresmmreq', 'expiresyyreq', 'scodereq']) expect(shown(h, mark)).toBe(false);
     expect(h.el<HTMLInputElement>('activetotour').checked).toBe(true);
@@ -55,6 +75,41 @@ describe('sign-up mode', () => {
     expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
     expect(h.platform.busy.shown).toBe(false);
     expect(focusedId()).toBe('username');
+  });
+
+  it('says it is loading until the profile is read, Save and Cancel disabled', async () => {
+    server ??= await createTestServer();
+    const person = await personOf(server, 'tourist');
+    t = await openProfile({ server, person, setup: (p) => p.http.hold() });
+    expect(banner(t)).toBe(SHOWN.loading);
+    expect([t.el<HTMLButtonElement>('savebtn').disabled, t.el<HTMLButtonElement>('cancelbtn').disabled]).toEqual([true, true]);
+  });
+
+  it.each([
+    [
+      'the language list is empty',
+      'yprofile11()',
+      { Success: true, Result: [] },
+      ['Unable to find Language data.\n\nPlease report this problem and try again.'],
+    ],
+    [
+      'the country/city tree cannot be read',
+      'yprofile1()',
+      { Success: false, Result: [], Error: 'down' },
+      ['Unable to connect to the Database (1).\n\nPlease try again.', 'Connection Error (1):\n\ndown'],
+    ],
+    [
+      'the country/city tree is empty',
+      'yprofile1()',
+      { Success: true, Result: [] },
+      ['Unable to find Country/City data.\n\nPlease report this problem and try again.'],
+    ],
+  ])('goes back to Log In when %s', async (_name, sql, reply, messages) => {
+    const h = await signUp({
+      script: (req) => (req.query.sql === sql ? { status: 200, statusText: 'OK', body: JSON.stringify(reply) } : undefined),
+    });
+    expect(h.platform.dialogs.messages).toEqual(expect.arrayContaining(messages));
+    expect(h.screenName).toBe('login');
   });
 
   it('goes back to Log In when the language list cannot be loaded', async () => {
@@ -73,6 +128,77 @@ describe('sign-up mode', () => {
     );
     expect(h.screenName).toBe('login');
     expect(profileCallNames(h)).toEqual(['yprofile11']);
+  });
+});
+
+describe('the form', () => {
+  // id, label, placeholder, limit, the words after the field
+  const fields: [string, string, string, number, string][] = [
+    ['username', 'Username', 'Username', 32, ''],
+    ['password', 'Password', 'Password', 15, ''],
+    ['confirm', 'Confirm', 'Confirm Password', 15, ''],
+    ['fname', 'First Name', 'First Name', 64, ''],
+    ['middleinit', 'Middle Init', 'MI', 2, ''],
+    ['lname', 'Last Name', 'Last Name', 64, ''],
+    ['email', 'Email', 'Email', 64, ''],
+    ['s1answer', 'Answer', 'Secret 1 - Answer', 41, ''],
+    ['s2answer', 'Answer', 'Secret 2 - Answer', 41, ''],
+    ['cardnumber', 'Card Number', 'Card Number', 16, ''],
+    ['scode', 'Security Code', 'CVV', 4, 'Card Verification Value'],
+    ['paypalemail', 'PayPal Email', 'PayPal Email', 64, ''],
+    ['profession', 'Profession', 'Profession', 60, ''],
+    ['tourrate', 'Tour Rate', 'Tour Rate', 11, 'per hour'],
+    ['additionalperson', 'Additional Person', "Addt'l Person", 11, 'fee'],
+  ];
+  const labelOf = (h: Harness, id: string) => h.root.querySelector(`label[for="${id}"]`)?.textContent?.replace('*', '').trim();
+
+  it.each(fields)('%s reads "%s", with "%s" in it, at most %i characters', async (id, label, placeholder, limit, after) => {
+    const h = await signUp();
+    const field = h.el<HTMLInputElement>(id);
+    expect([labelOf(h, id), field.placeholder, field.maxLength]).toEqual([label, placeholder, limit]);
+    expect(field.parentElement?.querySelector('.after')?.textContent ?? '').toBe(after);
+  });
+
+  it('names the boxes, the lists, the two questions and the guide notices as a person reads them', async () => {
+    const h = await signUp();
+    const boxes = ['showpassword', 'playsound', 'referrer', 'tourguide', 'paypalsame', 'vehicle', 'activetotour'].map((id) =>
+      labelOf(h, id),
+    );
+    expect(boxes).toEqual([
+      'Show Password',
+      'Play Sound',
+      'I am a Referrer',
+      'I am a Tour Guide',
+      'PayPal Email same as above?',
+      'Vehicle Available?',
+      'Available for Tours?',
+    ]);
+    expect(['prefix', 'suffix', 'gender', 'expiresmm', 'expiresyy'].map((id) => labelOf(h, id))).toEqual([
+      'Prefix',
+      'Suffix',
+      'Gender',
+      'Month Expires',
+      'Year Expires',
+    ]);
+    const options = (id: string) => [...h.el<HTMLSelectElement>(id).options].map((o) => o.text);
+    expect(options('prefix')).toEqual(['Select', 'Mr.', 'Mrs.', 'Ms.', 'Hon.', 'Dr.', 'Prof.', 'Rev.']);
+    expect(options('suffix')).toEqual(['Select', 'Sr.', 'Jr.', 'II', 'III', 'IV', 'Esq.', 'DDS', 'MD', 'PhD']);
+    expect(options('gender')).toEqual(['Select', 'Male', 'Female']);
+    expect([options('expiresmm')[0], options('expiresmm')[1], options('expiresmm')[12]]).toEqual([
+      'Select',
+      '01 - January',
+      '12 - December',
+    ]);
+    expect([...h.root.querySelectorAll('.question')].map((q) => q.textContent)).toEqual([
+      'Secret 1 - Question: City you were born in?',
+      "Secret 2 - Question: Parent's first name?",
+    ]);
+    expect([h.el('cancelbtn').textContent, h.el('savebtn').textContent]).toEqual(['Cancel', 'Save']);
+    tick(h, 'tourguide');
+    expect([h.el('tglangmsg').textContent, h.el('tgmsg').textContent]).toEqual([
+      'Select applicable Language(s).',
+      'Select applicable Country and City.',
+    ]);
   });
 });
 
@@ -102,7 +228,16 @@ describe('field checks of a save', () => {
       'password',
     ],
     ['confirm differs', { confirm: 'Walk#Far9y' }, 'Password and Confirm Password are not the same.', 'confirm'],
+    ['long password', { password: 'Walk#Far9x123456', confirm: 'Walk#Far9x123456' }, 'Password is too long.', 'password'],
     ['first name of spaces', { fname: '    ' }, 'First Name is too short. Must be at least 2 characters.', 'fname'],
+    ['long first name', { fname: 'N'.repeat(65) }, 'First Name is too long.', 'fname'],
+    ['last name of one letter', { lname: ' Q ' }, 'Last Name is too short. Must be at least 2 characters.', 'lname'],
+    ['long last name', { lname: 'Q'.repeat(65) }, 'Last Name is too long.', 'lname'],
+    ['long e-mail', { email: `${'n'.repeat(59)}@b.com` }, 'Email is too long.', 'email'],
+    ['first answer of one letter', { s1answer: 'a ' }, 'Secret 1 Answer is too short. Must be at least 2 characters.', 's1answer'],
+    ['long first answer', { s1answer: 'a'.repeat(42) }, 'Secret 1 Answer is too long.', 's1answer'],
+    ['second answer of one letter', { s2answer: ' b' }, 'Secret 2 Answer is too short. Must be at least 2 characters.', 's2answer'],
+    ['long second answer', { s2answer: 'b'.repeat(42) }, 'Secret 2 Answer is too long.', 's2answer'],
     ['middle initial of three', { middleinit: 'ABC' }, 'Middle Initial is too long. Must be 2 characters or less.', 'middleinit'],
     ['last name with &#', { lname: 'Qu&#inn' }, "Special characters ' or ; or \\\\ or &# are not allowed.", 'lname'],
     ['short e-mail', { email: 'a@b.c' }, 'Email is too short. Must be at least 6 characters.', 'email'],
@@ -263,6 +398,8 @@ describe('guide checks', () => {
   const cases: [string, Record<string, string>, boolean, string, string][] = [
     ['PayPal e-mail short', { paypalemail: 'p@b.c' }, true, 'PayPal Email is too short. Must be at least 6 characters.', 'paypalemail'],
     ['PayPal e-mail malformed', { paypalemail: 'pay@example' }, true, 'PayPal Email address has an invalid format.', 'paypalemail'],
+    ['PayPal e-mail long', { paypalemail: `${'p'.repeat(59)}@b.com` }, true, 'PayPal Email is too long.', 'paypalemail'],
+    ['profession long', { profession: 'h'.repeat(61) }, true, 'Profession is too long.', 'profession'],
     ['no tour rate', { tourrate: '' }, true, 'Tour Rate is required.', 'tourrate'],
     ['tour rate below 15', { tourrate: '14.99' }, true, 'Tour Rate cannot be lower than 15.', 'tourrate'],
     ['tour rate of two points', { tourrate: '15.5.1' }, true, 'Tour Rate must be a decimal number [0-9][.][0-9].', 'tourrate'],
@@ -272,6 +409,20 @@ describe('guide checks', () => {
       true,
       'Tour Rate cannot be longer than 11 positions [8.2].',
       'tourrate',
+    ],
+    [
+      'additional person of two points',
+      { additionalperson: '5.5.1' },
+      true,
+      'Additional Person Rate must be a decimal number [0-9][.][0-9].',
+      'additionalperson',
+    ],
+    [
+      'additional person of twelve characters',
+      { additionalperson: '123456789.01' },
+      true,
+      'Additional Person Rate cannot be longer than 11 positions [8.2].',
+      'additionalperson',
     ],
     ['negative additional person', { additionalperson: '-1' }, true, 'Additional Person Rate cannot be negative.', 'additionalperson'],
     ['no city', {}, false, 'At least one Country/City must be selected.', ''],
@@ -323,6 +474,13 @@ describe('card checks of a sign-up', () => {
   const thisYear = new Date().getFullYear();
   const cases: [string, { number?: string; mm?: string; yy?: string; code?: string }, string, string][] = [
     ['letters', { number: 'xxxxxxxxxxxx1111' }, 'Card Number must be numeric [0-9].', 'cardnumber'],
+    ['a dash among the digits', { number: '4111-1111-1111-1111' }, 'Card Number must be only digits [0-9].', 'cardnumber'],
+    [
+      'a letter in the code',
+      { number: '4111111111111111', mm: '12 - December', yy: String(thisYear + 1), code: '12a' },
+      'Security Code must be only digits [0-9].',
+      'scode',
+    ],
     [
       'Luhn fails',
       { number: '4111111111111112', mm: '01 - January', yy: String(thisYear + 1), code: '123' },

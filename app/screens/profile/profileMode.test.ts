@@ -237,6 +237,22 @@ describe('a card on file', () => {
     expect(h.platform.dialogs.last?.message).toBe('Update your Profile?');
   });
 
+  it.each([
+    ['holds no card', { Success: true, Result: [] }, "Credit Card information wasn't found in PayPal Vault. Please re-enter.", 'profile'],
+    ['refuses with words', { Success: false, Result: [], Error: 'Vault closed' }, 'Get Vault Error:\n\nVault closed', 'showMap'],
+    [
+      'refuses without words',
+      { Success: false, Result: [], Error: '' },
+      'There was a problem receiving Credit Card information. Please try again.',
+      'showMap',
+    ],
+  ])('says so when the vault %s', async (_name, body, message, screen) => {
+    const p = await withCard();
+    const h = await open(p, { script: (req) => (req.path === '/getVault.jsp' ? envelopeReply(body) : undefined) });
+    expect(h.platform.dialogs.messages).toContain(message);
+    expect(h.screenName).toBe(screen);
+  });
+
   it('goes back when the vault cannot be read', async () => {
     const p = await withCard();
     const h = await open(p, { script: (req) => (req.path === '/getVault.jsp' ? statusReply(500, 'Internal Server Error') : undefined) });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
-import { envelopeReply, injectHandler, textReply, type RecordedRequest } from '../../platform/fake/index';
+import { envelopeReply, injectHandler, statusReply, textReply, type RecordedRequest } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/platform';
 import { decipher } from '../../runtime/tea';
 import { addGuideCity } from '../../../server/domain/accounts/persons';
@@ -21,7 +21,6 @@ import {
   type MapPerson,
   type ProfileOptions,
 } from './profileTesting';
-import { DRAW_MESSAGE } from './photo';
 
 let t: Harness | undefined;
 let server: TestServer;
@@ -142,6 +141,33 @@ describe('a sign-up', () => {
     expect(h.el<HTMLButtonElement>('savebtn').disabled).toBe(false);
   });
 
+  it.each([
+    [
+      'the check fails',
+      once(call('yprofile2r'), envelopeReply({ Success: false, Error: 'down' })),
+      ['Unable to connect to the Database (4). Please try again.', 'Connection Error (4):\n\ndown'],
+      'login',
+    ],
+    [
+      'the check names a value it has no word for',
+      once(call('yprofile2r'), envelopeReply({ Success: true, Result: [{ dup_ind: '7' }] })),
+      ['Unknown value "7" (Code: 2R).\n\nPlease report this problem.'],
+      'profile',
+    ],
+    [
+      'the new account is not found after the create',
+      once(call('xprofile4'), envelopeReply({ Success: true, Result: [] })),
+      [`Newly created Username "${NEW_TOURIST.username}" was not found. Please report this problem.`],
+      'profile',
+    ],
+  ] as const)('says so when %s', async (_name, script, messages, screen) => {
+    const h = await signUp({ script });
+    fillForm(h, NEW_TOURIST);
+    await saveYes(h);
+    expect(h.platform.dialogs.messages).toEqual(expect.arrayContaining([...messages]));
+    expect(h.screenName).toBe(screen);
+  });
+
   it('a refused insert names the user name and shows what the server said', async () => {
     const h = await signUp({
       script: once(call('yprofileIns'), envelopeReply({ Success: true, Result: [{ result: 'Username "newtourist" already exists.' }] })),
@@ -209,7 +235,7 @@ describe('a sign-up', () => {
     await h.flush();
     h.platform.pictures.failure = new Error('The picture cannot be drawn.');
     await saveYes(h);
-    expect(h.platform.dialogs.last?.message).toBe(DRAW_MESSAGE);
+    expect(h.platform.dialogs.last?.message).toBe('Your photo image failed to load.\n\nPlease try again or choose another.');
     expect(focusedId()).toBe('photo');
     const crash = h.platform.http.to('/sendCrashReport.jsp')[0];
     expect(crash.query).toMatchObject({ msg: 'The picture cannot be drawn.', linenumber: '0', columnnumber: '0', stack: '' });
@@ -351,6 +377,29 @@ describe('a guide or referrer sign-up', () => {
     expect(h.platform.dialogs.messages).toContain('Invalid Credit Card information was provided. Please verify and try again.');
     expect(await persons('newtourist')).toHaveLength(1);
     expect(h.platform.dialogs.last?.message).toMatch(/^Profile was saved, but part of the save failed\. Please check your Profile\./);
+  });
+});
+
+describe('storing the card', () => {
+  it.each([
+    [
+      'a failed request',
+      statusReply(500, 'Internal Server Error'),
+      'plain',
+      'There was a problem storing Credit Card information. Please try again.',
+    ],
+    ['an empty answer', textReply(''), 'dialog', 'There was a problem generating Credit Card information to store. Please try again.'],
+    ['"5"', textReply('5'), 'dialog', 'Failed to store Credit Card information. Please try again later.'],
+    ['another code', textReply('1'), 'dialog', 'There was a problem processing Credit Card information. Please try again.'],
+  ] as const)('after %s says so, and the account stays', async (_name, reply, form, message) => {
+    const h = await signUp({ script: once((r) => r.path === '/storeVault.jsp', reply) });
+    fillForm(h, { ...NEW_TOURIST, cardnumber: '4111111111111111', scode: '123' });
+    choose(h, 'expiresmm', '09 - September');
+    choose(h, 'expiresyy', String(new Date().getFullYear() + 1));
+    await saveYes(h);
+    if (form === 'plain') expect(h.platform.plainAlerts.shown).toContain(message);
+    else expect(h.platform.dialogs.messages).toContain(message);
+    expect(await persons('newtourist')).toHaveLength(1);
   });
 });
 
