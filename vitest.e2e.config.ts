@@ -6,7 +6,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // One browser at a time keeps the machine's load predictable.
-    fileParallelism: false,
+    // Each file starts its own servers (free ports, fresh data and profile
+    // folders, its own PostgreSQL cluster), so files share nothing and run
+    // three at a time.
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });
