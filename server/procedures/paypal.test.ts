@@ -123,6 +123,16 @@ describe('paying through PayPal', () => {
     expect(f.standIn!.captures).toHaveLength(1);
   });
 
+  it('hands out no sandbox payment id, and a sandbox id does not record a payment', async () => {
+    await fixture();
+    const pending = await callAs(f.server, f.tourist, 'xmyGuides7', f.tourist.id, f.request);
+    const pid = Number(pending.Result[0]?.id);
+    const q = { ui: f.tourist.id, pw: f.tourist.pw, rid: f.request, pid, amt: '50.00', amtcode: 'EUR' };
+    expect(await service(f.server, '/sandboxPayment.jsp', q)).toBe('8');
+    expect(await confirmWith(f, pid, 'PAY-SBX-000000000000000000000000')).toEqual(refused('PAYMENT_FORGED'));
+    expect(f.standIn!.captures).toHaveLength(0);
+  });
+
   it.each([
     ['an amount the tour does not owe', (p: { pid: number; orderId: string }) => confirmWith(f, p.pid, p.orderId, 45), 'PAYMENT_AMOUNT'],
     ['another currency', (p: { pid: number; orderId: string }) => confirmWith(f, p.pid, p.orderId, 50, 'USD'), 'PAYMENT_AMOUNT'],

@@ -15,7 +15,7 @@ export const SANDBOX_REPLY = {
   unknown: '4',
   /** Not the amount or currency owed. */
   amount: '5',
-  /** Production: there is no sandbox. */
+  /** Production, or a real provider: there is no sandbox. */
   production: '8',
   refused: REFUSED,
 } as const;
@@ -23,7 +23,9 @@ export const SANDBOX_REPLY = {
 export const sandboxPaymentService: Service = async (app, deps) => {
   app.post(SANDBOX_PAYMENT_PATH, async (req, reply) => {
     const query = rawQuery(req);
-    if (deps.settings.app.paypalEnvironment !== 'sandbox') return textReply(reply, SANDBOX_REPLY.production);
+    // With a real provider, or PayPal's production, no sandbox id is handed out.
+    const { paypalEnvironment, paymentProvider } = deps.settings.app;
+    if (paypalEnvironment !== 'sandbox' || paymentProvider !== 'sandbox') return textReply(reply, SANDBOX_REPLY.production);
     const rid = query.get('rid') ?? '';
     const pid = query.get('pid') ?? '';
     const cents = amountCents(query.get('amt') ?? '');
