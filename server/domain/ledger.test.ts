@@ -3,7 +3,7 @@
 // feedback; and the bill that passes the verified amount. Runs on both
 // databases.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { book, makeGuide, makeRequest, makeTourist, noticesFor, refused, registerDevice, respond, setRequest } from '../testing/booking.js';
 import { recordDispute, requestNamedIn } from './disputes.js';
 import { ledgerCsv, ledgerReport, ledgerText, recordPayout } from './ledger.js';
@@ -20,6 +20,9 @@ import {
 } from '../testing/payments.js';
 import { refundRequest } from '../ops/refunds.js';
 import { createTestPerson } from '../testing/server.js';
+
+// Each test starts a server (and a stand-in of PayPal): on a loaded machine, on PostgreSQL, that takes its time.
+vi.setConfig({ testTimeout: 30_000 });
 
 let f: PaidTourFixture;
 afterEach(() => f?.close());

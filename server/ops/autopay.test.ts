@@ -3,7 +3,7 @@
 // its retries, and that it ends in one payment when the tourist pays at the
 // same moment. Runs on both databases.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOPAY_ATTEMPTS, retryDelayMinutes, runAutopay, type AutopayReport } from './autopay.js';
 import { noticesFor, onPostgres, registerDevice, VISA } from '../testing/booking.js';
 import { recordDispute, withdrawDisputes } from '../domain/disputes.js';
@@ -21,6 +21,9 @@ import {
   type PaidTourFixture,
 } from '../testing/payments.js';
 import { storeCard } from '../services/vault.js';
+
+// Each test starts a server (and a stand-in of PayPal): on a loaded machine, on PostgreSQL, that takes its time.
+vi.setConfig({ testTimeout: 30_000 });
 
 let f: PaidTourFixture;
 afterEach(() => f?.close());

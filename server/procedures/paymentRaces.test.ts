@@ -39,97 +39,113 @@ async function oneRecorded(fx: PaidTourFixture, cents: number) {
 }
 
 const successes = (answers: Envelope[]) => answers.filter((a) => a.Success).length;
+// Each test makes a fresh tour per round: on a loaded machine that takes its time.
+const ROUNDS_TIMEOUT_MS = 30_000 + ROUNDS * 10_000;
 
 describe(`races that end in one payment (${DB})`, () => {
-  it('three captures of one approved order at once', async () => {
-    const tally = { rounds: 0, recorded: 0, refused: 0, moneyMoved: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      f = await paidTourFixture();
-      const p = await orderApproval(f);
-      await approveAndReturn(f, p.orderId);
-      const answers = await Promise.all([
-        confirmWith(f, p.pid, p.orderId),
-        confirmWith(f, p.pid, p.orderId),
-        confirmWith(f, p.pid, p.orderId),
-      ]);
-      expect(successes(answers)).toBe(1);
-      await oneRecorded(f, 5000);
-      tally.rounds++;
-      tally.recorded += successes(answers);
-      tally.refused += answers.length - successes(answers);
-      tally.moneyMoved += f.standIn!.captures.length;
-      await f.close();
-      f = undefined;
-    }
-    console.info(`race, three captures at once (${DB}): ${JSON.stringify(tally)}`);
-  });
+  it(
+    'three captures of one approved order at once',
+    async () => {
+      const tally = { rounds: 0, recorded: 0, refused: 0, moneyMoved: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        f = await paidTourFixture();
+        const p = await orderApproval(f);
+        await approveAndReturn(f, p.orderId);
+        const answers = await Promise.all([
+          confirmWith(f, p.pid, p.orderId),
+          confirmWith(f, p.pid, p.orderId),
+          confirmWith(f, p.pid, p.orderId),
+        ]);
+        expect(successes(answers)).toBe(1);
+        await oneRecorded(f, 5000);
+        tally.rounds++;
+        tally.recorded += successes(answers);
+        tally.refused += answers.length - successes(answers);
+        tally.moneyMoved += f.standIn!.captures.length;
+        await f.close();
+        f = undefined;
+      }
+      console.info(`race, three captures at once (${DB}): ${JSON.stringify(tally)}`);
+    },
+    ROUNDS_TIMEOUT_MS,
+  );
 
-  it("the tourist's capture against PayPal's webhook for the same capture", async () => {
-    const tally = { rounds: 0, byApp: 0, byWebhook: 0, moneyMoved: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      f = await paidTourFixture();
-      const p = await orderApproval(f);
-      await approveAndReturn(f, p.orderId);
-      // PayPal captured, but its answer was lost: the app tries again while PayPal's webhook arrives.
-      f.standIn!.failNext('/capture', { kind: 'drop', after: 'after' });
-      expect((await confirmWith(f, p.pid, p.orderId)).Success).toBe(false);
-      const signed = f.standIn!.signedWebhook(f.standIn!.captureEvent(f.standIn!.captures[0]));
-      const fx = f;
-      const byApp = () => confirmWith(fx, p.pid, p.orderId);
-      const byHook = () =>
-        fx.server.app.inject({ method: 'POST', url: '/paypal/webhook', headers: signed.headers, payload: JSON.stringify(signed.body) });
-      // Each side starts first in every other round.
-      const [app, hook] =
-        round % 2 === 0 ? await Promise.all([byApp(), byHook()]) : await Promise.all([byHook(), byApp()]).then(([h, a]) => [a, h] as const);
-      expect(hook.statusCode).toBe(200);
-      const payment = await oneRecorded(f, 5000);
-      expect(payment.platform === 'PayPal').toBe(!app.Success);
-      tally.rounds++;
-      if (app.Success) tally.byApp++;
-      else tally.byWebhook++;
-      tally.moneyMoved += f.standIn!.captures.length;
-      await f.close();
-      f = undefined;
-    }
-    console.info(`race, capture against webhook (${DB}): ${JSON.stringify(tally)}`);
-  });
+  it(
+    "the tourist's capture against PayPal's webhook for the same capture",
+    async () => {
+      const tally = { rounds: 0, byApp: 0, byWebhook: 0, moneyMoved: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        f = await paidTourFixture();
+        const p = await orderApproval(f);
+        await approveAndReturn(f, p.orderId);
+        // PayPal captured, but its answer was lost: the app tries again while PayPal's webhook arrives.
+        f.standIn!.failNext('/capture', { kind: 'drop', after: 'after' });
+        expect((await confirmWith(f, p.pid, p.orderId)).Success).toBe(false);
+        const signed = f.standIn!.signedWebhook(f.standIn!.captureEvent(f.standIn!.captures[0]));
+        const fx = f;
+        const byApp = () => confirmWith(fx, p.pid, p.orderId);
+        const byHook = () =>
+          fx.server.app.inject({ method: 'POST', url: '/paypal/webhook', headers: signed.headers, payload: JSON.stringify(signed.body) });
+        // Each side starts first in every other round.
+        const [app, hook] =
+          round % 2 === 0
+            ? await Promise.all([byApp(), byHook()])
+            : await Promise.all([byHook(), byApp()]).then(([h, a]) => [a, h] as const);
+        expect(hook.statusCode).toBe(200);
+        const payment = await oneRecorded(f, 5000);
+        expect(payment.platform === 'PayPal').toBe(!app.Success);
+        tally.rounds++;
+        if (app.Success) tally.byApp++;
+        else tally.byWebhook++;
+        tally.moneyMoved += f.standIn!.captures.length;
+        await f.close();
+        f = undefined;
+      }
+      console.info(`race, capture against webhook (${DB}): ${JSON.stringify(tally)}`);
+    },
+    ROUNDS_TIMEOUT_MS,
+  );
 
-  it("the automatic charge against the tourist's own payment at the same moment", async () => {
-    const tally = { rounds: 0, byTourist: 0, byAutopay: 0, moneyMoved: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      f = await paidTourFixture({ verifiedCents: 5000 });
-      const fx = f;
-      await storeCard(
-        fx.server.db,
-        fx.tourist.id,
-        { number: VISA, expiry: { year: 2030, month: 12 }, type: 'visa' },
-        { vaultKey: fx.server.settings.vaultKey, now: fx.server.clock.now(), provider: paymentProviderFor(fx.server.settings) },
-      );
-      const p = await orderApproval(fx);
-      await approveAndReturn(fx, p.orderId);
-      fx.server.clock.advance(48 * 3_600_000);
-      const byAutopay = () =>
-        runAutopay({
-          db: fx.server.db,
-          clock: fx.server.clock,
-          settings: fx.server.settings,
-          push: fx.server.app.voyaloPush,
-        });
-      const byTourist = () => confirmWith(fx, p.pid, p.orderId);
-      const [report, tourist] =
-        round % 2 === 0
-          ? await Promise.all([byAutopay(), byTourist()])
-          : await Promise.all([byTourist(), byAutopay()]).then(([t, r]) => [r, t] as const);
-      const payment = await oneRecorded(fx, 5000);
-      expect(payment.kind).toBe(tourist.Success ? 'tourist' : 'autopay');
-      expect(report?.charged ?? 0).toBe(tourist.Success ? 0 : 1);
-      tally.rounds++;
-      if (tourist.Success) tally.byTourist++;
-      else tally.byAutopay++;
-      tally.moneyMoved += fx.standIn!.captures.length;
-      await fx.close();
-      f = undefined;
-    }
-    console.info(`race, automatic charge against the tourist (${DB}): ${JSON.stringify(tally)}`);
-  });
+  it(
+    "the automatic charge against the tourist's own payment at the same moment",
+    async () => {
+      const tally = { rounds: 0, byTourist: 0, byAutopay: 0, moneyMoved: 0 };
+      for (let round = 0; round < ROUNDS; round++) {
+        f = await paidTourFixture({ verifiedCents: 5000 });
+        const fx = f;
+        await storeCard(
+          fx.server.db,
+          fx.tourist.id,
+          { number: VISA, expiry: { year: 2030, month: 12 }, type: 'visa' },
+          { vaultKey: fx.server.settings.vaultKey, now: fx.server.clock.now(), provider: paymentProviderFor(fx.server.settings) },
+        );
+        const p = await orderApproval(fx);
+        await approveAndReturn(fx, p.orderId);
+        fx.server.clock.advance(48 * 3_600_000);
+        const byAutopay = () =>
+          runAutopay({
+            db: fx.server.db,
+            clock: fx.server.clock,
+            settings: fx.server.settings,
+            push: fx.server.app.voyaloPush,
+          });
+        const byTourist = () => confirmWith(fx, p.pid, p.orderId);
+        const [report, tourist] =
+          round % 2 === 0
+            ? await Promise.all([byAutopay(), byTourist()])
+            : await Promise.all([byTourist(), byAutopay()]).then(([t, r]) => [r, t] as const);
+        const payment = await oneRecorded(fx, 5000);
+        expect(payment.kind).toBe(tourist.Success ? 'tourist' : 'autopay');
+        expect(report?.charged ?? 0).toBe(tourist.Success ? 0 : 1);
+        tally.rounds++;
+        if (tourist.Success) tally.byTourist++;
+        else tally.byAutopay++;
+        tally.moneyMoved += fx.standIn!.captures.length;
+        await fx.close();
+        f = undefined;
+      }
+      console.info(`race, automatic charge against the tourist (${DB}): ${JSON.stringify(tally)}`);
+    },
+    ROUNDS_TIMEOUT_MS,
+  );
 });

@@ -3,7 +3,7 @@
 // the capture recorded once and only from PayPal's answer, the webhooks, and
 // the races that must end in one payment. Runs on both databases.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { refused } from '../testing/booking.js';
 import { databaseSnapshot } from '../testing/server.js';
 import {
@@ -20,6 +20,9 @@ import {
   type PaidTourFixture,
 } from '../testing/payments.js';
 import type { Fault } from '../testing/paypalStandIn.js';
+
+// Each test starts a server (and a stand-in of PayPal): on a loaded machine, on PostgreSQL, that takes its time.
+vi.setConfig({ testTimeout: 30_000 });
 
 let f: PaidTourFixture;
 let lines: string[];

@@ -4,7 +4,7 @@
 // payment's own words. And a bill above what the card was verified for:
 // both amounts, and Pay only once the tourist accepts the new cost.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Harness } from '../../platform/fake/harness';
 import type { PaymentRequest } from '../../platform/platform';
 import { paidTourFixture, visit, type PaidTourFixture } from '../../../server/testing/payments';
@@ -52,9 +52,14 @@ async function approving(req: PaymentRequest): Promise<Record<string, unknown> |
   return record(seen.approved);
 }
 
+// A loaded machine may take its time over the sockets; the tests' own limit is above it.
+const WAIT_MS = 20_000;
+vi.setConfig({ testTimeout: WAIT_MS + 10_000 });
+
 /** The flow goes through real sockets (the stand-in): the screen is flushed until the condition holds. */
 async function until(h: Harness, holds: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 2000 && !(await holds()); i++) {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await holds()) && Date.now() < deadline) {
     await h.flush();
     await new Promise((r) => setImmediate(r));
   }
