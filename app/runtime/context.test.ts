@@ -25,7 +25,7 @@ describe('getUrlVars', () => {
     const vars = getUrlVars('?__proto__=1&constructor=2');
     expect(vars.__proto__).toBe('1');
     expect(vars.constructor).toBe('2');
-    expect(getUrlVars('?a=1').toString).toBeUndefined();
+    expect('toString' in getUrlVars('?a=1')).toBe(false);
   });
 
   it('builds and extends parameter lists, values placed as they are', () => {

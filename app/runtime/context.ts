@@ -90,7 +90,7 @@ export type UrlVars = Readonly<Record<string, string | undefined>>;
  * as they stand (not decoded); a key given twice keeps its last value.
  */
 export function getUrlVars(address: string): UrlVars {
-  const vars: Record<string, string> = Object.create(null);
+  const vars = Object.create(null) as Record<string, string>;
   for (const m of address.matchAll(/[?&]+([^=&]+)=([^&]*)/g)) {
     vars[m[1]] = m[2];
   }

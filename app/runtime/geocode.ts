@@ -56,24 +56,29 @@ export interface GeocodeAnswer {
   country: { code: string; name: string } | null;
 }
 
+/** A value of the reply as text: a string or a number as it stands, anything else as nothing. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
 /** The status and the country of a geocoding reply's JSON; null when the body is not a JSON object (no reply). */
 export function readGeocode(body: string): GeocodeAnswer | null {
   let json: { status?: unknown; results?: unknown };
   try {
     const parsed: unknown = JSON.parse(body);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-    json = parsed as { status?: unknown; results?: unknown };
+    json = parsed;
   } catch {
     return null;
   }
-  const status = String(json.status ?? '');
+  const status = textOf(json.status);
   const results = Array.isArray(json.results) ? json.results : [];
   for (const result of results) {
     const components = (result as { address_components?: unknown })?.address_components;
     if (!Array.isArray(components)) continue;
     for (const c of components as { types?: unknown; short_name?: unknown; long_name?: unknown }[]) {
       if (Array.isArray(c?.types) && c.types[0] === 'country') {
-        return { status, country: { code: String(c.short_name ?? ''), name: String(c.long_name ?? '') } };
+        return { status, country: { code: textOf(c.short_name), name: textOf(c.long_name) } };
       }
     }
   }

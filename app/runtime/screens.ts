@@ -47,6 +47,8 @@ export interface ScreenModule<S = undefined> {
   back?(s: Screen, state: S): void | Promise<void>;
 }
 
+// Each screen has a state type of its own, which the module both makes and takes: only any holds them in one table.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyScreenModule = ScreenModule<any>;
 export type ScreenTable = Readonly<Record<string, AnyScreenModule>>;
 
@@ -200,9 +202,9 @@ export class Navigator {
 
   /** Errors of screen code go where uncaught errors go. */
   raise(error: unknown): void {
-    const report = this.platform.device.reportError;
-    if (report) {
-      report.call(this.platform.device, error);
+    const device = this.platform.device;
+    if (device.reportError) {
+      device.reportError(error);
       return;
     }
     setTimeout(() => {
@@ -473,7 +475,7 @@ export class Screen {
         try {
           Promise.resolve(work()).then(resolve, reject);
         } catch (error) {
-          reject(error);
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       });
     });

@@ -4,7 +4,16 @@ import { bootApp, type BootOptions, type Harness } from '../platform/fake/harnes
 import { statusReply, textReply } from '../platform/fake/index';
 import type { HttpReply } from '../platform/platform';
 import { defineScreen } from './screens';
-import { asIs, authorizationId, pushNotifyTourAction, receiptBase64, sendReceipt, verifyVault, type ActingSide } from './services';
+import {
+  asIs,
+  authorizationId,
+  pushNotifyTourAction,
+  receiptBase64,
+  sendReceipt,
+  verifyVault,
+  type ActingSide,
+  type VerifyKind,
+} from './services';
 
 const a = defineScreen({ name: 'a', title: 'Voyalo - A', markup: () => html`<p>A</p>` });
 const b = defineScreen({ name: 'b', title: 'Voyalo - B', markup: () => html`<p>B</p>` });
@@ -169,7 +178,7 @@ describe('sendReceipt', () => {
 
 describe('verifyVault', () => {
   const generating = 'There was a problem generating verification of Credit Card information. Please try again.';
-  const cases: [string, HttpReply, string, boolean, string[], string[], number, string][] = [
+  const cases: [string, HttpReply, VerifyKind, boolean, string[], string[], number, string][] = [
     ['verified', textReply(' 0 ok -authid=A-17x=authid- \n'), '', true, [], [], 0, 'A-17x'],
     ['verified without markers', textReply('0'), 'g', true, [], [], 0, ''],
     [

@@ -195,7 +195,7 @@ export function authorizationId(s: Screen): string {
 export type VerifyKind = 'g' | '';
 
 /** Verifies the card on file for an amount; true when verified. */
-export async function verifyVault(s: Screen, ui: Id, amt: number | string, amtcode: string, kind: VerifyKind | string): Promise<boolean> {
+export async function verifyVault(s: Screen, ui: Id, amt: number | string, amtcode: string, kind: VerifyKind): Promise<boolean> {
   let verified = false;
   const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&amt=${asIs(amt)}&amtcode=${asIs(amtcode)}`;
   await s.sendService(

@@ -87,7 +87,7 @@ describe('browser device', () => {
   let session: PageSession;
   let closing: ReturnType<typeof vi.fn>;
   let storage: ReturnType<typeof memoryStorage>;
-  const make = () => createDevice({ window, storage: storage as unknown as Storage, session, showClosingPage: closing as () => void });
+  const make = () => createDevice({ window, storage: storage, session, showClosingPage: closing as () => void });
 
   beforeEach(() => {
     session = createPageSession();

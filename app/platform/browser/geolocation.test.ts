@@ -19,7 +19,7 @@ const fix = (latitude: number, longitude: number) => ({ coords: { latitude, long
 describe('browser geolocation', () => {
   it('answers positions and errors in the platform terms, with the options as given', () => {
     const api = stubApi();
-    const geo = createGeolocation(api as unknown as Geolocation, createPageSession());
+    const geo = createGeolocation(api, createPageSession());
     const ok = vi.fn();
     const bad = vi.fn();
     geo.getCurrentPosition(ok, bad, { ...options, timeout: 10000 });
@@ -33,14 +33,14 @@ describe('browser geolocation', () => {
 
   it('leaves out the time-out when none is given', () => {
     const api = stubApi();
-    createGeolocation(api as unknown as Geolocation, createPageSession()).watchPosition(vi.fn(), vi.fn(), options);
+    createGeolocation(api, createPageSession()).watchPosition(vi.fn(), vi.fn(), options);
     expect(api.watchPosition.mock.calls[0][2]).not.toHaveProperty('timeout');
   });
 
   it('clears its watches and stays silent once the session ends', () => {
     const api = stubApi();
     const session = createPageSession();
-    const geo = createGeolocation(api as unknown as Geolocation, session);
+    const geo = createGeolocation(api, session);
     const ok = vi.fn();
     expect(geo.watchPosition(ok, vi.fn(), options)).toBe(7);
     session.end();

@@ -21,7 +21,7 @@ describe('browser http', () => {
       '',
     ],
   ])('answers %s as a reply, never a rejection', async (_name, fetchFn, status, statusText, body) => {
-    const http = createHttp(createPageSession(), fetchFn as typeof fetch);
+    const http = createHttp(createPageSession(), fetchFn);
     await expect(http.request({ method: 'POST', url })).resolves.toEqual({ status, statusText, body });
   });
 
@@ -60,7 +60,7 @@ describe('browser http', () => {
         seen = init?.signal ?? undefined;
         seen?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
       });
-    const pending = createHttp(createPageSession(), fetchFn as typeof fetch).request({ method: 'POST', url, signal: ctl.signal });
+    const pending = createHttp(createPageSession(), fetchFn).request({ method: 'POST', url, signal: ctl.signal });
     ctl.abort();
     await expect(pending).resolves.toMatchObject({ status: 0 });
     expect(seen?.aborted).toBe(true);
@@ -76,7 +76,7 @@ describe('browser http', () => {
           seen?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
         }),
     );
-    const http = createHttp(session, fetchFn as typeof fetch);
+    const http = createHttp(session, fetchFn);
     const running = http.request({ method: 'POST', url });
     session.end();
     expect(seen?.aborted).toBe(true);

@@ -10,7 +10,7 @@ export function createPictures(doc: Document = document): Pictures {
         input.accept = 'image/*';
         input.hidden = true;
         let settled = false;
-        const finish = (file: PictureFile | null, err?: unknown) => {
+        const finish = (file: PictureFile | null, err?: Error) => {
           if (settled) return;
           settled = true;
           input.remove();
@@ -22,7 +22,7 @@ export function createPictures(doc: Document = document): Pictures {
           const file = input.files?.[0];
           if (!file) return finish(null);
           const reader = new FileReader();
-          reader.onload = () => finish({ name: file.name, type: file.type, dataUrl: String(reader.result) });
+          reader.onload = () => finish({ name: file.name, type: file.type, dataUrl: reader.result as string });
           reader.onerror = () => finish(null, reader.error ?? new Error('The picture cannot be read.'));
           reader.readAsDataURL(file);
         });
@@ -46,7 +46,7 @@ export function createPictures(doc: Document = document): Pictures {
             const png = canvas.toDataURL('image/png');
             resolve(png.slice(png.indexOf(',') + 1));
           } catch (err) {
-            reject(err);
+            reject(err instanceof Error ? err : new Error(String(err)));
           }
         };
         img.onerror = () => reject(new Error('The picture cannot be drawn.'));

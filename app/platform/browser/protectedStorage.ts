@@ -44,9 +44,7 @@ export function createProtectedStorage(parts: ProtectedStorageParts): ProtectedS
   async function readAll(): Promise<void> {
     if (!backing || !subtle || !keyStore) return;
     try {
-      key = await keyStore.getOrCreate(
-        () => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>,
-      );
+      key = await keyStore.getOrCreate(() => subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
     } catch {
       // No key this run: the ciphertexts stay as they are for a run that has one.
       key = null;
@@ -188,7 +186,7 @@ function getKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
   return new Promise((resolve, reject) => {
     const req = db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID);
     req.onsuccess = () => resolve(req.result as CryptoKey | undefined);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('The key could not be read.'));
   });
 }
 
@@ -197,7 +195,7 @@ function addKey(db: IDBDatabase, key: CryptoKey): Promise<void> {
     const tx = db.transaction(STORE, 'readwrite');
     tx.objectStore(STORE).add(key, KEY_ID);
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('The key was not stored.'));
     tx.onabort = () => reject(tx.error ?? new Error('The key was not stored.'));
   });
 }

@@ -123,7 +123,7 @@ function make(parts: Partial<PushParts> = {}): Push {
   return createPush({
     WebSocket: FakeSocket as unknown as SocketFactory,
     Notification: FakeNotification as unknown as NotificationApi,
-    document: doc as unknown as Document,
+    document: doc,
     storage,
     session,
     clock,

@@ -112,7 +112,7 @@ export function menu(t: Harness): Partial<Record<MapSlot, string[]>> {
   const bySlot: Partial<Record<MapSlot, { order: number; name: string }[]>> = {};
   for (const c of mapView(t).controls) (bySlot[c.slot] ??= []).push({ order: c.order, name: nameOf(c.element) });
   return Object.fromEntries(
-    Object.entries(bySlot).map(([slot, list]) => [slot, list!.sort((a, b) => a.order - b.order).map((c) => c.name)]),
+    Object.entries(bySlot).map(([slot, list]) => [slot, list.sort((a, b) => a.order - b.order).map((c) => c.name)]),
   );
 }
 

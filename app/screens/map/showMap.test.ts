@@ -21,7 +21,6 @@ import {
   tap,
   type MapOptions,
   type MapPerson,
-  type Role,
 } from './mapTesting';
 import { isMove, locationErrorText } from './showMap';
 
@@ -404,7 +403,7 @@ describe('the menu', () => {
     ['admin', 'Android', admin],
     ['admin', 'iOS', elsewhere(admin)],
   ] as const)('of a %s on %s', async (role, platform, expected) => {
-    const person = await personOf(server, role as Role);
+    const person = await personOf(server, role);
     await openAt(person, 1, 2, { platform, storage: { 'voyalo-firsttime': 'Z' } });
     expect(menu(t!)).toEqual(expected);
   });

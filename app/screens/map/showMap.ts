@@ -4,7 +4,7 @@
 
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../../common/settings';
-import type { MapMarker, MapView, Position, PositionError } from '../../platform/platform';
+import type { Position, PositionError } from '../../platform/platform';
 import { call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../../common/validators';

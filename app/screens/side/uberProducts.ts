@@ -195,7 +195,7 @@ function priceDetailsOf(st: UberState, i: number): PriceDetails | null {
   if (!d || d.Success !== true || !Array.isArray(d.product_details) || d.product_details.length === 0) return null;
   const entry = d.product_details[i] as { price_details?: unknown } | undefined;
   const prices = entry && typeof entry === 'object' ? entry.price_details : undefined;
-  return typeof prices === 'object' && prices !== null ? (prices as PriceDetails) : null;
+  return typeof prices === 'object' && prices !== null ? prices : null;
 }
 
 /** The detail lines of a product, each only when its value is there; amounts with two decimals. */

@@ -160,7 +160,7 @@ describe('the remembered sign-in', () => {
     expect(decipher(stored.getItem('voyalo-password')!, PASS_PHRASE)).toBe(password.replaceAll("'", "''").replaceAll(';', ':'));
 
     const again = await openLogin({
-      server: server!,
+      server: server,
       storage: t!.platform.storage.entries(),
       protectedStorage: stored.entries(),
     });
