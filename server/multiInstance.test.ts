@@ -105,8 +105,10 @@ describe('behind a load balancer', () => {
         headers: { 'x-forwarded-for': '203.0.113.5' },
       });
     }
-    expect(JSON.parse((await signInFrom(server, '203.0.113.5', 'Walk-the-Alfama-9')).body).Error).toBe(errorText('TOO_MANY_ATTEMPTS'));
-    expect(JSON.parse((await signInFrom(server, '203.0.113.6', 'Walk-the-Alfama-9')).body).Result).toEqual([
+    expect((JSON.parse((await signInFrom(server, '203.0.113.5', 'Walk-the-Alfama-9')).body) as Envelope).Error).toBe(
+      errorText('TOO_MANY_ATTEMPTS'),
+    );
+    expect((JSON.parse((await signInFrom(server, '203.0.113.6', 'Walk-the-Alfama-9')).body) as Envelope).Result).toEqual([
       { rowcount: 1, id: expect.any(Number) },
     ]);
   });

@@ -45,7 +45,7 @@ describe('loadSettings', () => {
     const second = loadSettings({ env: env() });
     expect(second.dataKey.equals(first.dataKey)).toBe(true);
     expect(second.app.guestPassword).toBe(first.app.guestPassword);
-    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8'))).sort()).toEqual([
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object).sort()).toEqual([
       'dataKey',
       'guestPassword',
       'rememberMePassPhrase',

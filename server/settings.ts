@@ -107,7 +107,7 @@ interface Entry {
   kind: Kind;
   doc: string;
   /** Default; a function for values derived from others. */
-  fallback?: unknown | ((s: Record<string, unknown>) => unknown);
+  fallback?: unknown;
   /** Generated on first start into the data folder when not given. */
   generate?: () => string;
   /** A kept generated value that an earlier version made and that no longer holds is made again. */
@@ -191,7 +191,7 @@ export const settingsTable: readonly Entry[] = [
     key: 'publicUrl',
     env: 'VOYALO_PUBLIC_URL',
     kind: 'string',
-    fallback: (s: Record<string, unknown>) => `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`,
+    fallback: (s: Record<string, unknown>) => `http://${s.host === '0.0.0.0' ? '127.0.0.1' : (s.host as string)}:${s.port as number}`,
     doc: 'Public base address of this server, used in links sent by e-mail.',
   },
   {

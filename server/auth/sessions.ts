@@ -93,7 +93,7 @@ const MARKS_KEPT = 50_000;
 /** Notes the use of a session that a procedure's statement found live (see liveSessionOf). */
 export async function noteSessionUse(db: Db, hash: string, now: Date): Promise<void> {
   let marks = markedAt.get(db);
-  if (!marks) markedAt.set(db, (marks = new Map()));
+  if (!marks) markedAt.set(db, (marks = new Map<string, number>()));
   const last = marks.get(hash);
   if (last !== undefined && now.getTime() - last <= LAST_USED_STEP_MS && now.getTime() >= last) return;
   if (marks.size >= MARKS_KEPT) marks.clear();

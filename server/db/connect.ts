@@ -7,6 +7,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { inspect } from 'node:util';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
@@ -20,7 +21,7 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
-  close(): Promise<void>;
+  close: () => Promise<void>;
   /** How the connections are used now (PostgreSQL's pool; SQLite has one connection and no figure). */
   poolStats?: () => PoolStats;
 }
@@ -59,6 +60,9 @@ export interface OpenOptions {
 }
 
 const BUSY_TIMEOUT_MS = 5000;
+
+/** PostgreSQL's 64-bit integers and numerics, read as JavaScript numbers. */
+const WIDE_NUMBERS = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 
 export interface DbTimeouts {
   /** Opening a connection, or waiting for one of the pool's. */
@@ -122,8 +126,8 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
       // Counts and sums come back as numbers, as they do from SQLite.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
-          if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
-          return pg.types.getTypeParser(oid, format as 'text');
+          if (WIDE_NUMBERS.has(oid)) return (v: string) => Number(v);
+          return pg.types.getTypeParser(oid, format) as unknown;
         }) as typeof pg.types.getTypeParser,
       },
     });
@@ -187,7 +191,7 @@ export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`The database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`The database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : inspect(error)}`);
   }
   const ran = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
   // New to this call only when it ran the first migration itself: a server starting at the same

@@ -49,7 +49,7 @@ export class PreparedQuery<A, O> {
     const t = this.template(db);
     const values = args as Record<string, unknown>;
     const parameters = t.parameters.map((p) => ('slot' in p ? values[p.slot] : p.constant));
-    return { sql: t.sql, parameters, query: t.query, queryId: { queryId: '' } } as unknown as CompiledQuery<O>;
+    return { sql: t.sql, parameters, query: t.query, queryId: { queryId: '' } };
   }
 
   execute(db: Db, args: A): Promise<QueryResult<O>> {

@@ -15,8 +15,10 @@ export type ParseResult = { ok: true; call: ParsedCall } | { ok: false; reason: 
 
 const MAX_NAME_LENGTH = 64;
 
-class Unreadable {
-  constructor(readonly reason: string) {}
+class Unreadable extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
 }
 
 export function parseCallText(text: string): ParseResult {

@@ -19,7 +19,7 @@ import type { PictureCheck } from '../domain/photos.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import { parseCallText, type CallValue } from './callText.js';
-import { failure, success, type Envelope, type Row } from './envelope.js';
+import { failure, success, type Envelope } from './envelope.js';
 import { ownershipChecks } from './ownership.js';
 import type { CallContext, Endpoint, Procedure, Registry, TourEvent } from './registry.js';
 

@@ -65,7 +65,7 @@ describe('bad input', () => {
     const query = [c.pw === null ? 'pw=null' : `pw=${encodeURIComponent(c.pw)}`, c.sql === null ? '' : `sql=${encodeURIComponent(c.sql)}`];
     const res = await post(`${c.path ?? '/sqlsp.jsp'}?${query.filter(Boolean).join('&')}`);
     expect(res.statusCode).toBe(200);
-    const env = JSON.parse(res.body);
+    const env = JSON.parse(res.body) as { Success: boolean; Result: unknown[]; Error: string };
     expect(env.Success).toBe(false);
     expect(env.Result).toEqual([]);
     expect(env.Error.startsWith(errorText(code))).toBe(true);

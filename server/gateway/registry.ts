@@ -77,7 +77,7 @@ function spec<N extends string, T>(
 }
 
 /** A number; `integer` refuses fractions. */
-export function num<const N extends string, const O extends ArgOptions = {}>(
+export function num<const N extends string, const O extends ArgOptions = Record<never, never>>(
   name: N,
   options?: O & { integer?: boolean },
 ): ArgSpec<N, Maybe<number, O>> {
@@ -85,12 +85,18 @@ export function num<const N extends string, const O extends ArgOptions = {}>(
 }
 
 /** A text placed between quotes as it stands (line-break token already turned into "\n"). */
-export function text<const N extends string, const O extends ArgOptions = {}>(name: N, options?: O): ArgSpec<N, Maybe<string, O>> {
+export function text<const N extends string, const O extends ArgOptions = Record<never, never>>(
+  name: N,
+  options?: O,
+): ArgSpec<N, Maybe<string, O>> {
   return spec(name, 'text', options ?? {});
 }
 
 /** A base64 text; the procedure receives the decoded text (one Latin-1 character per byte). */
-export function base64<const N extends string, const O extends ArgOptions = {}>(name: N, options?: O): ArgSpec<N, Maybe<string, O>> {
+export function base64<const N extends string, const O extends ArgOptions = Record<never, never>>(
+  name: N,
+  options?: O,
+): ArgSpec<N, Maybe<string, O>> {
   return spec(name, 'base64', options ?? {});
 }
 
@@ -100,7 +106,7 @@ export function personId<const N extends string = 'ui'>(name?: N): ArgSpec<N, nu
 }
 
 /** A row id that must belong to the calling person. */
-export function ownedId<const N extends string, const O extends ArgOptions = {}>(
+export function ownedId<const N extends string, const O extends ArgOptions = Record<never, never>>(
   name: N,
   owns: Ownership,
   options?: O,
@@ -174,7 +180,7 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    * Slow work that must not hold the transaction (on SQLite the one
    * connection), such as hashing a password; its result is handed to `run`.
    */
-  prepare?(ctx: PrepareContext, args: ArgValues<A>): Promise<P>;
+  prepare?(this: void, ctx: PrepareContext, args: ArgValues<A>): Promise<P>;
   /**
    * The body runs one statement (a read, or one change that stands alone),
    * which is atomic by itself: the gateway runs it without a transaction, so
@@ -182,7 +188,7 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    * refused there: a second statement would need the transaction.
    */
   singleStatement?: boolean;
-  run(ctx: CallContext, args: ArgValues<A>, prepared: P): Promise<Row[]>;
+  run(this: void, ctx: CallContext, args: ArgValues<A>, prepared: P): Promise<Row[]>;
   /**
    * The same answer as `run`, from one statement that checks the session
    * itself (liveSessionOf with the person id argument): the polls that every
@@ -192,7 +198,7 @@ export interface ProcedureDefinition<A extends readonly ArgSpec[], P = undefined
    * the ordinary way, so refusals read exactly as there. The statement checks
    * the ownership of every owned id as well (ownershipConditions).
    */
-  withSession?(ctx: SessionCallContext, args: ArgValues<A>): Promise<Row[] | null>;
+  withSession?(this: void, ctx: SessionCallContext, args: ArgValues<A>): Promise<Row[] | null>;
 }
 
 export interface Procedure {
@@ -205,9 +211,9 @@ export interface Procedure {
   readonly personArg: number | null;
   /** Runs without a transaction around its one statement. */
   readonly singleStatement?: boolean;
-  prepare?(ctx: PrepareContext, args: Record<string, unknown>): Promise<unknown>;
-  run(ctx: CallContext, args: Record<string, unknown>, prepared: unknown): Promise<Row[]>;
-  withSession?(ctx: SessionCallContext, args: Record<string, unknown>): Promise<Row[] | null>;
+  prepare?(this: void, ctx: PrepareContext, args: Record<string, unknown>): Promise<unknown>;
+  run(this: void, ctx: CallContext, args: Record<string, unknown>, prepared: unknown): Promise<Row[]>;
+  withSession?(this: void, ctx: SessionCallContext, args: Record<string, unknown>): Promise<Row[] | null>;
 }
 
 export function defineProcedure<const A extends readonly ArgSpec[], P = undefined>(def: ProcedureDefinition<A, P>): Procedure {
@@ -222,9 +228,9 @@ export function defineProcedure<const A extends readonly ArgSpec[], P = undefine
     forCaller: def.forCaller === true,
     personArg: personArg >= 0 ? personArg : null,
     singleStatement: def.singleStatement === true,
-    prepare: def.prepare as Procedure['prepare'],
-    run: def.run as Procedure['run'],
-    withSession: def.withSession as Procedure['withSession'],
+    prepare: def.prepare,
+    run: def.run,
+    withSession: def.withSession,
   };
 }
 

@@ -16,7 +16,7 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
   let server: RunningServer | undefined;
   let personId: number;
   let acknowledgedBefore: string[] = [];
-  let acknowledgedAll: string[] = [];
+  const acknowledgedAll: string[] = [];
   let backupStatus: { status: number | null; output: string };
   const backupDir = () => join(root, 'backup');
   const MAIL = '20261225T100000Z-00000001-activation-a1b2c3.eml';

@@ -13,7 +13,8 @@ const DATABASE_MESSAGES =
 
 export function failureKind(err: unknown): FailureKind {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
-    const code = String((e as { code?: unknown }).code ?? '');
+    const given = (e as { code?: unknown }).code;
+    const code = typeof given === 'string' || typeof given === 'number' ? String(given) : '';
     if (DISK_CODES.has(code) || /^SQLITE_FULL/.test(code)) return 'disk';
     if (DATABASE_CODES.test(code) || DATABASE_MESSAGES.test(e.message)) return 'database';
   }

@@ -30,7 +30,7 @@ describe('/metrics', () => {
     ['a client elsewhere with another token', { authorization: 'Bearer s3cret-tokeX' }, '203.0.113.9', 404],
   ])('is served to %s: %s', async (_who, headers, address, status) => {
     server = await createTestServer({ settings: { metricsToken: 's3cret-token' } });
-    const res = await scrape(server, headers as Record<string, string>, address);
+    const res = await scrape(server, headers, address);
     expect(res.statusCode).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   });

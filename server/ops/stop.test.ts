@@ -42,7 +42,7 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('a stop on SIGTERM under lo
             // As a balancer would: this instance said it stops, so send elsewhere.
             outcomes.push('refused');
             return;
-          } else if (res.status === 200 && JSON.parse(body).Success === true) {
+          } else if (res.status === 200 && (JSON.parse(body) as { Success: boolean }).Success) {
             outcomes.push('answered');
             if (started < stoppedAt && Date.now() > stoppedAt) finishedAcrossTheStop += 1;
           } else outcomes.push(`error ${res.status} ${body.slice(0, 80)}`);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_MAX, unreadChatCount } from '../domain/chat.js';
 import { errorText } from '../errors.js';
-import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope, EnvelopeRow } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
 import { createTourRequest, createTourResponse, displayTime } from '../domain/tours/requests.js';

@@ -618,9 +618,9 @@ describe('the geocoding stand-in', () => {
   ])('latlng %s', async (latlng, status, code, name, city) => {
     const res = await server.app.inject({ method: 'GET', url: `/maps/api/geocode/json?latlng=${latlng}&v=quarterly&key=` });
     expect(res.statusCode).toBe(200);
-    const body = res.json();
+    const body = res.json<{ status: string; results: { address_components: Component[] }[] }>();
     expect(body.status).toBe(status);
-    const components: Component[] = body.results.flatMap((r: { address_components: Component[] }) => r.address_components);
+    const components: Component[] = body.results.flatMap((r) => r.address_components);
     const country = components.find((c) => c.types[0] === 'country');
     expect(country?.short_name ?? null).toBe(code);
     expect(country?.long_name ?? null).toBe(name);

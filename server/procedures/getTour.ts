@@ -246,7 +246,7 @@ function cityTours(db: Db, countryId: number, cityId: number) {
         eb.and([eb('t.kind', '=', 3), eb('t.city_id', '=', cityId)]),
       ]),
     )
-    .where(({ exists }) => exists(servedCity(db, countryId, cityId).select('c.id')));
+    .where((eb) => eb.exists(servedCity(db, countryId, cityId).select('c.id')));
 }
 
 export const ygetTour4 = defineProcedure({

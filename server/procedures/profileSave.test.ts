@@ -523,7 +523,7 @@ describe('/storeVault.jsp', () => {
     const row = await server.db.selectFrom('card_vault').selectAll().where('person_id', '=', p.id).executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain('411111111111');
     expect(decryptText(server.settings.vaultKey, row.number_enc)).toBe('4111111111111111');
-    expect(JSON.parse(await post('/getVault.jsp', `ui=${p.id}&pw=${encodeURIComponent(p.pw)}`)).Result).toEqual([
+    expect((JSON.parse(await post('/getVault.jsp', `ui=${p.id}&pw=${encodeURIComponent(p.pw)}`)) as Envelope).Result).toEqual([
       { number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 },
     ]);
   });
@@ -613,7 +613,7 @@ describe('the road of a sign-up', () => {
         { cid: rome.country_id, iid: rome.id, name: 'RM123456' },
       ]),
     );
-    expect(JSON.parse(await post('/getVault.jsp', `ui=${pid}&pw=${encodeURIComponent(session)}`)).Result).toEqual([
+    expect((JSON.parse(await post('/getVault.jsp', `ui=${pid}&pw=${encodeURIComponent(session)}`)) as Envelope).Result).toEqual([
       { number: 'xxxxxxxxxxxx1111', expire_month: 6, expire_year: 2028 },
     ]);
   });

@@ -131,7 +131,7 @@ describe('xprofileUpd', () => {
     expect(await personRow(p.id)).toMatchObject({ email: 'rita.new@voyalo.test', activated_at: null });
     const res = await server.app.inject({
       method: 'POST',
-      url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password as string)}`,
+      url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password)}`,
     });
     expect(res.body).toBe('0');
     const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'kind']).where('person_id', '=', p.id).execute();

@@ -161,7 +161,7 @@ function linkedText(text: string): Html[] {
   let last = 0;
   for (const m of text.matchAll(/https?:\/\/[^\s<>"]+/g)) {
     parts.push(html`${text.slice(last, m.index)}`, html`<a href="${m[0]}">${m[0]}</a>`);
-    last = m.index! + m[0].length;
+    last = m.index + m[0].length;
   }
   parts.push(html`${text.slice(last)}`);
   return parts;

@@ -341,7 +341,7 @@ describe('/forgotPassword.jsp and its link', () => {
   });
 
   it.each([
-    ['after an hour', () => server.clock.advance(60 * 60_000 + 1000)],
+    ['after an hour', async () => server.clock.advance(60 * 60_000 + 1000)],
     [
       'once the account has another address',
       () => server.db.updateTable('persons').set({ email: 'new@voyalo.test' }).where('username', '=', 'walker1').execute(),

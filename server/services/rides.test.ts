@@ -20,7 +20,7 @@ async function start(settings: Record<string, unknown> = {}): Promise<void> {
 async function post<T>(path: string, query: string, pw = tourist.pw): Promise<T> {
   const res = await server.app.inject({ method: 'POST', url: `${path}?ui=${tourist.id}&pw=${pw}&${query}` });
   expect(res.statusCode).toBe(200);
-  return res.json() as T;
+  return res.json<T>();
 }
 
 describe("the server's own ride catalogue", () => {

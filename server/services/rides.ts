@@ -227,9 +227,7 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
         const details = await Promise.all(
           ids.map(async (id) => {
             const body = (await apiGet(settings, `/v1.2/products/${encodeURIComponent(id)}`)) as { price_details?: unknown };
-            return typeof body.price_details === 'object' && body.price_details !== null
-              ? { price_details: body.price_details as PriceDetails }
-              : {};
+            return typeof body.price_details === 'object' && body.price_details !== null ? { price_details: body.price_details } : {};
           }),
         );
         return { Success: true, product_details: details } satisfies DetailsReply;
@@ -253,7 +251,7 @@ export const ridesService: Service = async (app, { db, settings, clock }) => {
   // Stand-in hand-over pages: what the ride service's web pages would take over.
   app.get('/ul', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const value = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '');
+    const value = (k: string) => (typeof q[k] === 'string' ? q[k] : '');
     return sendPage(
       reply,
       200,

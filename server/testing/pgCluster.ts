@@ -232,7 +232,7 @@ export interface PgDatabase {
   url: string;
   name: string;
   /** Drops the database, closing whatever connections are left on it. */
-  drop(): Promise<void>;
+  drop: () => Promise<void>;
 }
 
 async function adminQuery(adminUrl: string, text: string): Promise<void> {

@@ -17,7 +17,8 @@ export class TestDevice {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (raw) => {
-      this.messages.push(JSON.parse(raw.toString()) as ServerMessage);
+      // The socket's messages arrive as one Buffer each (binaryType nodebuffer).
+      this.messages.push(JSON.parse((raw as Buffer).toString()) as ServerMessage);
       this.wake();
     });
     socket.on('close', (code) => {

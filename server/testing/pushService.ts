@@ -55,7 +55,7 @@ export class TestPushService {
   ) {}
 
   static async start(options: { onPush?: (push: ReceivedPush) => void | Promise<void> } = {}): Promise<TestPushService> {
-    let service: TestPushService | undefined;
+    let service: TestPushService | undefined = undefined;
     const server = createServer((req, res) => {
       void service!.handle(req).then(
         ({ status, headers }) => {

@@ -61,7 +61,7 @@ export interface TestServer {
   db: Db;
   settings: ServerSettings;
   clock: ManualClock;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** The VAPID key of every test server of this process. */
@@ -86,7 +86,7 @@ export function testSettings(overrides: Record<string, unknown> = {}): ServerSet
 }
 
 /** A fresh, empty database of the kind the test run asks for; `drop` removes it. */
-export async function openTestDatabase(): Promise<OpenedDatabase & { drop(): Promise<void> }> {
+export async function openTestDatabase(): Promise<OpenedDatabase & { drop: () => Promise<void> }> {
   if (process.env.VOYALO_TEST_DB !== 'pg') {
     const opened = openDatabase({ sqliteFile: ':memory:' });
     return { ...opened, drop: async () => {} };

@@ -65,8 +65,8 @@ export async function startServerProcess(env: Record<string, string>, cwd: strin
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (b: Buffer) => (output += b.toString()));
-  child.stderr!.on('data', (b: Buffer) => (output += b.toString()));
+  child.stdout.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (output += b.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`The server did not start:\n${output}`)), 60_000);
@@ -77,7 +77,7 @@ export async function startServerProcess(env: Record<string, string>, cwd: strin
         done(m[1]);
       }
     };
-    child.stdout!.on('data', look);
+    child.stdout.on('data', look);
     void exited.then(() => {
       clearTimeout(timer);
       fail(new Error(`The server ended before it served:\n${output}`));

@@ -46,7 +46,7 @@ describe('a changing step on the server', () => {
     name: 'xtestStart',
     access: 'person',
     args: [personId('ui')],
-    run: async (ctx, { ui }) => {
+    run: async (ctx) => {
       const r = await lockRequest(ctx.db, requestId);
       if (!r || stageOf(r) !== 'open') refuse('REQUEST_NOT_OPEN');
       const res = await ctx.db

@@ -92,7 +92,8 @@ function readMessage(raw: RawData, isBinary: boolean): ClientMessage | 'bad' {
   if (isBinary) return 'bad';
   let value: unknown;
   try {
-    value = JSON.parse(raw.toString());
+    // One Buffer per message: the socket's binaryType is nodebuffer.
+    value = JSON.parse((raw as Buffer).toString());
   } catch {
     return 'bad';
   }
@@ -289,7 +290,8 @@ export class PushHub {
     if (!set) this.byDevice.set(key, (set = new Set()));
     set.add(connection);
     held.connection = connection;
-    this.flush(connection);
+    // flush catches and logs its own failures.
+    void this.flush(connection);
   }
 
   private drop(connection: Connection): void {

@@ -22,7 +22,7 @@ describe('notification payloads', () => {
       (JSON.parse(p) as { from: string; n: [number, string][] }).n.map(([id, registrationId]) => ({ id, registrationId })),
     );
     expect(back).toEqual(notices);
-    expect(out.every((p) => JSON.parse(p).from === 'instance-a')).toBe(true);
+    expect(out.every((p) => (JSON.parse(p) as { from: string }).from === 'instance-a')).toBe(true);
   });
 });
 

@@ -207,24 +207,27 @@ export class PgNoticeBus implements NoticeBus {
   }
 
   private scheduleReconnect(): void {
-    this.reconnectTimer = setTimeout(async () => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      try {
-        await this.connect();
-        this.reconnectDelay = RECONNECT_FIRST_MS;
-        await this.catchUp();
-      } catch (err) {
-        if (this.closed) return;
-        this.log.warn(
-          { err: err instanceof Error ? err.message : String(err) },
-          'the push notification connection could not be opened again',
-        );
-        this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
-        if (!this.client) this.scheduleReconnect();
-      }
-    }, this.reconnectDelay);
+    this.reconnectTimer = setTimeout(() => void this.reconnect(), this.reconnectDelay);
     this.reconnectTimer.unref();
+  }
+
+  /** One attempt to open the connection again; a failure schedules the next, so nothing is left to reject. */
+  private async reconnect(): Promise<void> {
+    this.reconnectTimer = null;
+    if (this.closed) return;
+    try {
+      await this.connect();
+      this.reconnectDelay = RECONNECT_FIRST_MS;
+      await this.catchUp();
+    } catch (err) {
+      if (this.closed) return;
+      this.log.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'the push notification connection could not be opened again',
+      );
+      this.reconnectDelay = Math.min(this.reconnectDelay * 2, RECONNECT_MAX_MS);
+      if (!this.client) this.scheduleReconnect();
+    }
   }
 
   // Notices announced while this instance was not listening would otherwise

@@ -77,9 +77,7 @@ function unclaimed(db: Db) {
   return db
     .selectFrom('push_registrations as r')
     .select(['r.id'])
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))),
-    );
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('devices as d').select('d.id').whereRef('d.registration_id', '=', 'r.registration_id'))));
 }
 
 // Both sweeps read past every claimed registration, so they grow with the

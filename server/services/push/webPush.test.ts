@@ -184,7 +184,7 @@ describe('a subscription', () => {
       method: 'POST',
       url: `/sqlsp.jsp?pw=${encodeURIComponent(bob.pw)}&sql=${encodeURIComponent(sql)}`,
     });
-    expect(JSON.parse(res.body).Success).toBe(true);
+    expect((JSON.parse(res.body) as { Success: boolean }).Success).toBe(true);
     expect(await storedSubscriptions()).toEqual([]);
     expect(await hub.notifyPerson(alice.id, notice({ kind: 'tour-action' }), { waitForPushMs: 5000 })).toEqual({
       deliveredAtOnce: 0,
@@ -224,7 +224,9 @@ describe('a notice for a device away', () => {
       })),
     );
     // The key the app subscribes with is the one that signs.
-    expect((await server.app.inject('/config.json')).json().webPushPublicKey).toBe(received[0].vapid.publicKey);
+    expect((await server.app.inject('/config.json')).json<{ webPushPublicKey: string }>().webPushPublicKey).toBe(
+      received[0].vapid.publicKey,
+    );
     // Marked delivered once the push service's answer is in.
     await expect
       .poll(

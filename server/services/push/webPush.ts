@@ -162,7 +162,7 @@ export function webPushSender(settings: VapidSettings, fetchImpl: FetchLike = fe
         const res = await fetchImpl(details.endpoint, {
           method: details.method,
           headers,
-          body: details.body as Buffer,
+          body: details.body,
           // A push service that redirects is not followed: the next address would be nobody we know.
           redirect: 'manual',
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),

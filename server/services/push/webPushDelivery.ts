@@ -146,11 +146,11 @@ export class WebPushDelivery {
       .where((eb) => eb.or([eb('webpush_claimed_until', 'is', null), eb('webpush_claimed_until', '<=', at)]))
       .executeTakeFirst();
     if (Number(held.numUpdatedRows) !== 1) return null;
-    const row = (await db
+    const row = await db
       .selectFrom('push_notices')
       .select(['id', 'registration_id', 'person_id', 'title', 'message', 'data', 'expires_at', 'webpush_attempts'])
       .where('id', '=', id)
-      .executeTakeFirstOrThrow()) as NoticeRow;
+      .executeTakeFirstOrThrow();
 
     if (row.expires_at <= at) return this.finish(row, 'failed');
     // A device that connected meanwhile gets it on its socket, and only there.
