@@ -19,7 +19,7 @@ export function buildIfStale(): void {
 
 export interface Started {
   child: ChildProcess;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 /** A process in a group of its own (npm starts children), its output into `logFile`. */

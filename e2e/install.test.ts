@@ -57,7 +57,7 @@ describe('the installed app', () => {
     const manifestUrl = new URL(href!, server.url).toString();
     const reply = await page.request.get(manifestUrl);
     expect(reply.headers()['content-type']).toContain('application/manifest+json');
-    const manifest = await reply.json();
+    const manifest = (await reply.json()) as { icons: unknown };
     expect(manifest).toMatchObject({
       name: 'Voyalo',
       short_name: 'Voyalo',

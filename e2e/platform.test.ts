@@ -70,7 +70,7 @@ describe('browser platform in Chromium', () => {
       () =>
         new Promise<{ extractable: boolean; name: string; usages: string[] }>((resolve, reject) => {
           const open = indexedDB.open('voyalo-keys');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('The key store could not be opened.'));
           open.onsuccess = () => {
             const get = open.result.transaction('keys').objectStore('keys').get('protected-storage');
             get.onsuccess = () => {
@@ -105,7 +105,12 @@ describe('browser platform in Chromium', () => {
       const pending = http.request({ method: 'GET', url: new URL('config.json', location.href).href, signal: ctl.signal });
       ctl.abort();
       const aborted = await pending;
-      return { ok: { status: ok.status, guest: JSON.parse(ok.body).guestPassword }, missing: missing.status, refused, aborted };
+      return {
+        ok: { status: ok.status, guest: (JSON.parse(ok.body) as { guestPassword: string }).guestPassword },
+        missing: missing.status,
+        refused,
+        aborted,
+      };
     });
     expect(replies.ok).toEqual({ status: 200, guest: app.server.settings.guestPassword });
     expect(replies.missing).toBe(404);

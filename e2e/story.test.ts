@@ -490,7 +490,7 @@ describe('the whole story', () => {
         .filter((d) => d.startsWith(`${who}: `))
         .map((d) => d.slice(who.length + 2))
         .filter((d) => d !== PUSH_NOTICE);
-      expect({ who, shown }).toEqual({ who, shown: words.map((w) => (typeof w === 'string' ? w : expect.stringMatching(w))) });
+      expect({ who, shown }).toEqual({ who, shown: words.map((w): unknown => (typeof w === 'string' ? w : expect.stringMatching(w))) });
     }
 
     // Every page of every phone: no error and no refusal of the content policy.

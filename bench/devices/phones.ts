@@ -176,7 +176,8 @@ class Phone {
       let registered = false;
       ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: this.d.registrationId })));
       ws.on('message', (data) => {
-        const m = JSON.parse(String(data)) as { type: string; registrationId?: string; id?: number };
+        // One Buffer per message: the socket's binaryType is nodebuffer.
+        const m = JSON.parse((data as Buffer).toString()) as { type: string; registrationId?: string; id?: number };
         if (m.type === 'registered' && !registered) {
           registered = true;
           if (m.registrationId === this.d.registrationId) this.count.connected += 1;
@@ -229,8 +230,8 @@ class Phone {
         break;
       }
       case 'chat':
-        await this.chatShown(await this.call('xchat2', id, responseId!));
-        this.every(5_000, async () => this.chatShown(await this.call('xchat4', id, responseId!)), 10_000);
+        await this.chatShown(await this.call('xchat2', id, responseId));
+        this.every(5_000, async () => this.chatShown(await this.call('xchat4', id, responseId)), 10_000);
         if (this.d.writes) this.every(30_000, () => this.write());
         break;
       case 'chatAll':
@@ -258,7 +259,7 @@ class Phone {
   private async chatShown(rows: Record<string, unknown>[] | null): Promise<void> {
     if (!Phone.shown(rows)) return;
     const last = Math.max(...rows.map((r) => Number(r.mid)));
-    await this.call('xchat3', this.d.id, this.d.responseId!, last);
+    await this.call('xchat3', this.d.id, this.d.responseId, last);
   }
 
   /** A moment inside the measuring window. */
@@ -268,7 +269,7 @@ class Phone {
   }
 
   private async write(): Promise<void> {
-    const rows = await this.call('xchat1', this.d.id, this.d.responseId!, `Bench message at ${new Date().toISOString()}`);
+    const rows = await this.call('xchat1', this.d.id, this.d.responseId, `Bench message at ${new Date().toISOString()}`);
     if (rows) await this.service('/pushNotifyChat.jsp', { rid: String(this.d.responseId), msg: 'Bench message' });
   }
 

@@ -435,7 +435,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
 const cleanups = new Set<() => Promise<void> | void>();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void Promise.allSettled([...cleanups].map((c) => c())).then(() => process.exit(1));
+    void Promise.allSettled([...cleanups].map(async (c) => c())).then(() => process.exit(1));
   });
 }
 

@@ -19,17 +19,17 @@
 // run; BENCH_CPU_PROF=folder writes the servers' CPU profiles there.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { openDatabase, type Db } from '../../server/db/connect.js';
+import { openDatabase } from '../../server/db/connect.js';
 import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster, type PgCluster } from '../../server/testing/pgCluster.js';
 import { settingsTable } from '../../server/settings.js';
 import type { LoadJob, LoadOutcome } from './load.js';
 import { seedBenchPeople, type BenchPeople } from './people.js';
-import { buildIfStale, productionEnv, sleep, startProcess, waitFor } from '../processes.js';
+import { buildIfStale, productionEnv, startProcess, waitFor } from '../processes.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -53,7 +53,7 @@ interface Gateway {
   origin: string;
   logFile: string;
   people: BenchPeople;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 async function startGateway(label: string, dir: string, databaseUrl: string | null): Promise<Gateway> {
@@ -83,7 +83,7 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
     const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(dataDir, 'voyalo.sqlite') });
     let people: BenchPeople;
     try {
-      people = await seedBenchPeople(opened.db as Db, DEFAULT_SCRYPT_COST);
+      people = await seedBenchPeople(opened.db, DEFAULT_SCRYPT_COST);
     } finally {
       await opened.close();
     }
@@ -98,7 +98,7 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
 
 class Worker {
   private readonly child: ChildProcess;
-  private readonly lines: AsyncIterator<string>;
+  private readonly lines: AsyncIterator<string, undefined>;
   constructor() {
     this.child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/gateway/load.ts'), 'worker'], {
       cwd: ROOT,
@@ -182,7 +182,7 @@ async function targets(g: Gateway): Promise<Record<CallName, Target>> {
   const out: Partial<Record<CallName, Target>> = {};
   for (const name of ['trivial', 'marker', 'chat', 'move'] as const) {
     const answers = await Promise.all(paths[name].map((p) => post(g.origin, p)));
-    const env = JSON.parse(answers[0]);
+    const env = JSON.parse(answers[0]) as { Success: boolean; Result: Record<string, unknown>[] };
     if (!env.Success || !checks[name](env) || answers.some((a) => a !== answers[0]))
       throw new Error(`${g.label}: ${name} answered ${answers.join(' / ')}`);
     out[name] = { job: { origin: g.origin, scenario: { kind: 'fixed', paths: paths[name], expect: answers[0] } } };

@@ -64,7 +64,7 @@ interface Server {
   label: string;
   origin: string;
   people: { id: number; pw: string; email: string }[];
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 async function startServer(label: string, root: string, dir: string): Promise<Server> {
