@@ -27,7 +27,7 @@ function sources(dir: string): string[] {
   });
 }
 
-const { config } = ts.readConfigFile(join(ROOT, 'tsconfig.json'), ts.sys.readFile);
+const config: unknown = ts.readConfigFile(join(ROOT, 'tsconfig.json'), (path) => ts.sys.readFile(path)).config;
 const { options } = ts.parseJsonConfigFileContent(config, ts.sys, ROOT);
 const host = ts.createCompilerHost(options);
 

@@ -1,4 +1,4 @@
-// `npm test`: the format check, the typecheck, the check for import circles,
+// `npm test`: the format check, the lint, the typecheck, the check for import circles,
 // the unit and screen tests, the server suite once more on PostgreSQL when its
 // binaries are here, then the browser tests against the built app.
 import { spawnSync } from 'node:child_process';
@@ -17,6 +17,7 @@ function run(title, cmd, args, env = {}) {
 
 const npx = 'npx';
 run('format check', npx, ['prettier', '--check', '--log-level', 'warn', '.']);
+run('lint', npx, ['eslint', '.']);
 run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('import circles', process.execPath, ['--import', 'tsx', 'scripts/import-cycles.ts']);
 run('unit and screen tests (SQLite)', npx, ['vitest', 'run'], { VOYALO_TEST_DB: undefined, VOYALO_TEST_PG_URL: undefined });
