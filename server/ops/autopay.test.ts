@@ -95,7 +95,10 @@ describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (prov
     expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['receipt', 'tara@voyalo.test']]);
     if (provider === 'paypal') {
       expect(moneyMoved()).toBe(1);
-      const order = f.standIn!.calls.find((c) => c.path === '/v2/checkout/orders')!.body as Record<string, any>;
+      const order = f.standIn!.calls.find((c) => c.path === '/v2/checkout/orders')!.body as {
+        payment_source: { card: { vault_id: string } };
+        purchase_units: { amount: unknown }[];
+      };
       expect(order.payment_source.card.vault_id).toMatch(/^PT/);
       expect(order.purchase_units[0].amount).toEqual({
         currency_code: 'EUR',

@@ -75,13 +75,16 @@ async function autopayOnce(deps: AutopayDeps): Promise<AutopayReport> {
     .where('r.completed_at', '<=', due)
     .where('r.paid_at', 'is', null)
     .where('r.withdrawn_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('disputes as d').select('d.id').whereRef('d.request_id', '=', 'r.id').where('d.withdrawn_at', 'is', null))),
+    .where((eb) =>
+      eb.not(
+        eb.exists(eb.selectFrom('disputes as d').select('d.id').whereRef('d.request_id', '=', 'r.id').where('d.withdrawn_at', 'is', null)),
+      ),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('payments as y')
+    .where((outer) =>
+      outer.not(
+        outer.exists(
+          outer
+            .selectFrom('payments as y')
             .select('y.id')
             .whereRef('y.request_id', '=', 'r.id')
             .where((eb) =>

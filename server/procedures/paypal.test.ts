@@ -38,7 +38,11 @@ async function fixture(settings: Record<string, unknown> = {}) {
 afterEach(() => f?.close());
 
 const done = { Success: true, Result: [{ rowcount: 1 }], Error: '' };
-const logged = (msg: string) => lines.filter((l) => JSON.parse(l).msg === msg);
+/** The capture in an order answer, for the answers a test changes. */
+const captureOf = (a: Record<string, unknown>) =>
+  (a.purchase_units as { payments: { captures: Record<string, unknown>[] } }[])[0].payments.captures[0];
+
+const logged = (msg: string) => lines.filter((l) => (JSON.parse(l) as { msg?: string }).msg === msg);
 
 async function webhook(event: Record<string, unknown>, tamper = false, headers: Record<string, string> = {}) {
   const signed = f.standIn!.signedWebhook(event, tamper);
@@ -167,7 +171,7 @@ const faults: [string, Fault][] = [
     {
       kind: 'lie',
       change: (a) => {
-        ((a.purchase_units as any)[0].payments.captures[0].amount as { value: string }).value = '5.00';
+        (captureOf(a).amount as { value: string }).value = '5.00';
       },
     },
   ],
@@ -176,16 +180,13 @@ const faults: [string, Fault][] = [
     {
       kind: 'lie',
       change: (a) => {
-        ((a.purchase_units as any)[0].payments.captures[0].amount as { currency_code: string }).currency_code = 'USD';
+        (captureOf(a).amount as { currency_code: string }).currency_code = 'USD';
       },
     },
   ],
   ['an answer for another order', { kind: 'lie', change: (a) => void (a.id = 'SOMEOTHERORDER1') }],
-  [
-    'an answer for another payment',
-    { kind: 'lie', change: (a) => void ((a.purchase_units as any)[0].payments.captures[0].custom_id = '999') },
-  ],
-  ['an order still pending', { kind: 'lie', change: (a) => void ((a.purchase_units as any)[0].payments.captures[0].status = 'PENDING') }],
+  ['an answer for another payment', { kind: 'lie', change: (a) => void (captureOf(a).custom_id = '999') }],
+  ['an order still pending', { kind: 'lie', change: (a) => void (captureOf(a).status = 'PENDING') }],
 ];
 
 describe('a capture PayPal does not confirm', () => {

@@ -13,6 +13,12 @@ import { moneyOf } from '../services/payments/paypal.js';
 
 type Json = Record<string, unknown>;
 
+/** The `token` of a page's query, as PayPal's approval pages take it. */
+function queryToken(req: FastifyRequest): string {
+  const token = (req.query as Json).token;
+  return typeof token === 'string' ? token : '';
+}
+
 export interface StandInCall {
   method: string;
   path: string;
@@ -233,7 +239,7 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
       const card = source.card as Json | undefined;
       if (card) {
         // A vaulted card is charged at once.
-        const vaultId = String(card.vault_id ?? '');
+        const vaultId = typeof card.vault_id === 'string' ? card.vault_id : '';
         if (!vault.has(vaultId)) return badRequest('INVALID_PAYMENT_TOKEN');
         orders.set(order.id, order);
         if (declining.has(vaultId)) {
@@ -342,12 +348,12 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
 
   // The payer's approval page: what PayPal shows before it sends the browser back.
   app.get('/checkoutnow', async (req, reply) => {
-    const token = String((req.query as Json).token ?? '');
+    const token = queryToken(req);
     const o = orders.get(token);
     if (!o || o.status !== 'PAYER_ACTION_REQUIRED')
       return reply.code(404).type('text/html').send('<!doctype html><title>PayPal</title><p>This order is not waiting.</p>');
     const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>PayPal Checkout (stand-in)</title></head>
-<body><h1>PayPal (stand-in)</h1><p>Pay <b>${o.amount.value} ${o.amount.currency_code}</b> to Voyalo</p><p>${String(o.unit.description ?? '').replace(/[<>&]/g, '')}</p>
+<body><h1>PayPal (stand-in)</h1><p>Pay <b>${o.amount.value} ${o.amount.currency_code}</b> to Voyalo</p><p>${(typeof o.unit.description === 'string' ? o.unit.description : '').replace(/[<>&]/g, '')}</p>
 <form method="post" action="/checkoutnow/approve?token=${o.id}"><button type="submit">Pay Now</button></form>
 <form method="post" action="/checkoutnow/cancel?token=${o.id}"><button type="submit">Cancel and return to Voyalo</button></form></body></html>`;
     return reply.type('text/html; charset=utf-8').send(page);
@@ -361,13 +367,13 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
   };
 
   app.post('/checkoutnow/approve', async (req, reply) => {
-    const o = orders.get(String((req.query as Json).token ?? ''));
+    const o = orders.get(queryToken(req));
     if (!o || o.status !== 'PAYER_ACTION_REQUIRED') return reply.code(404).send('not waiting');
     o.status = 'APPROVED';
     return reply.redirect(backTo(o, 'return'), 303);
   });
   app.post('/checkoutnow/cancel', async (req, reply) => {
-    const o = orders.get(String((req.query as Json).token ?? ''));
+    const o = orders.get(queryToken(req));
     if (!o) return reply.code(404).send('not waiting');
     return reply.redirect(backTo(o, 'cancel'), 303);
   });

@@ -130,7 +130,12 @@ export class PayPalClient {
     if (typeof id !== 'string' || id === '') throw malformed('an order without an id');
     const links = Array.isArray(answer.links) ? (answer.links as Json[]) : [];
     const link = links.find((l) => l.rel === 'payer-action') ?? links.find((l) => l.rel === 'approve');
-    return { id, status: String(answer.status ?? ''), approvalUrl: typeof link?.href === 'string' ? link.href : null, body: answer };
+    return {
+      id,
+      status: typeof answer.status === 'string' ? answer.status : '',
+      approvalUrl: typeof link?.href === 'string' ? link.href : null,
+      body: answer,
+    };
   }
 
   async captureOrder(orderId: string, requestId: string): Promise<Json> {
@@ -176,7 +181,12 @@ export class PayPalClient {
     if (typeof made.id !== 'string' || typeof shown.last_digits !== 'string' || typeof shown.expiry !== 'string') {
       throw malformed('a payment token without its card');
     }
-    return { token: made.id, brand: String(shown.brand ?? ''), lastDigits: shown.last_digits, expiry: shown.expiry };
+    return {
+      token: made.id,
+      brand: typeof shown.brand === 'string' ? shown.brand : '',
+      lastDigits: shown.last_digits,
+      expiry: shown.expiry,
+    };
   }
 
   async deleteCard(token: string): Promise<void> {

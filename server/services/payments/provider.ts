@@ -111,7 +111,7 @@ export function payPalProvider(client: PayPalClient): PaymentProvider {
       try {
         const answer = await client.refundCapture(captureId, cents, currency, requestId);
         if (typeof answer.id !== 'string' || (answer.status !== 'COMPLETED' && answer.status !== 'PENDING')) {
-          return { ok: false, problem: `the refund is ${String(answer.status ?? '?')}` };
+          return { ok: false, problem: `the refund is ${typeof answer.status === 'string' ? answer.status : '?'}` };
         }
         return { ok: true, refundId: answer.id };
       } catch (e) {
