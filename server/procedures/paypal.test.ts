@@ -349,7 +349,7 @@ describe('cards on file with PayPal', () => {
     expect(row).toMatchObject({ provider: 'paypal', number_enc: '', last_digits: '4444', expire_month: 11, expire_year: 2030 });
     expect(row.provider_token).toMatch(/^PT/);
     expect(JSON.stringify(row)).not.toContain('5555555555554444');
-    expect(JSON.parse(await service(f.server, '/getVault.jsp', q)).Result).toEqual([
+    expect((JSON.parse(await service(f.server, '/getVault.jsp', q)) as { Result: unknown }).Result).toEqual([
       { number: 'xxxxxxxxxxxx4444', expire_month: 11, expire_year: 2030 },
     ]);
     expect(await service(f.server, '/verifyVault.jsp', { ...q, amt: '50.00', amtcode: 'EUR' })).toMatch(/^0-authid=\w+=authid-$/);

@@ -216,7 +216,7 @@ describe('rows and their controls by state', () => {
     await rate(server, response);
     if (latest === 'open') await makeRequest(server, tourist);
     else await server.db.updateTable('tour_requests').set({ paid_at: null }).where('id', '=', past).execute();
-    const h = await open();
+    await open();
     expect(dialogs()[0]).toBe(notice);
   });
 
