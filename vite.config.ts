@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { defineConfig, type Plugin } from 'vite';
 import { prepareBuiltApp } from './server/web/builtApp.js';
 
@@ -23,7 +24,7 @@ function shellWorker(): Plugin {
   return {
     name: 'voyalo-shell-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const built = Object.values(bundle)
         .filter((item) => !item.fileName.endsWith('.map'))
@@ -39,11 +40,16 @@ function shellWorker(): Plugin {
         ...built.map((item) => item.fileName).filter((name) => name !== 'index.html'),
         ...published.map((file) => relative(publicDir, file).split('\\').join('/')),
       ];
-      const template = readFileSync(resolve(import.meta.dirname, 'app/shell/sw.js'), 'utf8');
-      const source = template
-        .replace('__VOYALO_VERSION__', hash.digest('hex').slice(0, 16))
-        .replace('__VOYALO_SHELL__', JSON.stringify(shell));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      // A classic worker in one file: every browser runs it, none needs module workers.
+      const worker = await build({
+        entryPoints: [resolve(import.meta.dirname, 'app/shell/sw.js')],
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        write: false,
+        define: { __VOYALO_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)), __VOYALO_SHELL__: JSON.stringify(shell) },
+      });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker.outputFiles[0].text });
     },
   };
 }

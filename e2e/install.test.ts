@@ -115,7 +115,7 @@ describe('the installed app', () => {
       await rm(`${file}.gz`, { force: true });
     };
     await rewrite('index.html', (t) => t.replace('<head>', '<head><meta name="voyalo-build" content="next" />'));
-    await rewrite('sw.js', (t) => t.replace(/const VERSION = '[^']*';/, "const VERSION = 'next';"));
+    await rewrite('sw.js', (t) => t.replace(/(?:const|var) VERSION = (['"])[^'"]*\1;/, "const VERSION = 'next';"));
 
     await page.reload();
     await expect.poll(() => shellCaches(page), WAIT).toEqual(['voyalo-shell-next']);

@@ -12,9 +12,11 @@ export interface HttpReply {
 }
 
 export interface HttpRequest {
-  method: 'POST' | 'GET';
+  method: 'POST' | 'GET' | 'DELETE';
   /** Absolute address with the whole query already encoded. */
   url: string;
+  /** A JSON text sent as the body (the service endpoints take everything else in the query). */
+  json?: string;
   /** Aborting answers status 0. */
   signal?: AbortSignal;
 }
@@ -162,6 +164,10 @@ export interface Geolocation {
 
 // ---------------------------------------------------------------- push
 
+import type { NoticeTarget } from '../shell/notices';
+
+export type { NoticeTarget };
+
 export interface PushNotification {
   title: string;
   message: string;
@@ -172,6 +178,12 @@ export interface PushHandlers {
   registration(registrationId: string): void;
   notification(n: PushNotification): void;
   error(message: string): void;
+  /**
+   * The user tapped a system notification of a notice: open the screen it
+   * belongs to. Answers false when this screen cannot (nobody is signed in
+   * yet); the tap is then offered to the next screen.
+   */
+  open?(target: NoticeTarget): boolean;
 }
 
 export interface PushSession {
@@ -185,6 +197,12 @@ export interface Push {
   requestPermission(): Promise<boolean>;
   /** Starts the service for the screen; null when the service is not available. */
   init(handlers: PushHandlers): PushSession | null;
+  /**
+   * The browser's Web Push subscription for the server's public key, made
+   * when there is none yet, as its JSON text; null where notifications are
+   * not permitted or the browser has no push service.
+   */
+  webPushSubscription?(publicKey: string): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------- map

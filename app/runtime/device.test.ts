@@ -440,3 +440,106 @@ describe('crash reports', () => {
     expect(sent.query.stack).toMatch(/^Error: guide list broken\n.*showGuides/s);
   });
 });
+
+describe('Web Push and taps', () => {
+  const SUBSCRIPTION = '{"endpoint":"https://fcm.googleapis.com/fcm/send/x","keys":{"p256dh":"P","auth":"A"}}';
+  const targetScreen = (name: string) => defineScreen({ name, title: `Voyalo - ${name}`, markup: () => html`<p>${name}</p>` });
+  const SIGNED_IN = '?av=1.0.43&ui=17&un=tina&pw=tok-17&tg=N';
+
+  async function signedIn(params = SIGNED_IN, setup: BootOptions['setup'] = () => {}) {
+    return boot({
+      screens: { a, b, showTours: targetScreen('showTours'), chat: targetScreen('chat') },
+      first: { name: 'a', params },
+      settings: { webPushPublicKey: 'SERVER-KEY' },
+      setup: (p) => {
+        p.push.subscription = SUBSCRIPTION;
+        p.http.route('/pushSubscription.jsp', textReply('0'));
+        setup(p);
+      },
+    });
+  }
+  const subscriptionCalls = () => t!.platform.http.to('/pushSubscription.jsp').map((r) => ({ query: r.query, json: r.json }));
+
+  it('hands the browser’s subscription to the server once for the person and the device', async () => {
+    await signedIn();
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    expect(t!.platform.push.subscribedWith).toEqual(['SERVER-KEY']);
+    expect(subscriptionCalls()).toEqual([{ query: { ui: '17', pw: 'tok-17', regid: 'reg-1' }, json: SUBSCRIPTION }]);
+    // The next screen hears the same registration: nothing new for the server.
+    t!.screen.openPassingOn('b');
+    await t!.flush();
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    expect(subscriptionCalls()).toHaveLength(1);
+    // A new subscription of the browser is handed over again.
+    t!.platform.push.subscription = SUBSCRIPTION.replace('/x"', '/y"');
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    expect(subscriptionCalls().map((c) => c.json)).toEqual([SUBSCRIPTION, t!.platform.push.subscription]);
+  });
+
+  it.each([
+    ['the guest', SIGNED_IN.replace('un=tina', 'un=guest'), () => {}],
+    [
+      'a screen before the sign-in (the stored context only)',
+      '?av=1.0.43',
+      (p: Parameters<NonNullable<BootOptions['setup']>>[0]) => {
+        p.storage.setItem('voyalo-ui', '17');
+        p.storage.setItem('voyalo-pw', 'tok-17');
+      },
+    ],
+    [
+      'a browser without a subscription to give',
+      SIGNED_IN,
+      (p: Parameters<NonNullable<BootOptions['setup']>>[0]) => (p.push.subscription = null),
+    ],
+  ])('sends none for %s', async (_case, params, setup) => {
+    await signedIn(params, setup);
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    expect(subscriptionCalls()).toEqual([]);
+  });
+
+  it('tries again on the next screen when the server did not take it', async () => {
+    await signedIn(SIGNED_IN, (p) => p.http.replyWith(statusReply(503, 'Service Unavailable')));
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    t!.platform.push.register('reg-1');
+    await t!.flush();
+    expect(subscriptionCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['Show Tours', { screen: 'showTours' as const }, 'showTours', {}],
+    [
+      'a tourist’s conversation, headed with the guide',
+      { screen: 'chat' as const, responseId: 31, from: 'gil guide' },
+      'chat',
+      { rid: '31', tgun: 'gil%20guide' },
+    ],
+    [
+      'a guide’s conversation, headed with the tourist',
+      { screen: 'chat' as const, responseId: 31, from: 'tina' },
+      'chat',
+      { rid: '31', tun: 'tina' },
+    ],
+  ])('opens %s for a tap on its notice, with the sign-in passed on', async (name, target, screen, extra) => {
+    await signedIn(name.includes('guide’s') ? SIGNED_IN.replace('tg=N', 'tg=Y') : SIGNED_IN);
+    expect(t!.platform.push.tap(target)).toBe(true);
+    await t!.flush();
+    expect(t!.screen.name).toBe(screen);
+    expect(t!.screen.vars).toMatchObject({ ui: '17', pw: 'tok-17', ...extra });
+  });
+
+  it.each([
+    ['nobody is signed in yet', '?av=1.0.43'],
+    ['the guest is', SIGNED_IN.replace('un=tina', 'un=guest')],
+  ])('leaves a tap to a later screen where %s', async (_case, params) => {
+    await signedIn(params);
+    expect(t!.platform.push.tap({ screen: 'showTours' })).toBe(false);
+    expect(t!.screen.name).toBe('a');
+  });
+});

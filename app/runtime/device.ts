@@ -2,7 +2,7 @@
 // registration and notifications, the preferred language, crash reports).
 
 import { APP_VERSION, PRODUCT_NAME } from '../../common/settings';
-import type { PushNotification, UncaughtError } from '../platform/platform';
+import type { NoticeTarget, PushNotification, UncaughtError } from '../platform/platform';
 import type { DeviceServices, Screen } from './screens';
 
 // ---------------------------------------------------------------- per-screen state
@@ -22,6 +22,12 @@ export interface DeviceState {
   suppressedConversation: number | null;
   /** Set by the screens that restart on a plain notification. */
   refreshPage: boolean;
+  /**
+   * A screen's own use of each notice, before it is shown: the open chat
+   * polls at once for its conversation's message, My Guides and My Tours
+   * check their chats, so that nothing waits for the next timer.
+   */
+  onNotice: ((n: PushNotification) => void) | null;
   readonly preferredLanguage: string;
   readonly lastServiceOperation: string;
 }
@@ -32,6 +38,7 @@ class ScreenDeviceState implements DeviceState {
   suppressNotification = false;
   suppressedConversation: number | null = null;
   refreshPage = false;
+  onNotice: ((n: PushNotification) => void) | null = null;
 
   constructor(private readonly s: Screen) {}
 
@@ -63,26 +70,9 @@ function stateOf(s: Screen): ScreenDeviceState {
 
 // ---------------------------------------------------------------- push markup
 
-export const SAY = '<say/>';
-export const MALE = '<male/>';
+import { captionText, dialogText, MALE, SAY, speechText } from '../shell/notices';
 
-// One pass, so that removing a token can never join its neighbours into a new one.
-const TOKENS = /<say\/>|<male\/>|<br\/?>|<\/?b>/g;
-
-/** The message as spoken: every token removed, no blank put in. */
-export function speechText(message: string): string {
-  return message.replace(TOKENS, '');
-}
-
-/** The message as a dialog shows it: breaks as line breaks, the other tokens removed. */
-export function dialogText(message: string): string {
-  return message.replace(TOKENS, (token) => (token.startsWith('<br') ? '\n' : ''));
-}
-
-/** A title as a caption: without bold tokens. */
-export function captionText(title: string): string {
-  return title.replace(/<\/?b>/g, '');
-}
+export { captionText, dialogText, MALE, SAY, speechText };
 
 // ---------------------------------------------------------------- the start step
 
@@ -123,9 +113,11 @@ async function initPush(s: Screen, st: ScreenDeviceState): Promise<void> {
   const session = s.platform.push.init({
     registration: s.guard((id: string) => {
       st.registrationId = id;
+      void offerWebPush(s, id);
     }),
     notification: s.guard((n: PushNotification) => onNotification(s, st, n)),
     error: s.guard((message: string) => onPushError(s, st, message)),
+    open: (target: NoticeTarget) => openTarget(s, target),
   });
   if (session) {
     s.onEnd(() => session.close());
@@ -186,6 +178,7 @@ function suppressed(st: ScreenDeviceState, n: PushNotification): boolean {
 }
 
 function onNotification(s: Screen, st: ScreenDeviceState, n: PushNotification): void {
+  st.onNotice?.(n);
   const message = String(n.message ?? '');
   const title = String(n.title ?? '');
   const spoken = message.includes(SAY);
@@ -198,6 +191,59 @@ function onNotification(s: Screen, st: ScreenDeviceState, n: PushNotification): 
     s.alert(dialogText(message), captionText(title));
   }
   if (st.refreshPage && !spoken) s.restart();
+}
+
+// ---------------------------------------------------------------- Web Push and taps
+
+export const SUBSCRIPTION_PATH = '/pushSubscription.jsp';
+/** What was last handed to the server: the person, the device and the subscription. */
+export const WEB_PUSH_SENT_KEY = 'voyalo-webpush';
+const GUEST_USERNAME = 'guest';
+
+/**
+ * Once a signed-in screen knows the device's registration, the browser's
+ * push service is subscribed and the subscription handed to the server for
+ * this person's device, so that notices reach it while the app is closed.
+ * Each screen starts the service anew: a subscription the server already
+ * has for this person and device is not sent again.
+ */
+async function offerWebPush(s: Screen, registrationId: string): Promise<void> {
+  const push = s.platform.push;
+  const key = s.settings.webPushPublicKey;
+  const { ui, pw, un } = s.context;
+  if (!key || !push.webPushSubscription || !s.vars.pw || !ui || !pw || un?.toLowerCase() === GUEST_USERNAME) return;
+  const subscription = await push.webPushSubscription(key);
+  if (subscription === null || s.ended) return;
+  const sent = `${ui} ${registrationId} ${subscription}`;
+  if (s.platform.storage.getItem(WEB_PUSH_SENT_KEY) === sent) return;
+  const reply = await s.platform.http.request({
+    method: 'POST',
+    url: `${s.settings.baseUrl}${SUBSCRIPTION_PATH}?ui=${encodeURIComponent(ui)}&pw=${pw}&regid=${registrationId}`,
+    json: subscription,
+  });
+  // Any other answer is tried again on the next screen; the socket brings the notices meanwhile.
+  if (reply.status === 200 && reply.body.trim() === '0') s.platform.storage.setItem(WEB_PUSH_SENT_KEY, sent);
+}
+
+/** A tap on a notice's system notification: its screen, opened from this one when somebody is signed in here. */
+function openTarget(s: Screen, target: NoticeTarget): boolean {
+  // The guest's screens are nobody's: the notice waits for the person's own sign-in.
+  if (s.ended || !s.vars.pw || s.context.un?.toLowerCase() === GUEST_USERNAME) return false;
+  // Once this screen has started: a screen left during its own start would start on regardless.
+  s.whenDeviceReady(() => {
+    if (target.screen === 'chat') {
+      const other = s.context.tg === 'Y' ? 'tun' : 'tgun';
+      s.openPassingOn('chat', [
+        ['rid', String(target.responseId)],
+        [other, encodeURIComponent(target.from ?? '')],
+      ]);
+    } else if (s.name === target.screen) {
+      s.restart();
+    } else {
+      s.openPassingOn(target.screen);
+    }
+  });
+  return true;
 }
 
 // ---------------------------------------------------------------- crash reports

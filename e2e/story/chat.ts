@@ -73,7 +73,13 @@ async function tapPermissionNotice(page: Page, timeout: number): Promise<void> {
  * In, tapping the permission notice wherever it shows, then the sign-in and
  * the notice the map shows after it.
  */
-export async function signInAsNewUser(page: Page, person: Pick<StoryPerson, 'username' | 'password'>, menuControl = 'Chat'): Promise<void> {
+export async function signInAsNewUser(
+  page: Page,
+  person: Pick<StoryPerson, 'username' | 'password'>,
+  menuControl = 'Chat',
+  /** The screen the sign-in ends on when it is not the map (a tap on a notice opened the app for it). */
+  landsOn?: string,
+): Promise<void> {
   await page.waitForFunction(() => document.title !== '' && document.title !== 'Voyalo', null, WAIT);
   for (let i = 0; i < 10; i++) {
     await tapPermissionNotice(page, 1500);
@@ -92,6 +98,10 @@ export async function signInAsNewUser(page: Page, person: Pick<StoryPerson, 'use
   await page.locator('#password').fill(person.password);
   if (!(await page.locator('#acceptterms').isChecked())) await page.locator('#acceptterms').click();
   await page.locator('#loginbtn').click();
+  if (landsOn) {
+    await page.waitForFunction((t) => document.title === t, landsOn, CHAT_WAIT);
+    return;
+  }
   await page.waitForFunction(() => document.title === 'Voyalo - Map', null, CHAT_WAIT);
   await tapPermissionNotice(page, 5000);
   await page.locator('#map-canvas').getByRole('button', { name: menuControl, exact: true }).waitFor(WAIT);

@@ -24,6 +24,7 @@ export function createHttp(
       try {
         const res = await fetchFn(req.url, {
           method: req.method,
+          ...(req.json === undefined ? {} : { body: req.json, headers: { 'content-type': 'application/json' } }),
           signal: controller.signal,
           cache: 'no-store',
           credentials: 'same-origin',

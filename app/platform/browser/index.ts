@@ -1,5 +1,6 @@
 import type { AppSettings } from '../../../common/settings';
-import type { Geolocation, Platform } from '../platform';
+import { OPEN_PARAM, readTarget } from '../../shell/notices';
+import type { Geolocation, NoticeTarget, Platform } from '../platform';
 import { createAnalytics } from './analytics';
 import { createBeep } from './beep';
 import { createBusy } from './busy';
@@ -65,6 +66,8 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
       session,
       clock,
       url: pushAddress(settings.baseUrl, doc.baseURI),
+      serviceWorker: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+      openAtStart: openedFor(win),
     }),
     maps: createMaps(settings),
     pictures: createPictures(doc),
@@ -72,6 +75,20 @@ export function createBrowserPlatform(settings: AppSettings, root: HTMLElement):
     launcher: createLauncher(),
     root,
   };
+}
+
+/** The notice a tap opened this page for; the address is put back as it was without it. */
+function openedFor(win: Window): NoticeTarget | null {
+  const url = new URL(win.location.href);
+  const text = url.searchParams.get(OPEN_PARAM);
+  if (text === null) return null;
+  url.searchParams.delete(OPEN_PARAM);
+  win.history.replaceState(win.history.state, '', url.toString());
+  try {
+    return readTarget(JSON.parse(text));
+  } catch {
+    return null;
+  }
 }
 
 function makeGeolocation(settings: AppSettings, win: Window, session: PageSession): Geolocation | undefined {

@@ -406,3 +406,142 @@ describe('notices', () => {
     expect(screen.log).toEqual(['registration reg-1']);
   });
 });
+
+describe('the service worker’s side', () => {
+  class FakeWorkerContainer extends EventTarget {
+    subscription: { key: Uint8Array; json: object; unsubscribed: boolean } | null = null;
+    subscribed: Uint8Array[] = [];
+    ready: Promise<ServiceWorkerRegistration>;
+    constructor(neverReady = false) {
+      super();
+      const manager = {
+        getSubscription: async () =>
+          this.subscription && {
+            options: { applicationServerKey: this.subscription.key.buffer },
+            toJSON: () => this.subscription!.json,
+            unsubscribe: async () => {
+              this.subscription!.unsubscribed = true;
+              return true;
+            },
+          },
+        subscribe: async (options: { applicationServerKey: Uint8Array }) => {
+          this.subscribed.push(options.applicationServerKey);
+          const json = { endpoint: `https://push.test/${this.subscribed.length}`, keys: { p256dh: 'P', auth: 'A' } };
+          this.subscription = { key: options.applicationServerKey, json, unsubscribed: false };
+          return { options, toJSON: () => json };
+        },
+      };
+      this.ready = neverReady ? new Promise(() => {}) : Promise.resolve({ pushManager: manager } as unknown as ServiceWorkerRegistration);
+    }
+    say(data: unknown): void {
+      this.dispatchEvent(Object.assign(new Event('message'), { data }));
+    }
+  }
+
+  const KEY = 'BAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQ';
+  const tourRequest = {
+    id: 12,
+    title: '<b>Voyalo</b>',
+    message: 'Tourist <b>tina</b> asks<br/>for a tour',
+    data: { kind: 'tour-request', requestId: 4 },
+  };
+
+  function withWorker(worker: FakeWorkerContainer, parts: Partial<PushParts> = {}) {
+    const push = make({ serviceWorker: worker as unknown as ServiceWorkerContainer, ...parts });
+    const opened: unknown[] = [];
+    let willOpen = true;
+    const screen = { ...recorder(), open: (t: unknown) => (willOpen ? opened.push(t) > 0 : false) };
+    push.init(screen);
+    return { push, screen, opened, refuse: () => (willOpen = false), accept: () => (willOpen = true) };
+  }
+
+  it('hands a notice the push service brought to the page in front to the screen once, acknowledging nothing', async () => {
+    const worker = new FakeWorkerContainer();
+    const { screen } = withWorker(worker);
+    const socket = last();
+    socket.open();
+    socket.receive({ type: 'registered', registrationId: 'reg-1' });
+    worker.say({ type: 'voyalo-notice', notice: tourRequest });
+    // The same notice over the socket too (it was kept before it was pushed): not shown twice.
+    socket.receive({ type: 'notice', ...tourRequest });
+    expect(screen.notices).toEqual([
+      { title: tourRequest.title, message: tourRequest.message, additionalData: { ...tourRequest.data, foreground: true } },
+    ]);
+    expect(socket.sent.slice(1)).toEqual([{ type: 'ack', id: 12 }]);
+    worker.say({ type: 'voyalo-notice', notice: { id: 'x' } });
+    worker.say('not a message');
+    expect(screen.notices).toHaveLength(1);
+  });
+
+  it('opens a tapped notice’s screen on the screen bound, or keeps it for the next that can', async () => {
+    const worker = new FakeWorkerContainer();
+    const { push, opened, refuse } = withWorker(worker);
+    worker.say({ type: 'voyalo-open', target: { screen: 'myTours' } });
+    expect(opened).toEqual([{ screen: 'myTours' }]);
+    refuse();
+    worker.say({ type: 'voyalo-open', target: { screen: 'chat', responseId: 7, from: 'gil' } });
+    worker.say({ type: 'voyalo-open', target: { screen: 'admin' } });
+    const later: unknown[] = [];
+    push.init({ ...recorder(), open: (t) => later.push(t) > 0 });
+    await tick();
+    expect(later).toEqual([{ screen: 'chat', responseId: 7, from: 'gil' }]);
+  });
+
+  it('opens the screen of the notice the app was opened for, once a screen can', async () => {
+    const push = make({ openAtStart: { screen: 'showTours' } });
+    const first: unknown[] = [];
+    push.init({ ...recorder(), open: (t) => (first.push(t), false) });
+    await tick();
+    const next: unknown[] = [];
+    push.init({ ...recorder(), open: (t) => next.push(t) > 0 });
+    await tick();
+    push.init({ ...recorder(), open: (t) => next.push(t) > 0 });
+    await tick();
+    expect([first, next]).toEqual([[{ screen: 'showTours' }], [{ screen: 'showTours' }]]);
+  });
+
+  it('shows a notice behind a hidden page as the tour’s system notification, whose tap opens its screen', async () => {
+    const worker = new FakeWorkerContainer();
+    const clicks: (() => void)[] = [];
+    const Api = class extends FakeNotification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        clicks.push(() => this.onclick?.());
+      }
+    };
+    const { opened } = withWorker(worker, { Notification: Api as unknown as NotificationApi });
+    last().open();
+    last().receive({ type: 'registered', registrationId: 'reg-1' });
+    doc.visibilityState = 'hidden';
+    last().receive({ type: 'notice', ...tourRequest });
+    expect(FakeNotification.shown).toEqual([{ title: 'Voyalo', body: 'Tourist tina asks\nfor a tour', tag: 'voyalo-tour-4' }]);
+    clicks[0]();
+    expect(opened).toEqual([{ screen: 'showTours' }]);
+  });
+
+  it('subscribes with the server’s key, keeps a subscription for that key, and makes a new one for another', async () => {
+    const worker = new FakeWorkerContainer();
+    const push = make({ serviceWorker: worker as unknown as ServiceWorkerContainer });
+    const first = await push.webPushSubscription!(KEY);
+    expect(JSON.parse(first!)).toEqual({ endpoint: 'https://push.test/1', keys: { p256dh: 'P', auth: 'A' } });
+    expect([...worker.subscribed[0]]).toEqual(Array(65).fill(4));
+    expect(await push.webPushSubscription!(KEY)).toBe(first);
+    const other = 'BAUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQUFBQU';
+    expect((JSON.parse((await push.webPushSubscription!(other))!) as { endpoint: string }).endpoint).toBe('https://push.test/2');
+    expect(worker.subscribed).toHaveLength(2);
+  });
+
+  it.each([
+    ['notifications are not permitted', () => (FakeNotification.permission = 'default'), false],
+    ['the page has no service worker', () => {}, true],
+    ['the browser never answers', () => {}, false],
+  ])('has no subscription when %s', async (name, arrange, noWorker) => {
+    arrange();
+    const worker = new FakeWorkerContainer(name === 'the browser never answers');
+    const push = make(noWorker ? {} : { serviceWorker: worker as unknown as ServiceWorkerContainer });
+    const answer = push.webPushSubscription!(KEY);
+    await clock.advance(10_000);
+    expect(await answer).toBeNull();
+    expect(worker.subscribed).toEqual([]);
+  });
+});

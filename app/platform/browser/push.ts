@@ -1,8 +1,8 @@
 // Push notifications over a WebSocket to the app server: one connection for
 // the page, shared by the screens, each of which binds its handlers anew.
 
-import { captionText, dialogText } from '../../runtime/device';
-import type { Clock, KeyValueStorage, Push, PushHandlers, PushSession, TimerHandle } from '../platform';
+import { noticeTarget, readNotice, readTarget, systemNotification, type Notice } from '../../shell/notices';
+import type { Clock, KeyValueStorage, NoticeTarget, Push, PushHandlers, PushSession, TimerHandle } from '../platform';
 import type { PageSession } from './session';
 
 /** Where the page keeps its registration id, presented again on every connection. */
@@ -40,7 +40,17 @@ export interface PushParts {
   /** The ws: or wss: address of the hub. */
   url: string;
   random?: () => number;
+  /** The page's service worker: Web Push subscriptions, and the notices and taps it passes on. */
+  serviceWorker?: Pick<ServiceWorkerContainer, 'ready' | 'addEventListener' | 'removeEventListener'>;
+  /** The notice a tap opened the app for (from the page's address). */
+  openAtStart?: NoticeTarget | null;
 }
+
+/** Messages of the service worker to its pages. */
+export const WORKER_NOTICE = 'voyalo-notice';
+export const WORKER_OPEN = 'voyalo-open';
+/** How long a subscription may take (a browser without a push service may never answer). */
+export const SUBSCRIBE_WAIT_MS = 10_000;
 
 /** The hub's address beside the app server's base address (the page's own origin when empty). */
 export function pushAddress(baseUrl: string, pageUrl: string): string {
@@ -58,11 +68,7 @@ interface Connection {
   said: string | null;
 }
 
-interface Notice {
-  id: number;
-  title: string;
-  message: string;
-  data: Record<string, unknown>;
+interface Waiting extends Notice {
   foreground: boolean;
 }
 
@@ -116,8 +122,10 @@ export function createPush(parts: PushParts): Push {
   let awaitingPong = false;
   /** The page is going away (closed, or into the back-forward cache): it takes no notice. */
   let leaving = false;
-  const waiting: Notice[] = [];
+  const waiting: Waiting[] = [];
   const handled = new Set<number>();
+  /** A tap waiting for a screen that can open its screen. */
+  let target: NoticeTarget | null = parts.openAtStart ?? null;
 
   session.onEnd(() => {
     bound = null;
@@ -249,23 +257,29 @@ export function createPush(parts: PushParts): Push {
   }
 
   function onNotice(m: Extract<ServerMessage, { type: 'notice' }>): void {
-    if (handled.has(m.id) || waiting.some((n) => n.id === m.id)) {
-      if (handled.has(m.id) && conn) send(conn.ws, { type: 'ack', id: m.id });
+    const notice = readNotice(m);
+    if (notice) received(notice, true);
+  }
+
+  /** A notice from the socket, or from the push service through the service worker (the page in front). */
+  function received(notice: Notice, bySocket: boolean): void {
+    if (handled.has(notice.id) || waiting.some((n) => n.id === notice.id)) {
+      if (bySocket && handled.has(notice.id) && conn) send(conn.ws, { type: 'ack', id: notice.id });
       return;
     }
-    const data = typeof m.data === 'object' && m.data !== null ? (m.data as Record<string, unknown>) : {};
     const foreground = parts.document.visibilityState === 'visible';
-    if (!foreground) showSystemNotification(m.id, m.title, m.message);
-    waiting.push({ id: m.id, title: m.title, message: m.message, data, foreground });
-    deliver();
+    if (!foreground) showSystemNotification(notice);
+    waiting.push({ ...notice, foreground });
+    deliver(bySocket);
   }
 
   /** Hands the waiting notices to the bound screen; a notice is acknowledged once a screen has it. */
-  function deliver(): void {
+  function deliver(ack = true): void {
     while (bound && waiting.length > 0) {
       const n = waiting.shift()!;
       handled.add(n.id);
-      if (conn) send(conn.ws, { type: 'ack', id: n.id });
+      // One the push service brought is delivered already; the server knows it by no socket.
+      if (ack && conn) send(conn.ws, { type: 'ack', id: n.id });
       bound.notification({
         title: n.title,
         message: n.message,
@@ -274,16 +288,56 @@ export function createPush(parts: PushParts): Push {
     }
   }
 
-  function showSystemNotification(id: number, title: string, message: string): void {
+  function showSystemNotification(notice: Notice): void {
     if (!Api || Api.permission !== 'granted') return;
+    const { title, body, tag } = systemNotification(notice);
     try {
-      const shown = new Api(captionText(title), { body: dialogText(message), tag: `voyalo-notice-${id}` });
+      const shown = new Api(title, { body, tag });
       shown.onclick = () => {
         parts.focus?.();
         shown.close();
+        const to = noticeTarget(notice.data);
+        if (to) offerTarget(to);
       };
     } catch {
       // Some browsers show notifications only through a service worker.
+    }
+  }
+
+  /** A tap to open a notice's screen: the bound screen opens it, or the next one that can. */
+  function offerTarget(to: NoticeTarget): void {
+    target = to;
+    tryOpen();
+  }
+
+  function tryOpen(): void {
+    if (target === null || !bound?.open) return;
+    if (bound.open(target)) target = null;
+  }
+
+  function fromWorker(ev: MessageEvent): void {
+    const m = ev.data as { type?: unknown; notice?: unknown; target?: unknown } | null;
+    if (leaving || typeof m !== 'object' || m === null) return;
+    if (m.type === WORKER_NOTICE) {
+      const notice = readNotice(m.notice);
+      if (notice) received(notice, false);
+    } else if (m.type === WORKER_OPEN) {
+      const to = readTarget(m.target);
+      if (to) offerTarget(to);
+    }
+  }
+
+  async function webPushSubscription(publicKey: string): Promise<string | null> {
+    const sw = parts.serviceWorker;
+    if (!sw || !Api || Api.permission !== 'granted' || !publicKey) return null;
+    let timer: TimerHandle | null = null;
+    const late = new Promise<null>((resolve) => (timer = clock.setTimeout(() => resolve(null), SUBSCRIBE_WAIT_MS)));
+    try {
+      return await Promise.race([subscribe(sw, publicKey), late]);
+    } catch {
+      return null;
+    } finally {
+      if (timer !== null) clock.clearTimeout(timer);
     }
   }
 
@@ -309,11 +363,13 @@ export function createPush(parts: PushParts): Push {
       connect();
     };
     parts.document.addEventListener('visibilitychange', onVisible);
+    parts.serviceWorker?.addEventListener('message', fromWorker);
     parts.window?.addEventListener('online', retryNow);
     parts.window?.addEventListener('pagehide', onHide);
     parts.window?.addEventListener('pageshow', onShow);
     session.onEnd(() => {
       parts.document.removeEventListener('visibilitychange', onVisible);
+      parts.serviceWorker?.removeEventListener('message', fromWorker);
       parts.window?.removeEventListener('online', retryNow);
       parts.window?.removeEventListener('pagehide', onHide);
       parts.window?.removeEventListener('pageshow', onShow);
@@ -333,6 +389,7 @@ export function createPush(parts: PushParts): Push {
         return false;
       }
     },
+    webPushSubscription,
     init(handlers: PushHandlers): PushSession | null {
       if (!parts.WebSocket) return null;
       bound = handlers;
@@ -347,6 +404,7 @@ export function createPush(parts: PushParts): Push {
           tellError(lastError, refused);
         }
         deliver();
+        tryOpen();
       });
       return {
         close() {
@@ -355,4 +413,35 @@ export function createPush(parts: PushParts): Push {
       };
     },
   };
+}
+
+/** The browser's subscription for the server's key: the one it has, or a new one (also when the key changed). */
+async function subscribe(sw: Pick<ServiceWorkerContainer, 'ready'>, publicKey: string): Promise<string | null> {
+  const registration = await sw.ready;
+  const manager = registration.pushManager;
+  if (!manager) return null;
+  const key = base64urlBytes(publicKey);
+  let subscription = await manager.getSubscription();
+  const held = subscription?.options.applicationServerKey;
+  if (subscription && !(held && sameBytes(new Uint8Array(held), key))) {
+    await subscription.unsubscribe();
+    subscription = null;
+  }
+  subscription ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  return JSON.stringify(subscription.toJSON());
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const raw = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }

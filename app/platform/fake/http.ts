@@ -12,6 +12,8 @@ export interface RecordedRequest {
   readonly rawQuery: Readonly<Record<string, string>>;
   /** The query pairs percent-decoded ("+" stays a plus sign). */
   readonly query: Readonly<Record<string, string>>;
+  /** The JSON body, when one was sent. */
+  readonly json?: string;
   readonly signal?: AbortSignal;
 }
 
@@ -63,12 +65,12 @@ export function recordRequest(req: HttpRequest): RecordedRequest {
       query[safeDecode(key)] = safeDecode(value);
     }
   }
-  return { method: req.method, url: req.url, path: path || '/', rawQuery, query, signal: req.signal };
+  return { method: req.method, url: req.url, path: path || '/', rawQuery, query, json: req.json, signal: req.signal };
 }
 
 /** The slice of a Fastify instance that answers in process. */
 export interface InjectTarget {
-  inject(options: { method: string; url: string }): PromiseLike<{
+  inject(options: { method: string; url: string; payload?: string; headers?: Record<string, string> }): PromiseLike<{
     statusCode: number;
     statusMessage?: string;
     body: string;
@@ -79,7 +81,8 @@ export interface InjectTarget {
 export function injectHandler(server: InjectTarget): FakeHandler {
   return async (req) => {
     const pathAndQuery = req.url.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/, '') || '/';
-    const res = await server.inject({ method: req.method, url: pathAndQuery });
+    const body = req.json === undefined ? {} : { payload: req.json, headers: { 'content-type': 'application/json' } };
+    const res = await server.inject({ method: req.method, url: pathAndQuery, ...body });
     return { status: res.statusCode, statusText: res.statusMessage ?? '', body: res.body };
   };
 }

@@ -9,6 +9,7 @@ import type {
   Maps,
   MapSlot,
   MapView,
+  NoticeTarget,
   PaymentRequest,
   Payments,
   PictureFile,
@@ -120,6 +121,15 @@ export class FakePush implements Push {
   available = true;
   readonly sessions: FakePushSession[] = [];
   permissionRequests = 0;
+  /** The browser's Web Push subscription as its JSON text; null: none to be had. */
+  subscription: string | null = null;
+  /** The public keys subscriptions were asked for with. */
+  readonly subscribedWith: string[] = [];
+
+  webPushSubscription(publicKey: string): Promise<string | null> {
+    this.subscribedWith.push(publicKey);
+    return Promise.resolve(this.subscription);
+  }
 
   hasPermission(): Promise<boolean> {
     return Promise.resolve(this.permission);
@@ -157,6 +167,11 @@ export class FakePush implements Push {
 
   fail(message: string): void {
     for (const s of this.open) s.handlers.error(message);
+  }
+
+  /** A tap on a notice's system notification; whether the screen took it. */
+  tap(target: NoticeTarget): boolean {
+    return this.open.some((s) => s.handlers.open?.(target) === true);
   }
 }
 

@@ -411,6 +411,28 @@ describe('notices while the chat is open', () => {
     expect(spoken(h)).toEqual([['tour guide username gil wrote:elsewhere', false]]);
   });
 
+  it('fetches the message its own notice announces at once, shows and speaks it, and keeps its timed polls as they were', async () => {
+    const h = await open({ as: 'tourist', sound: true });
+    await sendAs(server, people.guide, people.responseId, 'At the fountain');
+    h.platform.push.notify(
+      notice('<say/>Tour guide username <b>gus</b> wrote:<br/>At the fountain', { kind: 'chat', responseId: people.responseId }),
+    );
+    await h.flush();
+    expect(messages(h).map((m) => [m.side, m.text])).toEqual([['other', 'At the fountain']]);
+    expect(spoken(h)).toEqual([['at the fountain', true]]);
+    // Another conversation's notice fetches nothing here.
+    h.platform.push.notify(
+      notice('<say/>Tour guide username <b>gil</b> wrote:<br/>x', { kind: 'chat', responseId: people.responseId + 1 }),
+    );
+    await h.flush();
+    expect(callNames(h).filter((n) => n === 'xchat4')).toHaveLength(1);
+    // The safety net goes on: the first timed poll at 10000 ms, then every 5000 ms.
+    await h.advance(SHOWN.firstPollMs);
+    expect(callNames(h).filter((n) => n === 'xchat4')).toHaveLength(2);
+    await h.advance(SHOWN.pollMs);
+    expect(callNames(h).filter((n) => n === 'xchat4')).toHaveLength(3);
+  });
+
   it('the notice a send asks for reaches the other side as a spoken one', async () => {
     const at = server.clock.now().toISOString();
     const key = registrationKey('r'.repeat(43));

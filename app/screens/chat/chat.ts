@@ -85,6 +85,10 @@ function LoadAllMsgs(s: Screen, st: ChatState): void {
   const device = deviceState(s);
   device.suppressNotification = true;
   device.suppressedConversation = num(st.rid);
+  // The other side's message announced: fetched now, not at the next tick of the poll.
+  device.onNotice = (n) => {
+    if (n.additionalData.kind === 'chat' && n.additionalData.responseId === num(st.rid)) poll(s, st, false);
+  };
   s.on(s.el('sendbtn'), 'click', () => void processSend(s, st));
   s.on(s.el('topbtn'), 'click', () => processTop(s));
   s.on(s.el('bottombtn'), 'click', () => processBottom(s));
@@ -122,7 +126,8 @@ function markShown(s: Screen, st: ChatState, done?: () => void): void {
   });
 }
 
-function poll(s: Screen, st: ChatState): void {
+/** New messages; the timed polls also start the repeating timer after the first. */
+function poll(s: Screen, st: ChatState, timed = true): void {
   s.doStmtSQLSP(call('xchat4', s.context.ui, st.rid), (reply) => {
     const env = envelope(reply);
     if (hasMessages(env)) {
@@ -133,7 +138,7 @@ function poll(s: Screen, st: ChatState): void {
     } else {
       s.hideBanner();
     }
-    if (st.pollTimer === null) st.pollTimer = s.setInterval(() => poll(s, st), POLL_MS);
+    if (timed && st.pollTimer === null) st.pollTimer = s.setInterval(() => poll(s, st), POLL_MS);
   });
 }
 

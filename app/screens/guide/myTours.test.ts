@@ -174,6 +174,28 @@ describe('rows and controls by state', () => {
     expect(chat()).toBe(true);
   });
 
+  it('lights Chat as soon as the message is announced, not at the next check', async () => {
+    const h = await open();
+    const chat = () => h.el(`chatbtn${response}`).classList.contains('highlight');
+    await server.db
+      .insertInto('chat_messages')
+      .values({
+        response_id: response,
+        sender_id: tourist.id,
+        recipient_id: guide.id,
+        body: 'hi',
+        created_at: server.clock.now().toISOString(),
+      })
+      .execute();
+    h.platform.push.notify({
+      title: '<b>Voyalo</b>',
+      message: '<say/>Tourist username <b>tina</b> wrote:<br/>hi',
+      additionalData: { foreground: true, kind: 'chat', responseId: response },
+    });
+    await h.flush();
+    expect(chat()).toBe(true);
+  });
+
   it('without responses says so and goes back', async () => {
     await server.db.updateTable('tour_responses').set({ withdrawn_at: server.clock.now().toISOString() }).execute();
     const h = await open();

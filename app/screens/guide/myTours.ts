@@ -71,11 +71,16 @@ export const myTours = defineScreen<MyToursState>({
 function showTours(s: Screen, st: MyToursState): void {
   const rows = st.rows;
   render(html`${rows.map((row, i) => tourBlock(s, st, row, i === rows.length - 1))}`, s.el('t'));
-  for (const row of rows) {
-    if (!rowControls(row).includes('chat')) continue;
+  const chats = rows.filter((row) => rowControls(row).includes('chat'));
+  for (const row of chats) {
     checkChat(s, st, row);
     s.setInterval(() => checkChat(s, st, row), CHAT_CHECK_MS);
   }
+  // A message announced for a listed tour lights its Chat button now, not at the next check.
+  deviceState(s).onNotice = (n) => {
+    const row = n.additionalData.kind === 'chat' ? chats.find((r) => Number(r.id) === n.additionalData.responseId) : undefined;
+    if (row) checkChat(s, st, row);
+  };
 }
 
 const GAP = '\u00a0\u00a0\u00a0';

@@ -260,6 +260,35 @@ describe('chat', () => {
     expect(procedureCalls(h).at(-1)).toBe(`xmyGuides10(${tourist.id}, ${response})`);
   });
 
+  it('lights the Chat button as soon as a message of that response is announced, and only for a chat notice of a listed response', async () => {
+    const guide = await makeGuide(server);
+    const response = await respond(server, await makeRequest(server, tourist), guide);
+    const h = await open();
+    const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyGuides10(')).length;
+    await server.db
+      .insertInto('chat_messages')
+      .values({
+        response_id: response,
+        sender_id: guide.id,
+        recipient_id: tourist.id,
+        body: 'Hi',
+        created_at: server.clock.now().toISOString(),
+      })
+      .execute();
+    const chatNotice = (responseId: number) => ({
+      title: '<b>Voyalo</b>',
+      message: '<say/>Tour guide username <b>gus</b> wrote:<br/>Hi',
+      additionalData: { foreground: true, kind: 'chat', responseId },
+    });
+    h.platform.push.notify(chatNotice(response + 1));
+    await h.flush();
+    expect(checks()).toBe(1);
+    h.platform.push.notify(chatNotice(response));
+    await h.flush();
+    expect(checks()).toBe(2);
+    expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(true);
+  });
+
   it('opens the chat with the response and the guide while the response is active', async () => {
     const guide = await makeGuide(server);
     const response = await respond(server, await makeRequest(server, tourist), guide);

@@ -172,6 +172,11 @@ function showGuides(s: Screen, st: MyGuidesState, rows: Row[]): void {
     checkChat(s, st, row);
     s.setInterval(() => checkChat(s, st, row), CHAT_CHECK_MS);
   }
+  // A message announced for a listed response lights its Chat button now, not at the next check.
+  deviceState(s).onNotice = (n) => {
+    const row = n.additionalData.kind === 'chat' ? openShown.find((r) => idOf(r) === n.additionalData.responseId) : undefined;
+    if (row) checkChat(s, st, row);
+  };
 }
 
 /** The row's cost; a guide without an hourly rate costs nothing to show (the server refuses the acceptance). */
