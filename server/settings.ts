@@ -96,6 +96,28 @@ export interface ServerSettings {
   overrunPercent: number;
   /** Where the server tells the operator what needs a person (an automatic charge that gave up). */
   operatorEmail: string;
+  /** Mails of one kind (activation, password reset, user name, sign-in link) one account may be sent on request. */
+  accountMailsPerHour: number;
+  accountMailsPerDay: number;
+  /** Such mails one client address may ask for, to any accounts. */
+  addressMailsPerHour: number;
+  addressMailsPerDay: number;
+  /** Sign-ups from one client address. */
+  signupsPerAddressHour: number;
+  signupsPerAddressDay: number;
+  /** Per cent of the CPU cores that sign-ups' password hashing may keep busy on one instance. */
+  signupHashShare: number;
+  /** Tour requests (each one notifies the guides of a city) one tourist may make. */
+  tourRequestsPerHour: number;
+  /** Messages one side may write in one conversation. */
+  chatMessagesPerMinute: number;
+  /** Crash reports kept from one client address, and from everybody. */
+  crashReportsPerAddressHour: number;
+  crashReportsPerHour: number;
+  /** Feedback taken from one person, one client address (the guest's contact: a third of it), and everybody. */
+  feedbackPerPersonDay: number;
+  feedbackPerAddressDay: number;
+  feedbackPerDay: number;
   app: AppSettings;
 }
 
@@ -440,6 +462,118 @@ export const settingsTable: readonly Entry[] = [
     fallback: 256,
     check: positive,
     doc: "Connections one client address holds at once (a shared network's devices hold two each); the load balancers of trustProxy are not capped.",
+  },
+  {
+    key: 'accountMailsPerHour',
+    env: 'VOYALO_ACCOUNT_MAILS_PER_HOUR',
+    kind: 'int',
+    fallback: 3,
+    check: positive,
+    doc: 'Mails of one kind (activation, password reset, user name, sign-in link) sent to one account on request within an hour.',
+  },
+  {
+    key: 'accountMailsPerDay',
+    env: 'VOYALO_ACCOUNT_MAILS_PER_DAY',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'The same within a day (UTC).',
+  },
+  {
+    key: 'addressMailsPerHour',
+    env: 'VOYALO_ADDRESS_MAILS_PER_HOUR',
+    kind: 'int',
+    fallback: 30,
+    check: positive,
+    doc: 'Such mails one client address may ask for within an hour, to any accounts together.',
+  },
+  {
+    key: 'addressMailsPerDay',
+    env: 'VOYALO_ADDRESS_MAILS_PER_DAY',
+    kind: 'int',
+    fallback: 100,
+    check: positive,
+    doc: 'The same within a day (UTC).',
+  },
+  {
+    key: 'signupsPerAddressHour',
+    env: 'VOYALO_SIGNUPS_PER_ADDRESS_HOUR',
+    kind: 'int',
+    fallback: 30,
+    check: positive,
+    doc: 'Accounts one client address may create within an hour (a tour group on one network signs up together).',
+  },
+  {
+    key: 'signupsPerAddressDay',
+    env: 'VOYALO_SIGNUPS_PER_ADDRESS_DAY',
+    kind: 'int',
+    fallback: 100,
+    check: positive,
+    doc: 'The same within a day (UTC).',
+  },
+  {
+    key: 'signupHashShare',
+    env: 'VOYALO_SIGNUP_HASH_SHARE',
+    kind: 'int',
+    fallback: 25,
+    check: (v) => (typeof v === 'number' && v >= 1 && v <= 100 ? null : 'must be a per cent from 1 to 100'),
+    doc: "Per cent of the machine's CPU cores that sign-ups' password hashes may keep busy on one server (at least one hash at a time); more sign-ups wait a few seconds, then are asked to try again.",
+  },
+  {
+    key: 'tourRequestsPerHour',
+    env: 'VOYALO_TOUR_REQUESTS_PER_HOUR',
+    kind: 'int',
+    fallback: 3,
+    check: positive,
+    doc: 'Tour requests one tourist may make within an hour; each one notifies the guides of its city, and its withdrawal again.',
+  },
+  {
+    key: 'chatMessagesPerMinute',
+    env: 'VOYALO_CHAT_MESSAGES_PER_MINUTE',
+    kind: 'int',
+    fallback: 20,
+    check: positive,
+    doc: 'Messages one side may write in one conversation within a minute (each one notifies the other side).',
+  },
+  {
+    key: 'crashReportsPerAddressHour',
+    env: 'VOYALO_CRASH_REPORTS_PER_ADDRESS_HOUR',
+    kind: 'int',
+    fallback: 30,
+    check: positive,
+    doc: 'Crash reports kept from one client address within an hour; more are answered but dropped.',
+  },
+  {
+    key: 'crashReportsPerHour',
+    env: 'VOYALO_CRASH_REPORTS_PER_HOUR',
+    kind: 'int',
+    fallback: 600,
+    check: positive,
+    doc: 'Crash reports kept from everybody together within an hour, so that rotating addresses does not fill the disk.',
+  },
+  {
+    key: 'feedbackPerPersonDay',
+    env: 'VOYALO_FEEDBACK_PER_PERSON_DAY',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'Feedback taken from one person within 24 hours (from the shared guest account: per contact address, a third of it); each one is mailed to the operator.',
+  },
+  {
+    key: 'feedbackPerAddressDay',
+    env: 'VOYALO_FEEDBACK_PER_ADDRESS_DAY',
+    kind: 'int',
+    fallback: 10,
+    check: positive,
+    doc: 'Feedback taken from one client address within 24 hours, whoever sends it.',
+  },
+  {
+    key: 'feedbackPerDay',
+    env: 'VOYALO_FEEDBACK_PER_DAY',
+    kind: 'int',
+    fallback: 300,
+    check: positive,
+    doc: "Feedback taken from everybody together within a day (UTC), so that rotating addresses does not flood the operator's mail.",
   },
 
   {

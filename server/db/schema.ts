@@ -558,12 +558,21 @@ export interface FeedbackTable {
   client_address: string | null;
 }
 
+export interface QuotaCountsTable {
+  id: Id;
+  /** The quota, what it counts (a person, an address, everybody) and its window's start. */
+  key: string;
+  count: number;
+  expires_at: string;
+}
+
 export interface Database {
   persons: PersonsTable;
   password_hashes: PasswordHashesTable;
   sessions: SessionsTable;
   verified_proofs: VerifiedProofsTable;
   signin_backoff: SigninBackoffTable;
+  quota_counts: QuotaCountsTable;
   account_tokens: AccountTokensTable;
   devices: DevicesTable;
   push_registrations: PushRegistrationsTable;

@@ -24,7 +24,8 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('npm run backup and npm run
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'voyalo-backup-'));
-    env = processEnv(join(root, 'data'));
+    // The writers below send messages as fast as the server answers, beyond the quota of a person.
+    env = processEnv(join(root, 'data'), { VOYALO_CHAT_MESSAGES_PER_MINUTE: '1000000' });
     server = await startServerProcess(env, root);
     // A card in the vault: the restored copy must still read it with the backup's secrets.
     const beside: OpenedDatabase = openDatabase({ sqliteFile: join(root, 'data', 'voyalo.sqlite') });

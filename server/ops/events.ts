@@ -15,6 +15,8 @@ export interface OpsEventMap {
   signin: [result: 'wrong' | 'blocked'];
   /** A connection closed at once: past the cap of its address, or of the whole process. */
   connection: [cap: 'address' | 'overall'];
+  /** An attempt refused by a quota, named with whose count was used up. */
+  quota: [quota: string, per: string];
   /** One Web Push request's outcome: accepted, the subscription gone, to be tried again, refused, or given up. */
   webpush: [outcome: 'accepted' | 'gone' | 'retry' | 'refused' | 'failed'];
   /** A call or a request that failed on the server's side, by kind (see failures.ts), and where: a procedure or an endpoint. */

@@ -68,6 +68,12 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     labelNames: ['cap'],
     registers: [registry],
   });
+  const quotaRefusals = new Counter({
+    name: 'voyalo_quota_refusals_total',
+    help: 'Attempts refused by a quota (mails, sign-ups, tour requests, messages, reports, feedback), by quota and whose count: account, address, conversation or all.',
+    labelNames: ['quota', 'per'],
+    registers: [registry],
+  });
   const webPushes = new Counter({
     name: 'voyalo_webpush_attempts_total',
     help: 'Web Push requests by outcome: accepted, gone (404/410), retry (413/429/5xx/no answer), refused, failed (no more tries).',
@@ -135,7 +141,10 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   opsEvents.on('webpush', onWebPush);
   const onConnection = (...[cap]: OpsEventMap['connection']) => connectionsRefused.inc({ cap });
   opsEvents.on('connection', onConnection);
+  const onQuota = (...[quota, per]: OpsEventMap['quota']) => quotaRefusals.inc({ quota, per });
+  opsEvents.on('quota', onQuota);
   app.addHook('onClose', async () => {
+    opsEvents.off('quota', onQuota);
     opsEvents.off('connection', onConnection);
     opsEvents.off('call', onCall);
     opsEvents.off('mail', onMail);

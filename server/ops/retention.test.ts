@@ -156,6 +156,13 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
       },
     ])
     .execute();
+  await db
+    .insertInto('quota_counts')
+    .values([
+      { key: 'signup|address|203.0.113.9|hour@old', count: 3, expires_at: at(-1) },
+      { key: 'signup|address|203.0.113.9|hour@now', count: 1, expires_at: at(30 * MINUTE) },
+    ])
+    .execute();
   mkdirSync(outboxDir(s.settings.dataDir), { recursive: true });
   const oldMail = '20200101T000000Z-00000001-feedback-aaaaaa.eml';
   const keptMail = '20200101T000000Z-00000002-feedback-bbbbbb.eml';
@@ -185,6 +192,7 @@ describe('the retention job', () => {
       signin_backoff: 1,
       push_notices: 3,
       card_authorizations: 2,
+      quota_counts: 1,
       mail_outbox: 1,
     });
     const { db } = server;

@@ -1,7 +1,7 @@
 // Data that is only useful for a while is removed after periods the operator
 // sets: crash reports, page-view counts, positions, mails of the outbox (rows
 // and files), and whatever has expired or ended (sessions, proofs, one-time
-// tokens, back-off records, push notices, card authorizations). Every
+// tokens, back-off records, quota counts, push notices, card authorizations). Every
 // instance runs the job; on PostgreSQL an advisory lock lets one of them work
 // at a time, and every removal is a plain condition on time, so a second run
 // removes nothing new.
@@ -68,7 +68,8 @@ type Table =
   | 'account_tokens'
   | 'signin_backoff'
   | 'push_notices'
-  | 'card_authorizations';
+  | 'card_authorizations'
+  | 'quota_counts';
 
 /** One kind of row that goes: its table and the condition that picks it, on an indexed column. */
 export interface RetentionRule {
@@ -94,6 +95,8 @@ export const retentionRules: readonly RetentionRule[] = [
     where: (now) =>
       sql<SqlBool>`${older('last_failure_at', before(now, GRACE_MS))} and (blocked_until is null or blocked_until < ${now.toISOString()})`,
   },
+  // A quota's count is over with its window.
+  { table: 'quota_counts', where: (now) => older('expires_at', now.toISOString()) },
   // An undelivered notice waits for its device until it expires; a delivered one only as long as a repeat must be recognised.
   { table: 'push_notices', where: (now) => older('expires_at', now.toISOString()) },
   { table: 'push_notices', where: (now, p) => older('delivered_at', before(now, p.deliveredNoticeMinutes * 60_000)) },

@@ -210,6 +210,9 @@ async function findProblems(db: Db, ledger: Ledger): Promise<string[]> {
   return problems;
 }
 
+// The phones take tour after tour and write as fast as the server answers, far beyond what the quotas let a person do.
+const TIRELESS_PHONES = { VOYALO_TOUR_REQUESTS_PER_HOUR: '1000000', VOYALO_CHAT_MESSAGES_PER_MINUTE: '1000000' };
+
 interface Deployment {
   env: Record<string, string>;
   open(): { db: Db; close(): Promise<void> };
@@ -222,7 +225,7 @@ async function sqliteDeployment(root: string): Promise<Deployment> {
   const dataDir = join(root, 'data');
   const file = join(dataDir, 'voyalo.sqlite');
   return {
-    env: processEnv(dataDir),
+    env: processEnv(dataDir, TIRELESS_PHONES),
     open: () => openDatabase({ sqliteFile: file }),
     intact: async () => {
       const raw = new Database(file);
@@ -245,7 +248,7 @@ async function pgDeployment(root: string): Promise<Deployment> {
   const cluster: PgCluster = await startPgCluster();
   const database = await createPgDatabase(cluster.url, 'voyalo_sigkill');
   return {
-    env: processEnv(join(root, 'data'), { DATABASE_URL: database.url }),
+    env: processEnv(join(root, 'data'), { DATABASE_URL: database.url, ...TIRELESS_PHONES }),
     open: () => openDatabase({ databaseUrl: database.url, poolSize: 2 }),
     // PostgreSQL replays its own log; what is left to look at is whether the rows agree.
     intact: async () => [],

@@ -27,13 +27,14 @@ async function request(touristId: number): Promise<number> {
 
 const respond = (req: number, guideId: number) => createTourResponse(server.db, server.clock.now(), { requestId: req, guideId });
 
-beforeEach(async () => {
-  server = await createTestServer();
+async function setUp(settings: Record<string, unknown> = {}): Promise<void> {
+  server = await createTestServer({ settings });
   tourist = await createTestPerson(server, { username: 'tina', gender: 'F' });
   guide = await createTestPerson(server, { username: 'gus', isTourGuide: true, gender: 'M' });
   requestId = await request(tourist.id);
   responseId = await respond(requestId, guide.id);
-});
+}
+beforeEach(() => setUp());
 afterEach(() => server.close());
 
 /** A call with a typed text, written as the app writes it (quotes doubled, line breaks as the token). */
@@ -131,6 +132,23 @@ describe('sending (xchat1)', () => {
   it('drops characters that cannot be stored and trims', async () => {
     expect((await send(guide, ' \u0000a\u0007b\tc \r\n')).Success).toBe(true);
     expect((await stored())[0].body).toBe('ab\tc');
+  });
+
+  it('takes so many messages a minute from one side of a conversation, refusing more in words; the other side writes on', async () => {
+    const limit = server.settings.chatMessagesPerMinute;
+    server.clock.set('2026-01-15T10:00:15.000Z');
+    const sent = await Promise.all(Array.from({ length: limit + 30 }, (_, i) => send(guide, `message ${i}`)));
+    expect(sent.filter((e) => e.Success)).toHaveLength(limit);
+    expect(sent.find((e) => !e.Success)).toEqual({
+      Success: false,
+      Result: [],
+      Error: `${errorText('CHAT_QUOTA')} Please try again in 45 seconds.`,
+    });
+    expect((await send(tourist, 'slow down')).Success).toBe(true);
+    expect(await stored()).toHaveLength(limit + 1);
+    // The next minute he may write again; the notices follow the stored messages only.
+    server.clock.advance(45_000);
+    expect((await send(guide, 'sorry')).Success).toBe(true);
   });
 
   it('changes nothing in a conversation whose response or request was withdrawn', async () => {
@@ -253,6 +271,11 @@ describe('no message lost or shown twice, whatever the order of sends, polls and
   // messages are sent at every possible place between these steps, and each
   // reply or mark of the reader may be lost.
   const readerSteps = ['open', 'mark', 'poll', 'mark', 'poll', 'mark'] as const;
+  // Hundreds of messages at one moment of the clock: the quota of a minute is not what these test.
+  beforeEach(async () => {
+    await server.close();
+    await setUp({ chatMessagesPerMinute: 1_000_000 });
+  });
 
   function* placements(count: number, slots: number, from = 0): Generator<number[]> {
     if (count === 0) {

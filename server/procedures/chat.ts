@@ -23,6 +23,7 @@ import {
   type StoredMessage,
 } from '../domain/chat.js';
 import { prepared, type Args } from '../db/prepared.js';
+import { takeQuota, tryAgainWords } from '../ops/quotas.js';
 import { ServerError } from '../errors.js';
 import { rowcount } from '../gateway/envelope.js';
 import { behind, rowsBehind } from '../gateway/inStatement.js';
@@ -43,6 +44,15 @@ export const xchat1 = defineProcedure({
     if (messageLength(body) > MESSAGE_MAX) throw new ServerError('MESSAGE_TOO_LONG');
     const conversation = await conversationOf(ctx.db, rid);
     if (!conversation?.open) return rowcount(0);
+    // Each message notifies the other side: one side writes only so many a minute.
+    const rule = {
+      quota: 'chat-message',
+      per: 'conversation',
+      id: `${rid}/${ui}`,
+      limit: ctx.settings.chatMessagesPerMinute,
+      window: 'minute',
+    } as const;
+    if (await takeQuota(ctx.db, [rule], ctx.now)) throw new ServerError('CHAT_QUOTA', tryAgainWords(rule, ctx.now));
     const mid = await storeMessage(ctx.db, ctx.now, conversation, ui, body);
     return [{ rowcount: 1, mid }];
   },

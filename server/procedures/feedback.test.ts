@@ -5,7 +5,7 @@ import { errorText } from '../errors.js';
 import { outboxDir } from '../services/mail/outbox.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestPerson, type TestServer } from '../testing/server.js';
 import { feedbackRefusals } from '../errors.js';
-import { FEEDBACK_LIMITS } from './feedback.js';
+import { feedbackLimits } from './feedback.js';
 
 let server: TestServer;
 let tourist: TestPerson;
@@ -97,6 +97,7 @@ describe('storing feedback', () => {
   });
 
   it("limits a day's feedback per person, per guest contact and per client address", async () => {
+    const FEEDBACK_LIMITS = feedbackLimits(server.settings);
     for (let i = 0; i < FEEDBACK_LIMITS.perPerson; i++)
       expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Success).toBe(true);
     expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Error).toBe(feedbackRefusals.FEEDBACK_LIMIT);
@@ -113,6 +114,19 @@ describe('storing feedback', () => {
     server.clock.advance(24 * 3_600_000);
     expect((await callProc(server.app, tourist.pw, feedback1(tourist.id))).Success).toBe(true);
     expect((await asGuest('one@example.org', '10.0.0.1')).Success).toBe(true);
+  });
+
+  it('limits the feedback of everybody together: rotating addresses and guest contacts does not flood the mail', async () => {
+    await server.close();
+    server = await createTestServer({ settings: { feedbackPerDay: 12 } });
+    const guestId = (await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow()).id;
+    const pw = await sessionFor(server, guestId);
+    const answers = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(await callProc(server.app, pw, feedback1(guestId, { email: `c${i}@example.org` }), { remoteAddress: `10.1.0.${i}` }));
+    expect(answers.filter((e) => e.Success)).toHaveLength(12);
+    expect(answers.at(-1)!.Error).toBe(`${errorText('FEEDBACK_QUOTA')} Please try again tomorrow.`);
+    expect(await stored()).toHaveLength(12);
   });
 });
 

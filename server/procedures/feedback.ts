@@ -1,13 +1,18 @@
 // The feedback procedure: a person's subject and comments are stored with the
 // app version, the device and the position. The shared guest account gives a
-// contact address, and its feedback is limited per address and per client,
-// so that the mail sent after it cannot be used to send mail in bulk.
+// contact address. Feedback is limited per person (the guest's: per contact
+// address), per client address and for everybody together, so that the mail
+// sent after it cannot be used to send mail in bulk, nor by rotating addresses.
 
 import { sql } from 'kysely';
 import { validateEmail } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
-import { refuse } from '../errors.js';
+
 import { disputeFromFeedback } from '../domain/disputes.js';
+import { refuse, ServerError } from '../errors.js';
+import { opsEvents } from '../ops/events.js';
+import { takeQuota, tryAgainWords } from '../ops/quotas.js';
+import type { ServerSettings } from '../settings.js';
 import { rowcount } from '../gateway/envelope.js';
 import { base64, defineProcedure, num, personId, text } from '../gateway/registry.js';
 import { isGuest } from '../auth/guest.js';
@@ -15,8 +20,19 @@ import { keptPosition } from '../domain/positions.js';
 
 const DAY_MS = 86_400_000;
 
-/** How much feedback a day: per person, and for the guest per contact address and per client. */
-export const FEEDBACK_LIMITS = { perPerson: 10, perContact: 3, perClient: 10 } as const;
+/** How much feedback within 24 hours: per person, per guest contact address (a third of it) and per client address. */
+export function feedbackLimits(settings: Pick<ServerSettings, 'feedbackPerPersonDay' | 'feedbackPerAddressDay'>) {
+  return {
+    perPerson: settings.feedbackPerPersonDay,
+    perContact: Math.max(1, Math.floor(settings.feedbackPerPersonDay / 3)),
+    perClient: settings.feedbackPerAddressDay,
+  };
+}
+
+function refuseOver(per: 'account' | 'address'): never {
+  opsEvents.emit('quota', 'feedback', per);
+  refuse('FEEDBACK_LIMIT');
+}
 
 /** Characters besides the blank: the screen's minimum counts only those. */
 function meaningful(text: string): number {
@@ -63,14 +79,15 @@ export const xxfeedback1 = defineProcedure({
     if (contact !== null && (contact.length < 6 || contact.length > 64 || !validateEmail(contact))) refuse('FEEDBACK_CONTACT');
 
     const since = new Date(ctx.now.getTime() - DAY_MS).toISOString();
-    // The guest account is shared: its limits hold per contact address and per client instead.
+    const limits = feedbackLimits(ctx.settings);
+    // The guest account is shared: its limit holds per contact address instead.
     if (contact === null) {
-      if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= FEEDBACK_LIMITS.perPerson) refuse('FEEDBACK_LIMIT');
-    } else {
-      if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= FEEDBACK_LIMITS.perContact) refuse('FEEDBACK_LIMIT');
-      if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= FEEDBACK_LIMITS.perClient)
-        refuse('FEEDBACK_LIMIT');
-    }
+      if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= limits.perPerson) refuseOver('account');
+    } else if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= limits.perContact) refuseOver('account');
+    if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= limits.perClient)
+      refuseOver('address');
+    const everybody = { quota: 'feedback', per: 'all', id: '', limit: ctx.settings.feedbackPerDay, window: 'day' } as const;
+    if (await takeQuota(ctx.db, [everybody], ctx.now)) throw new ServerError('FEEDBACK_QUOTA', tryAgainWords(everybody, ctx.now));
     const position = keptPosition(a.lat, a.lng);
     const feedback = await ctx.db
       .insertInto('feedback')

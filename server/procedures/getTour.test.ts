@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authorize, giveCard, refused, verifyInSignIn } from '../testing/booking.js';
-import { refusals } from '../errors.js';
+import { errorText, refusals } from '../errors.js';
 import { addGuideCity, addGuideLanguages } from '../domain/accounts/persons.js';
 import { claimRegistration, registrationKey } from '../services/push/store.js';
 import { listenForPush, TestDevice } from '../testing/pushClient.js';
@@ -480,6 +480,35 @@ describe('telling the guides and the referrer', () => {
   }
 
   const mails = () => server.db.selectFrom('mail_outbox').select(['to_address', 'kind', 'subject', 'body_text']).orderBy('id').execute();
+
+  it('tells the guides of the city of a few requests an hour at most, however often the tourist asks and withdraws', async () => {
+    const otto = await guide('otto', { email: 'otto@voyalo.test' });
+    // A phone he signed in on, whose app is closed: the notices wait for it, and each request is mailed too.
+    const at = server.clock.now().toISOString();
+    const { key } = await claimRegistration(server.db, null, server.clock.now());
+    await server.db.insertInto('devices').values({ person_id: otto.id, registration_id: key, created_at: at, updated_at: at }).execute();
+    const made: boolean[] = [];
+    let refusal = '';
+    for (let i = 0; i < 10; i++) {
+      const env = await call(tourist, request10(tourist));
+      made.push(env.Success);
+      if (!env.Success) {
+        refusal = String(env.Error);
+        continue;
+      }
+      await notifyReq(tourist);
+      const [last] = (await requests()).slice(-1);
+      expect((await call(tourist, `xgetTour7(${tourist.id},${last.id})`)).Success).toBe(true);
+    }
+    expect(made).toEqual([true, true, true, false, false, false, false, false, false, false]);
+    expect(refusal).toBe(`${errorText('TOUR_REQUEST_QUOTA')} Please try again in 60 minutes.`);
+    expect((await mails()).filter((m) => m.to_address === 'otto@voyalo.test')).toHaveLength(3);
+    expect(await server.db.selectFrom('push_notices').select('id').where('person_id', '=', otto.id).execute()).toHaveLength(6);
+    // The next hour the tourist may ask again.
+    server.clock.advance(3_600_000);
+    await verifyInSignIn(server, tourist);
+    expect((await call(tourist, request10(tourist))).Success).toBe(true);
+  });
 
   it('pushes to every matching guide, mails those not connected, from the stored request; once', async () => {
     const online = await guide('olga', { connected: true });

@@ -19,7 +19,8 @@ import {
   stageOf,
   tourNotice,
 } from '../domain/tours/lifecycle.js';
-import { refuse } from '../errors.js';
+import { refuse, ServerError } from '../errors.js';
+import { takeQuota, tryAgainWords } from '../ops/quotas.js';
 import { isGuest } from '../auth/guest.js';
 import { onEarth } from '../domain/positions.js';
 import { createTourRequest, displayTime, tourNameColumn } from '../domain/tours/requests.js';
@@ -371,6 +372,9 @@ export const xgetTour10 = defineProcedure({
     if (authorization === null && !(ctx.credential === 'session' && (await cardVerifiedInSession(ctx.db, a.ui, ctx.credentialText)))) {
       refuse('CARD_NOT_VERIFIED');
     }
+    // Each request, and its withdrawal, notifies the guides of the city.
+    const rule = { quota: 'tour-request', per: 'account', id: a.ui, limit: ctx.settings.tourRequestsPerHour, window: 'hour' } as const;
+    if (await takeQuota(ctx.db, [rule], ctx.now)) throw new ServerError('TOUR_REQUEST_QUOTA', tryAgainWords(rule, ctx.now));
     const requestId = await createTourRequest(ctx.db, ctx.now, {
       touristId: a.ui,
       cityId: a.ii,

@@ -13,7 +13,10 @@ import { issueSession } from '../auth/sessions.js';
 import { fromCents } from '../domain/tours/booking.js';
 import { servedCities, servedCity } from '../domain/catalogue.js';
 import type { Db } from '../db/connect.js';
-import { ProcedureFailure, ServerError } from '../errors.js';
+import { errorText, ProcedureFailure, ServerError } from '../errors.js';
+import { GateBusy, signupGate } from '../auth/hashGate.js';
+import { opsEvents } from '../ops/events.js';
+import { takeQuota, tryAgainWords } from '../ops/quotas.js';
 import { inSignUpWindow, issueFollowUp } from '../auth/followUp.js';
 import { decodeBase64 } from '../gateway/dispatch.js';
 import { rowcount, type Row } from '../gateway/envelope.js';
@@ -422,11 +425,33 @@ export const yprofileIns = defineProcedure({
       (form.wantsGuide && form.wantsReferrer ? 'Choose one role only: Tour Guide or Referrer.' : null) ??
       (form.wantsGuide ? guideProblem(form.guide) : null);
     if (problem) refuseInsert(problem);
+    // Each sign-up costs a password hash: so many from one address, and only a share of the machine at a time.
+    const address = _ctx.clientAddress;
+    const s = _ctx.settings;
+    const refused = address
+      ? await takeQuota(
+          _ctx.db,
+          [
+            { quota: 'signup', per: 'address', id: address, limit: s.signupsPerAddressHour, window: 'hour' },
+            { quota: 'signup', per: 'address', id: address, limit: s.signupsPerAddressDay, window: 'day' },
+          ],
+          _ctx.now,
+        )
+      : null;
+    if (refused) refuseInsert(`${errorText('SIGNUP_QUOTA')} ${tryAgainWords(refused, _ctx.now)}`);
+    let hash: string;
+    try {
+      hash = await signupGate(s).run(() => hashPassword(a.password.trim(), s.scryptCost));
+    } catch (e) {
+      if (!(e instanceof GateBusy)) throw e;
+      opsEvents.emit('quota', 'signup', 'hashing');
+      refuseInsert(errorText('SIGNUP_BUSY'));
+    }
     return {
       username,
       form,
       guide: form.wantsGuide ? guideValues(form.guide) : null,
-      hash: await hashPassword(a.password.trim(), _ctx.settings.scryptCost),
+      hash,
       photo: await judgeHead(_ctx, form.photoHead),
     };
   },

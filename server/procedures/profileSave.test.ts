@@ -6,6 +6,7 @@ import type { Envelope } from '../gateway/envelope.js';
 import { callProc, createTestPerson, createTestServer, sessionFor, type TestServer } from '../testing/server.js';
 import { MAX_PHOTO_CHARS, type PictureCheck } from '../domain/photos.js';
 import { PictureChecker } from '../domain/pictureChecks.js';
+import { signupGate } from '../auth/hashGate.js';
 import { mailText } from '../services/mail.js';
 import { pictureBomb, pngPicture } from '../testing/pictures.js';
 import { guide, insertCall, PASSWORD, proofOf, tourist, typed, updateCall, type FormInput } from '../testing/profileCalls.js';
@@ -57,6 +58,43 @@ const guestSession = async () => {
   const g = await server.db.selectFrom('persons').select('id').where('username', '=', 'guest').executeTakeFirstOrThrow();
   return { id: g.id, pw: await sessionFor(server, g.id) };
 };
+
+describe('sign-ups from one address, and the share of the machine they take', () => {
+  const insert = (i: number, remoteAddress = '203.0.113.20') =>
+    callProc(server.app, null, insertCall(`rita${i}x`, PASSWORD, { ...tourist, email: `rita${i}@voyalo.test` }), { remoteAddress });
+
+  it('creates so many accounts an hour from one address, then refuses in words; other addresses sign up', async () => {
+    const limit = server.settings.signupsPerAddressHour;
+    const answers = [];
+    for (let i = 0; i < limit + 5; i++) answers.push(await insert(i));
+    expect(answers.filter((e) => e.Success)).toHaveLength(limit);
+    expect(answers.at(-1)).toEqual({
+      Success: false,
+      Result: [],
+      Error: [{ result: `${errorText('SIGNUP_QUOTA')} Please try again in 60 minutes.` }],
+    });
+    expect(await server.db.selectFrom('persons').select('id').where('username', 'like', 'rita%').execute()).toHaveLength(limit);
+    expect((await insert(999, '198.51.100.20')).Success).toBe(true);
+    const metrics = (await server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toMatch(/^voyalo_quota_refusals_total\{quota="signup",per="address"\} 5$/m);
+  });
+
+  it('hashes the passwords of sign-ups that come at once one after another while the share is taken', async () => {
+    const gate = signupGate(server.settings);
+    const holders = Array.from({ length: gate.slots }, () => {
+      let free = () => {};
+      return { run: gate.run(() => new Promise<void>((r) => (free = r))), free: () => free() };
+    });
+    const waiting = Promise.all([0, 1, 2].map((i) => insert(i, `203.0.113.${30 + i}`)));
+    let answered = false;
+    void waiting.then(() => (answered = true));
+    while (gate.queued < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(answered).toBe(false);
+    for (const h of holders) h.free();
+    await Promise.all(holders.map((h) => h.run));
+    expect((await waiting).map((e) => e.Success)).toEqual([true, true, true]);
+  });
+});
 
 describe('sign-up', () => {
   it('makes a guide who is not activated, with every value as sent, approval never given, the answers encrypted', async () => {

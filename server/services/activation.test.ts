@@ -6,6 +6,7 @@ import { buildCall } from '../testing/callBuilder.js';
 import type { NewPersonFields } from '../domain/accounts/persons.js';
 import { callProc, createTestPerson, createTestServer, type TestPerson, type TestServer } from '../testing/server.js';
 import { mailText } from './mail.js';
+import { errorText } from '../errors.js';
 
 let server: TestServer;
 let dataDir: string;
@@ -37,9 +38,13 @@ async function signInCredential(p: TestPerson): Promise<string> {
   return row.password as string;
 }
 
-async function requestMail(ui: string | number | null, pw: string | null): Promise<{ status: number; body: string }> {
+async function requestMail(
+  ui: string | number | null,
+  pw: string | null,
+  remoteAddress?: string,
+): Promise<{ status: number; body: string }> {
   const query = [ui === null ? null : `ui=${ui}`, pw === null ? null : `pw=${pw}`].filter(Boolean).join('&');
-  const res = await server.app.inject({ method: 'POST', url: `/sendActivation.jsp?${query}` });
+  const res = await server.app.inject({ method: 'POST', url: `/sendActivation.jsp?${query}`, remoteAddress });
   return { status: res.statusCode, body: res.body };
 }
 
@@ -103,6 +108,34 @@ describe('/sendActivation.jsp', () => {
     expect((await requestMail(p.id, p.pw)).body).toBe('0');
     expect((await requestMail(p.id, p.pw)).body).toBe('0');
     expect(await mails()).toHaveLength(2);
+  });
+
+  it('mails an account a few times an hour and a day, then answers in words when to ask again', async () => {
+    const p = await newcomer();
+    const answers: string[] = [];
+    for (let i = 0; i < 31; i++) answers.push((await requestMail(p.id, p.pw)).body);
+    expect(answers.slice(0, 3)).toEqual(['0', '0', '0']);
+    expect(new Set(answers.slice(3))).toEqual(new Set([`8 ${errorText('MAIL_QUOTA_ACCOUNT')} Please try again in 60 minutes.`]));
+    expect(await mails()).toHaveLength(3);
+    // Ten a day, whatever the hours.
+    for (let hour = 1; hour <= 4; hour++) {
+      server.clock.advance(3_600_000);
+      for (let i = 0; i < 3; i++) await requestMail(p.id, p.pw);
+    }
+    expect(await mails()).toHaveLength(10);
+    expect((await requestMail(p.id, p.pw)).body).toBe(`8 ${errorText('MAIL_QUOTA_ACCOUNT')} Please try again tomorrow.`);
+  });
+
+  it('counts the mails one address asks for, to any accounts', async () => {
+    await server.close();
+    await start({ addressMailsPerHour: 4 });
+    const people = [];
+    for (let i = 0; i < 6; i++) people.push(await newcomer({ username: `newbie${i}x`, email: `n${i}@voyalo.test` }));
+    const answers = [];
+    for (const p of people) answers.push((await requestMail(p.id, p.pw, '203.0.113.5')).body);
+    expect(answers.slice(0, 4)).toEqual(['0', '0', '0', '0']);
+    expect(answers[4]).toMatch(/^8 Enough e-mails were asked for from your network for now\. Please try again in \d+ minutes\.$/);
+    expect((await requestMail(people[5].id, people[5].pw, '198.51.100.1')).body).toBe('0');
   });
 
   it('answers "4" for an account that is active already, and sends nothing', async () => {

@@ -10,7 +10,9 @@ import { personByFollowUp } from '../auth/followUp.js';
 import { isGuest } from '../auth/guest.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './service.js';
-import { sendMail } from './mail.js';
+import { accountMailRules, mailQuotaWords, sendMail } from './mail.js';
+import { takeQuota } from '../ops/quotas.js';
+import { quotaAnswer } from '../../common/replies.js';
 import { html, sendPage } from './pages/html.js';
 
 /**
@@ -83,6 +85,8 @@ export interface ActivationDeps {
   db: Db;
   settings: ServerSettings;
   now: Date;
+  /** The client's address, which the mail quotas count too. */
+  address: string | null;
 }
 
 async function requester(db: Db, ui: unknown, pw: unknown, now: Date): Promise<{ personId: number; requestToken: number | null } | null> {
@@ -115,6 +119,9 @@ export async function requestActivation(deps: ActivationDeps, ui: unknown, pw: u
     return ACTIVATION_REPLY.alreadyActive;
   }
   if (!person.email) return ACTIVATION_REPLY.notSent;
+  // Each mail counts against the account and the asking address, so nobody mails an address over and over.
+  const refused = await takeQuota(db, accountMailRules('activation-mail', person.id, deps.address, deps.settings), now);
+  if (refused) return quotaAnswer(mailQuotaWords(refused, now));
 
   const token = await createAccountToken(db, person.id, 'activation', now, person.email);
   const mail = await sendMail(deps, {
@@ -174,7 +181,7 @@ export async function activateByToken(db: Db, token: unknown, now: Date): Promis
 export const activationService: Service = async (app, { db, settings, clock }) => {
   app.post('/sendActivation.jsp', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
-    const answer = await requestActivation({ db, settings, now: clock.now() }, q.ui, q.pw);
+    const answer = await requestActivation({ db, settings, now: clock.now(), address: req.ip ?? null }, q.ui, q.pw);
     return reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(answer);
   });
 

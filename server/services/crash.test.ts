@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
 import { createAccountToken } from './activation.js';
 import { claimRegistration } from './push/store.js';
-import { CRASH_REPORTS_PER_HOUR, withoutCredentials } from './crash.js';
+import { withoutCredentials } from './crash.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -103,6 +103,7 @@ describe('/sendCrashReport.jsp', () => {
   });
 
   it('keeps only so many reports an hour from one address, still answering "0"', async () => {
+    const CRASH_REPORTS_PER_HOUR = server.settings.crashReportsPerAddressHour;
     for (let i = 0; i < CRASH_REPORTS_PER_HOUR + 5; i++) expect(await report({ msg: `crash ${i}` })).toBe('0');
     expect(await reports()).toHaveLength(CRASH_REPORTS_PER_HOUR);
     await report({ msg: 'elsewhere' }, '198.51.100.2');
@@ -110,5 +111,14 @@ describe('/sendCrashReport.jsp', () => {
     server.clock.advance(3_600_000);
     await report({ msg: 'an hour later' });
     expect((await reports()).at(-1)?.msg).toBe('an hour later');
+  });
+
+  it('keeps only so many an hour from everybody: rotating addresses fills nothing, and the refusals are counted', async () => {
+    await server.close();
+    server = await createTestServer({ settings: { crashReportsPerHour: 50 } });
+    for (let a = 1; a <= 20; a++) for (let i = 0; i < 30; i++) expect(await report({ msg: `crash ${i}` }, `203.0.113.${a}`)).toBe('0');
+    expect(await reports()).toHaveLength(50);
+    const metrics = (await server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toMatch(/^voyalo_quota_refusals_total\{quota="crash-report",per="all"\} 550$/m);
   });
 });

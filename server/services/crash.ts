@@ -1,15 +1,14 @@
 // /sendCrashReport.jsp: the app's uncaught errors, kept for the operator. It is
 // public, so each address may leave only so many an hour (a crash in a loop
-// must not fill the disk), and credentials in the texts are cut out.
+// must not fill the disk), and everybody together only so many more (nor
+// may rotating addresses); credentials in the texts are cut out.
 
-import type { Db } from '../db/connect.js';
+import { takeQuota } from '../ops/quotas.js';
 import type { Service } from './service.js';
 import { withoutCredentials } from '../auth/credentials.js';
 import { rawQuery, textReply } from './serviceQuery.js';
 
 export { withoutCredentials };
-
-export const CRASH_REPORTS_PER_HOUR = 30;
 
 const FIELDS = [
   { key: 'msg', column: 'msg', max: 4000 },
@@ -38,24 +37,20 @@ export function crashReportValues(query: Map<string, string>): Record<CrashColum
   return values;
 }
 
-async function reportsWithinHour(db: Db, address: string, now: Date): Promise<number> {
-  const since = new Date(now.getTime() - 3_600_000).toISOString();
-  const rows = await db
-    .selectFrom('crash_reports')
-    .select('id')
-    .where('client_address', '=', address)
-    .where('created_at', '>', since)
-    .limit(CRASH_REPORTS_PER_HOUR)
-    .execute();
-  return rows.length;
-}
-
-export const crashReportService: Service = async (app, { db, clock }) => {
+export const crashReportService: Service = async (app, { db, clock, settings }) => {
   app.post('/sendCrashReport.jsp', async (req, reply) => {
     const now = clock.now();
     const address = req.ip ?? '';
-    // Past the bound the report is dropped but still answered "0": the app would only alert about it.
-    if ((await reportsWithinHour(db, address, now)) < CRASH_REPORTS_PER_HOUR) {
+    const refused = await takeQuota(
+      db,
+      [
+        { quota: 'crash-report', per: 'address', id: address, limit: settings.crashReportsPerAddressHour, window: 'hour' },
+        { quota: 'crash-report', per: 'all', id: '', limit: settings.crashReportsPerHour, window: 'hour' },
+      ],
+      now,
+    );
+    // Past a quota the report is dropped but still answered "0": the app would only alert about it.
+    if (!refused) {
       await db
         .insertInto('crash_reports')
         .values({ ...crashReportValues(rawQuery(req)), client_address: address, created_at: now.toISOString() })

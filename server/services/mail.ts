@@ -11,7 +11,9 @@ import type { Db } from '../db/connect.js';
 import type { ServerSettings } from '../settings.js';
 import type { Service } from './service.js';
 import { isLoopbackAddress, namesThisServer } from '../ops/access.js';
+import { errorText } from '../errors.js';
 import { opsEvents } from '../ops/events.js';
+import { tryAgainWords, type QuotaRule } from '../ops/quotas.js';
 import { outboxProvider } from './mail/outbox.js';
 import type { MailProvider } from './mail/provider.js';
 import { smtpProvider } from './mail/smtp.js';
@@ -60,6 +62,33 @@ const ADDRESS = /^[^\s@<>,;"]+@[^\s@<>,;"]+$/;
 
 function oneLine(text: string): string {
   return text.replace(/[\r\n]+/g, ' ').trim();
+}
+
+/** The mails a person asks to be sent to an account (or a stranger to somebody else's). */
+export type AccountMailQuota = 'activation-mail' | 'reset-mail' | 'username-mail' | 'signin-link-mail';
+
+/** The quotas of such a mail: per account, and per client address so that spreading over accounts does not help. */
+export function accountMailRules(
+  quota: AccountMailQuota,
+  personId: number,
+  address: string | null,
+  settings: Pick<ServerSettings, 'accountMailsPerHour' | 'accountMailsPerDay' | 'addressMailsPerHour' | 'addressMailsPerDay'>,
+): QuotaRule[] {
+  return [
+    { quota, per: 'account', id: personId, limit: settings.accountMailsPerHour, window: 'hour' },
+    { quota, per: 'account', id: personId, limit: settings.accountMailsPerDay, window: 'day' },
+    ...(address
+      ? ([
+          { quota, per: 'address', id: address, limit: settings.addressMailsPerHour, window: 'hour' },
+          { quota, per: 'address', id: address, limit: settings.addressMailsPerDay, window: 'day' },
+        ] as const)
+      : []),
+  ];
+}
+
+/** The words of a mail a quota refused, with when to ask again. */
+export function mailQuotaWords(rule: QuotaRule, now: Date): string {
+  return `${errorText(rule.per === 'address' ? 'MAIL_QUOTA_ADDRESS' : 'MAIL_QUOTA_ACCOUNT')} ${tryAgainWords(rule, now)}`;
 }
 
 /** Records the mail, hands it to the provider and records the outcome. Never throws for a failed delivery. */

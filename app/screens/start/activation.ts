@@ -3,6 +3,7 @@
 
 import type { Screen } from '../../runtime/screens';
 import { asIs } from '../../runtime/services';
+import { quotaWords } from '../../../common/replies';
 
 export const ACTIVATION_PATH = '/sendActivation.jsp';
 
@@ -32,11 +33,15 @@ export async function sendActivationsync(
         return;
       }
       const answer = reply.body.trim();
+      const refusedInWords = quotaWords(answer);
       if (answer === '0') {
         sent = true;
         if (caller === 'L') s.alert(`An activation email was sent to ${email}`);
       } else if (answer === '4') {
         s.alert(`An activation email to ${email} wasn't sent since your Username may be already active.`);
+      } else if (refusedInWords) {
+        // Enough mails were sent lately: the server says so, and when to ask again.
+        s.alert(refusedInWords);
       } else {
         s.alert(`There was a problem sending an activation email to ${email}. Please try again.`);
       }

@@ -762,6 +762,13 @@ describe('the activation request', () => {
     { reply: textReply('4'), caller: 'P', shown: "An activation email to a@b.test wasn't sent since your Username may be already active." },
     { reply: textReply('40'), caller: 'L', shown: 'There was a problem sending an activation email to a@b.test. Please try again.' },
     { reply: textReply(''), caller: 'L', shown: 'There was a problem sending an activation email to a@b.test. Please try again.' },
+    // Refused by a quota: the server's own words, for every caller.
+    {
+      reply: textReply('8 Enough e-mails were sent. Please try again in 12 minutes.'),
+      caller: 'R',
+      shown: 'Enough e-mails were sent. Please try again in 12 minutes.',
+    },
+    { reply: textReply('8'), caller: 'L', shown: 'There was a problem sending an activation email to a@b.test. Please try again.' },
   ] as const)('answers $reply.status "$reply.body" from caller $caller', async ({ reply, caller, shown }) => {
     await open({ storage: { 'voyalo-firsttime': 'N' }, script: (req) => (req.path === '/sendActivation.jsp' ? reply : undefined) });
     const s = t!.screen;

@@ -53,6 +53,7 @@ describe('migrations', () => {
         'push_notices',
         'push_registrations',
         'push_subscriptions',
+        'quota_counts',
         'reviews',
         'sessions',
         'signin_backoff',
