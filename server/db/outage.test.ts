@@ -90,6 +90,8 @@ describe.runIf(onPostgres)('when PostgreSQL goes away under running servers', ()
       VOYALO_DB_POOL_SIZE: '4',
       VOYALO_DB_CONNECT_TIMEOUT_SECONDS: '1',
       VOYALO_DB_STATEMENT_TIMEOUT_SECONDS: '2',
+      // The writers send messages as fast as the servers answer, beyond the quota of a person.
+      VOYALO_CHAT_MESSAGES_PER_MINUTE: '1000000',
     });
     servers.push(await startServerProcess({ ...env, VOYALO_DATA: join(root, 'data-a') }, root));
     servers.push(await startServerProcess({ ...env, VOYALO_DATA: join(root, 'data-b') }, root));
