@@ -4,18 +4,16 @@ import { bootApp, type BootOptions, type Harness } from '../platform/fake/harnes
 import { statusReply, textReply } from '../platform/fake/index';
 import type { HttpReply, PushNotification } from '../platform/platform';
 import { call } from './gateway';
-import {
-  captionText,
-  deviceState,
-  dialogText,
-  LANGUAGE_ERROR,
-  PERMISSION_NOTICE,
-  PUSH_ERROR_WARNING,
-  sendCrashReport,
-  SERVICE_MISSING_WARNING,
-  speechText,
-} from './device';
+import { captionText, deviceState, dialogText, sendCrashReport, speechText } from './device';
 import { defineScreen, type Screen } from './screens';
+
+// What the device services say, written out as a person reads it.
+const PERMISSION_NOTICE =
+  'Voyalo\n\nNotice:\n\nIt is recommended to allow Push Notification permission to receive instant' +
+  ' tour-related alerts and allow access to your Location while using this app!';
+const SERVICE_MISSING_WARNING = 'Voyalo\n\nWarning:\n\nNotification Service is not available.';
+const PUSH_ERROR_WARNING = 'Voyalo\n\nWarning:\n\nNotifications are not available.\n\nError: ';
+const LANGUAGE_ERROR = 'Error getting language.';
 
 const ownSteps: string[] = [];
 const a = defineScreen({

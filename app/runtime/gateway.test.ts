@@ -11,7 +11,6 @@ import {
   errorText,
   gatewayUrl,
   gv,
-  LINE_BREAK_TOKEN,
   NotLatinError,
   num,
   numberText,
@@ -20,6 +19,9 @@ import {
   serverErrorText,
   txt,
 } from './gateway';
+
+// The line-break token as the server reads it.
+const LINE_BREAK_TOKEN = '[{;br;}]';
 import { defineScreen, type Screen, type ScreenTable } from './screens';
 import { SESSION_ENDED } from '../../common/replies';
 
