@@ -79,6 +79,14 @@ const WORDS: Record<ErrorCode, string> = {
   FEEDBACK_COMMENTS: 'The comments must have 2 to 2000 characters.',
   FEEDBACK_CONTACT: 'Please give a valid e-mail address of 6 to 64 characters, so that we can answer you.',
   FEEDBACK_LIMIT: 'Thank you, we have received enough feedback from you today. Please try again tomorrow.',
+  MAIL_QUOTA_ACCOUNT:
+    'Enough e-mails of this kind were sent to this account for now: please look for the last one in your inbox and in your spam folder.',
+  MAIL_QUOTA_ADDRESS: 'Enough e-mails were asked for from your network for now.',
+  SIGNUP_QUOTA: 'Many accounts were created from your network lately.',
+  SIGNUP_BUSY: 'Many people are signing up right now. Please try again in a minute.',
+  TOUR_REQUEST_QUOTA: 'You have asked for several tours within the hour, and each one notifies the tour guides of the city.',
+  CHAT_QUOTA: 'You have sent many messages in this conversation within a minute.',
+  FEEDBACK_QUOTA: 'Thank you, we have received a lot of feedback today.',
 };
 
 describe('the error catalogue', () => {
