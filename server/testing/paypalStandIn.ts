@@ -33,7 +33,9 @@ export type Fault =
   /** The connection is cut before an answer: the caller cannot know what happened. */
   | { kind: 'drop'; after?: 'before' | 'after' }
   /** The answer is changed (its capture's amount, currency, order or status). */
-  | { kind: 'lie'; change: (answer: Json) => void };
+  | { kind: 'lie'; change: (answer: Json) => void }
+  /** No answer until the promise settles: an answer that comes late. */
+  | { kind: 'hang'; until: Promise<unknown> };
 
 interface Order {
   id: string;
@@ -138,6 +140,7 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
     const requestId = (req.headers['paypal-request-id'] as string | undefined) ?? null;
     const key = requestId ? `${req.method} ${path} ${requestId}` : null;
     const fault = takeFault(path);
+    if (fault?.kind === 'hang') await fault.until;
     if (fault?.kind === 'drop' && fault.after !== 'after') {
       reply.raw.destroy();
       return reply;
@@ -147,7 +150,7 @@ export async function startPayPalStandIn(options: { webhookId?: string } = {}): 
       result = await work();
       if (key && result.status < 500) seen.set(key, result);
     }
-    if (!fault) return reply.code(result.status).send(result.body);
+    if (!fault || fault.kind === 'hang') return reply.code(result.status).send(result.body);
     if (fault.kind === 'drop') {
       reply.raw.destroy();
       return reply;
