@@ -13,7 +13,7 @@ import type { Database } from './schema.js';
 import { migrationProvider } from './migrations/index.js';
 import { CHECKPOINT_BYTES, startCheckpointer } from './checkpointer.js';
 import { statementName } from './prepared.js';
-import { QueuedSqliteDialect } from './sqliteDriver.js';
+import { allowDirectQueries, QueuedSqliteDialect } from './sqliteDriver.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -157,7 +157,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(sqlite) });
+  const dialect = new QueuedSqliteDialect(sqlite);
+  const db = new Kysely<Database>({ dialect });
+  allowDirectQueries(db, dialect);
   return {
     db,
     dialect: 'sqlite',

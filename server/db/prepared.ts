@@ -13,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import type { Db } from './connect.js';
+import { runDirect } from './sqliteDriver.js';
 
 /** The call's values as the query builder sees them while the query is built once. */
 export type Args<A> = { readonly [K in keyof A]: A[K] };
@@ -53,7 +54,14 @@ export class PreparedQuery<A, O> {
   }
 
   execute(db: Db, args: A): Promise<QueryResult<O>> {
-    return db.executeQuery(this.compile(db, args));
+    const compiled = this.compile(db, args);
+    try {
+      const now = runDirect<O>(db, compiled);
+      if (now) return Promise.resolve(now);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return db.executeQuery(compiled);
   }
 
   async rows(db: Db, args: A): Promise<O[]> {

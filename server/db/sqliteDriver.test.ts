@@ -1,9 +1,11 @@
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './connect.js';
+import { prepared, type Args } from './prepared.js';
 
 let opened: OpenedDatabase;
 beforeEach(async () => {
@@ -111,5 +113,84 @@ describe('a SQLite file', () => {
       await file.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the reads of one turn on a SQLite file', () => {
+  let dir: string;
+  let file: OpenedDatabase;
+  let other: BetterSqlite3.Database;
+  const names = prepared((db, $: Args<{ from: string }>) =>
+    db.selectFrom('languages').select('name').where('name', '>=', $.from).orderBy('name'),
+  );
+  const turn = () => new Promise((r) => setImmediate(r));
+  const read = async () => (await names.rows(file.db, { from: '' })).map((r) => r.name);
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'voyalo-sqlite-'));
+    file = openDatabase({ sqliteFile: join(dir, 'voyalo.sqlite') });
+    await migrateToLatest(file.db);
+    other = new BetterSqlite3(join(dir, 'voyalo.sqlite'));
+    other.pragma('busy_timeout = 1000');
+  });
+  afterEach(async () => {
+    other.close();
+    await file.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('see the connection’s own writes and transactions at once, whatever came before them in the turn', async () => {
+    expect(await read()).toEqual([]);
+    await insertLanguage(file.db, 'A');
+    expect(await read()).toEqual(['A']);
+    // A transaction right after a read of the same turn opens and commits as any other.
+    await file.db.transaction().execute(async (trx) => {
+      expect((await names.rows(trx, { from: '' })).map((r) => r.name)).toEqual(['A']);
+      await insertLanguage(trx, 'B');
+    });
+    expect(await read()).toEqual(['A', 'B']);
+    await expect(
+      file.db.transaction().execute(async (trx) => {
+        await insertLanguage(trx, 'C');
+        throw new Error('body failed');
+      }),
+    ).rejects.toThrow('body failed');
+    expect(await read()).toEqual(['A', 'B']);
+  });
+
+  it('see what another process wrote from the next turn on, and leave it free to write and checkpoint', async () => {
+    expect(await read()).toEqual([]);
+    // Written while this connection's snapshot is open: readers do not hold a writer back.
+    other.prepare("insert into languages (name, sort_order) values ('Other', 0)").run();
+    await turn();
+    expect(await read()).toEqual(['Other']);
+    // A write of ours after a read of the turn: the snapshot gives way, nothing is refused as stale.
+    other.prepare("insert into languages (name, sort_order) values ('Other 2', 0)").run();
+    await insertLanguage(file.db, 'Ours');
+    expect(await read()).toEqual(['Other', 'Other 2', 'Ours']);
+    await turn();
+    // No reader of ours is left behind the turn: the whole log can be copied back and cut.
+    const [checkpoint] = other.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    expect(checkpoint.busy).toBe(0);
+  });
+
+  it('do not run inside another call’s transaction that holds the connection', async () => {
+    let inside!: () => void;
+    const held = new Promise<void>((r) => (inside = r));
+    let release!: () => void;
+    const waiting = new Promise<void>((r) => (release = r));
+    const transaction = file.db
+      .transaction()
+      .execute(async (trx) => {
+        await insertLanguage(trx, 'Uncommitted');
+        inside();
+        await waiting;
+        throw new Error('rolled back');
+      })
+      .catch((e: Error) => e.message);
+    await held;
+    const outside = read();
+    release();
+    expect(await transaction).toBe('rolled back');
+    expect(await outside).toEqual([]);
   });
 });

@@ -1,8 +1,12 @@
-// Kysely's SQLite dialect with two changes to its driver: waiting callers
-// take the single connection in arrival order, one woken at a time (the
-// stock mutex wakes every waiter on each release, which costs more than the
-// queries themselves once a few calls overlap), and prepared statements are
-// kept for reuse, since Kysely prepares every query it sends.
+// Kysely's SQLite dialect with changes to its driver: waiting callers take
+// the single connection in arrival order, one woken at a time (the stock
+// mutex wakes every waiter on each release, which costs more than the
+// queries themselves once a few calls overlap); prepared statements are kept
+// for reuse, since Kysely prepares every query it sends; the reads of one
+// event-loop turn share one read snapshot (in WAL mode every read that opens
+// its own takes and gives back a file lock: two system calls, more than the
+// read itself costs); and a query that finds the connection free runs at
+// once, without the round of promises of Kysely's executor.
 
 import type BetterSqlite3 from 'better-sqlite3';
 import {
@@ -17,7 +21,7 @@ import {
 const STATEMENT_CACHE_SIZE = 1000;
 
 class FifoLock {
-  private held = false;
+  held = false;
   private readonly waiting: (() => void)[] = [];
 
   lock(): Promise<void> {
@@ -35,20 +39,27 @@ class FifoLock {
   }
 }
 
+interface Cached {
+  statement: BetterSqlite3.Statement;
+  /** A plain read, which may run inside the turn's shared read snapshot. */
+  read: boolean;
+}
+
 class StatementCache {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly statements = new Map<string, Cached>();
   constructor(private readonly sqlite: BetterSqlite3.Database) {}
 
   // A hit costs one look-up: the cache keeps no order of use. When full it
   // drops the statement prepared longest ago; the gateway's everyday queries
   // are few and fixed, so only a run of one-off texts pushes them out.
-  get(sql: string): BetterSqlite3.Statement {
+  get(sql: string): Cached {
     const cached = this.statements.get(sql);
     if (cached) return cached;
     const statement = this.sqlite.prepare(sql);
     if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value!);
-    this.statements.set(sql, statement);
-    return statement;
+    const entry = { statement, read: statement.readonly && /^\s*(select|with)\b/i.test(sql) };
+    this.statements.set(sql, entry);
+    return entry;
   }
 }
 
@@ -56,6 +67,8 @@ class SqliteConnection implements DatabaseConnection {
   private readonly cache: StatementCache;
   /** A transaction was asked for; it opens with its first statement. */
   private beginPending = false;
+  /** The turn's shared read snapshot is open (a read-only transaction of ours, not a caller's). */
+  private snapshot = false;
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     this.cache = new StatementCache(sqlite);
   }
@@ -72,16 +85,40 @@ class SqliteConnection implements DatabaseConnection {
     }
     // A failed statement may have ended the transaction already.
     if (how === 'rollback' && !this.sqlite.inTransaction) return;
-    this.cache.get(how).run();
+    this.cache.get(how).statement.run();
   }
 
+  // Writes by other processes (a command of the operator's) show from the next turn on; this
+  // connection's own writes and transactions close the snapshot first and see everything.
+  private openSnapshot(): void {
+    if (this.snapshot) return;
+    this.cache.get('begin').statement.run();
+    this.snapshot = true;
+    setImmediate(this.closeSnapshot);
+  }
+
+  readonly closeSnapshot = (): void => {
+    if (!this.snapshot) return;
+    this.snapshot = false;
+    if (this.sqlite.inTransaction) this.cache.get('commit').statement.run();
+  };
+
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return this.run(compiled);
+  }
+
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
     if (this.beginPending) {
       this.beginPending = false;
-      this.cache.get('begin').run();
+      this.closeSnapshot();
+      this.cache.get('begin').statement.run();
     }
-    const statement = this.cache.get(compiled.sql);
-    const inTransactionBefore = this.sqlite.inTransaction;
+    const { statement, read } = this.cache.get(compiled.sql);
+    const inTransactionBefore = this.sqlite.inTransaction && !this.snapshot;
+    if (!inTransactionBefore) {
+      if (read) this.openSnapshot();
+      else this.closeSnapshot();
+    }
     try {
       if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(compiled.parameters);
@@ -129,17 +166,42 @@ class QueuedSqliteDriver implements Driver {
     this.lock.unlock();
   }
 
+  /** Runs the query now when nobody holds or waits for the connection; undefined otherwise. */
+  runNow<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
+    if (this.lock.held) return undefined;
+    return this.connection.run(compiled);
+  }
+
   async destroy(): Promise<void> {
+    this.connection.closeSnapshot();
     this.sqlite.close();
   }
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: BetterSqlite3.Database) {
+  readonly driver: QueuedSqliteDriver;
+  constructor(sqlite: BetterSqlite3.Database) {
     super({ database: sqlite });
+    this.driver = new QueuedSqliteDriver(sqlite);
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.sqlite);
+    return this.driver;
   }
+}
+
+/** The queries of a database that may run at once, outside Kysely's executor (see runNow). */
+const direct = new WeakMap<object, QueuedSqliteDriver>();
+
+export function allowDirectQueries(db: object, dialect: QueuedSqliteDialect): void {
+  direct.set(db, dialect.driver);
+}
+
+/**
+ * The query's result when it could run at once on this database's free
+ * connection; undefined when it must wait its turn through Kysely (another
+ * call holds the connection, a transaction, PostgreSQL).
+ */
+export function runDirect<R>(db: object, compiled: CompiledQuery): QueryResult<R> | undefined {
+  return direct.get(db)?.runNow<R>(compiled);
 }
