@@ -3,8 +3,8 @@
 // environment, and ready once it answers.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { settingsTable } from '../server/settings.js';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -15,6 +15,14 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export function buildIfStale(): void {
   const r = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('The build failed.');
+}
+
+/** The options Node runs the server with under `npm start` (its script in package.json), for a benchmark that starts node itself. */
+export function startNodeOptions(): string[] {
+  const start = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+  const m = /\bnode((?:\s+--\S+)*)\s+dist\/server\/main\.js start/.exec(start);
+  if (!m) throw new Error('package.json: the start script does not run dist/server/main.js with node.');
+  return m[1].trim().split(/\s+/).filter(Boolean);
 }
 
 export interface Started {

@@ -32,7 +32,7 @@ import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster
 import { ManualClock, testSettings, type TestServer } from '../../server/testing/server.js';
 import { registrationKey } from '../../server/services/push/store.js';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';
-import { buildIfStale, productionEnv, ROOT, sleep, startProcess, waitFor, type Started } from '../processes.js';
+import { buildIfStale, productionEnv, ROOT, sleep, startNodeOptions, startProcess, waitFor, type Started } from '../processes.js';
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
 
 const QUICK = process.argv.includes('--quick');
@@ -205,7 +205,7 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
     buildIfStale();
   }
   const start = PROFILE_DIR
-    ? `exec "${process.execPath}" --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" dist/server/main.js start`
+    ? `exec "${process.execPath}" ${startNodeOptions().join(' ')} --cpu-prof --cpu-prof-dir="${PROFILE_DIR}" dist/server/main.js start`
     : 'exec npm start --silent';
   const started = startProcess(
     'sh',

@@ -29,7 +29,7 @@ import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster
 import { settingsTable } from '../../server/settings.js';
 import type { LoadJob, LoadOutcome } from './load.js';
 import { seedBenchPeople, type BenchPeople } from './people.js';
-import { buildIfStale, productionEnv, startProcess, waitFor } from '../processes.js';
+import { buildIfStale, productionEnv, startNodeOptions, startProcess, waitFor } from '../processes.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -64,7 +64,7 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
   const profile = process.env.BENCH_CPU_PROF;
   if (profile) buildIfStale();
   const [command, ...args] = profile
-    ? [process.execPath, '--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`, 'dist/server/main.js', 'start']
+    ? [process.execPath, ...startNodeOptions(), '--cpu-prof', `--cpu-prof-dir=${resolve(profile)}`, 'dist/server/main.js', 'start']
     : ['npm', 'start', '--silent'];
   // The one setting beyond the defaults: the README's proxy in front, played by the load generator, which
   // gives each connection an address of its own (the sign-in back-off counts per address).

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../server/testing/pgCluster.js';
-import { buildIfStale, productionEnv, sleep, startProcess, type Started } from '../processes.js';
+import { buildIfStale, productionEnv, sleep, startNodeOptions, startProcess, type Started } from '../processes.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CALLS = Number(process.env.BENCH_CALLS ?? 200);
@@ -26,7 +26,7 @@ interface Variant {
 }
 
 const VARIANTS: Variant[] = [
-  { name: 'built, node', command: [process.execPath, 'dist/server/main.js', 'start'] },
+  { name: 'built, node', command: [process.execPath, ...startNodeOptions(), 'dist/server/main.js', 'start'] },
   { name: 'sources, tsx', command: [process.execPath, '--import', 'tsx', 'server/main.ts', 'start'] },
   { name: 'npm start', command: ['npm', 'start', '--silent'] },
 ];
