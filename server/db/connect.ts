@@ -84,7 +84,7 @@ const named = new WeakSet<pg.PoolClient>();
  * statement in time (a frozen or unreachable server, where its own time-out
  * cannot act) is cut, so that the call fails and the pool opens a new one.
  */
-function namingStatements(pool: pg.Pool, answerMs: number | null): Pick<pg.Pool, 'connect' | 'end'> {
+export function namingStatements(pool: pg.Pool, answerMs: number | null): Pick<pg.Pool, 'connect' | 'end'> {
   return {
     connect: (async () => {
       const client = await pool.connect();
