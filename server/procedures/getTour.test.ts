@@ -493,7 +493,7 @@ describe('telling the guides and the referrer', () => {
       const env = await call(tourist, request10(tourist));
       made.push(env.Success);
       if (!env.Success) {
-        refusal = String(env.Error);
+        refusal = typeof env.Error === 'string' ? env.Error : JSON.stringify(env.Error);
         continue;
       }
       await notifyReq(tourist);
