@@ -115,6 +115,6 @@ describe("PayPal's client", () => {
     const client = new PayPalClient({ apiUrl: standIn.url, clientId: standIn.clientId, clientSecret: 'not-the-secret', webhookId: null });
     const error = await client.getOrder('X').catch((e: unknown) => e as Error);
     expect(error).toMatchObject({ name: 'PayPalError', kind: 'refused', status: 401 });
-    expect(JSON.stringify(error) + String(error)).not.toContain('not-the-secret');
+    expect(JSON.stringify(error) + (error as Error).toString()).not.toContain('not-the-secret');
   });
 });
