@@ -59,7 +59,7 @@ export class PreparedQuery<A, O> {
       const now = runDirect<O>(db, compiled);
       if (now) return Promise.resolve(now);
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
     return db.executeQuery(compiled);
   }
