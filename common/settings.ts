@@ -39,6 +39,8 @@ export interface AppSettings {
   fixedPosition: { latitude: number; longitude: number } | null;
   /** The server's VAPID public key (base64url) for Web Push subscriptions; '' when it sends none. */
   webPushPublicKey: string;
+  /** Seconds after which a call without an answer counts as unanswered. */
+  requestTimeoutSeconds: number;
 }
 
 /** Settings for tests and for a page opened without a server behind it. */
@@ -62,9 +64,15 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     placeUrl: '',
     fixedPosition: null,
     webPushPublicKey: '',
+    requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS,
     ...overrides,
   };
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 20;
+
+/** Settings an app may find missing in the copy an earlier version kept, with the value they then take. */
+const addedLater: Partial<Record<keyof AppSettings, unknown>> = { requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS };
 
 /** Checks the published settings: every key present, each of its type. */
 export function parseSettings(json: unknown): AppSettings {
@@ -73,10 +81,17 @@ export function parseSettings(json: unknown): AppSettings {
   const base = testSettings();
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(base) as (keyof AppSettings)[]) {
+    if (!(key in given) && key in addedLater) {
+      out[key] = addedLater[key];
+      continue;
+    }
     if (!(key in given)) throw new Error(`The setting ${key} is missing.`);
     const value = given[key];
     if (key === 'fixedPosition') {
       out[key] = isPosition(value) ? value : null;
+    } else if (key === 'requestTimeoutSeconds') {
+      if (typeof value !== 'number' || !(value > 0)) throw new Error(`The setting ${key} must be a positive number.`);
+      out[key] = value;
     } else if (typeof value === typeof base[key]) {
       out[key] = value;
     } else {

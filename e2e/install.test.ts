@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RESTORING_CONNECTION } from '../app/runtime/messages';
 import { APP_DIR, openPage, type AppPage } from './harness';
 
 let app: AppPage | undefined;
@@ -29,7 +30,7 @@ function shellCaches(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
 }
 
-/** Opened again without a network: the app's own start screen, then its word that the server cannot be reached. */
+/** Opened again without a network: the app's own start screen, then its word that the server cannot be reached yet. */
 async function startOffline(page: Page): Promise<void> {
   // The browser's offline mode does not reach requests that pass through the worker: every request fails too.
   await page.context().setOffline(true);
@@ -37,16 +38,25 @@ async function startOffline(page: Page): Promise<void> {
   await page.reload();
   await page.locator('#app_ver').waitFor(WAIT);
   expect(await page.locator('#app_ver').textContent()).toBe('1.0.43');
-  // A new phone first hears about notifications (not allowed, not reachable); the person taps OK on each notice.
-  const message = page.getByRole('dialog').filter({ hasText: 'Unable to communicate with the server.' });
-  for (let i = 0; i < 5 && !(await message.isVisible()); i++) {
-    const top = page.getByRole('dialog').last();
-    await top.waitFor(WAIT);
-    if (await message.isVisible()) break;
-    if (/notification/i.test((await top.textContent()) ?? '')) await top.getByRole('button', { name: 'OK' }).click();
+  // The guest's sign-in starts by itself and is tried again quietly; a while later the banner says why it waits.
+  // A new phone meanwhile hears about notifications (not allowed, not reachable); the person taps OK on each notice.
+  const banner = page.locator('#msg_txt').filter({ hasText: RESTORING_CONNECTION });
+  for (let i = 0; i < 100 && !(await banner.isVisible()); i++) {
+    const notice = page
+      .getByRole('dialog')
+      .filter({ hasText: /notification/i })
+      .last();
+    if (await notice.isVisible()) await notice.getByRole('button', { name: 'OK' }).click();
     else await page.waitForTimeout(200);
   }
-  await message.waitFor(WAIT);
+  await banner.waitFor(WAIT);
+  // No dialog tells the person of a failure the person did not cause.
+  expect(
+    await page
+      .getByRole('dialog')
+      .filter({ hasText: /server|status/i })
+      .count(),
+  ).toBe(0);
 }
 
 describe('the installed app', () => {

@@ -809,6 +809,15 @@ export const settingsTable: readonly Entry[] = [
     doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue and offline country borders).",
   },
   {
+    key: 'requestTimeoutSeconds',
+    env: 'VOYALO_REQUEST_TIMEOUT_SECONDS',
+    kind: 'int',
+    app: true,
+    fallback: 20,
+    check: positive,
+    doc: 'Seconds the app waits for the answer to any call before it counts as unanswered (tried again when the app made it, told when the person did).',
+  },
+  {
     key: 'fixedPosition',
     env: 'VOYALO_FIXED_POSITION',
     kind: 'position',

@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HttpReply } from '../platform/platform';
 import { bootApp, type Harness } from '../platform/fake/harness';
-import { envelopeReply, statusReply, textReply } from '../platform/fake/index';
+import { envelopeReply, statusReply, textReply, type FakeHandler } from '../platform/fake/index';
 import {
   b64,
   b64Quoted,
@@ -15,15 +15,22 @@ import {
   num,
   numberText,
   qt,
+  BY_APP,
+  PASSING_FAILURE_MESSAGE,
+  replyRoute,
+  retryDelay,
+  RETRY_FIRST_MS,
   rs,
   serverErrorText,
   txt,
 } from './gateway';
+import { RESTORING_CONNECTION } from './messages';
+import { testSettings } from '../../common/settings';
+import { defineScreen, type Screen, type ScreenTable } from './screens';
+import { SESSION_ENDED } from '../../common/replies';
 
 // The line-break token as the server reads it.
 const LINE_BREAK_TOKEN = '[{;br;}]';
-import { defineScreen, type Screen, type ScreenTable } from './screens';
-import { SESSION_ENDED } from '../../common/replies';
 
 describe('rs, the quoting function', () => {
   it.each([
@@ -258,7 +265,7 @@ describe('the gateway operations', () => {
   it('goes back to the previous screen after a failed status on other platforms; that screen reacts anew', async () => {
     await bootOn(table, 'iOS');
     const s = openProbe();
-    t.platform.http.handle(() => statusReply(503, 'Service Unavailable'));
+    t.platform.http.handle(() => statusReply(500, 'Internal Server Error'));
     s.doStmtSQLSP(call('a'), record(s));
     await t.flush();
     expect(t.platform.device.exits).toBe(0);
@@ -278,20 +285,6 @@ describe('the gateway operations', () => {
     expect(t.platform.device.exits).toBe(0);
     await t.deviceReady();
     expect(t.platform.device.exits).toBe(1);
-  });
-
-  it('tells once that the server cannot be reached, then exits or goes back', async () => {
-    await bootOn(table, 'iOS');
-    const s = openProbe();
-    t.platform.http.handle(() => statusReply(0, ''));
-    s.doStmtSQLSP(call('a'), record(s));
-    s.doStmtSQLSP(call('b'), record(s));
-    await t.flush();
-    expect(replies).toEqual([]);
-    expect(t.platform.plainAlerts.shown).toEqual([serverErrorText(statusReply(0, ''))]);
-    expect(serverErrorText(statusReply(0, ''))).toBe('Voyalo\n\nUnable to communicate with the server.\n\nPlease try again later.');
-    expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
-    expect(t.screenName).toBe('home');
   });
 
   it.each([
@@ -365,6 +358,253 @@ describe('checkUpdateStatus', () => {
     t.screen.checkUpdateStatus(env);
     expect(t.platform.dialogs.messages).toEqual(shown);
     expect(t.platform.dialogs.shown.map((d) => [d.caption, d.buttons])).toEqual(shown.map(() => ['Voyalo', ['OK']]));
+  });
+});
+
+describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
+  /** A screen whose Go sends a call the person started, as screens do: its button off, a banner, the busy indicator. */
+  function worker(onLoad?: (s: Screen) => void) {
+    return defineScreen({
+      name: 'probe',
+      title: 'Probe',
+      markup: () => html`<button id="go" type="button">Go</button>`,
+      load(s) {
+        s.showBanner('Ready.');
+        s.on(s.el('go'), 'click', () =>
+          s.deliver(() => {
+            s.el<HTMLButtonElement>('go').disabled = true;
+            s.showBanner('Working...');
+            s.busyStart();
+            s.doStmtSQLSP(call('xgo', 1), record(s));
+          }),
+        );
+        onLoad?.(s);
+      },
+    });
+  }
+
+  async function bootWorker(onLoad?: (s: Screen) => void, settings = {}, serve: FakeHandler = () => ok): Promise<Screen> {
+    t = await bootApp({
+      screens: { home: probe('home'), probe: worker(onLoad) },
+      first: { name: 'home' },
+      device: { platform: 'Android' },
+      settings,
+      setup: (p) => p.http.handle(serve),
+    });
+    t.screen.open('probe', '?pw=p');
+    await t.flush();
+    return t.screen;
+  }
+
+  const ok = envelopeReply({ Success: true, Result: [{ rowcount: 1 }] });
+  const passing: [string, () => HttpReply | Promise<HttpReply>][] = [
+    ['no reply', () => statusReply(0, '')],
+    ['502', () => statusReply(502, 'Bad Gateway')],
+    ['503', () => statusReply(503, 'Service Unavailable')],
+    ['504', () => statusReply(504, 'Gateway Timeout')],
+  ];
+
+  /** The first `n` requests fail so; then the server answers. */
+  function failFirst(n: number, failure: () => HttpReply | Promise<HttpReply>): void {
+    let seen = 0;
+    t.platform.http.handle(() => (seen++ < n ? failure() : ok));
+  }
+
+  async function waitLong(): Promise<void> {
+    for (let i = 0; i < 12; i++) await t.advance(20_000);
+  }
+
+  function quiet(): void {
+    expect(t.platform.dialogs.messages).toEqual([]);
+    expect(t.platform.plainAlerts.shown).toEqual([]);
+    expect(t.platform.device.exits).toBe(0);
+    expect(t.screenName).toBe('probe');
+  }
+
+  it.each(passing)('%s of a call the app made: tried again with growing waits, quietly, until answered', async (_, failure) => {
+    const s = await bootWorker();
+    failFirst(3, failure);
+    s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
+    await t.flush();
+    expect(replies).toEqual([]);
+    await waitLong();
+    expect(t.platform.http.requests.map((r) => r.query.sql)).toEqual(['xpoll(1)', 'xpoll(1)', 'xpoll(1)', 'xpoll(1)']);
+    expect(replies.map((r) => r.reply)).toEqual([ok]);
+    quiet();
+  });
+
+  it.each(passing)(
+    '%s of a call the person started: one dialog, the controls back as before the tap, no second try',
+    async (_, failure) => {
+      await bootWorker();
+      failFirst(1, failure);
+      t.click('go');
+      await t.flush();
+      await waitLong();
+      expect(t.platform.http.requests).toHaveLength(1);
+      expect(replies).toEqual([]);
+      expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE]);
+      expect(t.platform.plainAlerts.shown).toEqual([]);
+      expect(t.el<HTMLButtonElement>('go').disabled).toBe(false);
+      expect([t.el('msg_txt').textContent, t.el('msg_txt').hidden]).toEqual(['Ready.', false]);
+      expect(t.platform.busy.shown).toBe(false);
+      expect(t.platform.device.exits).toBe(0);
+      expect(t.screenName).toBe('probe');
+      // And the next tap goes through.
+      t.click('go');
+      await t.flush();
+      expect(replies.map((r) => r.reply)).toEqual([ok]);
+    },
+  );
+
+  it('counts a call of the app unanswered after 20 seconds and tries it again', async () => {
+    const s = await bootWorker();
+    t.platform.http.hold();
+    s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
+    await t.advance(19_999);
+    expect(t.platform.http.requests).toHaveLength(1);
+    await t.advance(1 + RETRY_FIRST_MS * 1.25);
+    expect(t.platform.http.requests).toHaveLength(2);
+    expect(t.platform.http.held[0].request.signal?.aborted).toBe(true);
+    t.platform.http.held[1].respond(ok);
+    await t.flush();
+    expect(replies.map((r) => r.reply)).toEqual([ok]);
+    quiet();
+  });
+
+  it('counts a call of the person unanswered after 20 seconds: the dialog and the controls back', async () => {
+    await bootWorker();
+    t.platform.http.hold();
+    t.click('go');
+    await t.advance(19_999);
+    expect(t.platform.dialogs.messages).toEqual([]);
+    expect(t.el<HTMLButtonElement>('go').disabled).toBe(true);
+    await t.advance(1);
+    expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE]);
+    expect(t.el<HTMLButtonElement>('go').disabled).toBe(false);
+    await waitLong();
+    expect(t.platform.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the app', (s: Screen) => s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP)],
+    ['the person', () => t.click('go')],
+  ])('500 of a call %s made: the server failure, once, then the end of the app on Android', async (_, send) => {
+    const s = await bootWorker();
+    t.platform.http.handle(() => statusReply(500, 'Internal Server Error'));
+    send(s);
+    await t.flush();
+    await waitLong();
+    expect(t.platform.http.requests).toHaveLength(1);
+    expect(t.platform.plainAlerts.shown).toEqual([
+      'Voyalo\n\nUnable to continue. Server returned status 500 - Internal Server Error.\n\nPlease try again later.',
+    ]);
+    expect(t.platform.device.exits).toBe(1);
+  });
+
+  it('counts a call unanswered after the seconds of the settings', async () => {
+    await bootWorker(undefined, { requestTimeoutSeconds: 5 });
+    t.platform.http.hold();
+    t.click('go');
+    await t.advance(4999);
+    expect(t.platform.dialogs.messages).toEqual([]);
+    await t.advance(1);
+    expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE]);
+  });
+
+  it('waits 20 seconds by default', () => {
+    expect(testSettings().requestTimeoutSeconds).toBe(20);
+  });
+
+  it("tries a screen's loading again, before the person acted, and what its handlers send at once", async () => {
+    const failed = new Set<string>();
+    await bootWorker(
+      (s) =>
+        s.doStmtSQLSP(call('xload', 1), (reply) => {
+          record(s)(reply);
+          // Meanwhile the person tapped Go: what the loading sends stays the app's.
+          t.click('go');
+          s.doStmtSQLSP(call('xnext', 1), record(s));
+        }),
+      {},
+      // The first try of each fails.
+      (req) =>
+        req.query.sql === 'xgo(1)' || failed.has(req.query.sql) ? ok : (failed.add(req.query.sql), statusReply(503, 'Service Unavailable')),
+    );
+    await waitLong();
+    const sent = t.platform.http.requests.map((r) => r.query.sql);
+    expect(sent.filter((q) => q !== 'xgo(1)')).toEqual(['xload(1)', 'xload(1)', 'xnext(1)', 'xnext(1)']);
+    expect(replies.map((r) => r.reply)).toEqual([ok, ok, ok]);
+    quiet();
+  });
+
+  it('tells two calls of the person that fail at once with one dialog', async () => {
+    const s = await bootWorker();
+    t.platform.http.handle(() => statusReply(503, 'Service Unavailable'));
+    t.click('go');
+    s.doStmtSQLSP(call('xother', 1), record(s));
+    await t.flush();
+    expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE]);
+    t.platform.dialogs.last!.choose();
+    t.click('go');
+    await t.flush();
+    expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE, PASSING_FAILURE_MESSAGE]);
+  });
+
+  it('sends the same call of the app once while it is being tried again; its answer is handled once', async () => {
+    const s = await bootWorker();
+    failFirst(2, () => statusReply(503, 'Service Unavailable'));
+    s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
+    await t.flush();
+    s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
+    await waitLong();
+    expect(t.platform.http.requests).toHaveLength(3);
+    expect(replies).toHaveLength(1);
+  });
+
+  it('says in the banner after 10 seconds without success that the connection is being restored, then shows what it showed', async () => {
+    const s = await bootWorker();
+    let down = true;
+    t.platform.http.handle(() => (down ? statusReply(503, 'Service Unavailable') : ok));
+    s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
+    await t.flush();
+    await t.advance(9_000);
+    expect(t.el('msg_txt').textContent).toBe('Ready.');
+    await t.advance(1_000);
+    expect(t.el('msg_txt').textContent).toBe(RESTORING_CONNECTION);
+    down = false;
+    await waitLong();
+    expect([t.el('msg_txt').textContent, t.el('msg_txt').hidden]).toEqual(['Ready.', false]);
+    expect(replies).toHaveLength(1);
+    quiet();
+  });
+
+  it.each([
+    [1, 0, 750],
+    [1, 1, 1250],
+    [2, 0.5, 2000],
+    [3, 0.5, 4000],
+    [5, 0.5, 16_000],
+    [6, 0.5, 30_000],
+    [20, 1, 37_500],
+  ])('waits, before try %i + 1 with randomness %f, %i ms', (attempt, random, ms) => {
+    expect(retryDelay(attempt, () => random)).toBe(ms);
+  });
+
+  it.each([
+    [0, 'app', 'retry'],
+    [502, 'app', 'retry'],
+    [503, 'app', 'retry'],
+    [504, 'app', 'retry'],
+    [500, 'app', 'serverError'],
+    [404, 'app', 'serverError'],
+    [0, 'person', 'tell'],
+    [503, 'person', 'tell'],
+    [500, 'person', 'serverError'],
+    [200, 'app', 'handle'],
+    [200, 'person', 'handle'],
+  ] as const)('routes status %i of a call by %s: %s', (status, by, route) => {
+    expect(replyRoute(statusReply(status, ''), by)).toBe(route);
   });
 });
 

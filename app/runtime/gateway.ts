@@ -206,11 +206,86 @@ export function gatewayUrl(baseUrl: string, path: string, pw: string, sql: strin
 }
 
 /**
- * One exchange of a screen with the server. `onReply` runs when the reply may
- * be handled: at once, or after the screen's pending synchronous work. A reply
- * that arrives after the screen was left is dropped. A synchronous exchange
- * holds the screen until `onReply` has finished and settles then; the
- * asynchronous one settles at once.
+ * Who started a call: the app by itself (a poll, a check, a position report,
+ * a screen loading before the person did anything on it), or the person.
+ */
+export type CallOrigin = 'app' | 'person';
+
+export interface CallOptions {
+  /** Said by the calls the app repeats by itself; without it, as above. */
+  by?: CallOrigin;
+}
+
+export const BY_APP: CallOptions = { by: 'app' };
+
+/** Statuses of a proxy or a server that is restarting or overloaded: the same call may well succeed a moment later. */
+const PASSING_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/** No reply (no connection, or the time-out), or a passing status. */
+export function isPassingFailure(reply: HttpReply): boolean {
+  return reply.status === 0 || PASSING_STATUSES.has(reply.status);
+}
+
+/** What becomes of a finished exchange of the gateway. */
+export type ReplyRoute = 'handle' | 'retry' | 'tell' | 'serverError';
+
+/**
+ * A reply is handled; a passing failure is tried again quietly when the app
+ * made the call, and told once when the person did; any other status is the
+ * app-wide server failure.
+ */
+export function replyRoute(reply: HttpReply, by: CallOrigin): ReplyRoute {
+  if (reply.status === 200) return 'handle';
+  if (isPassingFailure(reply)) return by === 'app' ? 'retry' : 'tell';
+  return 'serverError';
+}
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+
+/** The wait before try `attempt` + 1: doubling from a second up to half a minute, a quarter more or less at random. */
+export function retryDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(RETRY_FIRST_MS * 2 ** (attempt - 1), RETRY_MAX_MS);
+  return Math.round(base * (0.75 + random() * 0.5));
+}
+
+const NO_REPLY: HttpReply = { status: 0, statusText: '', body: '' };
+
+/** How long any call may take before it counts as unanswered. */
+export function requestTimeoutMs(s: Screen): number {
+  return s.settings.requestTimeoutSeconds * 1000;
+}
+
+/**
+ * One request of the screen, cut off when the screen ends or when it takes
+ * longer than the time-out (both answer status 0). Never rejects.
+ */
+export function sendRequest(s: Screen, method: 'POST' | 'GET', url: string): Promise<HttpReply> {
+  const signal = s.callSignal();
+  const timeout = new AbortController();
+  const timer = s.platform.clock.setTimeout(() => timeout.abort(), requestTimeoutMs(s));
+  const onEnd = () => {
+    s.platform.clock.clearTimeout(timer);
+    timeout.abort();
+  };
+  signal.addEventListener('abort', onEnd);
+  return s.platform.http
+    .request({ method, url, signal: timeout.signal })
+    .catch((): HttpReply => ({ ...NO_REPLY }))
+    .then((reply) => (timeout.signal.aborted ? { ...NO_REPLY } : reply))
+    .finally(() => {
+      s.platform.clock.clearTimeout(timer);
+      signal.removeEventListener('abort', onEnd);
+      s.callDone(signal);
+    });
+}
+
+/**
+ * One exchange of a screen with a service endpoint. `onReply` gets every
+ * reply (a time-out as status 0) when it may be handled: at once, or after
+ * the screen's pending synchronous work. A reply that arrives after the
+ * screen was left is dropped. A synchronous exchange holds the screen until
+ * `onReply` has finished and settles then; the asynchronous one settles at once.
  */
 export function exchange(
   s: Screen,
@@ -219,25 +294,71 @@ export function exchange(
   sync: boolean,
   onReply: (reply: HttpReply) => void | Promise<void>,
 ): Promise<void> {
-  if (s.ended) return new Promise(() => {});
+  if (s.ended) return never();
   s.lastServiceOperation = operation;
   const release = sync ? s.hold() : null;
-  const signal = s.callSignal();
-  const replied = s.platform.http
-    .request({ method: 'POST', url, signal })
-    .catch((): HttpReply => ({ status: 0, statusText: '', body: '' }));
+  const replied = sendRequest(s, 'POST', url);
   if (!release) {
     void replied.then((reply) => s.deliver(() => onReply(reply)));
     return Promise.resolve();
   }
   return replied.then(async (reply) => {
-    if (s.ended) return new Promise<void>(() => {});
+    if (s.ended) return never();
     try {
       await onReply(reply);
     } finally {
       release();
     }
   });
+}
+
+function never(): Promise<never> {
+  return new Promise(() => {});
+}
+
+/** The calls of the app's own being tried again, by address: the same call made meanwhile waits for their answer. */
+const retrying = new WeakMap<Screen, Set<string>>();
+
+/**
+ * Sends until the reply is one to act on. A passing failure of a call the
+ * app made is tried again after a growing wait for as long as the screen is
+ * shown; null when the screen ended first.
+ */
+export async function sendUntilAnswered(
+  s: Screen,
+  url: string,
+  by: CallOrigin,
+  method: 'POST' | 'GET' = 'POST',
+): Promise<HttpReply | null> {
+  let tried = retrying.get(s);
+  if (!tried) retrying.set(s, (tried = new Set()));
+  for (let attempt = 1; ; attempt++) {
+    const reply = await sendRequest(s, method, url);
+    if (s.ended) return null;
+    if (replyRoute(reply, by) !== 'retry') {
+      if (attempt > 1) {
+        tried.delete(url);
+        s.connectionBack();
+      }
+      return reply;
+    }
+    if (attempt === 1) {
+      tried.add(url);
+      s.connectionFailing();
+    }
+    await s.sleep(retryDelay(attempt));
+  }
+}
+
+/** Runs the handler as the work of a call of `by`: the calls it sends at once are started by the same. */
+function asWorkOf(s: Screen, by: CallOrigin, work: () => void | Promise<void>): void | Promise<void> {
+  const before = s.callOrigin;
+  s.callOrigin = by;
+  try {
+    return work();
+  } finally {
+    s.callOrigin = before;
+  }
 }
 
 function gatewayCall(
@@ -247,17 +368,54 @@ function gatewayCall(
   sql: string,
   sync: boolean,
   handler: (reply: HttpReply) => void | Promise<void>,
+  options: CallOptions = {},
 ): Promise<void> {
+  if (s.ended) return never();
+  s.lastServiceOperation = operation;
+  // A synchronous call holds the screen: it is never waited for in the background.
+  const by: CallOrigin = sync ? 'person' : (options.by ?? s.callOrigin ?? (s.personActed ? 'person' : 'app'));
   const url = gatewayUrl(s.settings.baseUrl, path, s.pw, sql);
-  return exchange(s, operation, url, sync, (reply) => {
-    if (reply.status !== 200) return serverError(s, reply);
-    if (isSessionEnded(reply)) return sessionEnded(s);
-    return handler(reply);
+  if (by === 'app' && retrying.get(s)?.has(url)) return Promise.resolve();
+  const release = sync ? s.hold() : null;
+  const personDone = by === 'person' ? s.beginPersonWork() : () => {};
+  const route = async (reply: HttpReply): Promise<boolean> => {
+    switch (replyRoute(reply, by)) {
+      case 'handle':
+        if (isSessionEnded(reply)) sessionEnded(s);
+        else await asWorkOf(s, by, () => handler(reply));
+        return true;
+      case 'serverError':
+        await serverError(s, reply);
+        return true;
+      default:
+        passingFailure(s);
+        return false;
+    }
+  };
+  const answered = sendUntilAnswered(s, url, by);
+  if (!release) {
+    void answered.then((reply) => {
+      if (reply === null) return;
+      s.deliver(() => route(reply).finally(personDone));
+    });
+    return Promise.resolve();
+  }
+  return answered.then(async (reply) => {
+    if (reply === null) return never();
+    let goOn: boolean;
+    try {
+      goOn = await route(reply);
+    } finally {
+      personDone();
+      release();
+    }
+    // The caller's next step needs this answer: after a failure told, there is none.
+    if (!goOn) return never();
   });
 }
 
-export function doStmtSQLSP(s: Screen, sql: string, handler: ReplyHandler): void {
-  void gatewayCall(s, 'doStmtSQLSP', GATEWAY_PATH, sql, false, handler);
+export function doStmtSQLSP(s: Screen, sql: string, handler: ReplyHandler, options?: CallOptions): void {
+  void gatewayCall(s, 'doStmtSQLSP', GATEWAY_PATH, sql, false, handler, options);
 }
 
 export function doStmtSQLSPp1<P>(
@@ -265,16 +423,17 @@ export function doStmtSQLSPp1<P>(
   sql: string,
   handler: (reply: HttpReply, passThrough: P) => void | Promise<void>,
   passThrough: P,
+  options?: CallOptions,
 ): void {
-  void gatewayCall(s, 'doStmtSQLSPp1', GATEWAY_PATH, sql, false, (reply) => handler(reply, passThrough));
+  void gatewayCall(s, 'doStmtSQLSPp1', GATEWAY_PATH, sql, false, (reply) => handler(reply, passThrough), options);
 }
 
 export function doStmtSQLSPsync(s: Screen, sql: string, handler: ReplyHandler): Promise<void> {
   return gatewayCall(s, 'doStmtSQLSPsync', GATEWAY_PATH, sql, true, handler);
 }
 
-export function doStmtSQLaSP(s: Screen, sql: string, handler: ReplyHandler): void {
-  void gatewayCall(s, 'doStmtSQLaSP', ADMIN_GATEWAY_PATH, sql, false, handler);
+export function doStmtSQLaSP(s: Screen, sql: string, handler: ReplyHandler, options?: CallOptions): void {
+  void gatewayCall(s, 'doStmtSQLaSP', ADMIN_GATEWAY_PATH, sql, false, handler, options);
 }
 
 export function doStmtSQLaSPsync(s: Screen, sql: string, handler: ReplyHandler): Promise<void> {
@@ -290,6 +449,28 @@ export function serverErrorText(reply: HttpReply): string {
   return (
     `${PRODUCT_NAME}\n\nUnable to continue. Server returned status ${reply.status} - ${reply.statusText}.` + '\n\nPlease try again later.'
   );
+}
+
+export const PASSING_FAILURE_MESSAGE = 'Unable to communicate with the server.\n\nPlease try again in a moment.';
+
+/** Whether the dialog of a passing failure is open: several calls failing at once tell it once. */
+const telling = new WeakSet<Screen>();
+
+/**
+ * A call the person started found no server (no reply, the time-out, a
+ * passing status): one dialog, and the controls back as they were at the
+ * person's action, so that the person can try again. A screen still loading
+ * (a synchronous call before any action) goes back to the screen that opened
+ * it, whose control the person tapped. The app never ends for it.
+ */
+export function passingFailure(s: Screen): void {
+  if (s.ended) return;
+  if (!telling.has(s)) {
+    telling.add(s);
+    void s.platform.dialogs.alert(PASSING_FAILURE_MESSAGE, PRODUCT_NAME, 'OK').then(() => telling.delete(s));
+  }
+  if (s.personActed) s.controlsBack();
+  else s.back();
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import type { AppSettings } from '../../common/settings';
 import type { HttpReply } from '../platform/platform';
+import { sendUntilAnswered } from './gateway';
 import type { Screen } from './screens';
 
 export const GEOCODE_PATH = '/maps/api/geocode/json';
@@ -12,14 +13,16 @@ export function geocodeUrl(settings: Pick<AppSettings, 'geocodeUrl' | 'baseUrl' 
   return `${base}${GEOCODE_PATH}?latlng=${encodeURIComponent(lat)},${encodeURIComponent(lng)}&v=quarterly&key=${encodeURIComponent(settings.mapKey)}`;
 }
 
-/** Asks for the address of the position; the reply is handled as the screen's work, never after it ended. */
+/**
+ * Asks for the address of the position, as a screen's loading does: no reply
+ * or a passing status is asked again after a while. The reply is handled as
+ * the screen's work, never after it ended.
+ */
 export function geocode(s: Screen, lat: string, lng: string, onReply: (reply: HttpReply) => void | Promise<void>): void {
   if (s.ended) return;
-  const signal = s.callSignal();
-  void s.platform.http
-    .request({ method: 'GET', url: geocodeUrl(s.settings, lat, lng), signal })
-    .catch((): HttpReply => ({ status: 0, statusText: '', body: '' }))
-    .then((reply) => s.deliver(() => onReply(reply)));
+  void sendUntilAnswered(s, geocodeUrl(s.settings, lat, lng), 'app', 'GET').then((reply) => {
+    if (reply !== null) s.deliver(() => onReply(reply));
+  });
 }
 
 /**

@@ -8,6 +8,10 @@ export const BANNER_ID = 'msg_txt';
 /** The banner as an instruction: dark text on a light background, not blinking. */
 export const STEADY_BANNER_CLASS = 'banner-steady';
 
+/** The banner while the app's own calls find no server, after this long. */
+export const RESTORING_CONNECTION = 'The connection to the server is being restored. Please wait...';
+export const RESTORING_AFTER_MS = 10_000;
+
 export function showBanner(s: Screen, text?: string): void {
   const banner = s.banner;
   if (!banner) return;

@@ -191,7 +191,8 @@ describe('the screen scope', () => {
       log.push('reply');
     });
     await t.flush();
-    expect(t.platform.clock.pending).toBe(2);
+    // The two timers and the call's time-out.
+    expect(t.platform.clock.pending).toBe(3);
     log.length = 0;
 
     s.open('b');

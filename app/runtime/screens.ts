@@ -45,6 +45,12 @@ export interface ScreenModule<S = undefined> {
   deviceReady?(s: Screen, state: S): void | Promise<void>;
   /** The back key's action; without it the busy indicator starts and the screen goes back. */
   back?(s: Screen, state: S): void | Promise<void>;
+  /**
+   * After a call the person started could not reach the server: what the
+   * screen keeps besides its controls' state, which the runtime puts back as
+   * it was at the person's action.
+   */
+  controlsBack?(s: Screen, state: S): void;
 }
 
 // Each screen has a state type of its own, which the module both makes and takes: only any holds them in one table.
@@ -265,6 +271,8 @@ export class Screen {
   device: DeviceInfo = emptyDevice;
   preferredLanguage = 'en-US';
   lastServiceOperation = '';
+  /** Who started the call whose reply is being handled now: the calls its handler sends are started by the same. */
+  callOrigin: 'app' | 'person' | null = null;
   /** Whether this screen has reacted to a server failure. */
   serverFailed = false;
   readonly root: HTMLElement;
@@ -283,6 +291,13 @@ export class Screen {
   private nextTimer = 1;
   private readonly calls = new Set<AbortController>();
   private readonly cleanups: (() => void)[] = [];
+  private readonly sleeps = new Map<TimerHandle, () => void>();
+  /** The controls as they were at the person's last action, taken while none of the person's calls was under way. */
+  private atAction: ControlsSnapshot | null = null;
+  private personWork = 0;
+  private failing = 0;
+  private restoringTimer: TimerHandle | null = null;
+  private bannerBeforeRestoring: BannerState | null = null;
 
   constructor(
     private readonly nav: Navigator,
@@ -354,6 +369,16 @@ export class Screen {
           if (!this.held) return;
           e.stopImmediatePropagation();
           if (e.cancelable) e.preventDefault();
+        },
+        { capture: true },
+      );
+    }
+    for (const type of ACTION_EVENTS) {
+      this.on(
+        this.root,
+        type,
+        (e) => {
+          if (this.personWork === 0 && isAction(e)) this.atAction = snapshotControls(this.root);
         },
         { capture: true },
       );
@@ -449,6 +474,9 @@ export class Screen {
     this.timers.clear();
     for (const c of this.calls) c.abort();
     this.calls.clear();
+    for (const handle of this.sleeps.keys()) this.platform.clock.clearTimeout(handle);
+    this.sleeps.clear();
+    if (this.restoringTimer !== null) this.platform.clock.clearTimeout(this.restoringTimer);
     this.deferred = [];
     this.readyQueue = [];
     this.readyWaiters = [];
@@ -574,12 +602,89 @@ export class Screen {
     return this.timers.size;
   }
 
-  /** A signal for one call; aborted when the screen ends. */
+  /** A signal for one call; aborted when the screen ends. `callDone` with it forgets it. */
   callSignal(): AbortSignal {
     const c = new AbortController();
     if (this.isEnded) c.abort();
     else this.calls.add(c);
     return c.signal;
+  }
+
+  /** The call of this signal finished: a screen shown for hours keeps no trace of its polls. */
+  callDone(signal: AbortSignal): void {
+    for (const c of this.calls) {
+      if (c.signal !== signal) continue;
+      this.calls.delete(c);
+      return;
+    }
+  }
+
+  /**
+   * Settles after `ms` on the platform's clock, also while the screen is held;
+   * never once the screen has ended.
+   */
+  sleep(ms: number): Promise<void> {
+    if (this.isEnded) return new Promise(() => {});
+    return new Promise((resolve) => {
+      const handle = this.platform.clock.setTimeout(() => {
+        this.sleeps.delete(handle);
+        resolve();
+      }, ms);
+      this.sleeps.set(handle, resolve);
+    });
+  }
+
+  // ------------------------------------------------------------ the person's calls
+
+  /** Whether the person has acted on this screen (tapped, chosen, pressed Enter) since it started. */
+  get personActed(): boolean {
+    return this.atAction !== null;
+  }
+
+  /** Counts a call of the person's as under way until the returned end runs. */
+  beginPersonWork(): () => void {
+    this.personWork++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.personWork--;
+    };
+  }
+
+  /** The controls (enabled or not) and the banner as they were at the person's last action; the busy indicator stops. */
+  controlsBack(): void {
+    if (this.isEnded) return;
+    if (this.atAction) restoreControls(this.atAction);
+    this.busyStop();
+    this.module.controlsBack?.(this, this.state);
+  }
+
+  // ------------------------------------------------------------ passing failures of the app's own calls
+
+  /** A call of the app's own failed and is tried again; after a while without success the banner says so. */
+  connectionFailing(): void {
+    if (this.isEnded || this.failing++ > 0) return;
+    this.restoringTimer = this.platform.clock.setTimeout(() => {
+      this.restoringTimer = null;
+      if (this.isEnded || this.failing === 0) return;
+      const banner = this.banner;
+      if (!banner) return;
+      this.bannerBeforeRestoring = bannerState(banner);
+      messages.showSteadyBanner(this, messages.RESTORING_CONNECTION);
+    }, messages.RESTORING_AFTER_MS);
+  }
+
+  /** That call got through (or was given up); with the last of them the banner is as it was. */
+  connectionBack(): void {
+    if (this.isEnded || this.failing === 0 || --this.failing > 0) return;
+    if (this.restoringTimer !== null) this.platform.clock.clearTimeout(this.restoringTimer);
+    this.restoringTimer = null;
+    const before = this.bannerBeforeRestoring;
+    this.bannerBeforeRestoring = null;
+    const banner = this.banner;
+    // The screen may have written its own words meanwhile: those stay.
+    if (before && banner && banner.textContent === messages.RESTORING_CONNECTION) restoreBanner(banner, before);
   }
 
   /** A listener that ends with the screen; returns its removal. */
@@ -616,20 +721,25 @@ export class Screen {
 
   // ------------------------------------------------------------ gateway
 
-  doStmtSQLSP(sql: string, handler: gateway.ReplyHandler): void {
-    gateway.doStmtSQLSP(this, sql, handler);
+  doStmtSQLSP(sql: string, handler: gateway.ReplyHandler, options?: gateway.CallOptions): void {
+    gateway.doStmtSQLSP(this, sql, handler, options);
   }
 
-  doStmtSQLSPp1<P>(sql: string, handler: (reply: HttpReply, passThrough: P) => void | Promise<void>, passThrough: P): void {
-    gateway.doStmtSQLSPp1(this, sql, handler, passThrough);
+  doStmtSQLSPp1<P>(
+    sql: string,
+    handler: (reply: HttpReply, passThrough: P) => void | Promise<void>,
+    passThrough: P,
+    options?: gateway.CallOptions,
+  ): void {
+    gateway.doStmtSQLSPp1(this, sql, handler, passThrough, options);
   }
 
   doStmtSQLSPsync(sql: string, handler: gateway.ReplyHandler): Promise<void> {
     return gateway.doStmtSQLSPsync(this, sql, handler);
   }
 
-  doStmtSQLaSP(sql: string, handler: gateway.ReplyHandler): void {
-    gateway.doStmtSQLaSP(this, sql, handler);
+  doStmtSQLaSP(sql: string, handler: gateway.ReplyHandler, options?: gateway.CallOptions): void {
+    gateway.doStmtSQLaSP(this, sql, handler, options);
   }
 
   doStmtSQLaSPsync(sql: string, handler: gateway.ReplyHandler): Promise<void> {
@@ -745,6 +855,51 @@ export class Screen {
   backKey(): void {
     this.deliver(() => this.backAction());
   }
+}
+
+// ---------------------------------------------------------------- the controls at a person's action
+
+/** What a person does to a screen: taps, choices, Enter. */
+const ACTION_EVENTS = ['click', 'change', 'keydown'] as const;
+
+function isAction(e: Event): boolean {
+  if (e.type === 'keydown') return (e as KeyboardEvent).key === 'Enter';
+  if (e.type === 'change') return true;
+  return e.target instanceof Element && e.target.closest('button, a, input, select, textarea, label, [role="button"]') !== null;
+}
+
+interface BannerState {
+  readonly hidden: boolean;
+  readonly className: string;
+  readonly nodes: Node[];
+}
+
+interface ControlsSnapshot {
+  readonly disabled: [HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, boolean][];
+  readonly banner: [HTMLElement, BannerState] | null;
+}
+
+function bannerState(banner: HTMLElement): BannerState {
+  return { hidden: banner.hidden, className: banner.className, nodes: [...banner.childNodes].map((n) => n.cloneNode(true)) };
+}
+
+function restoreBanner(banner: HTMLElement, state: BannerState): void {
+  banner.className = state.className;
+  banner.replaceChildren(...state.nodes.map((n) => n.cloneNode(true)));
+  banner.hidden = state.hidden;
+}
+
+function snapshotControls(root: HTMLElement): ControlsSnapshot {
+  const controls = root.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
+    'button, input, select, textarea',
+  );
+  const banner = root.querySelector<HTMLElement>('#' + messages.BANNER_ID);
+  return { disabled: [...controls].map((c) => [c, c.disabled]), banner: banner ? [banner, bannerState(banner)] : null };
+}
+
+function restoreControls(snapshot: ControlsSnapshot): void {
+  for (const [control, disabled] of snapshot.disabled) if (control.isConnected) control.disabled = disabled;
+  if (snapshot.banner && snapshot.banner[0].isConnected) restoreBanner(...snapshot.banner);
 }
 
 /** The field behaviours of one screen, with its Shift memory. */

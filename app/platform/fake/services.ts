@@ -224,8 +224,10 @@ export class FakeMapView implements MapView {
     return marker;
   }
 
+  /** Kept in the map's element, as a real map keeps its controls: taps on them are taps on the screen. */
   addControl(slot: MapSlot, order: number, element: HTMLElement): void {
     this.controls.push({ slot, order, element });
+    this.element.append(element);
   }
 
   onZoomChanged(handler: (zoom: number) => void): void {

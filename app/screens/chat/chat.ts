@@ -8,7 +8,7 @@ import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { decodedParam } from '../../runtime/context';
 import { deviceState } from '../../runtime/device';
-import { call, envelope, firstRow, num, qt, rs, type Envelope, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, num, qt, rs, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { answerOf, asIs, deliveredCount, receiptBase64 } from '../../runtime/services';
 import './chat.css';
@@ -117,29 +117,37 @@ function hasMessages(env: Envelope): boolean {
 
 /** After messages were shown: the server no longer counts them as new. */
 function markShown(s: Screen, st: ChatState, done?: () => void): void {
-  s.doStmtSQLSP(call('xchat3', s.context.ui, st.rid, st.lastShown ?? 0), (reply) => {
-    const env = envelope(reply);
-    if (env.Success) finishShow(s);
-    else s.checkUpdateStatusError(env);
-    s.whenDeviceReady(() => s.busyStop());
-    done?.();
-  });
+  s.doStmtSQLSP(
+    call('xchat3', s.context.ui, st.rid, st.lastShown ?? 0),
+    (reply) => {
+      const env = envelope(reply);
+      if (env.Success) finishShow(s);
+      else s.checkUpdateStatusError(env);
+      s.whenDeviceReady(() => s.busyStop());
+      done?.();
+    },
+    BY_APP,
+  );
 }
 
 /** New messages; the timed polls also start the repeating timer after the first. */
 function poll(s: Screen, st: ChatState, timed = true): void {
-  s.doStmtSQLSP(call('xchat4', s.context.ui, st.rid), (reply) => {
-    const env = envelope(reply);
-    if (hasMessages(env)) {
-      s.showBanner(LOADING_NEW);
-      st.speaking = true;
-      showAllMsgs(s, st, env.Result);
-      markShown(s, st);
-    } else {
-      s.hideBanner();
-    }
-    if (timed && st.pollTimer === null) st.pollTimer = s.setInterval(() => poll(s, st), POLL_MS);
-  });
+  s.doStmtSQLSP(
+    call('xchat4', s.context.ui, st.rid),
+    (reply) => {
+      const env = envelope(reply);
+      if (hasMessages(env)) {
+        s.showBanner(LOADING_NEW);
+        st.speaking = true;
+        showAllMsgs(s, st, env.Result);
+        markShown(s, st);
+      } else {
+        s.hideBanner();
+      }
+      if (timed && st.pollTimer === null) st.pollTimer = s.setInterval(() => poll(s, st), POLL_MS);
+    },
+    BY_APP,
+  );
 }
 
 // ---------------------------------------------------------------- showing

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../../common/settings';
 import { highlight } from '../../runtime/display';
-import { call, envelope, firstRow, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import './chat.css';
 
@@ -63,15 +63,19 @@ function checkAllChats(s: Screen, st: ChatAllState): void {
 }
 
 function refresh(s: Screen, st: ChatAllState): void {
-  s.doStmtSQLSP(call('xchatAll1', s.context.ui), (reply) => {
-    const env = envelope(reply);
-    if (env.Success && env.Result.length > 0 && Number(firstRow(env)?.id) > 0) {
-      showAllChats(s, st, env.Result);
-    } else {
-      s.el('info').textContent = NO_CHATS;
-    }
-    s.hideBanner();
-  });
+  s.doStmtSQLSP(
+    call('xchatAll1', s.context.ui),
+    (reply) => {
+      const env = envelope(reply);
+      if (env.Success && env.Result.length > 0 && Number(firstRow(env)?.id) > 0) {
+        showAllChats(s, st, env.Result);
+      } else {
+        s.el('info').textContent = NO_CHATS;
+      }
+      s.hideBanner();
+    },
+    BY_APP,
+  );
 }
 
 function showAllChats(s: Screen, st: ChatAllState, rows: readonly Row[]): void {

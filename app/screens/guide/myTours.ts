@@ -7,7 +7,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { PRODUCT_NAME } from '../../../common/settings';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, tourCostOf, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, madeChange, present, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, madeChange, present, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { pushNotifyTourAction } from '../../runtime/services';
 import { bindTitleRow } from '../map/showMap';
@@ -152,6 +152,7 @@ function checkChat(s: Screen, st: MyToursState, row: Row): void {
       if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
     },
     Number(row.id),
+    BY_APP,
   );
 }
 

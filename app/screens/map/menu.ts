@@ -7,7 +7,7 @@ import { PRODUCT_NAME } from '../../../common/settings';
 import type { MapSlot } from '../../platform/platform';
 import type { ParamPairs } from '../../runtime/context';
 import { highlight, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, type Row } from '../../runtime/gateway';
 import { speechAddress } from '../../runtime/messages';
 import type { Screen } from '../../runtime/screens';
 import { GOODBYE } from '../start/login';
@@ -274,11 +274,15 @@ function confirmProfile(s: Screen, control: HTMLElement, name: string): void {
 
 /** Chat blinks red while messages wait for the person. */
 export function chatCheck(s: Screen, st: MapState): void {
-  s.doStmtSQLSP(call('xshowMap8', s.context.ui), (reply) => {
-    const env = envelope(reply);
-    const chat = st.controls.get('chatControl');
-    if (chat) highlight(chat, env.Success && Number(firstRow(env)?.rowcount) > 0);
-  });
+  s.doStmtSQLSP(
+    call('xshowMap8', s.context.ui),
+    (reply) => {
+      const env = envelope(reply);
+      const chat = st.controls.get('chatControl');
+      if (chat) highlight(chat, env.Success && Number(firstRow(env)?.rowcount) > 0);
+    },
+    BY_APP,
+  );
 }
 
 export function showFindMe(st: MapState): void {

@@ -592,6 +592,40 @@ describe('the Chat control', () => {
   });
 });
 
+describe('a server that does not answer for a while', () => {
+  it('leaves the map as it is: markers, chat check and moves are asked again quietly, also after a tap', async () => {
+    const person = await personOf(server, 'tourist');
+    const requestId = await tourRequest(person.id);
+    await guideAt(requestId, 38.7, -9.1);
+    let down = false;
+    const h = await openAt(person, LISBON.latitude, LISBON.longitude, {
+      script: () => (down ? { status: 503, statusText: 'Service Unavailable', body: '' } : undefined),
+    });
+    expect(otherMarkers(h)).toEqual(['1']);
+    // The person has acted on the map: what the app repeats by itself stays its own.
+    h.platform.dialogs.confirmAnswers.push(2);
+    await tap(h, 'Profile');
+    down = true;
+    const before = h.platform.http.requests.length;
+    await h.advance(MARKER_POLL_MS);
+    await fix(h, 38.71, -9.12);
+    await h.advance(MARKER_POLL_MS);
+    const asked = h.platform.http.requests.slice(before).map((r) => r.query.sql?.split('(')[0]);
+    expect(new Set(asked)).toEqual(new Set(['xshowMap6', 'xshowMap8', 'yshowMap1']));
+    expect(h.el('msg_txt').textContent).toBe('The connection to the server is being restored. Please wait...');
+    down = false;
+    // The longest wait between two tries is half a minute.
+    await h.advance(2 * 30_000);
+    expect(otherMarkers(h)).toEqual(['1']);
+    expect(markers(h).find((m) => m.label === 'M')?.at).toEqual([38.71, -9.12]);
+    expect(h.el('msg_txt').textContent).toBe('Your tourist username ' + person.username + ' is mapped as (M) or Me!');
+    expect(h.platform.dialogs.messages).toEqual([PROFILE_CONFIRM]);
+    expect(h.platform.plainAlerts.shown).toEqual([]);
+    expect(h.platform.device.exits).toBe(0);
+    expect(h.screenName).toBe('showMap');
+  });
+});
+
 describe('location errors', () => {
   const head = 'Voyalo\n\nCannot continue!\n\n';
   const allow = 'Please allow your Location in Settings and try again.';

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../../common/settings';
 import type { Position, PositionError } from '../../platform/platform';
-import { call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../../common/validators';
 import { ADMIN, GUEST } from '../start/login';
@@ -122,19 +122,23 @@ function firstFix(s: Screen, st: MapState, pos: Position): void {
 /** Tells the server where the person is, then shows it. */
 function reportPosition(s: Screen, st: MapState): void {
   const ui = s.context.ui;
-  s.doStmtSQLSP(call('yshowMap1', ui), (reply) => {
-    const env = envelope(reply);
-    if (!env.Success) return;
-    const id = Number(firstRow(env)?.id);
-    const cur = st.current!;
-    const then = () => mapUser(s, st);
-    if (id > 0) {
-      s.doStmtSQLSP(call('yshowMap3', ui, id, cur.latitude, cur.longitude), then);
-    } else {
-      const prev = st.previous!;
-      s.doStmtSQLSP(call('yshowMap2', ui, cur.latitude, cur.longitude, prev.latitude, prev.longitude), then);
-    }
-  });
+  s.doStmtSQLSP(
+    call('yshowMap1', ui),
+    (reply) => {
+      const env = envelope(reply);
+      if (!env.Success) return;
+      const id = Number(firstRow(env)?.id);
+      const cur = st.current!;
+      const then = () => mapUser(s, st);
+      if (id > 0) {
+        s.doStmtSQLSP(call('yshowMap3', ui, id, cur.latitude, cur.longitude), then, BY_APP);
+      } else {
+        const prev = st.previous!;
+        s.doStmtSQLSP(call('yshowMap2', ui, cur.latitude, cur.longitude, prev.latitude, prev.longitude), then, BY_APP);
+      }
+    },
+    BY_APP,
+  );
 }
 
 function mapUser(s: Screen, st: MapState): void {
@@ -230,7 +234,7 @@ function hasMarkers(env: Envelope): boolean {
 }
 
 function showGuides(s: Screen, st: MapState): void {
-  s.doStmtSQLSP(call('xshowMap6', s.context.ui), (reply) => showGuideMarkers(st, envelope(reply)));
+  s.doStmtSQLSP(call('xshowMap6', s.context.ui), (reply) => showGuideMarkers(st, envelope(reply)), BY_APP);
 }
 
 /** Numbered as My Guides numbers them: a guide without a position keeps the number. */
@@ -246,7 +250,7 @@ function showGuideMarkers(st: MapState, env: Envelope): void {
 }
 
 function showTourists(s: Screen, st: MapState): void {
-  s.doStmtSQLSP(call('xshowMap7', s.context.ui), (reply) => showTouristMarker(st, envelope(reply)));
+  s.doStmtSQLSP(call('xshowMap7', s.context.ui), (reply) => showTouristMarker(st, envelope(reply)), BY_APP);
 }
 
 function showTouristMarker(st: MapState, env: Envelope): void {

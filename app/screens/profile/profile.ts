@@ -71,6 +71,10 @@ export const profile = defineScreen<ProfileState>({
   markup: (s) => profileMarkup(new Date(s.platform.clock.now()).getFullYear()),
   load: screenStart,
   back: processBack,
+  // A save cut short by a missing server can be started again.
+  controlsBack: (_s, st) => {
+    st.saving = false;
+  },
 });
 
 // ---------------------------------------------------------------- start

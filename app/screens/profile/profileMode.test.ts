@@ -146,9 +146,20 @@ describe('a tourist', () => {
   it('takes the server error handling for a failed exchange', async () => {
     const p = await person();
     const h = await open(p, {
+      script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? statusReply(500, 'Internal Server Error') : undefined),
+    });
+    expect(h.platform.plainAlerts.shown[0]).toContain('Server returned status 500');
+  });
+
+  it('goes back to the map with one dialog when its loading finds no server', async () => {
+    const p = await person();
+    const h = await open(p, {
       script: (req) => (req.query.sql?.startsWith('xprofileSel(') ? statusReply(503, 'Service Unavailable') : undefined),
     });
-    expect(h.platform.plainAlerts.shown[0]).toContain('Server returned status 503');
+    expect(h.platform.dialogs.messages).toEqual(['Unable to communicate with the server.\n\nPlease try again in a moment.']);
+    expect(h.platform.plainAlerts.shown).toEqual([]);
+    expect(h.platform.device.exits).toBe(0);
+    expect(h.screenName).toBe('showMap');
   });
 
   it('Cancel, the heading and the back key each go back to the map', async () => {

@@ -410,11 +410,26 @@ describe('an update', () => {
     return { id: p.id, username: p.username, pw: p.pw, tg: fields.isTourGuide ? 'Y' : 'N', refr: 'N', password: 'Old#Pass12' };
   }
 
-  async function open(p: MapPerson): Promise<Harness> {
-    t = await openProfile({ server, person: p });
+  async function open(p: MapPerson, script?: (req: RecordedRequest) => HttpReply | undefined): Promise<Harness> {
+    t = await openProfile({ server, person: p, script });
     fillForm(t, { s1answer: 'Boston', s2answer: 'Martha' });
     return t;
   }
+
+  it('an update that finds no server is told once; Save is back and saves the second time', async () => {
+    const p = await signedIn();
+    const h = await open(p, once(call('xprofileUpd'), statusReply(503, 'Service Unavailable')));
+    fillForm(h, { fname: 'Fiona' });
+    await saveYes(h);
+    expect(h.platform.dialogs.messages.at(-1)).toBe('Unable to communicate with the server.\n\nPlease try again in a moment.');
+    expect(h.platform.plainAlerts.shown).toEqual([]);
+    expect(h.screenName).toBe('profile');
+    expect([h.el<HTMLButtonElement>('savebtn').disabled, h.el<HTMLButtonElement>('cancelbtn').disabled]).toEqual([false, false]);
+    expect((await persons(p.username))[0].first_name).not.toBe('Fiona');
+    await saveYes(h);
+    expect(h.el('msg_txt').textContent).toBe('Profile was updated successfully!');
+    expect((await persons(p.username))[0].first_name).toBe('Fiona');
+  });
 
   it('without a new password or e-mail stays, says so and keeps the sound setting', async () => {
     const p = await signedIn();

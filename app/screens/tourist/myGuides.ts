@@ -9,7 +9,7 @@ import { PRODUCT_NAME } from '../../../common/settings';
 import type { HttpReply } from '../../platform/platform';
 import { deviceState } from '../../runtime/device';
 import { costText, highlight, hoursText, personsText, ratingLine, ratingScore, starRow, tourCostOf, tourName } from '../../runtime/display';
-import { call, envelope, firstRow, madeChange, present, txt, type Row, type Value } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, madeChange, present, txt, type Row, type Value } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import {
   authorizationId,
@@ -288,6 +288,7 @@ function checkChat(s: Screen, st: MyGuidesState, row: Row): void {
       if (button) highlight(button, env.Success && Number(firstRow(env)?.rowcount) > 0);
     },
     idOf(row),
+    BY_APP,
   );
 }
 
