@@ -32,6 +32,17 @@ describe('loadSettings', () => {
     expect(s.app).toMatchObject({ baseUrl: '', paypalEnvironment: 'sandbox', fixedPosition: null, geocodeUrl: '' });
   });
 
+  it("publishes the app's time-out as its requestTimeoutSeconds, apart from the server's own of that name", () => {
+    expect(loadSettings({ env: env() }).app.requestTimeoutSeconds).toBe(20);
+    const s = loadSettings({ env: env({ VOYALO_APP_REQUEST_TIMEOUT_SECONDS: '7', VOYALO_REQUEST_TIMEOUT_SECONDS: '45' }) });
+    expect(s.app.requestTimeoutSeconds).toBe(7);
+    expect(s.requestTimeoutSeconds).toBe(45);
+    expect(parseSettings(JSON.parse(JSON.stringify(s.app))).requestTimeoutSeconds).toBe(7);
+    // An app that kept the settings of an earlier version waits the default time.
+    const { requestTimeoutSeconds: _left, ...earlier } = s.app;
+    expect(parseSettings(earlier).requestTimeoutSeconds).toBe(20);
+  });
+
   it('generates the missing secrets once, into a file only its owner can read', () => {
     const first = loadSettings({ env: env() });
     const file = join(dir, 'data', SECRETS_FILE);

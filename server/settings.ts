@@ -137,6 +137,8 @@ interface Entry {
   choices?: readonly string[];
   /** Part of the app's published settings. */
   app?: boolean;
+  /** Its name in the app's settings, where the server has a setting of that name of its own. */
+  appKey?: string;
   check?: (v: unknown) => string | null;
 }
 
@@ -809,13 +811,14 @@ export const settingsTable: readonly Entry[] = [
     doc: "Base address of the geocoding service ('' = this server's own, from its city catalogue and offline country borders).",
   },
   {
-    key: 'requestTimeoutSeconds',
-    env: 'VOYALO_REQUEST_TIMEOUT_SECONDS',
+    key: 'appRequestTimeoutSeconds',
+    env: 'VOYALO_APP_REQUEST_TIMEOUT_SECONDS',
     kind: 'int',
     app: true,
+    appKey: 'requestTimeoutSeconds',
     fallback: 20,
     check: positive,
-    doc: 'Seconds the app waits for the answer to any call before it counts as unanswered (tried again when the app made it, told when the person did).',
+    doc: "Seconds the app waits for the answer to any call before it counts as unanswered (tried again when the app made it, told when the person did); the app's requestTimeoutSeconds.",
   },
   {
     key: 'fixedPosition',
@@ -899,7 +902,7 @@ export function resolveSettings(given: Record<string, unknown>): ServerSettings 
     if (problem) throw new SettingsError(`The setting ${entry.key} ${problem}.`);
   }
   const app: Record<string, unknown> = {};
-  for (const entry of settingsTable) if (entry.app) app[entry.key] = values[entry.key];
+  for (const entry of settingsTable) if (entry.app) app[entry.appKey ?? entry.key] = values[entry.key];
   // Derived, so that the key the app subscribes with always belongs to the one that signs.
   app.webPushPublicKey = vapidPublicKey(String(values.webPushPrivateKey));
   const server: Record<string, unknown> = {};
