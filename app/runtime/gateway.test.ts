@@ -21,7 +21,6 @@ import {
   retryDelay,
   RETRY_FIRST_MS,
   rs,
-  serverErrorText,
   txt,
 } from './gateway';
 import { RESTORING_CONNECTION } from './messages';

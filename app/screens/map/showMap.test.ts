@@ -607,9 +607,9 @@ describe('a server that does not answer for a while', () => {
     await tap(h, 'Profile');
     down = true;
     const before = h.platform.http.requests.length;
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(20_000);
     await fix(h, 38.71, -9.12);
-    await h.advance(MARKER_POLL_MS);
+    await h.advance(20_000);
     const asked = h.platform.http.requests.slice(before).map((r) => r.query.sql?.split('(')[0]);
     expect(new Set(asked)).toEqual(new Set(['xshowMap6', 'xshowMap8', 'yshowMap1']));
     expect(h.el('msg_txt').textContent).toBe('The connection to the server is being restored. Please wait...');
@@ -619,7 +619,7 @@ describe('a server that does not answer for a while', () => {
     expect(otherMarkers(h)).toEqual(['1']);
     expect(markers(h).find((m) => m.label === 'M')?.at).toEqual([38.71, -9.12]);
     expect(h.el('msg_txt').textContent).toBe('Your tourist username ' + person.username + ' is mapped as (M) or Me!');
-    expect(h.platform.dialogs.messages).toEqual([PROFILE_CONFIRM]);
+    expect(h.platform.dialogs.messages).toEqual(['Continue to display your Profile?']);
     expect(h.platform.plainAlerts.shown).toEqual([]);
     expect(h.platform.device.exits).toBe(0);
     expect(h.screenName).toBe('showMap');
