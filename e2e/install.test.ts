@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESTORING_CONNECTION } from '../app/runtime/messages';
 import { APP_DIR, openPage, type AppPage } from './harness';
 
 let app: AppPage | undefined;
@@ -19,6 +18,7 @@ afterEach(async () => {
 });
 
 const WAIT = { timeout: 15_000 };
+const RESTORING_CONNECTION = 'The connection to the server is being restored. Please wait...';
 
 /** Once the worker has kept the shell and answers for the page. */
 async function shellKept(page: Page): Promise<void> {

@@ -16,20 +16,20 @@ import {
   numberText,
   qt,
   BY_APP,
-  PASSING_FAILURE_MESSAGE,
   replyRoute,
   retryDelay,
-  RETRY_FIRST_MS,
   rs,
   txt,
 } from './gateway';
-import { RESTORING_CONNECTION } from './messages';
 import { testSettings } from '../../common/settings';
 import { defineScreen, type Screen, type ScreenTable } from './screens';
-import { SESSION_ENDED } from '../../common/replies';
 
 // The line-break token as the server reads it.
 const LINE_BREAK_TOKEN = '[{;br;}]';
+// The words of the server and of the app that these tests look for.
+const SESSION_ENDED = 'Your session has ended. Please log in again.';
+const PASSING_FAILURE_MESSAGE = 'Unable to communicate with the server.\n\nPlease try again in a moment.';
+const RESTORING_CONNECTION = 'The connection to the server is being restored. Please wait...';
 
 describe('rs, the quoting function', () => {
   it.each([
@@ -462,7 +462,7 @@ describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
     s.doStmtSQLSP(call('xpoll', 1), record(s), BY_APP);
     await t.advance(19_999);
     expect(t.platform.http.requests).toHaveLength(1);
-    await t.advance(1 + RETRY_FIRST_MS * 1.25);
+    await t.advance(1 + 1250);
     expect(t.platform.http.requests).toHaveLength(2);
     expect(t.platform.http.held[0].request.signal?.aborted).toBe(true);
     t.platform.http.held[1].respond(ok);

@@ -7,11 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootApp, type Harness } from '../platform/fake/harness';
 import { injectHandler } from '../platform/fake/index';
 import { appendParams, type ParamPairs } from '../runtime/context';
-import { SESSION_ENDED_MESSAGE } from '../runtime/gateway';
 import { createTestServer, type TestServer } from '../../server/testing/server';
 import { fix, openMap, personOf, signInParams, type MapPerson, type Role } from './map/mapTesting';
 import { mapStandIn } from './tourist/getTourTesting';
 import { screens } from './registry';
+
+const SESSION_ENDED_MESSAGE = 'Your session has ended.\n\nPlease log in again.';
 
 let server: TestServer;
 let t: Harness | undefined;
