@@ -1,6 +1,7 @@
-// `npm test`: the format check, the lint, the typecheck, the check for import circles,
-// the unit and screen tests, the server suite once more on PostgreSQL when its
-// binaries are here, then the browser tests against the built app.
+// `npm test`: the format check, the lint, the typecheck, the check of the
+// imports (no circles, no server layer importing from above), the unit and
+// screen tests, the server suite once more on PostgreSQL when its binaries are
+// here, then the browser tests against the built app.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -19,7 +20,7 @@ const npx = 'npx';
 run('format check', npx, ['prettier', '--check', '--log-level', 'warn', '.']);
 run('lint', npx, ['eslint', '.']);
 run('typecheck', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('import circles', process.execPath, ['--import', 'tsx', 'scripts/import-cycles.ts']);
+run('imports', process.execPath, ['--import', 'tsx', 'scripts/imports.ts']);
 run('unit and screen tests (SQLite)', npx, ['vitest', 'run'], { VOYALO_TEST_DB: undefined, VOYALO_TEST_PG_URL: undefined });
 // The server suite's global setup starts a throw-away cluster from these binaries,
 // unless VOYALO_TEST_PG_URL names a server to use instead.

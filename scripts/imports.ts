@@ -1,7 +1,8 @@
-// Finds import circles in the production code of the app, the server and
-// common/: static imports that bring a value (type-only imports are erased
-// and bind nothing at run time). Tests and the helpers only tests use are
-// left out. Prints each circle and exits 1 when there is one.
+// Checks the imports of the production code of the app, the server and
+// common/: no circles, and on the server no import from a layer above. Only
+// static imports that bring a value count (type-only imports are erased and
+// bind nothing at run time); tests and the helpers only tests use are left
+// out. Prints what it finds and exits 1 when there is anything.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -109,6 +110,43 @@ export function pathAround(graph: ReadonlyMap<string, readonly string[]>, set: r
   return [...set];
 }
 
+/**
+ * The server's layers, lowest first; a file may import values from its own
+ * layer and those below. The first match names a file's layer; app/ has none.
+ */
+export const SERVER_LAYERS: readonly [name: string, files: RegExp][] = [
+  // What every layer may use: pure rules, the failure catalogue, the clock, the events the metrics count.
+  ['base', /^common\/|^server\/(errors|clock)\.ts$|^server\/ops\/(events|failures)\.ts$|^server\/auth\/credentials\.ts$/],
+  ['db', /^server\/db\/(?!seed\/)/],
+  ['auth', /^server\/auth\//],
+  ['domain', /^server\/domain\//],
+  // The seeds write through the domain's own functions.
+  ['seed', /^server\/db\/seed\//],
+  ['gateway', /^server\/gateway\//],
+  ['settings', /^server\/settings\.ts$/],
+  ['endpoints', /^server\/(procedures|services|ops|web)\//],
+  ['start-up', /^server\/(main|app)\.ts$/],
+];
+
+export function layerOf(path: string): number | null {
+  const i = SERVER_LAYERS.findIndex(([, files]) => files.test(path));
+  return i < 0 ? null : i;
+}
+
+/** Every import from a file to a file of a higher layer, as "from -> to". */
+export function upwardImports(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const own = layerOf(from);
+    if (own === null) continue;
+    for (const to of targets) {
+      const theirs = layerOf(to);
+      if (theirs !== null && theirs > own) found.push(`${from} (${SERVER_LAYERS[own][0]}) -> ${to} (${SERVER_LAYERS[theirs][0]})`);
+    }
+  }
+  return found;
+}
+
 function buildGraph(): Map<string, string[]> {
   const files = ROOTS.flatMap(sources);
   const known = new Set(files);
@@ -130,10 +168,9 @@ function buildGraph(): Map<string, string[]> {
 if (process.argv[1] === import.meta.filename) {
   const graph = buildGraph();
   const found = circles(graph);
-  if (found.length === 0) {
-    console.log(`No import circles among ${graph.size} files.`);
-  } else {
-    for (const set of found) console.error(`Import circle of ${set.length} files:\n  ${pathAround(graph, set).join('\n  -> ')}`);
-    process.exit(1);
-  }
+  const upward = upwardImports(graph);
+  for (const set of found) console.error(`Import circle of ${set.length} files:\n  ${pathAround(graph, set).join('\n  -> ')}`);
+  for (const line of upward) console.error(`Import from a layer above: ${line}`);
+  if (found.length > 0 || upward.length > 0) process.exit(1);
+  console.log(`No import circles among ${graph.size} files, and no server file imports from a layer above its own.`);
 }
