@@ -329,6 +329,23 @@ describe('the back button of the title row', () => {
     await t.flush();
     expect([own, t.screenName]).toEqual([['own back'], 'own']);
   });
+
+  it('goes back on a tap anywhere on the row where the screen says so, once also through its button', async () => {
+    const screens = { ...table, b: logged('b', { titleBack: true }) };
+    for (const [opened, tapped, history] of [
+      ['b', '.screen-title', ['a']],
+      ['b', '.screen-back', ['a']],
+      ['c', '.screen-title', ['a', 'c']],
+    ] as const) {
+      t = await bootApp({ screens, first: { name: 'a' } });
+      t.screen.open(opened);
+      await t.flush();
+      t.root.querySelector<HTMLElement>(tapped)!.click();
+      await t.flush();
+      expect([opened, tapped, t.history]).toEqual([opened, tapped, history]);
+      t.stop();
+    }
+  });
 });
 
 describe('the swipe back', () => {

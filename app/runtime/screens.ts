@@ -38,6 +38,8 @@ export interface ScreenModule<S = undefined> {
   readonly swipeBack?: boolean;
   /** The back button in the title row; every screen has one unless it says false (the first screens). */
   readonly backButton?: boolean;
+  /** A tap anywhere on the title row does what the back key does. */
+  readonly titleBack?: boolean;
   state?(s: Screen): S;
   /** The screen's markup: a lit-html template or a DOM node. */
   markup(s: Screen, state: S): unknown;
@@ -238,6 +240,8 @@ export class Navigator {
 // ---------------------------------------------------------------- one shown screen
 
 export const BACK_BUTTON_CLASS = 'screen-back';
+/** The title row of a screen on which a tap on it goes back. */
+export const TITLE_BACK_CLASS = 'screen-head-back';
 
 const backArrowPicture = html`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
   <path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" />
@@ -351,6 +355,10 @@ export class Screen {
     h1.textContent = title;
     if (this.module.backButton !== false) head.append(this.backButton(doc));
     head.append(h1);
+    if (this.module.titleBack) {
+      head.classList.add(TITLE_BACK_CLASS);
+      this.on(head, 'click', () => this.backKey());
+    }
     const banner = doc.createElement('div');
     banner.id = messages.BANNER_ID;
     banner.className = 'banner';

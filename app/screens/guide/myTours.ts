@@ -10,7 +10,6 @@ import { costText, highlight, hoursText, personsText, tourCostOf, tourName } fro
 import { BY_APP, call, envelope, firstRow, madeChange, present, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { pushNotifyTourAction } from '../../runtime/services';
-import { bindTitleRow } from '../map/showMap';
 import { showListed } from './listing';
 import { personPicture } from '../tourist/guideRows';
 import './myTours.css';
@@ -53,10 +52,10 @@ export const myTours = defineScreen<MyToursState>({
   name: 'myTours',
   title: TITLE,
   pageView: ' - My Tours',
+  titleBack: true,
   state: (s) => ({ ui: s.vars.ui ?? s.context.ui ?? '', lat: s.vars.lat ?? '', lng: s.vars.lng ?? '', rows: [] }),
   markup: () => html`<div id="t" class="my-tours"></div>`,
   load(s, st) {
-    bindTitleRow(s);
     s.showBanner('Looking for accepted tour responses. Please wait...');
     deviceState(s).refreshPage = true;
     s.doStmtSQLSP(call('xselectTours', st.ui), (reply) =>

@@ -10,7 +10,6 @@ import { costText, hoursText, personsText, tourCost, tourName } from '../../runt
 import { call, envelope, firstRow, madeChange, present, txt, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { authorizationId, pushNotifyTourAction, verifyVault } from '../../runtime/services';
-import { bindTitleRow } from '../map/showMap';
 import { showListed } from './listing';
 import './showTours.css';
 
@@ -34,10 +33,10 @@ export const showTours = defineScreen<ShowToursState>({
   name: 'showTours',
   title: TITLE,
   pageView: ' - Show Tours',
+  titleBack: true,
   state: (s) => ({ ui: s.vars.ui ?? s.context.ui ?? '', rows: [] }),
   markup: () => html`<div id="t" class="show-tours"></div>`,
   load(s, st) {
-    bindTitleRow(s);
     s.showBanner('Looking for matching tour requests. Please wait...');
     deviceState(s).refreshPage = true;
     s.doStmtSQLSP(call('xshowTours1', st.ui), (reply) =>

@@ -33,6 +33,7 @@ export function mapBanner(s: Screen, st: MapState): string {
 export const showMap = defineScreen({
   name: 'showMap',
   title: TITLE,
+  titleBack: true,
   state: (s): MapState => ({
     fullMenu: s.context.refr !== 'Y' && s.context.un !== ADMIN,
     guest: s.context.un === GUEST,
@@ -58,7 +59,6 @@ export const showMap = defineScreen({
       s.back();
       return;
     }
-    bindTitleRow(s);
     if (st.guest && s.store.get('voyalo-firsttime') === 'Y') {
       s.store.remove('voyalo-firsttime');
       st.firstStart = true;
@@ -70,14 +70,6 @@ export const showMap = defineScreen({
     whenServicesReady(s, () => getMapLocation(s, st));
   },
 });
-
-/** The title row carries the back button; a tap anywhere on it is the back key. */
-export function bindTitleRow(s: Screen): void {
-  const head = s.root.querySelector<HTMLElement>('.screen-head');
-  if (!head) return;
-  head.classList.add('map-head');
-  s.on(head, 'click', () => void s.backAction());
-}
 
 function whenServicesReady(s: Screen, go: () => void): void {
   if (s.device.platform !== '') {

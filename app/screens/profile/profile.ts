@@ -67,6 +67,7 @@ export const profile = defineScreen<ProfileState>({
   title: (s) => `${PRODUCT_NAME} - ${profileTitle(s)}`,
   pageView: (s) => ` - ${profileTitle(s)}`,
   swipeBack: true,
+  titleBack: true,
   state: newState,
   markup: (s) => profileMarkup(new Date(s.platform.clock.now()).getFullYear()),
   load: screenStart,
@@ -158,8 +159,6 @@ function bindControls(s: Screen, st: ProfileState): void {
   on('tgstars', 'click', (e) => {
     if ((e.target as Element).closest('.reviews-link')) processGuideReviews(s, st);
   });
-  const head = s.root.querySelector('.screen-head');
-  if (head) s.on(head, 'click', () => s.backKey());
 }
 
 // ---------------------------------------------------------------- loading a stored profile

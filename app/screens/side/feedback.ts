@@ -30,6 +30,7 @@ export const feedback = defineScreen<FeedbackState>({
   title: `${PRODUCT_NAME} - Feedback`,
   pageView: ' - Feedback',
   swipeBack: true,
+  titleBack: true,
   state: (s) => ({
     ui: s.context.ui ?? '',
     un: s.context.un ?? '',

@@ -62,6 +62,7 @@ export const uberProducts = defineScreen<UberState>({
   title: `${PRODUCT_NAME} - Uber`,
   pageView: ' - Uber',
   swipeBack: true,
+  titleBack: true,
   state: (s) => ({ ui: s.context.ui ?? '', lat: s.vars.lat ?? '', lng: s.vars.lng ?? '', products: null, details: null, installed: false }),
   markup: () => html`
     <div class="uber">

@@ -21,7 +21,6 @@ import {
   verifyVault,
 } from '../../runtime/services';
 import { PAYMENT_NOT_CONFIRMED } from '../../../common/replies';
-import { bindTitleRow } from '../map/showMap';
 import { personPicture, reviewsLink, starsOf } from './guideRows';
 import './myGuides.css';
 
@@ -63,6 +62,8 @@ export const myGuides = defineScreen<MyGuidesState>({
   name: 'myGuides',
   title: TITLE,
   pageView: ' - My Guides',
+  swipeBack: true,
+  titleBack: true,
   state: (s) => ({ ui: s.vars.ui ?? s.context.ui ?? '', city: '', tour: '', licence: '', rows: [], payable: null }),
   markup: () => html`
     <table id="t" class="my-guides-head">
@@ -72,7 +73,6 @@ export const myGuides = defineScreen<MyGuidesState>({
     <div id="dtg" class="my-guides-list" tabindex="0" role="region" aria-label="Guides"><div id="tg"></div></div>
   `,
   load(s, st) {
-    bindTitleRow(s);
     s.showBanner('Looking for your tour request. Please wait...');
     deviceState(s).refreshPage = true;
     s.doStmtSQLSP(call('xmyGuides1', st.ui), (reply) => currentRequest(s, st, reply));
