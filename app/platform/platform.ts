@@ -54,6 +54,10 @@ export interface Dialogs {
   confirm(message: string, caption: string, buttons: readonly [string, string]): Promise<number>;
   /** A short tone, `times` times. */
   beep(times: number): void;
+  /** How many dialogs and plain alerts stand now. */
+  standing(): number;
+  /** Resolves once no dialog and no plain alert stands; at once when none does. */
+  settled(): Promise<void>;
 }
 
 /** The simple blocking alert: message only, one button. The runtime waits for the promise. */

@@ -92,6 +92,51 @@ describe('the start step', () => {
     expect(t!.platform.storage.getItem('voyalo-pnmsg1')).toBe(permission ? null : 'Y');
   });
 
+  it('shows the permission notice only once no dialog stands, and leaves it to the next screen when left before', async () => {
+    const asking = defineScreen({
+      name: 'a',
+      title: 'Voyalo - A',
+      markup: () => html`<p>A</p>`,
+      load: (s) => {
+        s.alert('First words');
+        s.plainAlert('A plain alert');
+      },
+    });
+    t = await bootApp({
+      screens: { a: asking, b },
+      first: { name: 'a' },
+      setup: (p) => {
+        p.http.route('/sqlsp.jsp', EMPTY);
+        p.push.permission = false;
+        p.plainAlerts.autoDismiss = false;
+      },
+    });
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toEqual(['A plain alert']);
+    t.platform.plainAlerts.pending[0].dismiss();
+    await t.flush();
+    // The dialog still stands.
+    expect(t.platform.plainAlerts.shown).toEqual(['A plain alert']);
+    t.platform.dialogs.last!.choose(1);
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toEqual(['A plain alert', PERMISSION_NOTICE]);
+
+    // A screen left while a dialog stands shows nothing; the next one shows the notice once it is answered.
+    t.platform.storage.removeItem('voyalo-pnmsg1');
+    t.platform.plainAlerts.pending[0].dismiss();
+    t.app.navigator.open('a');
+    await t.flush();
+    t.platform.plainAlerts.pending[0].dismiss();
+    await t.flush();
+    t.app.navigator.open('b');
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toEqual(['A plain alert', PERMISSION_NOTICE, 'A plain alert']);
+    t.platform.dialogs.last!.choose(1);
+    await t.flush();
+    expect(t.platform.plainAlerts.shown).toEqual(['A plain alert', PERMISSION_NOTICE, 'A plain alert', PERMISSION_NOTICE]);
+    expect(t.screenName).toBe('b');
+  });
+
   it('binds the push events, then the screen’s own step runs', async () => {
     await boot();
     expect(t!.platform.push.sessions).toHaveLength(1);

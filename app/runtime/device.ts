@@ -94,13 +94,19 @@ export async function onDeviceReadyFunction(s: Screen): Promise<void> {
 
 export const deviceServices: DeviceServices = { start: onDeviceReadyFunction };
 
-/** The answer comes later; a dismissed notice is the user gesture that lets the browser ask. */
+/**
+ * The answer comes later; a dismissed notice is the user gesture that lets the
+ * browser ask. The notice waits until no other dialog stands, so that it never
+ * covers one: a screen left meanwhile leaves it to the next one.
+ */
 function askPermission(s: Screen): void {
-  const { push } = s.platform;
+  const { push, dialogs } = s.platform;
   push.hasPermission().then(
     (permitted) =>
       s.deliver(async () => {
-        if (permitted || s.store.get('voyalo-pnmsg1') === 'Y') return;
+        if (permitted) return;
+        while (dialogs.standing() > 0 && !s.ended) await dialogs.settled();
+        if (s.ended || s.store.get('voyalo-pnmsg1') === 'Y') return;
         await s.plainAlert(PERMISSION_NOTICE);
         s.store.set('voyalo-pnmsg1', 'Y');
         push.requestPermission().catch(() => false);

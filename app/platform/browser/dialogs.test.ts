@@ -90,6 +90,21 @@ describe('dialogs', () => {
     expect(modals.count()).toBe(0);
   });
 
+  it('counts the dialogs and plain alerts that stand, and settles once the last of them closes', async () => {
+    await expect(modals.dialogs.settled()).resolves.toBeUndefined();
+    void modals.dialogs.alert('first', 'Voyalo', 'OK');
+    void modals.plainAlert('plain');
+    expect(modals.dialogs.standing()).toBe(2);
+    let settled = false;
+    void modals.dialogs.settled().then(() => (settled = true));
+    buttonsOf(dialogs()[1])[0].click();
+    await Promise.resolve();
+    expect([modals.dialogs.standing(), settled]).toEqual([1, false]);
+    buttonsOf(dialogs()[0])[0].click();
+    await Promise.resolve();
+    expect([modals.dialogs.standing(), settled]).toEqual([0, true]);
+  });
+
   it('gives the focus back to where it was once the last dialog closes', async () => {
     const field = document.getElementById('field') as HTMLInputElement;
     field.focus();

@@ -26,6 +26,7 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
   const doc = layer.ownerDocument;
   const stack: OpenModal[] = [];
   let serial = 0;
+  let waiters: (() => void)[] = [];
 
   const top = () => stack[stack.length - 1];
 
@@ -68,6 +69,8 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
 
   session.onEnd(() => {
     stack.length = 0;
+    // The page is over: nothing waits for its dialogs any more.
+    waiters = [];
     layer.replaceChildren();
     listen(false);
     doc.removeEventListener('focusin', track as EventListener, true);
@@ -134,6 +137,7 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
       return;
     }
     listen(false);
+    for (const waiter of waiters.splice(0)) waiter();
     const back = modal.opener as HTMLElement | null;
     if (!back || !back.isConnected || typeof back.focus !== 'function' || layer.contains(back)) return;
     back.focus();
@@ -150,6 +154,8 @@ export function createModalLayer(layer: HTMLElement, session: PageSession): Moda
     dialogs: {
       alert: (message, caption, button) => open(caption, message, [button]).then(() => undefined),
       confirm: (message, caption, buttons) => open(caption, message, buttons),
+      standing: () => stack.length,
+      settled: () => (stack.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve))),
     },
     plainAlert: (message) => open(null, message, ['OK']).then(() => undefined),
     count: () => stack.length,

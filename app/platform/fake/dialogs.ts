@@ -22,6 +22,12 @@ export class FakeDialogs implements Dialogs {
   readonly confirmAnswers: number[] = [];
   responder: DialogResponder | null = null;
   beeps = 0;
+  private waiters: (() => void)[] = [];
+
+  /** The plain alerts stand in the same layer as the dialogs. */
+  constructor(private readonly plainAlerts: FakePlainAlerts = new FakePlainAlerts()) {
+    plainAlerts.onDismiss = () => this.wake();
+  }
 
   alert(message: string, caption: string, button: string): Promise<void> {
     return this.add('alert', message, caption, [button]).then(() => undefined);
@@ -33,6 +39,19 @@ export class FakeDialogs implements Dialogs {
 
   beep(times: number): void {
     this.beeps += times;
+  }
+
+  standing(): number {
+    return this.open.length + this.plainAlerts.pending.length;
+  }
+
+  settled(): Promise<void> {
+    if (this.standing() === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    if (this.standing() === 0) for (const waiter of this.waiters.splice(0)) waiter();
   }
 
   /** Dialogs not answered yet. */
@@ -56,9 +75,10 @@ export class FakeDialogs implements Dialogs {
         caption,
         buttons: [...buttons],
         answer: null as number | null,
-        choose(button = 1) {
+        choose: (button = 1) => {
           if (dialog.answer !== null) return;
           dialog.answer = button;
+          this.wake();
           resolve(button);
         },
       };
@@ -80,6 +100,8 @@ export class FakePlainAlerts {
   readonly pending: PendingPlainAlert[] = [];
   /** Dismiss each alert at once; when false they wait in `pending`. */
   autoDismiss = true;
+  /** Told after each dismissal. */
+  onDismiss: () => void = () => {};
 
   readonly show = (message: string): Promise<void> => {
     this.shown.push(message);
@@ -90,6 +112,7 @@ export class FakePlainAlerts {
         dismiss: () => {
           const i = this.pending.indexOf(entry);
           if (i >= 0) this.pending.splice(i, 1);
+          this.onDismiss();
           resolve();
         },
       };

@@ -76,7 +76,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     http,
     storage: new FakeStorage(options.storage),
     protectedStorage: new FakeProtectedStorage(options.protectedStorage),
-    dialogs: new FakeDialogs(),
+    dialogs: new FakeDialogs(plainAlerts),
     plainAlerts,
     plainAlert: plainAlerts.show,
     busy: new FakeBusy(),
