@@ -76,7 +76,7 @@ describe('by keyboard', () => {
     expect(passed).toEqual(expect.arrayContaining(controls));
     const order = controls.map((id) => passed.indexOf(id));
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    await everyControl(page, [...controls, '#rememberme', '#lblacceptterms', '#forgotusername', '#forgotpassword']);
+    await everyControl(page, [...controls, '#rememberme', '#termslink', '#forgotusername', '#forgotpassword']);
 
     // Typed in by keyboard, the terms ticked with Space, Log In pressed with Enter.
     await page.locator('#username').fill('');

@@ -369,6 +369,8 @@ describe('Log In', () => {
 describe('account warnings', () => {
   const ageDialog = /^Please consider changing your password\.\n\nIt was last changed on .+\.\n\nUse "Profile" to change your password\.$/;
   const systemDialog = 'Please consider changing your system-generated password.\n\nUse "Profile" to change your password.';
+  const adminSystemDialog =
+    'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" gives the administrator a new one.';
   const toursDialog =
     'Warning:\n\n"Available for Tours" is turned off and no tour alerts will be sent to you.\n\nUse "Profile" to turn it on.';
   const referrerDialog =
@@ -380,6 +382,7 @@ describe('account warnings', () => {
     { name: 'password 120 days old', username: 'walker6', days: 120, fields: {}, dialogs: [] },
     { name: 'admin, 121 days', username: 'admin', days: 121, fields: {}, dialogs: [] },
     { name: 'system password', username: 'walker6', days: 300, fields: { systemPassword: true }, dialogs: [systemDialog] },
+    { name: 'admin, system password', username: 'admin', days: 1, fields: { systemPassword: true }, dialogs: [adminSystemDialog] },
     { name: 'guide not available', username: 'walker6', days: 1, fields: { isTourGuide: true }, dialogs: [toursDialog] },
     { name: 'available guide', username: 'walker6', days: 1, fields: { isTourGuide: true, activeToTour: true }, dialogs: [] },
     { name: 'referrer not approved', username: 'walker6', days: 1, fields: { isReferrer: true }, dialogs: [referrerDialog] },
@@ -388,7 +391,12 @@ describe('account warnings', () => {
     const password = username === 'admin' ? 'admin-pass' : 'pass-word';
     if (username !== 'admin') await createTestPerson(server, { username, password, ...fields });
     const changed = new Date(server.clock.now().getTime() - days * 86_400_000 - 3_600_000).toISOString();
-    await server.db.updateTable('persons').set({ password_changed_at: changed }).where('username', '=', username).execute();
+    const system = 'systemPassword' in fields ? 1 : 0;
+    await server.db
+      .updateTable('persons')
+      .set({ password_changed_at: changed, system_password: system })
+      .where('username', '=', username)
+      .execute();
     await open({ storage: { 'voyalo-firsttime': 'N', 'voyalo-pnmsg4': 'Y', ...ACCEPTED } });
     await signIn(t!, username, password);
     expect(t!.screenName).toBe('showMap');
@@ -670,7 +678,7 @@ describe('Sign-up, the pages and Exit', () => {
     { platform: 'iOS', cssver: '3' },
   ])('opens the terms and the forgot pages in the in-app browser on $platform', async ({ platform, cssver }) => {
     await open({ platform, storage: { 'voyalo-firsttime': 'N' } });
-    t!.click('lblacceptterms');
+    t!.click(t!.byText('Terms'));
     t!.click(t!.byText('Forgot username?'));
     t!.click(t!.byText('Forgot password?'));
     await t!.flush();
@@ -679,10 +687,20 @@ describe('Sign-up, the pages and Exit', () => {
       `http://voyalo.test/forgotUsername.jsp?cssver=${cssver}`,
       `http://voyalo.test/forgotPassword.jsp?cssver=${cssver}`,
     ]);
-    // The terms label opens the page; only the box ticks.
+    // The link opens the page and ticks nothing.
     expect(t!.el<HTMLInputElement>('acceptterms').checked).toBe(false);
+  });
+
+  it('turns Accept Terms over from the box and from its words, coloured as it goes, opening no page', async () => {
+    await open({ storage: { 'voyalo-firsttime': 'N' } });
+    const box = t!.el<HTMLInputElement>('acceptterms');
+    t!.click(t!.byText('Accept Terms'));
+    expect([box.checked, box.style.backgroundColor]).toEqual([true, 'orangered']);
     t!.click('acceptterms');
-    expect(t!.el('acceptterms').style.backgroundColor).toBe('orangered');
+    expect([box.checked, box.style.backgroundColor]).toEqual([false, 'white']);
+    t!.click(t!.byText('Accept Terms'));
+    expect(box.checked).toBe(true);
+    expect(t!.platform.windows.inApp).toEqual([]);
   });
 
   it('turns Remember Me over from its label, coloured as it goes', async () => {

@@ -84,8 +84,9 @@ export const login = defineScreen<LoginState>({
         <label id="lblrememberme">Remember Me</label>
       </div>
       <div class="chkbx-row">
-        <input id="acceptterms" type="checkbox" class="chkbx" aria-label="Accept Terms" />
-        <a id="lblacceptterms" class="link-touch" href=${TERMS_PATH}>Accept Terms</a>
+        <input id="acceptterms" type="checkbox" class="chkbx" aria-labelledby="lblacceptterms" />
+        <label id="lblacceptterms">Accept Terms</label>
+        <a id="termslink" class="link-touch terms-link" href=${TERMS_PATH}>Terms</a>
       </div>
       <div class="btn-row">
         <button id="loginbtn" type="button">Log In</button>
@@ -182,7 +183,8 @@ function bindControls(s: Screen, st: LoginState): void {
   s.fields.bindCheckbox(s.el<HTMLInputElement>('rememberme'));
   s.fields.bindCheckbox(s.el<HTMLInputElement>('acceptterms'));
   bind(s, s.el('lblrememberme'), 'click', () => s.fields.processLbl2Chkbx('rememberme'));
-  bindLink(s, 'lblacceptterms', () => showTerms(s));
+  bind(s, s.el('lblacceptterms'), 'click', () => s.fields.processLbl2Chkbx('acceptterms'));
+  bindLink(s, 'termslink', () => showTerms(s));
   bindLink(s, 'forgotusername', () => forgotUsername(s));
   bindLink(s, 'forgotpassword', () => forgotPassword(s));
   // Enter in a field must not submit the form.
@@ -347,10 +349,18 @@ async function afterAccount(s: Screen, st: LoginState, reply: HttpReply): Promis
   await nextStep(s, st);
 }
 
+/** The administrator has no Profile: his password is set where the server runs. */
+const ADMIN_SYSTEM_PASSWORD =
+  'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" gives the administrator a new one.';
+
 function accountWarnings(s: Screen, st: LoginState, row: Row): void {
   const special = st.username === ADMIN || st.username === GUEST;
   if (row.system_pw === 'Y') {
-    s.alert('Please consider changing your system-generated password.\n\nUse "Profile" to change your password.');
+    s.alert(
+      st.username === ADMIN
+        ? ADMIN_SYSTEM_PASSWORD
+        : 'Please consider changing your system-generated password.\n\nUse "Profile" to change your password.',
+    );
   } else if (Number(row.pwdays) > PASSWORD_AGE_DAYS && !special) {
     s.alert(
       `Please consider changing your password.\n\nIt was last changed on ${textOf(row.pwchg)}.` +
