@@ -18,7 +18,7 @@ export const guideReviews = defineScreen({
   title: `${PRODUCT_NAME} - Guide Reviews`,
   pageView: ' - Guide Reviews',
   markup: (s) => html`
-    <div class="reviews">
+    <div class="guide-reviews">
       <p id="tgfn">Tour guide name:\u00a0<span class="rate-small">${decodedParam(s.vars.tgfn)}</span></p>
       <p id="tgun">Tour guide username:\u00a0${decodedParam(s.vars.tgun)}</p>
       <p id="tgrating"></p>
@@ -32,7 +32,7 @@ export const guideReviews = defineScreen({
 function stars(s: Screen, score: string | number | null | undefined): HTMLElement {
   const doc = s.root.ownerDocument;
   const row = doc.createElement('span');
-  row.className = 'star-row';
+  row.className = 'stars';
   row.setAttribute('role', 'img');
   row.setAttribute('aria-label', ratingLine(score ?? ''));
   for (const name of starRow(score ?? '')) {

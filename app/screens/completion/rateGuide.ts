@@ -71,7 +71,7 @@ export const rateGuide = defineScreen<RateState>({
         `,
       )}
       <label for="cmts">Comments (everybody can read them)</label>
-      <textarea id="cmts" rows="4"></textarea>
+      <textarea id="cmts" rows="4" maxlength="2000"></textarea>
       <button id="ratebtn" type="button">Submit Rating</button>
     </div>
   `,

@@ -161,10 +161,12 @@ describe('rating a guide', () => {
     expect(h.platform.http.to('/sqlsp.jsp')).toEqual([]);
   });
 
-  it('comments of exactly 2000 characters pass; NO sends nothing', async () => {
+  it('comments of exactly 2000 characters pass; the field takes no more typing; NO sends nothing', async () => {
     const h = await openRate();
     answerAll(h, [3, 3, 3]);
-    h.fill('cmts', 'y'.repeat(2000));
+    h.fill('cmts', 'y'.repeat(1998));
+    expect(h.type('cmts', 'yyz')).toBe(2);
+    expect(h.el<HTMLTextAreaElement>('cmts').value).toBe('y'.repeat(2000));
     await submit(h, 2);
     expect(h.platform.http.to('/sqlsp.jsp')).toEqual([]);
     await submit(h, 1);

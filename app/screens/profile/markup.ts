@@ -2,7 +2,7 @@
 // tree are filled in while the screen starts (roles.ts).
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { DEFAULT_PERSON } from './photo';
+import { DEFAULT_PERSON, FRAME_PLACEHOLDER } from './photo';
 
 export const PREFIXES = ['Select', 'Mr.', 'Mrs.', 'Ms.', 'Hon.', 'Dr.', 'Prof.', 'Rev.'] as const;
 export const SUFFIXES = ['Select', 'Sr.', 'Jr.', 'II', 'III', 'IV', 'Esq.', 'DDS', 'MD', 'PhD'] as const;
@@ -103,7 +103,7 @@ export function profileMarkup(firstYear: number): TemplateResult {
       ${boxRow('showpassword', 'Show Password')}
 
       <div class="prow photo-row">
-        <img id="photo" class="photo" width="200" height="200" alt="Photo: tap to choose a picture" tabindex="0" src=${DEFAULT_PERSON} />
+        <img id="photo" class="photo" width="200" height="200" alt="Photo: tap to choose a picture" tabindex="0" src=${FRAME_PLACEHOLDER} />
         <button id="photofile" type="button" class="photofile">Choose Photo</button>
         <img id="photo2" hidden alt="" src=${DEFAULT_PERSON} />
         <canvas id="canvas" width="200" height="200" hidden></canvas>

@@ -11,6 +11,8 @@ export const PHOTO_SIZE = 200;
 
 /** The person picture of a profile without a photo, and what a sign-up without one stores. */
 export const DEFAULT_PERSON = pictureUrl(DEFAULT_PERSON_PICTURE);
+/** What the frame shows until a photo is chosen or loaded: the other person picture. */
+export const FRAME_PLACEHOLDER = pictureUrl('dummy_person_female');
 export const HEAD_PIECE = 200;
 export const PIECE_SIZE = 6000;
 /** A chosen file above this is refused before it is drawn. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureUrl } from '../../assets/pictures';
 import type { Harness } from '../../platform/fake/harness';
 import { createTestServer, type TestServer } from '../../../server/testing/server';
 import { restPieces, pictureType } from './photo';
@@ -69,6 +70,11 @@ describe('sign-up mode', () => {
     expect(shown(h, 'reftourguide')).toBe(true);
     expect(shown(h, 'tgpaypalemail')).toBe(false);
     expect(h.find('lang|1')).not.toBeNull();
+    // The frame shows the second placeholder; the hidden first one is what a sign-up without a photo stores.
+    expect([h.el<HTMLImageElement>('photo').src, h.el<HTMLImageElement>('photo2').src]).toEqual([
+      new URL(pictureUrl('dummy_person_female'), location.href).href,
+      new URL(pictureUrl('dummy_person'), location.href).href,
+    ]);
     expect(banner(h)).toBe('Fields marked with an * are required.');
     // The notice stands still; error reports blink.
     expect(h.el('msg_txt').classList.contains('banner-steady')).toBe(true);
