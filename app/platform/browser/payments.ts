@@ -202,6 +202,7 @@ function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unkno
     const buttons = doc.createElement('div');
     buttons.className = 'vy-dialog-buttons';
     const pay = button(doc, 'Pay');
+    pay.classList.add('vy-dialog-button-primary');
     const cancel = button(doc, 'Cancel');
     buttons.append(pay, cancel);
     box.append(

@@ -73,7 +73,7 @@ export const chat = defineScreen<ChatState>({
       </div>
       <label for="msg">Message</label>
       <textarea id="msg" rows="3" maxlength=${MESSAGE_MAX}></textarea>
-      <button id="sendbtn" type="button">Send</button>
+      <button id="sendbtn" type="button" class="primary">Send</button>
     </div>
   `,
   load: LoadAllMsgs,

@@ -72,7 +72,7 @@ export const rateGuide = defineScreen<RateState>({
       )}
       <label for="cmts">Comments (everybody can read them)</label>
       <textarea id="cmts" rows="4" maxlength="2000"></textarea>
-      <button id="ratebtn" type="button">Submit Rating</button>
+      <button id="ratebtn" type="button" class="primary">Submit Rating</button>
     </div>
   `,
   load: (s, st) => {

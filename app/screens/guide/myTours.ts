@@ -99,7 +99,7 @@ function tourBlock(s: Screen, st: MyToursState, row: Row, last: boolean): Templa
     button('completed', 'Completed', 'completedbtn', () => processCompleted(s, st, row)),
   ].filter((b) => b !== null);
   return html`
-    <div class="tour-response" data-response=${id}>
+    <div class="tour-response card" data-response=${id}>
       ${booked ? personPicture(row) : ''}
       ${completed ? html`<div><b class="highlight">This tour was completed${booked ? '' : ' by another tour guide'}</b></div>` : ''}
       <div>City: ${row.city}${GAP}Tour: ${tourName(row)}</div>
@@ -107,9 +107,9 @@ function tourBlock(s: Screen, st: MyToursState, row: Row, last: boolean): Templa
       ${present(row.duration_actual) && booked ? html`<div class="highlight">Actual Duration: ${hoursText(row.duration_actual)}</div>` : ''}
       ${present(row.persons_actual) && booked ? html`<div class="highlight">Actual Persons: ${personsText(String(row.persons_actual))}</div>` : ''}
       ${present(row.lang) ? html`<div><b>Language</b>: ${row.lang}</div>` : ''}
-      ${booked ? html`<div><b>Tourist Name</b>: <b>${row.first_name ?? ''} ${row.last_name ?? ''}</b></div>` : ''}
+      ${booked ? html`<div class="card-line"><b>Tourist Name</b>: <b>${row.first_name ?? ''} ${row.last_name ?? ''}</b></div>` : ''}
       <div><b>Tourist username</b>: ${row.username}</div>
-      ${booked || !completed ? html`<div class="tour-payment"><b>Tour Payment</b>: ${payment(row)}</div>` : ''}
+      ${booked || !completed ? html`<div class="tour-payment card-line"><b>Tour Payment</b>: ${payment(row)}</div>` : ''}
       <div><b>Tourist requested on</b>: ${row.reqcrte}</div>
       <div><b>You accepted on</b>: ${row.respcrte}</div>
       ${booked ? html`<div><b>Tourist accepted on</b>: ${row.booked}</div>` : ''}

@@ -51,12 +51,12 @@ export const showTours = defineScreen<ShowToursState>({
 function requestBlock(s: Screen, st: ShowToursState, row: Row, last: boolean): TemplateResult {
   const id = Number(row.id);
   return html`
-    <div class="tour-request" data-request=${id}>
+    <div class="tour-request card" data-request=${id}>
       <div><span>City: ${row.city}</span>&nbsp;&nbsp;&nbsp;<span>Tour: ${tourName(row)}</span></div>
       <div><span>Duration: ${hoursText(row.duration)}</span>&nbsp;&nbsp;&nbsp;<span>Persons: ${personsText(String(row.persons ?? ''))}</span></div>
       ${present(row.lang) ? html`<div><b>Language</b>: ${row.lang}</div>` : ''}
       <div><b>Tourist Username</b>: ${row.username}</div>
-      <div class="tour-payment"><b>Tour Payment</b>: ${estimatedPayment(row)}</div>
+      <div class="tour-payment card-line"><b>Tour Payment</b>: ${estimatedPayment(row)}</div>
       <div><b>Tourist requested on</b>: ${row.reqcrte}</div>
       <button type="button" id=${`acceptbtn${id}`} @click=${() => processAccept(s, st, row)}>Accept</button>
     </div>

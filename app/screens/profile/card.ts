@@ -1,6 +1,7 @@
 // The card rows: reading the card on file from the vault, the card checks
 // and storing a newly typed card.
 
+import { isBackTab, isMovingKey } from '../../runtime/fields';
 import { base64Latin1, envelope } from '../../runtime/gateway';
 import type { Screen } from '../../runtime/screens';
 import { asIs } from '../../runtime/services';
@@ -85,6 +86,59 @@ export function fillCard(s: Screen, st: ProfileState, card: VaultCard): void {
   input(s, 'scode').value = st.loadedScode;
 }
 
+// ---------------------------------------------------------------- typing the number
+
+/** The most digits a card number has. */
+export const CARD_DIGITS = 16;
+
+/** Digits in groups of four, as a card shows them ("4111 1111 1111 1111"). */
+export function groupsOfFour(digits: string): string {
+  return digits.replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/** The card number as typed, without the blanks between its groups. */
+export function cardDigits(s: Screen): string {
+  return s.gv('cardnumber').replaceAll(' ', '');
+}
+
+/**
+ * The number filter counts digits, not the blanks between the groups, and
+ * the field shows the digits in groups of four while they are typed, the
+ * caret staying after the same digit. A card on file (masked) or typed
+ * letters are left as they are, for the checks to name.
+ */
+export function bindCardNumber(s: Screen, field: HTMLInputElement): void {
+  const digits = {
+    get value() {
+      return field.value.replaceAll(' ', '');
+    },
+  };
+  s.fields.filter(field, (e) => isBackTab(e) || isMovingKey(e) || s.fields.handleNumber(e, digits, CARD_DIGITS));
+  let previous = field.value;
+  s.on(field, 'input', (e) => {
+    regroup(field, previous, (e as InputEvent).inputType ?? '');
+    previous = field.value;
+  });
+}
+
+function regroup(field: HTMLInputElement, previous: string, inputType: string): void {
+  const value = field.value;
+  if (!/^[\d ]*$/.test(value)) return;
+  let caret = value.slice(0, field.selectionStart ?? value.length).replaceAll(' ', '').length;
+  let digits = value.replaceAll(' ', '');
+  // A backspace that took only the blank between two groups takes the digit before it.
+  if (inputType === 'deleteContentBackward' && digits === previous.replaceAll(' ', '') && caret > 0) {
+    digits = digits.slice(0, caret - 1) + digits.slice(caret);
+    caret--;
+  }
+  const grouped = groupsOfFour(digits);
+  if (grouped === value) return;
+  field.value = grouped;
+  let at = 0;
+  for (let seen = 0; at < grouped.length && seen < caret; at++) if (grouped[at] !== ' ') seen++;
+  if (field.ownerDocument.activeElement === field) field.setSelectionRange(at, at);
+}
+
 // ---------------------------------------------------------------- checks
 
 function expiryText(s: Screen): string {
@@ -103,7 +157,7 @@ export function cardChecks(s: Screen, st: ProfileState): boolean {
     handleErr(s, st, message, field);
     return false;
   };
-  const number = s.gv('cardnumber');
+  const number = cardDigits(s);
   const code = s.gv('scode');
   const month = select(s, 'expiresmm').selectedIndex;
   const year = select(s, 'expiresyy').selectedIndex;
@@ -148,7 +202,7 @@ export function cardChecks(s: Screen, st: ProfileState): boolean {
 
 /** Whether finish stores the card: a number typed, not the one on file. */
 export function cardToStore(s: Screen): boolean {
-  const number = s.gv('cardnumber');
+  const number = cardDigits(s);
   return number !== '' && !number.includes(MASK);
 }
 
@@ -157,7 +211,7 @@ export function cardToStore(s: Screen): boolean {
 /** `storeVault` with the person's id and credential after the save; its alert, if any, shown. True when stored. */
 export async function storeVault(s: Screen, st: ProfileState): Promise<boolean> {
   let stored = false;
-  const number = s.gv('cardnumber');
+  const number = cardDigits(s);
   const pairs: [string, string][] = [
     ['ui', st.ui],
     ['pw', s.pw],

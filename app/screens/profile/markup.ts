@@ -125,7 +125,7 @@ export function profileMarkup(firstYear: number): TemplateResult {
       ${boxRow('referrer', 'I am a Referrer', 'refreferrer')}
       <div class="prow" id="refstatus" hidden><span class="label">Status:</span> <span id="status"></span></div>
 
-      ${textRow('cardnumber', 'Card Number', { placeholder: 'Card Number', max: 16, mark: req('cardnumberreq'), row: 'refcardnumber', inputmode: 'numeric', autocomplete: 'cc-number' })}
+      ${textRow('cardnumber', 'Card Number', { placeholder: 'Card Number', max: 19, mark: req('cardnumberreq'), row: 'refcardnumber', inputmode: 'numeric', autocomplete: 'cc-number' })}
       ${listRow('expiresmm', 'Month Expires', monthOptions(), req('expiresmmreq'), 'refexpiresmm')}
       ${listRow('expiresyy', 'Year Expires', yearOptions(firstYear), req('expiresyyreq'), 'refexpiresyy')}
       ${textRow('scode', 'Security Code', { placeholder: 'CVV', max: 4, mark: req('scodereq'), row: 'refscode', after: 'Card Verification Value', inputmode: 'numeric', autocomplete: 'cc-csc' })}

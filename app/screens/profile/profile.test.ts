@@ -524,6 +524,37 @@ describe('card checks of a sign-up', () => {
     expect(focusedId()).toBe(field);
   });
 
+  it('shows the number in groups of four while it is typed, 16 digits at most, and checks the digits alone', async () => {
+    const h = await signUp();
+    const field = h.el<HTMLInputElement>('cardnumber');
+    field.focus();
+    expect(h.type(field, '41111')).toBe(5);
+    expect(field.value).toBe('4111 1');
+    h.press(field, 'Backspace');
+    expect(field.value).toBe('4111');
+    expect(h.type(field, '1111111111117')).toBe(12);
+    expect(field.value).toBe('4111 1111 1111 1111');
+    expect(h.platform.dialogs.messages).toEqual([WELCOME, 'This number exceeded 16 digits.\n\nPlease correct it.']);
+    // A digit typed in the middle moves the groups on; the caret stays after it.
+    field.value = '4111 1111 1111 111';
+    field.setSelectionRange(2, 2);
+    field.value = '41511 1111 1111 111';
+    field.setSelectionRange(3, 3);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([field.value, field.selectionStart]).toEqual(['4151 1111 1111 1111', 3]);
+    // A backspace that takes the blank between two groups takes the digit before it.
+    field.value = '4151 1111 1111 1111';
+    field.value = '41511111 1111 1111';
+    field.setSelectionRange(4, 4);
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+    expect([field.value, field.selectionStart]).toEqual(['4151 1111 1111 111', 3]);
+    // The letters of a pasted text stay for the checks to name.
+    h.fill(field, '4111-1111');
+    expect(field.value).toBe('4111-1111');
+    fillForm(h, NEW_TOURIST);
+    expect(await save(h)).toBe('Card Number must be only digits [0-9].');
+  });
+
   it('an expiry in the current month passes and the month before is outdated', async () => {
     const now = new Date(2027, 4, 15).getTime();
     const h = await signUp({ clockStart: now });

@@ -10,7 +10,7 @@ import { isBackTab, KEY, keyCodeOf } from '../../runtime/fields';
 import { call } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { scorePassword } from '../../../common/validators';
-import { fillCard, hideCardMarks, loadProfile2, type VaultCard } from './card';
+import { bindCardNumber, fillCard, hideCardMarks, loadProfile2, type VaultCard } from './card';
 import { ENTER_CHAIN, GENDERS, PREFIXES, profileMarkup, SUFFIXES } from './markup';
 import { readFile, showPhoto } from './photo';
 import {
@@ -116,7 +116,7 @@ function bindControls(s: Screen, st: ProfileState): void {
   for (const field of s.root.querySelectorAll<HTMLInputElement>('input[type=text], input[type=email], input[type=password]')) {
     if (field.id !== 'cardnumber' && field.id !== 'scode') s.fields.bindEscape(field);
   }
-  s.fields.bindNumber(input(s, 'cardnumber'), 16);
+  bindCardNumber(s, input(s, 'cardnumber'));
   s.fields.bindNumber(input(s, 'scode'), 4);
   s.fields.bindDecimal(input(s, 'tourrate'), 11);
   s.fields.bindDecimal(input(s, 'additionalperson'), 11);

@@ -309,6 +309,8 @@ describe('a guide or referrer sign-up', () => {
     fillForm(h, { [`lic|${city.country_id}|${city.id}`]: 'ab'.repeat(city.licence_min_length) });
     const year = String(new Date().getFullYear() + 1);
     fillForm(h, { cardnumber: '4111111111111111', scode: '123' });
+    // Shown in groups of four; sent below as the digits alone.
+    expect(h.el<HTMLInputElement>('cardnumber').value).toBe('4111 1111 1111 1111');
     choose(h, 'expiresmm', '09 - September');
     choose(h, 'expiresyy', year);
     await saveYes(h);

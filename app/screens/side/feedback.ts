@@ -55,7 +55,7 @@ export const feedback = defineScreen<FeedbackState>({
         <textarea id="cmts" rows="10" cols="29" maxlength="2000" placeholder="Type comments"></textarea>
       </div>
       <div class="feedback-buttons">
-        <button id="submitbtn" type="button">Submit</button>
+        <button id="submitbtn" type="button" class="primary">Submit</button>
       </div>
     </form>
   `,

@@ -89,7 +89,7 @@ export const login = defineScreen<LoginState>({
         <a id="termslink" class="link-touch terms-link" href=${TERMS_PATH}>Terms</a>
       </div>
       <div class="btn-row">
-        <button id="loginbtn" type="button">Log In</button>
+        <button id="loginbtn" type="button" class="primary">Log In</button>
         <button id="registerbtn" type="button" class="beige">Sign-up</button>
       </div>
       <div id="trexitbtn" class="btn-row">

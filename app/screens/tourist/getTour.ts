@@ -77,10 +77,10 @@ export const getTour = defineScreen<GetTourState>({
       <label for="referrer">Referred by</label>
       <select id="referrer"></select>
       <div id="trfindguide1" class="gettour-buttons">
-        <button id="findguidebtn1" type="button">Find Guide</button>
+        <button id="findguidebtn1" type="button" class="primary">Find Guide</button>
       </div>
       <div id="trfindguide2" class="gettour-buttons" hidden>
-        <button id="findguidebtn2" type="button">Find Guide</button>
+        <button id="findguidebtn2" type="button" class="primary">Find Guide</button>
         <button id="backbtn2" type="button" class="beige">Back</button>
       </div>
     </form>

@@ -200,7 +200,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
   const tgName = row.tg_name;
   const bold = (label: string, value: unknown) => html`<b>${label}</b>: ${value}`;
   return html`
-    <div class="guide-row" data-response=${id}>
+    <div class="guide-row card" data-response=${id}>
       ${personPicture(row)}
       <div class="guide-buttons">
         ${buttons.includes('chat') ? html`<button type="button" id=${`chatbtn${id}`} @click=${() => processChat(s, st, row)}>Chat</button>` : ''}
@@ -230,7 +230,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
       ${present(row.verified_cost) && needsPay ? html`<div class="red">${overrunLine(row, cost)}</div>` : ''}
       ${needsRating ? html`<div class="highlight">Guide rating is required!</div>` : ''}
       ${completed ? html`<div class="tan">This tour was completed</div>` : ''}
-      <div class="guide-name">
+      <div class="guide-name card-line">
         ${open ? html`<span class="position">(${index + 1})</span>\u00a0` : ''}${`${row.first_name ?? ''} ${row.last_name ?? ''}`}
       </div>
       ${present(row.lang) ? html`<div><b>Speaks ${row.lang}</b></div>` : ''}
@@ -244,7 +244,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
             ${present(row.persons_actual) ? html`<div class="actual">Actual Persons: ${personsText(String(row.persons_actual))}</div>` : ''}`
           : ''
       }
-      <div class="cost">Tour Cost: ${cost}</div>
+      <div class="cost card-line">Tour Cost: ${cost}</div>
       ${
         present(rates.tr) && Number(rates.tr) > 0
           ? html`<div>Tour Rate: ${row.currency_symbol ?? ''}${twoDecimals(rates.tr)}/hr</div>
@@ -257,7 +257,7 @@ function guideBlock(s: Screen, st: MyGuidesState, row: Row, index: number, last:
       }
       ${row.vehicle_available === 'Y' ? html`<div><b>Tour guide provides a vehicle</b></div>` : ''}
       <div class="rating">Rating: ${ratingLine(row.rating_score)}</div>
-      <div class="stars">${starsOf(starRow(ratingScore(row.rating_score)))} ${reviewsLink(row, () => processGuideReviews(s, row))}</div>
+      <div class="stars guide-stars">${starsOf(starRow(ratingScore(row.rating_score)))} ${reviewsLink(row, () => processGuideReviews(s, row))}</div>
       <div>${licenceCity} license: <span class="red">${present(row.license) ? row.license : 'Not available'}</span></div>
       ${
         Number(row.tg_count) > 0
