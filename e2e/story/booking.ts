@@ -13,7 +13,9 @@ import { createTourRequest } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { auditBeforeLeaving } from './access';
 import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';
-import { signIn } from './signup';
+import { signIn, tappingNotices } from './signup';
+
+export { DEVICE_NOTICES, tappingNotices } from './signup';
 
 export const WAIT = { timeout: 15_000 };
 
@@ -28,13 +30,6 @@ export const PHONE_SETTINGS = {
 
 /** The card each of the story's people keeps in the vault. */
 export const STORY_CARD = { number: '4111111111111111', expiry: { year: 2031, month: 6 }, type: 'visa' } as const;
-
-/** Notices a new phone shows by itself; whoever holds it taps them away. */
-export const DEVICE_NOTICES = [
-  'It is recommended to allow Push Notification permission',
-  'Notification Service is not available.',
-  'Notifications are not available.',
-];
 
 export interface Booked {
   touristId: number;
@@ -97,30 +92,6 @@ export async function setUpRequest(server: TestServer, tourist: StoryPerson, gui
 
 /** The story's guide's estimated payment for the story's tour: 2 hours at 25.00 and 2 more persons at 5.00. */
 export const STORY_PAYMENT = '€60.00';
-
-/** Taps OK on each notice a new phone shows until `done` settles; returns what `done` gave. */
-export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T> {
-  let over = false;
-  const finished = done.finally(() => {
-    over = true;
-  });
-  const tapper = (async () => {
-    while (!over) {
-      for (const text of DEVICE_NOTICES) {
-        const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
-        if (await dialog.count().catch(() => 0))
-          await dialog
-            .getByRole('button', { name: 'OK', exact: true })
-            .click()
-            .catch(() => {});
-      }
-      await page.waitForTimeout(100).catch(() => {});
-    }
-  })();
-  const result = await finished;
-  await tapper;
-  return result;
-}
 
 /** From the guest's first start (which ends on Get a Tour) back to Log In, then the person's sign-in. */
 export async function signedInFromFirstStart(page: Page, who: StoryPerson): Promise<void> {

@@ -10,7 +10,7 @@ import { createPerson } from '../../server/domain/accounts/persons';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { gil, STORY_CITY, tessa, type StoryPerson } from './cast';
-import { answer, WAIT } from './signup';
+import { answer, tappingNotices, WAIT } from './signup';
 
 /** The notice a device without the notification permission shows once per sign-in. */
 export const PERMISSION_NOTICE = 'It is recommended to allow Push Notification permission';
@@ -94,7 +94,8 @@ export async function signInAsNewUser(
       .click()
       .catch(() => undefined);
   }
-  await page.locator('#username').fill(person.username);
+  // The permission notice waits for those, so it may come up now.
+  await tappingNotices(page, page.locator('#username').fill(person.username));
   await page.locator('#password').fill(person.password);
   if (!(await page.locator('#acceptterms').isChecked())) await page.locator('#acceptterms').click();
   await page.locator('#loginbtn').click();

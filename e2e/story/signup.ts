@@ -43,6 +43,37 @@ export async function answer(page: Page, text: string, button = 'OK'): Promise<v
   await dialog.getByRole('button', { name: button, exact: true }).click();
 }
 
+/** Notices a new phone shows by itself; whoever holds it taps them away. */
+export const DEVICE_NOTICES = [
+  'It is recommended to allow Push Notification permission',
+  'Notification Service is not available.',
+  'Notifications are not available.',
+];
+
+/** Taps OK on each notice a new phone shows until `done` settles; returns what `done` gave. */
+export async function tappingNotices<T>(page: Page, done: Promise<T>): Promise<T> {
+  let over = false;
+  const finished = done.finally(() => {
+    over = true;
+  });
+  const tapper = (async () => {
+    while (!over) {
+      for (const text of DEVICE_NOTICES) {
+        const dialog = page.getByRole('dialog').filter({ hasText: text }).last();
+        if (await dialog.count().catch(() => 0))
+          await dialog
+            .getByRole('button', { name: 'OK', exact: true })
+            .click()
+            .catch(() => {});
+      }
+      await page.waitForTimeout(100).catch(() => {});
+    }
+  })();
+  const result = await finished;
+  await tapper;
+  return result;
+}
+
 /**
  * To the log-in screen on a new phone: the notices tapped away as a person
  * taps them (OK), and the back button from where the guest's first sign-in
@@ -77,7 +108,8 @@ export async function toLogIn(page: Page): Promise<void> {
 
 /** Sign-up tapped on the log-in screen; the welcome notice read and closed. */
 export async function openSignUp(page: Page): Promise<void> {
-  await page.locator('#registerbtn:enabled').click();
+  // The permission notice waits for the dialogs before it, so it can still come up on Log In.
+  await tappingNotices(page, page.locator('#registerbtn:enabled').click());
   await page.waitForFunction(() => document.title === 'Voyalo - Sign-up', null, WAIT);
   await answer(page, 'Happy Touring!');
   await page.locator('#savebtn:enabled').waitFor(WAIT);
