@@ -1,11 +1,17 @@
 // The look of the app on a phone in Chromium: touch targets, contrast of the
 // blinking banner, reduced motion, the phone's safe areas, one step back per
-// swipe, a visible way back on every screen, labels and axe-core's checks.
+// swipe, a visible way back on every screen, labels and axe-core's checks;
+// the product's look: one primary colour for the main actions, a title row
+// that stays, card rows whose name, stars and price keep to a line each, star
+// rows on one line, and the card number in groups of four.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, type AppPage, type OpenOptions } from './harness';
+import { createTourRequest, createTourResponse } from '../server/domain/tours/requests';
+import { openPage, type AppPage, type OpenOptions, type TestServer } from './harness';
 import { answer, openSignUp } from './story/signup';
 import { axeFindings } from './story/access';
+import { openMyGuides, setUpRequest, signedInFromFirstStart, storyAccount, tappingNotices } from './story/booking';
+import { gil, rui, STORY_CITY, tessa } from './story/cast';
 
 let app: AppPage | undefined;
 
@@ -271,16 +277,27 @@ describe('the look on a phone', () => {
     }
   });
 
-  it('names the Remember Me box by its label, and a tap on the label still ticks it once', async () => {
+  it('names the Remember Me and Accept Terms boxes by their words, and a tap on the words ticks the box once; Terms opens the page', async () => {
     app = await openPage(phone());
     const { page } = app;
     await guestOnMap(page);
     await mapToLogin(page);
-    const box = page.getByRole('checkbox', { name: 'Remember Me', exact: true });
-    const before = await box.isChecked();
-    await page.locator('#lblrememberme').click();
-    expect(await box.isChecked()).toBe(!before);
-    expect(await box.evaluate((e) => e.style.backgroundColor)).toBe(before ? 'white' : 'orangered');
+    for (const [name, words] of [
+      ['Remember Me', '#lblrememberme'],
+      ['Accept Terms', '#lblacceptterms'],
+    ] as const) {
+      const box = page.getByRole('checkbox', { name, exact: true });
+      const before = await box.isChecked();
+      await page.locator(words).click();
+      expect(await box.isChecked(), name).toBe(!before);
+      expect(await box.evaluate((e) => e.style.backgroundColor)).toBe(before ? 'white' : 'orangered');
+    }
+    const [terms] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByRole('link', { name: 'Terms', exact: true }).click(),
+    ]);
+    expect(new URL(terms.url()).pathname).toBe('/terms_privacy.html');
+    await terms.close();
   });
 
   it('passes axe-core with no serious or critical finding on the log-in screen, the map and a dialog', async () => {
@@ -294,5 +311,162 @@ describe('the look on a phone', () => {
 
     await openKeyDialog(page);
     expect(await axeFindings(page)).toEqual([]);
+  });
+});
+
+/** The background colour a custom property of the design tokens gives, as the browser computes it. */
+function tokenColour(page: Page, token: string): Promise<string> {
+  return page.evaluate((name) => {
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return colour;
+  }, token);
+}
+
+function colours(page: Page, selector: string): Promise<{ background: string; text: string }> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((e) => ({ background: getComputedStyle(e).backgroundColor, text: getComputedStyle(e).color }));
+}
+
+/** Whether everything inside the element stands on one line: the boxes of its pictures and words share a height. */
+function oneLine(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const boxes = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+      if (boxes.length === 0) return false;
+      return Math.max(...boxes.map((r) => r.top)) < Math.min(...boxes.map((r) => r.bottom));
+    });
+}
+
+/** Tessa's open request answered by Gil, whose two reviews (by Rui) give him 4.5 stars. */
+async function guideWithReviews(server: TestServer): Promise<number> {
+  const booked = await setUpRequest(server, tessa, gil);
+  const now = new Date();
+  const responseId = await createTourResponse(server.db, now, { requestId: booked.requestId, guideId: booked.guideId });
+  const reviewer = await storyAccount(server, rui, false);
+  const city = await server.db.selectFrom('cities').select('id').where('name', '=', STORY_CITY.city).executeTakeFirstOrThrow();
+  const tour = await server.db.selectFrom('tours').select('id').where('name', '=', 'Walking tour').executeTakeFirstOrThrow();
+  for (const [score, comments] of [
+    [5, 'A morning well spent'],
+    [4, 'Knows every corner of Alfama'],
+  ] as const) {
+    const requestId = await createTourRequest(server.db, now, {
+      touristId: reviewer,
+      cityId: city.id,
+      tourId: tour.id,
+      duration: 2,
+      persons: 1,
+    });
+    const reviewed = await createTourResponse(server.db, now, { requestId, guideId: booked.guideId });
+    await server.db
+      .insertInto('reviews')
+      .values({
+        response_id: reviewed,
+        tourist_id: reviewer,
+        guide_id: booked.guideId,
+        answer1: score,
+        answer2: score,
+        answer3: score,
+        score,
+        comments,
+        created_at: now.toISOString(),
+      })
+      .execute();
+  }
+  await server.db.updateTable('persons').set({ rating_score: 4.5, review_count: 2 }).where('id', '=', booked.guideId).execute();
+  return responseId;
+}
+
+describe('the product look', () => {
+  it('gives the main actions the primary colour with white text, beside beige Sign-up and gold Cancel', async () => {
+    app = await openPage(phone());
+    const { page } = app;
+    const primary = await tokenColour(page, '--vy-primary');
+    const white = 'rgb(255, 255, 255)';
+    expect(primary).not.toBe(await tokenColour(page, '--vy-surface'));
+    await guestOnMap(page);
+    await page.locator('#getTourControl').click();
+    await waitForTitle(page, 'Voyalo - Get a Tour');
+    await page.locator('#findguidebtn2:enabled').waitFor(WAIT);
+    expect(await colours(page, '#findguidebtn2')).toEqual({ background: primary, text: white });
+    await page.goBack();
+    await waitForTitle(page, MAP);
+    await page.locator('#adminControl').click();
+    await waitForTitle(page, 'Voyalo - Feedback');
+    expect(await colours(page, '#submitbtn')).toEqual({ background: primary, text: white });
+    await page.goBack();
+    await waitForTitle(page, MAP);
+
+    await mapToLogin(page);
+    expect(await colours(page, '#loginbtn')).toEqual({ background: primary, text: white });
+    expect((await colours(page, '#registerbtn')).background).toBe(await tokenColour(page, '--vy-beige'));
+    await openSignUp(page);
+    expect(await colours(page, '#savebtn')).toEqual({ background: primary, text: white });
+    expect((await colours(page, '#cancelbtn')).background).toBe(await tokenColour(page, '--vy-gold'));
+    // Disabled, a main action is dimmed: it no longer has the primary colour.
+    await page.locator('#savebtn').evaluate((b) => ((b as HTMLButtonElement).disabled = true));
+    expect((await colours(page, '#savebtn')).background).toBe(await tokenColour(page, '--vy-primary-disabled'));
+  });
+
+  it('keeps the title row at the top while the long sign-up form scrolls, and groups the card number as it is typed', async () => {
+    app = await openPage(phone());
+    const { page } = app;
+    await guestOnMap(page);
+    await mapToLogin(page);
+    await openSignUp(page);
+    await page.locator('#savebtn').scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    const head = await page.locator('.screen-head').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { top: r.top, onTop: hit !== null && e.contains(hit) };
+    });
+    expect(head).toEqual({ top: 0, onTop: true });
+
+    await page.locator('#cardnumber').click();
+    await page.keyboard.type('4111111111111111');
+    expect(await page.locator('#cardnumber').inputValue()).toBe('4111 1111 1111 1111');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await page.locator('#cardnumber').inputValue()).toBe('4111 1111 1111 11');
+  });
+
+  it("draws My Guides' rows as cards, name, stars with the review count and cost each on one line, and Guide Reviews' star rows on one line", async () => {
+    app = await openPage(phone());
+    const { page, server } = app;
+    const responseId = await guideWithReviews(server);
+    await signedInFromFirstStart(page, tessa);
+    await openMyGuides(page, responseId);
+    const card = `[data-response="${responseId}"]`;
+    const look = await page.locator(card).evaluate((e) => ({
+      shadow: getComputedStyle(e).boxShadow,
+      radius: getComputedStyle(e).borderTopLeftRadius,
+    }));
+    expect(look.shadow).not.toBe('none');
+    expect(look.radius).not.toBe('0px');
+    for (const line of ['.guide-name', '.guide-stars', '.cost']) expect(await oneLine(page, `${card} ${line}`), line).toBe(true);
+    expect(await page.locator(`${card} .reviews-link`).innerText()).toBe('2 reviews\u00a0(Read...)');
+
+    await page.locator(`${card} .reviews-link`).click();
+    await tappingNotices(page, page.locator('#tgreviews .review').nth(1).waitFor(WAIT));
+    const rows = page.locator('.guide-reviews .stars');
+    expect(await rows.count()).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      const tops = await rows
+        .nth(i)
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((img) => Math.round(img.getBoundingClientRect().top)));
+      expect(new Set(tops).size, `star row ${i}`).toBe(1);
+      expect(tops).toHaveLength(5);
+    }
   });
 });
