@@ -370,7 +370,7 @@ describe('account warnings', () => {
   const ageDialog = /^Please consider changing your password\.\n\nIt was last changed on .+\.\n\nUse "Profile" to change your password\.$/;
   const systemDialog = 'Please consider changing your system-generated password.\n\nUse "Profile" to change your password.';
   const adminSystemDialog =
-    'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" gives the administrator a new one.';
+    'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" with the VOYALO_ADMIN_PASSWORD setting gives the administrator the password you choose.';
   const toursDialog =
     'Warning:\n\n"Available for Tours" is turned off and no tour alerts will be sent to you.\n\nUse "Profile" to turn it on.';
   const referrerDialog =

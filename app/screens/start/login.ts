@@ -351,7 +351,7 @@ async function afterAccount(s: Screen, st: LoginState, reply: HttpReply): Promis
 
 /** The administrator has no Profile: his password is set where the server runs. */
 const ADMIN_SYSTEM_PASSWORD =
-  'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" gives the administrator a new one.';
+  'Please consider changing your system-generated password.\n\nOn the server, "npm run create-admin" with the VOYALO_ADMIN_PASSWORD setting gives the administrator the password you choose.';
 
 function accountWarnings(s: Screen, st: LoginState, row: Row): void {
   const special = st.username === ADMIN || st.username === GUEST;
