@@ -120,7 +120,7 @@ async function paypalSheet(
     const intro = doc.createElement('p');
     intro.textContent = `Pay with PayPal: you approve the payment on PayPal's own page, which opens in a new window.`;
     const go = doc.createElement('a');
-    go.className = 'vy-dialog-button vy-pay-paypal';
+    go.className = 'vy-dialog-button vy-dialog-button-primary vy-pay-paypal';
     go.href = order.approvalUrl;
     go.target = '_blank';
     go.rel = 'noopener';
