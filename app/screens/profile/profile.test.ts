@@ -149,7 +149,8 @@ describe('the form', () => {
     ['email', 'Email', 'Email', 64, ''],
     ['s1answer', 'Answer', 'Secret 1 - Answer', 41, ''],
     ['s2answer', 'Answer', 'Secret 2 - Answer', 41, ''],
-    ['cardnumber', 'Card Number', 'Card Number', 16, ''],
+    // 16 digits in four groups with a blank between them.
+    ['cardnumber', 'Card Number', 'Card Number', 19, ''],
     ['scode', 'Security Code', 'CVV', 4, 'Card Verification Value'],
     ['paypalemail', 'PayPal Email', 'PayPal Email', 64, ''],
     ['profession', 'Profession', 'Profession', 60, ''],
@@ -534,7 +535,7 @@ describe('card checks of a sign-up', () => {
     expect(field.value).toBe('4111');
     expect(h.type(field, '1111111111117')).toBe(12);
     expect(field.value).toBe('4111 1111 1111 1111');
-    expect(h.platform.dialogs.messages).toEqual([WELCOME, 'This number exceeded 16 digits.\n\nPlease correct it.']);
+    expect(h.platform.dialogs.messages).toEqual([SHOWN.welcome, 'This number exceeded 16 digits.\n\nPlease correct it.']);
     // A digit typed in the middle moves the groups on; the caret stays after it.
     field.value = '4111 1111 1111 111';
     field.setSelectionRange(2, 2);
