@@ -99,7 +99,7 @@ describe('the start step', () => {
       markup: () => html`<p>A</p>`,
       load: (s) => {
         s.alert('First words');
-        s.plainAlert('A plain alert');
+        void s.plainAlert('A plain alert');
       },
     });
     t = await bootApp({
