@@ -45,7 +45,6 @@ import {
   toLogIn,
 } from './story/signup';
 import { watchPhone, type PhoneWatch } from './story/watch';
-import { PROFILE_CONFIRM } from '../app/screens/map/menu';
 import { NO_TILES as TILES, PHONE_SETTINGS as SETTINGS } from './story/booking';
 
 let app: AppPage | undefined;
@@ -60,6 +59,9 @@ afterEach(async () => {
 /** A device without push permission is told so, whenever its map finds none. */
 const PUSH_NOTICE =
   'Voyalo\n\nNotice:\n\nIt is recommended to allow Push Notification permission to receive instant tour-related alerts and allow access to your Location while using this app!';
+
+/** The map's question before the profile opens. */
+const PROFILE_CONFIRM = 'Continue to display your Profile?';
 
 const admin: StoryPerson = { ...rui, username: 'admin', password: TEST_ADMIN_PASSWORD };
 

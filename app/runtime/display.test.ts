@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   costText,
   highlight,
-  HIGHLIGHT_CLASS,
   hoursText,
   personsText,
   ratingLine,
@@ -124,8 +123,8 @@ describe('highlight', () => {
   it('marks and unmarks an element', () => {
     const el = document.createElement('button');
     highlight(el, true);
-    expect(el.classList.contains(HIGHLIGHT_CLASS)).toBe(true);
+    expect(el.classList.contains('highlight')).toBe(true);
     highlight(el, false);
-    expect(el.classList.contains(HIGHLIGHT_CLASS)).toBe(false);
+    expect(el.classList.contains('highlight')).toBe(false);
   });
 });
