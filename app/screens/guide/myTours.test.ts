@@ -146,6 +146,24 @@ describe('rows and controls by state', () => {
     if (state === 'started') expect(h.el(`startbtn${response}`).textContent).toBe('Restart');
   });
 
+  it('a paid tour shows its actual persons and every date it passed', async () => {
+    await book(server, response);
+    await setRequest(server, request, { started: true, completed: true, paid: true, personsActual: 3 });
+    const h = await open();
+    const at = '2026-01-15 10:00';
+    expect(blockLines(h, response)).toEqual(
+      expect.arrayContaining([
+        'Actual Persons: 3 - Three',
+        `Tourist requested on: ${at}`,
+        `You accepted on: ${at}`,
+        `Tourist accepted on: ${at}`,
+        `You started on: ${at}`,
+        `You completed on: ${at}`,
+        `Tourist paid on: ${at}`,
+      ]),
+    );
+  });
+
   it('says it is looking until the responses are in, then hides the loading banner', async () => {
     t = await openFromMap('myTours', { server, person: guide, hold: true });
     expect(t.screen.banner?.textContent).toBe(SHOWN.looking);

@@ -220,6 +220,26 @@ describe('rows and their controls by state', () => {
     expect(dialogs()[0]).toBe(notice);
   });
 
+  it('a paid tour of the history shows its actual persons and every date it passed', async () => {
+    const request = await makeRequest(server, tourist);
+    const response = await respond(server, request, await makeGuide(server));
+    await book(server, response);
+    await setRequest(server, request, { started: true, completed: true, paid: true, personsActual: 3 });
+    const h = await open();
+    const at = '2026-01-15 10:00';
+    expect(blockLines(h, response)).toEqual(
+      expect.arrayContaining([
+        'Actual Persons: 3 - Three',
+        `You requested on: ${at}`,
+        `Tour guide accepted on: ${at}`,
+        `You accepted on: ${at}`,
+        `Tour guide started on: ${at}`,
+        `Tour guide completed on: ${at}`,
+        `You paid on: ${at}`,
+      ]),
+    );
+  });
+
   it('gives the history notice when the latest request is completed and rated, then draws the list', async () => {
     const request = await makeRequest(server, tourist);
     const response = await respond(server, request, await makeGuide(server));
