@@ -18,6 +18,8 @@ const callErrors = {
   ACCESS_DENIED: 'Access denied.',
   SESSION_ENDED,
   TOO_MANY_ATTEMPTS: 'Too many failed attempts. Please try again in a few minutes.',
+  ACCOUNT_CAPPED:
+    'Too many wrong passwords were tried for this account within the hour, so it now signs in only on a device it signed in on before. If the account has an e-mail address, a link to sign in on this device was mailed to it.',
   UNAVAILABLE: 'The server could not complete the request. Please try again later.',
   NOT_FOUND: 'Not found.',
   MESSAGE_EMPTY: 'Please enter text to send!',

@@ -96,11 +96,10 @@ describe('behind a load balancer', () => {
   it('blocks the client that failed, not everybody behind the same balancer', async () => {
     server = await createTestServer({ settings: { trustProxy: '127.0.0.1' } });
     await createTestPerson(server, { username: 'walker8', password: 'Walk-the-Alfama-9' });
-    await createTestPerson(server, { username: 'other8' });
     for (let i = 0; i < 6; i++) {
       await server.app.inject({
         method: 'POST',
-        url: `/sqlsp.jsp?pw=null&sql=${encodeURIComponent(buildCall('xlogin2', typed('other8'), typed('wrong')))}`,
+        url: `/sqlsp.jsp?pw=null&sql=${encodeURIComponent(buildCall('xlogin2', typed('walker8'), typed('wrong')))}`,
         remoteAddress: '127.0.0.1',
         headers: { 'x-forwarded-for': '203.0.113.5' },
       });

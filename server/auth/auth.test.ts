@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNT_FREE_FAILURES, ACCOUNT_MAX_WAIT_MS, accountWaitMs } from './backoff.js';
+import { ACCOUNT_CHECK_CAP, ADDRESS_FREE_FAILURES } from './backoff.js';
+import { rememberDevice } from './devices.js';
 import { rs } from '../../common/quoting.js';
 import { generatePassword, hashPassword, passwordProblem, passwordWasUsed, setPassword, verifyPasswordHash } from './passwords.js';
 import { checkPassword } from './proofs.js';
@@ -146,56 +147,79 @@ describe('with a database', () => {
   });
 
   describe('back-off', () => {
-    const waits: number[] = [];
-    const deps = () => ({
-      db: server.db,
-      now: server.clock.now(),
-      dataKey: server.settings.dataKey,
-      cost: 1024,
-      wait: async (ms: number) => void waits.push(ms),
-    });
-    beforeEach(() => void waits.splice(0));
+    const deps = () => ({ db: server.db, now: server.clock.now(), dataKey: server.settings.dataKey, cost: 1024 });
+    const check = (who: { username: string } | { personId: number }, password: string, address: string, device: string | null = null) =>
+      checkPassword(deps(), who, password, address, undefined, device);
+
+    /** A device the person signed in on: the token its cookie carries. */
+    async function deviceOf(p: TestPerson): Promise<string> {
+      let token = '';
+      await rememberDevice(server.db, p.id, { token: null, set: (t) => (token = t) }, server.clock.now());
+      return token;
+    }
 
     it('holds the account from the address that guessed; the owner elsewhere gets in', async () => {
-      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.0.0.1');
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({
-        ok: false,
-        reason: 'blocked',
-      });
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
+      for (let i = 0; i < 6; i++) await check({ username: ann.username }, 'bad', '10.0.0.1');
+      expect(await check({ username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await check({ username: ann.username }, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
       server.clock.advance(3000);
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: true });
+      expect(await check({ username: ann.username }, 'first-pass', '10.0.0.1')).toMatchObject({ ok: true });
     });
 
     it.each([
       ['by user name', 'name'],
       ['by person id, as the later sign-in steps check', 'id'],
-    ] as const)('guesses %s from many addresses keep no owner out, only slow the account down', async (_case, how) => {
-      const who = how === 'id' ? { personId: ann.id } : { username: ann.username };
-      for (let i = 0; i < 14; i++)
-        expect(await checkPassword(deps(), who, 'bad', `10.0.0.${i}`)).toMatchObject({ ok: false, reason: 'wrong' });
-      expect(waits).toEqual([250, 500, 1000, 2000]);
-      expect(await checkPassword(deps(), who, 'first-pass', '10.0.1.1')).toMatchObject({ ok: true });
-      expect(waits.at(-1)).toBe(ACCOUNT_MAX_WAIT_MS);
+    ] as const)(
+      'checks 100 guesses an hour from anywhere at most, %s, then only the devices the account signed in on',
+      async (_case, how) => {
+        const who = how === 'id' ? { personId: ann.id } : { username: ann.username };
+        const device = await deviceOf(ann);
+        for (let i = 0; i < ACCOUNT_CHECK_CAP; i++)
+          expect(await check(who, 'bad', `10.${i >> 8}.${i & 0xff}.9`)).toMatchObject({ ok: false, reason: 'wrong' });
+        // The owner's right password from a new device is not checked any more, and never waits for it.
+        expect(await check(who, 'first-pass', '10.200.0.1')).toEqual({
+          ok: false,
+          reason: 'capped',
+          person: { id: ann.id, username: ann.username },
+        });
+        expect(await check(who, 'bad', '10.200.0.2')).toMatchObject({ ok: false, reason: 'capped' });
+        // From a device it signed in on, whatever its address: checked, and let in.
+        expect(await check(who, 'first-pass', '10.200.0.3', device)).toMatchObject({ ok: true });
+        // A device of another account is no way in.
+        const bob = await createTestPerson(server);
+        expect(await check(who, 'first-pass', '10.200.0.3', await deviceOf(bob))).toMatchObject({ ok: false, reason: 'capped' });
+        server.clock.advance(61 * 60_000);
+        expect(await check(who, 'first-pass', '10.200.0.1')).toMatchObject({ ok: true });
+      },
+    );
+
+    it('counts guesses at once from many addresses against the cap before they are checked: exactly the cap is checked', async () => {
+      const outcomes = await Promise.all(
+        Array.from({ length: ACCOUNT_CHECK_CAP + 50 }, (_, i) => check({ username: ann.username }, 'bad', `10.7.${i >> 8}.${i & 0xff}`)),
+      );
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'wrong')).toHaveLength(ACCOUNT_CHECK_CAP);
+      expect(outcomes.filter((o) => !o.ok && o.reason === 'capped')).toHaveLength(50);
     });
 
-    it.each([
-      [0, 0],
-      [ACCOUNT_FREE_FAILURES - 1, 0],
-      [ACCOUNT_FREE_FAILURES, 250],
-      [ACCOUNT_FREE_FAILURES + 3, 2000],
-      [ACCOUNT_FREE_FAILURES + 40, ACCOUNT_MAX_WAIT_MS],
-    ])('after %i failures of the account from anywhere a check waits %i ms', (failures, ms) => {
-      expect(accountWaitMs(failures)).toBe(ms);
+    it('gives a known device guesses of its own: its own five, the network and the account do not count', async () => {
+      const device = await deviceOf(ann);
+      // Others on the device's network used up the address and the account from it.
+      for (let i = 0; i < ADDRESS_FREE_FAILURES + 1; i++) await check({ username: `nobody${i}` }, 'bad', '10.6.6.6');
+      for (let i = 0; i < 6; i++) await check({ username: ann.username }, 'bad', '10.6.6.6');
+      expect(await check({ username: ann.username }, 'first-pass', '10.6.6.6')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await check({ username: ann.username }, 'first-pass', '10.6.6.6', device)).toMatchObject({ ok: true });
+      // Guesses from the device itself block the device, as any others would.
+      for (let i = 0; i < 6; i++) await check({ username: ann.username }, 'bad', '10.6.6.6', device);
+      expect(await check({ username: ann.username }, 'first-pass', '10.6.6.6', device)).toMatchObject({ ok: false, reason: 'blocked' });
     });
 
-    it('holds per address, for any user name, and leaves other addresses alone', async () => {
-      for (let i = 0; i < 6; i++) await checkPassword(deps(), { username: `nobody${i}` }, 'bad', '10.9.9.9');
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({
-        ok: false,
-        reason: 'blocked',
-      });
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.9.9.8')).toMatchObject({ ok: true });
+    it('holds an address after many failures for any user names, and leaves other addresses alone', async () => {
+      for (let i = 0; i < ADDRESS_FREE_FAILURES; i++) await check({ username: `nobody${i}` }, 'bad', '10.9.9.9');
+      // A tour group's few mistakes do not hold the network's right passwords.
+      expect(await check({ username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({ ok: true });
+      await check({ username: 'nobodyelse' }, 'bad', '10.9.9.9');
+      expect(await check({ username: ann.username }, 'first-pass', '10.9.9.9')).toMatchObject({ ok: false, reason: 'blocked' });
+      expect(await check({ username: ann.username }, 'first-pass', '10.9.9.8')).toMatchObject({ ok: true });
     });
 
     it('grows with the failures and forgets them after an hour', async () => {
@@ -207,43 +231,60 @@ describe('with a database', () => {
           .executeTakeFirst();
         return row?.blocked_until ? Date.parse(row.blocked_until) - server.clock.now().getTime() : 0;
       };
-      for (let i = 0; i < 5; i++) await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
+      for (let i = 0; i < 5; i++) await check({ personId: ann.id }, 'bad', '10.2.2.2');
       expect(await blockedFor()).toBe(0);
       const seen: number[] = [];
       for (let i = 0; i < 3; i++) {
         server.clock.advance(20_000);
-        await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
+        await check({ personId: ann.id }, 'bad', '10.2.2.2');
         seen.push(await blockedFor());
       }
       expect(seen).toEqual([2000, 4000, 8000]);
       server.clock.advance(61 * 60_000);
-      await checkPassword(deps(), { personId: ann.id }, 'bad', '10.2.2.2');
+      await check({ personId: ann.id }, 'bad', '10.2.2.2');
       expect(await blockedFor()).toBe(0);
     });
 
-    it('a good check clears the account from its address and takes back its own count elsewhere', async () => {
-      for (let i = 0; i < 5; i++) await checkPassword(deps(), { username: ann.username }, 'bad', '10.1.1.1');
-      // This attempt's own count would have begun a block of the address.
-      expect(await checkPassword(deps(), { username: ann.username }, 'first-pass', '10.1.1.1')).toMatchObject({ ok: true });
+    it('a good check clears the account from its address and counts nothing elsewhere', async () => {
+      for (let i = 0; i < 5; i++) await check({ username: ann.username }, 'bad', '10.1.1.1');
+      expect(await check({ username: ann.username }, 'first-pass', '10.1.1.1')).toMatchObject({ ok: true });
       const keys = await server.db.selectFrom('signin_backoff').select(['key', 'failures', 'blocked_until']).orderBy('key').execute();
       expect(keys).toEqual([
         { key: 'a:10.1.1.1', failures: 5, blocked_until: null },
         { key: `u:${ann.username}`, failures: 5, blocked_until: null },
       ]);
+      expect(await server.db.selectFrom('signin_checks').select('id').execute()).toEqual([]);
     });
 
     it('counts guesses sent at once before checking them: no more are checked than one by one', async () => {
-      const outcomes = await Promise.all(
-        Array.from({ length: 60 }, () => checkPassword(deps(), { username: ann.username }, 'bad', '10.3.3.3')),
-      );
+      const outcomes = await Promise.all(Array.from({ length: 60 }, () => check({ username: ann.username }, 'bad', '10.3.3.3')));
       expect(outcomes.filter((o) => !o.ok && o.reason === 'wrong')).toHaveLength(6);
       expect(outcomes.filter((o) => !o.ok && o.reason === 'blocked')).toHaveLength(54);
     });
 
+    it('admits every right password at once from one address: a tour group signing in on one network', async () => {
+      const group: TestPerson[] = [];
+      for (let i = 0; i < 20; i++) group.push(await createTestPerson(server, { password: `group-pass-${i}` }));
+      const outcomes = await Promise.all(group.map((p) => checkPassword(deps(), { username: p.username }, p.password, '10.8.8.8')));
+      expect(outcomes.map((o) => o.ok)).toEqual(group.map(() => true));
+      // One person whose phone sends the same sign-in many times at once, too.
+      const again = await Promise.all(Array.from({ length: 20 }, () => check({ username: ann.username }, 'first-pass', '10.8.8.8')));
+      expect(again.map((o) => o.ok)).toEqual(again.map(() => true));
+    });
+
+    it('lets a right password through while wrong ones from its address are checked at once, up to the free failures', async () => {
+      const outcomes = await Promise.all([
+        ...Array.from({ length: 4 }, () => check({ username: ann.username }, 'bad', '10.4.3.3')),
+        check({ username: ann.username }, 'first-pass', '10.4.3.3'),
+      ]);
+      expect(outcomes.at(-1)).toMatchObject({ ok: true });
+      expect(outcomes.slice(0, 4).every((o) => !o.ok && o.reason === 'wrong')).toBe(true);
+    });
+
     it('forgets failures an hour old, keeping rows that still block', async () => {
-      await checkPassword(deps(), { username: 'someone-else' }, 'bad', '10.4.4.4');
+      await check({ username: 'someone-else' }, 'bad', '10.4.4.4');
       server.clock.advance(61 * 60_000);
-      await checkPassword(deps(), { username: ann.username }, 'bad', '10.5.5.5');
+      await check({ username: ann.username }, 'bad', '10.5.5.5');
       const keys = (await server.db.selectFrom('signin_backoff').select('key').execute()).map((r) => r.key).sort();
       expect(keys).toEqual(['a:10.5.5.5', `p:${ann.username}|10.5.5.5`, `u:${ann.username}`]);
     });

@@ -5,7 +5,8 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from '../db/connect.js';
 import { opsEvents } from '../ops/events.js';
-import { backoffKeys, releaseAttempt, reserveAttempt } from './backoff.js';
+import { admitCheck, backoffKeys, endCheck } from './backoff.js';
+import { knownDevice } from './devices.js';
 import { decoy, verifyPasswordHash } from './passwords.js';
 import type { SignedInPerson } from './sessions.js';
 
@@ -16,19 +17,20 @@ export interface CheckDeps {
   now: Date;
   dataKey: Buffer;
   cost: number;
-  /** How a slowed check waits; a timer unless a test says otherwise. */
-  wait?: (ms: number) => Promise<void>;
+  /** How a check that waits for others to end waits; a timer unless a test says otherwise. */
+  pause?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export type CheckOutcome = { ok: true; person: SignedInPerson } | { ok: false; reason: 'wrong' | 'blocked'; until?: Date };
+export type CheckOutcome =
+  | { ok: true; person: SignedInPerson }
+  | { ok: false; reason: 'wrong' | 'blocked' | 'capped'; until?: Date; person?: { id: number; username: string } };
 
 /**
  * Checks a typed password for a person named by id or user name, with the
- * back-off above. A good check is remembered for a few minutes under
- * `credential` (the text the app sends as `pw`) so the next steps of the
- * same sign-in need no second hash.
+ * back-off (auth/backoff.ts). `device` is the token of the device's cookie:
+ * one the person signed in on counts against itself alone. A good check is
+ * remembered for a few minutes under `credential` (the text the app sends as
+ * `pw`) so the next steps of the same sign-in need no second hash.
  */
 export async function checkPassword(
   deps: CheckDeps,
@@ -36,25 +38,33 @@ export async function checkPassword(
   password: string,
   address: string | null,
   credential?: string,
+  device: string | null = null,
 ): Promise<CheckOutcome> {
   const { db, now } = deps;
   let query = db.selectFrom('persons').select(['id', 'username', 'password_hash', 'disabled_at']);
   query = 'personId' in who ? query.where('id', '=', who.personId) : query.where('username', '=', who.username.toLowerCase());
   const person = await query.executeTakeFirst();
-  const keys = backoffKeys(person?.username ?? ('username' in who ? who.username : null), address);
-  const reservation = await reserveAttempt(db, keys, now);
-  if (!reservation.admitted) {
-    opsEvents.emit('signin', 'blocked');
-    return { ok: false, reason: 'blocked', until: reservation.until };
+  const known = person ? await knownDevice(db, person.id, device, now) : null;
+  const keys = backoffKeys(person?.username ?? ('username' in who ? who.username : null), address, known);
+  const admission = await admitCheck(db, keys, now, { pause: deps.pause });
+  if (!admission.admitted) {
+    opsEvents.emit('signin', admission.reason);
+    const named = person ? { id: person.id, username: person.username } : undefined;
+    return admission.reason === 'blocked'
+      ? { ok: false, reason: 'blocked', until: admission.until, person: named }
+      : { ok: false, reason: 'capped', person: named };
   }
-  // Right and wrong passwords wait alike, so the wait tells nothing.
-  if (reservation.waitMs > 0) await (deps.wait ?? sleep)(reservation.waitMs);
-  const good = await verifyPasswordHash(password, person?.password_hash ?? (await decoy(deps.cost)));
-  if (!person || !good || person.disabled_at !== null) {
+  let good = false;
+  try {
+    good =
+      (await verifyPasswordHash(password, person?.password_hash ?? (await decoy(deps.cost)))) && !!person && person.disabled_at === null;
+  } finally {
+    await endCheck(db, admission, good, now);
+  }
+  if (!person || !good) {
     opsEvents.emit('signin', 'wrong');
     return { ok: false, reason: 'wrong' };
   }
-  await releaseAttempt(db, reservation);
   if (credential !== undefined) await recordProof(deps, person.id, credential);
   return { ok: true, person: { id: person.id, username: person.username } };
 }

@@ -558,6 +558,22 @@ export interface FeedbackTable {
   client_address: string | null;
 }
 
+export interface SigninChecksTable {
+  id: Id;
+  /** A back-off key the check counts against (see auth/backoff.ts). */
+  key: string;
+  started_at: string;
+}
+
+export interface KnownDevicesTable {
+  id: Id;
+  person_id: number;
+  /** sha256 of the device's cookie. */
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface QuotaCountsTable {
   id: Id;
   /** The quota, what it counts (a person, an address, everybody) and its window's start. */
@@ -573,6 +589,8 @@ export interface Database {
   verified_proofs: VerifiedProofsTable;
   signin_backoff: SigninBackoffTable;
   quota_counts: QuotaCountsTable;
+  signin_checks: SigninChecksTable;
+  known_devices: KnownDevicesTable;
   account_tokens: AccountTokensTable;
   devices: DevicesTable;
   push_registrations: PushRegistrationsTable;

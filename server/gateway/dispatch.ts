@@ -16,6 +16,7 @@ import { personByFollowUp } from '../auth/followUp.js';
 import type { Db } from '../db/connect.js';
 import { ProcedureFailure, ServerError, errorText } from '../errors.js';
 import type { PictureCheck } from '../domain/photos.js';
+import { NO_DEVICE, type DeviceCookie } from '../auth/devices.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import { parseCallText, type CallValue } from './callText.js';
@@ -40,6 +41,8 @@ export interface GatewayRequest {
   pw: string | undefined;
   sql: string | undefined;
   clientAddress: string | null;
+  /** The device's cookie (see auth/devices.ts); NO_DEVICE for callers without one. */
+  device?: DeviceCookie;
   log: FastifyBaseLogger;
 }
 
@@ -112,6 +115,7 @@ async function dispatch(deps: GatewayDeps, req: GatewayRequest): Promise<Envelop
     settings: deps.settings,
     log: req.log,
     clientAddress: req.clientAddress,
+    device: req.device ?? NO_DEVICE,
     endpoint: req.endpoint,
   };
   const prepared = procedure.prepare ? await procedure.prepare({ ...base, db: deps.db }, values) : undefined;
@@ -230,9 +234,10 @@ async function resolveCredential(
   } catch {
     return { person: null, credential: 'none' };
   }
-  const outcome = await checkPassword(proofDeps, { personId: claimed }, password, req.clientAddress, pw);
+  const outcome = await checkPassword(proofDeps, { personId: claimed }, password, req.clientAddress, pw, req.device?.token ?? null);
   if (outcome.ok) return { person: outcome.person, credential: 'password' };
   if (outcome.reason === 'blocked') throw new ServerError('TOO_MANY_ATTEMPTS');
+  if (outcome.reason === 'capped') throw new ServerError('ACCOUNT_CAPPED');
   return { person: null, credential: 'none' };
 }
 

@@ -18,6 +18,7 @@ import type { Clock } from '../clock.js';
 import type { SignedInPerson } from '../auth/sessions.js';
 import type { Db } from '../db/connect.js';
 import type { PictureCheck } from '../domain/photos.js';
+import type { DeviceCookie } from '../auth/devices.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
 import type { Row } from './envelope.js';
@@ -133,6 +134,8 @@ export interface CallContext {
   settings: ServerSettings;
   log: FastifyBaseLogger;
   clientAddress: string | null;
+  /** The device's cookie: a device the person signed in on counts apart in the sign-in back-off. */
+  device: DeviceCookie;
   endpoint: Endpoint;
   /** Notices to people's devices; send them from an afterCommit task. */
   push: PushHub;

@@ -8,6 +8,7 @@ import { procedureName, runCall, MAX_CALL_BYTES, type GatewayDeps } from './disp
 import { failure } from './envelope.js';
 import type { Endpoint } from './registry.js';
 import { opsEvents } from '../ops/events.js';
+import { deviceCookieHeader, deviceToken } from '../auth/devices.js';
 
 export const GATEWAY_PATHS: Record<string, Endpoint> = { '/sqlsp.jsp': 'sqlsp', '/sqlasp.jsp': 'sqlasp' };
 
@@ -42,6 +43,10 @@ export async function gatewayRoutes(app: FastifyInstance, deps: GatewayDeps): Pr
         pw: first(query.pw) ?? first(form.pw),
         sql,
         clientAddress: req.ip ?? null,
+        device: {
+          token: deviceToken(req.headers.cookie),
+          set: (token) => void reply.header('set-cookie', deviceCookieHeader(token, req.protocol === 'https')),
+        },
         log: req.log,
       });
       opsEvents.emit('call', procedureName(sql), envelope.Success ? 'success' : 'failure', (performance.now() - started) / 1000);

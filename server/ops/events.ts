@@ -12,7 +12,7 @@ export interface OpsEventMap {
   call: [procedure: string | null, outcome: CallOutcome, seconds: number];
   mail: [sent: boolean];
   /** A sign-in password check that failed: wrong, or refused while blocked. */
-  signin: [result: 'wrong' | 'blocked'];
+  signin: [result: 'wrong' | 'blocked' | 'capped'];
   /** A connection closed at once: past the cap of its address, or of the whole process. */
   connection: [cap: 'address' | 'overall'];
   /** An attempt refused by a quota, named with whose count was used up. */

@@ -58,7 +58,7 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
   for (const kind of ['disk', 'database', 'other']) failures.inc({ kind }, 0);
   const signins = new Counter({
     name: 'voyalo_signin_failures_total',
-    help: 'Failed password checks: wrong, or refused while blocked.',
+    help: 'Failed password checks: wrong, refused while blocked, or refused once the account had its checked guesses of the hour (capped).',
     labelNames: ['result'],
     registers: [registry],
   });
@@ -131,7 +131,7 @@ export async function metricsRoutes(app: FastifyInstance, deps: MetricsDeps): Pr
     latency.observe({ procedure: label }, seconds);
   };
   const onMail = (sent: boolean) => mails.inc({ outcome: sent ? 'sent' : 'failed' });
-  const onSignin = (result: 'wrong' | 'blocked') => signins.inc({ result });
+  const onSignin = (...[result]: OpsEventMap['signin']) => signins.inc({ result });
   const onWebPush = (...[outcome]: OpsEventMap['webpush']) => webPushes.inc({ outcome });
   const onFailure = (kind: string) => failures.inc({ kind });
   opsEvents.on('failure', onFailure);

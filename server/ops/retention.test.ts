@@ -157,6 +157,20 @@ async function fixture(s: TestServer): Promise<{ keptMail: string; oldMail: stri
     ])
     .execute();
   await db
+    .insertInto('signin_checks')
+    .values([
+      { key: 'p:left|10.0.0.1', started_at: at(-2 * DAY) },
+      { key: 'p:live|10.0.0.1', started_at: at(-1000) },
+    ])
+    .execute();
+  await db
+    .insertInto('known_devices')
+    .values([
+      { person_id: p.id, token_hash: 'forgotten', created_at: at(-500 * DAY), last_used_at: at(-401 * DAY) },
+      { person_id: p.id, token_hash: 'used', created_at: at(-500 * DAY), last_used_at: at(-399 * DAY) },
+    ])
+    .execute();
+  await db
     .insertInto('quota_counts')
     .values([
       { key: 'signup|address|203.0.113.9|hour@old', count: 3, expires_at: at(-1) },
@@ -193,6 +207,8 @@ describe('the retention job', () => {
       push_notices: 3,
       card_authorizations: 2,
       quota_counts: 1,
+      signin_checks: 1,
+      known_devices: 1,
       mail_outbox: 1,
     });
     const { db } = server;

@@ -1,7 +1,8 @@
 // Data that is only useful for a while is removed after periods the operator
 // sets: crash reports, page-view counts, positions, mails of the outbox (rows
 // and files), and whatever has expired or ended (sessions, proofs, one-time
-// tokens, back-off records, quota counts, push notices, card authorizations). Every
+// tokens, back-off records and checks left in flight, quota counts, devices
+// not used for long, push notices, card authorizations). Every
 // instance runs the job; on PostgreSQL an advisory lock lets one of them work
 // at a time, and every removal is a plain condition on time, so a second run
 // removes nothing new.
@@ -18,6 +19,7 @@ import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import { unlessRunningElsewhere } from '../db/transactions.js';
 import { outboxDir } from '../services/mail/outbox.js';
+import { DEVICE_DAYS } from '../auth/devices.js';
 
 export interface RetentionPeriods {
   crashReportDays: number;
@@ -69,7 +71,9 @@ type Table =
   | 'signin_backoff'
   | 'push_notices'
   | 'card_authorizations'
-  | 'quota_counts';
+  | 'quota_counts'
+  | 'signin_checks'
+  | 'known_devices';
 
 /** One kind of row that goes: its table and the condition that picks it, on an indexed column. */
 export interface RetentionRule {
@@ -97,6 +101,9 @@ export const retentionRules: readonly RetentionRule[] = [
   },
   // A quota's count is over with its window.
   { table: 'quota_counts', where: (now) => older('expires_at', now.toISOString()) },
+  // A password check left in flight by a server that stopped counts for half a minute; its row goes a day later.
+  { table: 'signin_checks', where: (now) => older('started_at', before(now, GRACE_MS)) },
+  { table: 'known_devices', where: (now) => older('last_used_at', before(now, DEVICE_DAYS * DAY_MS)) },
   // An undelivered notice waits for its device until it expires; a delivered one only as long as a repeat must be recognised.
   { table: 'push_notices', where: (now) => older('expires_at', now.toISOString()) },
   { table: 'push_notices', where: (now, p) => older('delivered_at', before(now, p.deliveredNoticeMinutes * 60_000)) },

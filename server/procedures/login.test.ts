@@ -18,6 +18,7 @@ import {
 import { allProcedures } from './index.js';
 import { registrationKey } from '../services/push/store.js';
 import { DEVICES_PER_PERSON, GUEST_SESSION_CAP, GUEST_SESSION_HOURS } from './login.js';
+import { mailText } from '../services/mail.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -172,6 +173,86 @@ describe('xlogin2', () => {
     const p = await person({ username: 'walker4' });
     for (let i = 0; i < 3; i++) expect((await checkPasswordCall(p.username, `wrong-${i}`)).Result).toEqual([{ rowcount: 0 }]);
     expect((await checkPasswordCall(p.username, 'Walk-the-Alfama-9')).Result).toEqual([{ rowcount: 1, id: p.id }]);
+  });
+});
+
+describe("the owner's way in once others' guesses used up the account's checks of the hour", () => {
+  /** A gateway call with the device's cookie, as the app's browser sends it; the envelope and the cookie the answer gives. */
+  async function call(pw: string, sql: string, options: { cookie?: string; remoteAddress?: string } = {}) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/sqlsp.jsp?pw=${encodeURIComponent(pw)}&sql=${encodeURIComponent(sql)}`,
+      headers: options.cookie ? { cookie: options.cookie } : {},
+      remoteAddress: options.remoteAddress,
+    });
+    const set = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('voyalo_device='));
+    return { env: JSON.parse(res.body) as Envelope, cookie: set?.split(';')[0] ?? null, setCookie: set ?? null };
+  }
+  const passwordStep = (p: TestPerson, password: string, options: { cookie?: string; remoteAddress?: string } = {}) =>
+    call(Buffer.from(rs(password), 'latin1').toString('base64'), buildCall('xlogin2', typed(p.username), typed(password)), options);
+  const capped: Envelope = { Success: false, Result: [], Error: errorText('ACCOUNT_CAPPED') };
+
+  async function guessesFromEverywhere(p: TestPerson, count = 100): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      const { env } = await passwordStep(p, `wrong-${i}`, { remoteAddress: `10.${i >> 8}.${i & 0xff}.1` });
+      expect(env.Result).toEqual([{ rowcount: 0 }]);
+    }
+  }
+
+  it('knows the device a sign-in ended on: its cookie gets the owner in whatever others guess', async () => {
+    const p = await person({ username: 'walker9' });
+    const proof = Buffer.from(rs('Walk-the-Alfama-9'), 'latin1').toString('base64');
+    expect((await passwordStep(p, 'Walk-the-Alfama-9')).env.Result).toEqual([{ rowcount: 1, id: p.id }]);
+    const signedIn = await call(proof, buildCall('xlogin3', p.id));
+    expect(signedIn.setCookie).toMatch(/^voyalo_device=[A-Za-z0-9_-]{43}; Path=\/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    const rows = await server.db.selectFrom('known_devices').select(['person_id', 'token_hash']).execute();
+    expect(rows).toEqual([{ person_id: p.id, token_hash: sha256Hex(signedIn.cookie!.split('=')[1]) }]);
+
+    await guessesFromEverywhere(p);
+    expect((await passwordStep(p, 'Walk-the-Alfama-9', { remoteAddress: '203.0.113.50' })).env).toEqual(capped);
+    const fromDevice = await passwordStep(p, 'Walk-the-Alfama-9', { remoteAddress: '203.0.113.50', cookie: signedIn.cookie! });
+    expect(fromDevice.env.Result).toEqual([{ rowcount: 1, id: p.id }]);
+    // A made-up cookie is no way in.
+    const made = `voyalo_device=${'A'.repeat(43)}`;
+    expect((await passwordStep(p, 'Walk-the-Alfama-9', { cookie: made })).env).toEqual(capped);
+  });
+
+  it('mails a sign-in link within the mail quota; opened on a new device, it lets the password in there', async () => {
+    const p = await person({ username: 'walker10', firstName: 'Wanda', email: 'wanda@voyalo.test' });
+    await guessesFromEverywhere(p);
+    for (let i = 0; i < 5; i++) expect((await passwordStep(p, 'Walk-the-Alfama-9', { remoteAddress: '203.0.113.60' })).env).toEqual(capped);
+    const mails = await server.db.selectFrom('mail_outbox').select(['kind', 'to_address', 'body_enc', 'body_text']).execute();
+    expect(mails.map((m) => [m.kind, m.to_address])).toEqual(
+      Array(server.settings.accountMailsPerHour).fill(['signin-link', 'wanda@voyalo.test']),
+    );
+    const text = mailText(server.settings, mails.at(-1)!);
+    expect(text).toContain('many wrong passwords were tried for your Voyalo account walker10 within the hour');
+    const link = new URL(/https?:\/\/\S+/.exec(text)![0]);
+
+    // Opening the link asks first: a mail scanner that opens it changes nothing.
+    const page = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Sign in on this device');
+    const formCookie = [page.headers['set-cookie']].flat()[0]!.split(';')[0];
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1];
+    const confirmed = await server.app.inject({
+      method: 'POST',
+      url: link.pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: formCookie },
+      payload: new URLSearchParams({ csrf, cssver: '3', t: link.searchParams.get('t')! }).toString(),
+    });
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.body).toContain('This device can now sign in to your account');
+    const device = [confirmed.headers['set-cookie']]
+      .flat()
+      .find((c) => c!.startsWith('voyalo_device='))!
+      .split(';')[0];
+    expect((await passwordStep(p, 'Walk-the-Alfama-9', { remoteAddress: '203.0.113.60', cookie: device })).env.Result).toEqual([
+      { rowcount: 1, id: p.id },
+    ]);
+    // Used once.
+    const again = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(again.statusCode).toBe(400);
   });
 });
 

@@ -17,6 +17,8 @@ import { isGuest } from '../auth/guest.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import { yes } from '../domain/accounts/profileRules.js';
 import { createAccountToken } from '../services/activation.js';
+import { mailSignInLink } from '../services/pages.js';
+import { rememberDevice } from '../auth/devices.js';
 import { displayTime } from '../domain/tours/requests.js';
 import { removeForeignSubscriptions } from '../services/push/subscriptions.js';
 import { registrationKey } from '../services/push/store.js';
@@ -77,11 +79,16 @@ export const xlogin2 = defineProcedure({
     const deps = { db: ctx.db, now: ctx.now, dataKey: ctx.settings.dataKey, cost: ctx.settings.scryptCost };
     // The app's next credential is the base64 text of this same password.
     const proof = Buffer.from(password, 'latin1').toString('base64');
-    return checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress, proof);
+    const outcome = await checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress, proof, ctx.device.token);
+    // Others' guesses used up the account's checks of the hour: its owner is mailed the way in.
+    if (!outcome.ok && outcome.reason === 'capped' && outcome.person)
+      await mailSignInLink({ db: ctx.db, settings: ctx.settings, now: ctx.now }, outcome.person.id, ctx.clientAddress);
+    return outcome;
   },
   run: async (_ctx, _args, outcome) => {
     if (outcome.ok) return [{ rowcount: 1, id: outcome.person.id }];
     if (outcome.reason === 'blocked') throw new ServerError('TOO_MANY_ATTEMPTS');
+    if (outcome.reason === 'capped') throw new ServerError('ACCOUNT_CAPPED');
     return rowcount(0);
   },
 });
@@ -173,6 +180,8 @@ async function newSession(ctx: CallContext, id: number): Promise<string> {
   const guest = isGuest(ctx.person);
   const sessionDays = guest ? GUEST_SESSION_HOURS / 24 : ctx.settings.sessionDays;
   const token = await issueSession(ctx.db, id, { now: ctx.now, sessionDays, address: ctx.clientAddress });
+  // The device the person signed in on is known from now on: others' guesses never hold it (the shared guest needs none).
+  if (!guest) await rememberDevice(ctx.db, id, ctx.device, ctx.now);
   if (guest) {
     // Past the cap the oldest guest sessions end: a guest signs in again without typing.
     const edge = await ctx.db

@@ -515,8 +515,15 @@ export const xprofile4 = defineProcedure({
     }
     if (password === '') return { ok: false, blocked: false };
     const deps = { db: ctx.db, now: ctx.now, dataKey: ctx.settings.dataKey, cost: ctx.settings.scryptCost };
-    const outcome = await checkPassword(deps, { username: normalUsername(username) }, password, ctx.clientAddress);
-    return outcome.ok ? { ok: true, personId: outcome.person.id } : { ok: false, blocked: outcome.reason === 'blocked' };
+    const outcome = await checkPassword(
+      deps,
+      { username: normalUsername(username) },
+      password,
+      ctx.clientAddress,
+      undefined,
+      ctx.device.token,
+    );
+    return outcome.ok ? { ok: true, personId: outcome.person.id } : { ok: false, blocked: outcome.reason !== 'wrong' };
   },
   run: async (ctx, _a, check) => {
     if (!check.ok) throw new ServerError(check.blocked ? 'TOO_MANY_ATTEMPTS' : 'ACCESS_DENIED');

@@ -19,12 +19,13 @@ import { html, sendPage } from './pages/html.js';
  * `activation-request` is the credential a never-activated account gets at
  * sign-in: it can ask for the activation mail and nothing else.
  */
-export type TokenPurpose = 'activation' | 'password-reset' | 'activation-request';
+export type TokenPurpose = 'activation' | 'password-reset' | 'activation-request' | 'signin-link';
 
 export const TOKEN_LIFETIME_MS: Record<TokenPurpose, number> = {
   activation: 7 * 86_400_000,
   'password-reset': 60 * 60_000,
   'activation-request': 30 * 60_000,
+  'signin-link': 60 * 60_000,
 };
 
 export interface AccountToken {

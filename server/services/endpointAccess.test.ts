@@ -127,6 +127,7 @@ const NOT_BY_PERSON: Record<string, string> = {
   '/forgotPassword.jsp': 'the same, for a reset link',
   '/resetPassword.jsp': 'the mailed reset link is its credential: tested below',
   '/activate.jsp': 'the mailed activation link is its credential: tested below',
+  '/signInLink.jsp': 'the mailed sign-in link is its credential: tested below',
 };
 
 /** Full paths of a route tree as Fastify prints it. */
@@ -256,6 +257,8 @@ describe('the service endpoints', () => {
     ['GET', '/activate.jsp'],
     ['GET', '/resetPassword.jsp'],
     ['POST', '/resetPassword.jsp'],
+    ['GET', '/signInLink.jsp'],
+    ['POST', '/signInLink.jsp'],
   ] as const)('%s %s refuses a forged link and none', async (method, path) => {
     const before = await snapshot();
     for (const t of ['made-up-token', forged(tourist.pw), undefined]) {

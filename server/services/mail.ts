@@ -20,7 +20,7 @@ import { smtpProvider } from './mail/smtp.js';
 import { html, sendPage, type Html } from './pages/html.js';
 
 export type MailKind =
-  'activation' | 'receipt' | 'feedback' | 'forgot-username' | 'forgot-password' | 'tour-request' | 'referrer' | 'payment';
+  'activation' | 'receipt' | 'feedback' | 'forgot-username' | 'forgot-password' | 'signin-link' | 'tour-request' | 'referrer' | 'payment';
 
 export interface MailMessage {
   to: string;

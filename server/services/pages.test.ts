@@ -32,8 +32,8 @@ interface Form {
   body: string;
 }
 
-async function openForm(url: string, cookie?: string): Promise<Form> {
-  const res = await server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} });
+async function openForm(url: string, cookie?: string, remoteAddress?: string): Promise<Form> {
+  const res = await server.app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {}, remoteAddress });
   expect(res.statusCode).toBe(200);
   const set = res.headers['set-cookie'];
   const given = (Array.isArray(set) ? set[0] : set)?.split(';')[0];
@@ -42,10 +42,17 @@ async function openForm(url: string, cookie?: string): Promise<Form> {
   return { cookie: cookie ?? given!, csrf: csrf!, body: res.body };
 }
 
-async function post(path: string, fields: Record<string, string>, cookie: string | null, headers: Record<string, string> = {}) {
+async function post(
+  path: string,
+  fields: Record<string, string>,
+  cookie: string | null,
+  headers: Record<string, string> = {},
+  remoteAddress?: string,
+) {
   const res = await server.app.inject({
     method: 'POST',
     url: path,
+    remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
@@ -54,10 +61,10 @@ async function post(path: string, fields: Record<string, string>, cookie: string
 }
 
 /** Fills in and sends a form as a person would. */
-async function submit(url: string, fields: Record<string, string>): Promise<{ status: number; body: string }> {
-  const form = await openForm(url);
+async function submit(url: string, fields: Record<string, string>, remoteAddress?: string): Promise<{ status: number; body: string }> {
+  const form = await openForm(url, undefined, remoteAddress);
   const hidden = Object.fromEntries([...form.body.matchAll(/type="hidden" name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-  const res = await post(url.split('?')[0], { ...hidden, ...fields }, form.cookie);
+  const res = await post(url.split('?')[0], { ...hidden, ...fields }, form.cookie, {}, remoteAddress);
   return { status: res.statusCode, body: res.body };
 }
 
@@ -175,7 +182,7 @@ describe('/forgotUsername.jsp', () => {
     await withAnswers();
     for (let i = 0; i < 6; i++) await submit(FORGOT_USERNAME_PATH, { email: `someone${i}@voyalo.test` });
     const held = await submit(FORGOT_USERNAME_PATH, { email: 'wanda@voyalo.test' });
-    expect(held.body).toContain(esc(PAGE_TEXT.usernameSent));
+    expect(held.body).toContain('Too many tries from your network for now. Please try again in 1 minute.');
     expect(await mails()).toEqual([]);
     server.clock.advance(2 * 60 * 60_000);
     await submit(FORGOT_USERNAME_PATH, { email: 'wanda@voyalo.test' });
@@ -276,11 +283,35 @@ describe('/forgotPassword.jsp and its link', () => {
     await withAnswers();
     for (let i = 0; i < 6; i++) await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' });
     expect((await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' })).body).toContain(
-      esc(PAGE_TEXT.resetSent),
+      'Too many tries from your network for now. Please try again in 1 minute.',
     );
     expect(await mails()).toEqual([]);
     server.clock.advance(2 * 60 * 60_000);
     await resetLink();
+  });
+
+  it("counts wrong answers per user name and address together: strangers' guesses from other addresses keep nobody from the reset", async () => {
+    await withAnswers();
+    for (const stranger of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
+      for (let i = 0; i < 4; i++)
+        await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `guess${i}`, answer2: 'Maria' }, stranger);
+    const res = await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' }, '203.0.113.77');
+    expect(res.body).toContain(esc(PAGE_TEXT.resetSent));
+    expect(await mails()).toMatchObject([{ kind: 'forgot-password', to_address: 'wanda@voyalo.test' }]);
+    // A stranger who guesses on from one address holds that address alone, and is told so.
+    for (let i = 0; i < 3; i++)
+      await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: `more${i}`, answer2: 'Maria' }, '198.51.100.1');
+    expect((await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'x', answer2: 'y' }, '198.51.100.1')).body).toMatch(
+      /Too many tries from your network for now\. Please try again in \d+ minutes?\./,
+    );
+  });
+
+  it('mails the link for the right answers within the quota, and says so in words past it', async () => {
+    await withAnswers();
+    for (let i = 0; i < server.settings.accountMailsPerHour; i++) await resetLink();
+    const refused = await submit(FORGOT_PASSWORD_PATH, { username: 'walker1', answer1: 'Lisbon', answer2: 'Maria' });
+    expect(refused.body).toContain(esc(`${errorText('MAIL_QUOTA_ACCOUNT')} Please try again in 60 minutes.`));
+    expect(await mails()).toHaveLength(server.settings.accountMailsPerHour);
   });
 
   it('checks no more answers sent at once than sent one by one', async () => {

@@ -8,14 +8,16 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rs } from '../../common/quoting.js';
 import { hashPassword, passwordProblem, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
-import { clearAccountFailures, reserveAttempt } from '../auth/backoff.js';
+import { admitCheck, blockingKeys, clearAccountFailures, endCheck } from '../auth/backoff.js';
+import { takeQuota } from '../ops/quotas.js';
 import { decryptText } from '../auth/encryption.js';
+import { deviceCookieHeader, deviceToken, rememberDevice } from '../auth/devices.js';
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';
 import { createAccountToken, findAccountToken, linkTo, sameAddress } from './activation.js';
 import type { Service } from './service.js';
-import { sendMail, type MailMessage } from './mail.js';
+import { accountMailRules, mailQuotaWords, sendMail, type MailMessage } from './mail.js';
 import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
 import { cssVersion, html, sendPage, STYLESHEETS, type Html } from './pages/html.js';
 import { agreementBody, policyBody } from './pages/payment.js';
@@ -27,6 +29,7 @@ export { passwordProblem };
 export const FORGOT_USERNAME_PATH = '/forgotUsername.jsp';
 export const FORGOT_PASSWORD_PATH = '/forgotPassword.jsp';
 export const RESET_PASSWORD_PATH = '/resetPassword.jsp';
+export const SIGNIN_LINK_PATH = '/signInLink.jsp';
 
 export const PAGE_TEXT = {
   usernameSent:
@@ -37,6 +40,10 @@ export const PAGE_TEXT = {
   invalidLink:
     'This link is not valid any more. It may have expired or been used already. You can ask for a new one on the "Forgot password?" page.',
   passwordSet: 'Your new password is set. Please sign in with the Voyalo app.',
+  deviceKnown:
+    'This device can now sign in to your account: open Voyalo here and sign in with your password. Guesses of others no longer hold it.',
+  invalidSignInLink:
+    'This link is not valid any more. It may have expired or been used already. Sign in with the Voyalo app to receive a new one.',
 } as const;
 
 // ---------------------------------------------------------------- mail sent after the answer
@@ -58,6 +65,46 @@ export async function pageMailSettled(): Promise<void> {
   while (pendingMail.size > 0) await Promise.all([...pendingMail]);
 }
 
+// ---------------------------------------------------------------- the sign-in link
+
+/**
+ * Mails the account a link that makes the device it is opened on one the
+ * account signed in on: its owner's way in while others' guesses have used
+ * up the account's checks of the hour. Within the mail quotas.
+ */
+export async function mailSignInLink(
+  deps: { db: Db; settings: ServerSettings; now: Date },
+  personId: number,
+  address: string | null,
+): Promise<void> {
+  const { db, settings, now } = deps;
+  const person = await db
+    .selectFrom('persons')
+    .select(['id', 'username', 'first_name', 'email', 'disabled_at'])
+    .where('id', '=', personId)
+    .executeTakeFirst();
+  if (!person?.email || person.disabled_at !== null) return;
+  if (await takeQuota(db, accountMailRules('signin-link-mail', person.id, address, settings), now)) return;
+  const token = await createAccountToken(db, person.id, 'signin-link', now, person.email);
+  await sendMail(deps, {
+    to: person.email,
+    subject: 'Sign in to your Voyalo account',
+    kind: 'signin-link',
+    personId: person.id,
+    text: [
+      `Hello ${person.first_name},`,
+      '',
+      `many wrong passwords were tried for your Voyalo account ${person.username} within the hour, so it now signs in only on a device it signed in on before.`,
+      '',
+      'If it was you, open this link on the phone or computer you want to sign in on, then sign in with Voyalo as usual:',
+      '',
+      linkTo(settings, SIGNIN_LINK_PATH, token),
+      '',
+      'The link works for one hour and only once. If it was not you, you need not do anything: a wrong password lets nobody in.',
+    ].join('\n'),
+  });
+}
+
 // ---------------------------------------------------------------- checks
 
 /** Answers are compared as the app keeps them: quoted, without blanks, in any case. */
@@ -69,14 +116,23 @@ function sameAnswer(typed: string, stored: string): boolean {
   return timingSafeEqual(answerKey(typed), answerKey(stored));
 }
 
-const backoffKeys = {
-  username: (address: string, email: string) => [`fu:a:${address}`, `fu:e:${email}`],
-  password: (address: string, username: string) => [`fp:a:${address}`, `fp:u:${username}`],
+// The forgotten-password page counts wrong answers per user name and address
+// together, and per address: a stranger's guesses hold only the stranger, so
+// nobody can keep another person from the reset. The user-name page counts
+// every request per address; the mails themselves have their quotas.
+const pageKeys = {
+  username: (address: string) => blockingKeys([{ key: `fu:a:${address}`, free: 5 }]),
+  password: (address: string, username: string) =>
+    blockingKeys([
+      { key: `fp:p:${username}|${address}`, free: 5, clearedByRight: true },
+      { key: `fp:a:${address}`, free: 20 },
+    ]),
 };
 
-/** Counts a request against its keys before it is answered, so requests sent at once get no more tries; false while they are blocked. */
-async function admitted(db: Db, keys: string[], now: Date): Promise<boolean> {
-  return (await reserveAttempt(db, { blocking: keys, slowing: null }, now)).admitted;
+/** When a blocked page may be sent again, in words. */
+function blockedWords(until: Date, now: Date): string {
+  const minutes = Math.max(1, Math.ceil((until.getTime() - now.getTime()) / 60_000));
+  return `Too many tries from your network for now. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
 
 // ---------------------------------------------------------------- forms
@@ -198,26 +254,30 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
 
     const now = clock.now();
     const emailLower = rs(email).toLowerCase();
-    if (await admitted(db, backoffKeys.username(address(req), emailLower), now)) {
-      const person = await db
-        .selectFrom('persons')
-        .select(['id', 'username', 'first_name', 'email'])
-        .where('email_lower', '=', emailLower)
-        .where('disabled_at', 'is', null)
-        .executeTakeFirst();
-      if (person?.email) {
-        mailLater(
-          { db, settings, now },
-          {
-            to: person.email,
-            subject: 'Your Voyalo user name',
-            kind: 'forgot-username',
-            personId: person.id,
-            text: `Hello ${person.first_name},\n\nthe user name of your Voyalo account is:\n\n${person.username}\n\nSomebody asked for it on the "Forgot username?" page. If it was not you, you need not do anything.`,
-          },
-          req.log,
-        );
-      }
+    const admission = await admitCheck(db, pageKeys.username(address(req)), now);
+    if (!admission.admitted) return again(200, admission.reason === 'blocked' ? blockedWords(admission.until, now) : PAGE_TEXT.expiredForm);
+    // Every request counts, whatever it finds.
+    await endCheck(db, admission, false, now);
+    const person = await db
+      .selectFrom('persons')
+      .select(['id', 'username', 'first_name', 'email'])
+      .where('email_lower', '=', emailLower)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    const refused = person?.email ? await takeQuota(db, accountMailRules('username-mail', person.id, address(req), settings), now) : null;
+    // The answer stays the same: whether an account has this address is not told, nor how often it was mailed.
+    if (person?.email && !refused) {
+      mailLater(
+        { db, settings, now },
+        {
+          to: person.email,
+          subject: 'Your Voyalo user name',
+          kind: 'forgot-username',
+          personId: person.id,
+          text: `Hello ${person.first_name},\n\nthe user name of your Voyalo account is:\n\n${person.username}\n\nSomebody asked for it on the "Forgot username?" page. If it was not you, you need not do anything.`,
+        },
+        req.log,
+      );
     }
     return sendPage(reply, 200, TITLES.username, cssver, html`${notice(PAGE_TEXT.usernameSent, 'notice')}`);
   });
@@ -249,33 +309,41 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
 
     const now = clock.now();
     const username = normalUsername(rs(typedName));
-    if (await admitted(db, backoffKeys.password(address(req), username), now)) {
-      const person = await db
-        .selectFrom('persons')
-        .select(['id', 'username', 'first_name', 'email', 'secret1_answer_enc', 'secret2_answer_enc'])
-        .where('username', '=', username)
-        .where('disabled_at', 'is', null)
-        .executeTakeFirst();
-      let right = false;
+    const admission = await admitCheck(db, pageKeys.password(address(req), username), now);
+    if (!admission.admitted) return again(200, admission.reason === 'blocked' ? blockedWords(admission.until, now) : PAGE_TEXT.expiredForm);
+    const person = await db
+      .selectFrom('persons')
+      .select(['id', 'username', 'first_name', 'email', 'secret1_answer_enc', 'secret2_answer_enc'])
+      .where('username', '=', username)
+      .where('disabled_at', 'is', null)
+      .executeTakeFirst();
+    let right = false;
+    try {
       if (person?.email && person.secret1_answer_enc && person.secret2_answer_enc) {
         const first = sameAnswer(answer1, decryptText(key, person.secret1_answer_enc));
         const second = sameAnswer(answer2, decryptText(key, person.secret2_answer_enc));
         right = first && second;
       }
-      if (right && person?.email) {
-        const token = await createAccountToken(db, person.id, 'password-reset', now, person.email);
-        mailLater(
-          { db, settings, now },
-          {
-            to: person.email,
-            subject: 'A new password for your Voyalo account',
-            kind: 'forgot-password',
-            personId: person.id,
-            text: `Hello ${person.first_name},\n\nplease open this link to set a new password for your Voyalo account ${person.username}:\n\n${linkTo(settings, RESET_PASSWORD_PATH, token)}\n\nThe link works for one hour and only once. If you did not ask for it, you need not do anything: your password stays as it is.`,
-          },
-          req.log,
-        );
-      }
+    } finally {
+      await endCheck(db, admission, right, now);
+    }
+    // Only right answers reach the quota, so its words tell a stranger nothing.
+    const refused =
+      right && person?.email ? await takeQuota(db, accountMailRules('reset-mail', person.id, address(req), settings), now) : null;
+    if (refused) return again(200, mailQuotaWords(refused, now));
+    if (right && person?.email) {
+      const token = await createAccountToken(db, person.id, 'password-reset', now, person.email);
+      mailLater(
+        { db, settings, now },
+        {
+          to: person.email,
+          subject: 'A new password for your Voyalo account',
+          kind: 'forgot-password',
+          personId: person.id,
+          text: `Hello ${person.first_name},\n\nplease open this link to set a new password for your Voyalo account ${person.username}:\n\n${linkTo(settings, RESET_PASSWORD_PATH, token)}\n\nThe link works for one hour and only once. If you did not ask for it, you need not do anything: your password stays as it is.`,
+        },
+        req.log,
+      );
     }
     return sendPage(reply, 200, TITLES.password, cssver, html`${notice(PAGE_TEXT.resetSent, 'notice')}`);
   });
@@ -333,6 +401,68 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     });
     if (!done) return invalidLink(reply, cssver);
     return sendPage(reply, 200, TITLES.reset, cssver, html`${notice(PAGE_TEXT.passwordSet, 'notice')}`);
+  });
+
+  // -------------------------------------------------------------- the sign-in link's page
+
+  const signInTitle = 'Voyalo - Sign In';
+  const signInTarget = async (token: unknown, now: Date) => {
+    const found = await findAccountToken(db, token, 'signin-link', now);
+    if (!found || found.used_at !== null) return null;
+    const person = await db
+      .selectFrom('persons')
+      .select(['id', 'username', 'email', 'disabled_at'])
+      .where('id', '=', found.person_id)
+      .executeTakeFirst();
+    if (!person || person.disabled_at !== null || !sameAddress(found.email, person.email)) return null;
+    return { tokenId: found.id, personId: person.id, username: person.username };
+  };
+  const invalidSignIn = (reply: FastifyReply, cssver: CssVersion) =>
+    sendPage(reply, 400, signInTitle, cssver, html`${notice(PAGE_TEXT.invalidSignInLink)}`);
+
+  // Opening the link shows a button: mail scanners that open links must not use it up.
+  app.get(SIGNIN_LINK_PATH, async (req, reply) => {
+    const q = query(req);
+    const cssver = cssVersion(q.cssver);
+    const target = await signInTarget(q.t, clock.now());
+    if (!target) return invalidSignIn(reply, cssver);
+    const csrf = issueFormToken(req, reply, key, 'signin');
+    return sendPage(
+      reply,
+      200,
+      signInTitle,
+      cssver,
+      html`<p>Sign in to your Voyalo account <b>${target.username}</b> on this device.</p>
+<form method="post" action="${SIGNIN_LINK_PATH}">
+<input type="hidden" name="csrf" value="${csrf}"><input type="hidden" name="cssver" value="${cssver}"><input type="hidden" name="t" value="${String(q.t)}">
+<button type="submit">Sign in on this device</button>
+</form>`,
+    );
+  });
+
+  app.post(SIGNIN_LINK_PATH, async (req, reply) => {
+    const f = formFields(req.body);
+    const cssver = cssVersion(f.cssver);
+    const now = clock.now();
+    const target = await signInTarget(f.t, now);
+    if (!target || !formTokenValid(req, key, 'signin', f.csrf)) return invalidSignIn(reply, cssver);
+    const used = await db
+      .updateTable('account_tokens')
+      .set({ used_at: now.toISOString() })
+      .where('id', '=', target.tokenId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) return invalidSignIn(reply, cssver);
+    await rememberDevice(
+      db,
+      target.personId,
+      {
+        token: deviceToken(req.headers.cookie),
+        set: (t) => void reply.header('set-cookie', deviceCookieHeader(t, req.protocol === 'https')),
+      },
+      now,
+    );
+    return sendPage(reply, 200, signInTitle, cssver, html`${notice(PAGE_TEXT.deviceKnown, 'notice')}`);
   });
 
   app.addHook('onClose', async () => pageMailSettled());

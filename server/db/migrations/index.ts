@@ -15,6 +15,7 @@ import * as m0014 from './0014_hashed_bearer_ids.js';
 import * as m0060 from './0060_session_card.js';
 import * as m0050 from './0050_retention_indexes.js';
 import * as m0040 from './0040_quota_counts.js';
+import * as m0041 from './0041_signin_checks_and_devices.js';
 import * as m0030 from './0030_web_push.js';
 import * as m0051 from './0051_key_canaries.js';
 import * as m0020 from './0020_payment_provider.js';
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0060_session_card': m0060,
   '0050_retention_indexes': m0050,
   '0040_quota_counts': m0040,
+  '0041_signin_checks_and_devices': m0041,
   '0030_web_push': m0030,
   '0051_key_canaries': m0051,
   '0020_payment_provider': m0020,
