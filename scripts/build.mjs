@@ -1,6 +1,7 @@
 // `npm run build`: the app (Vite) into dist/app, and the server into
-// dist/server/main.js, one ES module made by esbuild with the packages left
-// as imports that Node resolves from node_modules. Production runs that file
+// dist/server/main.js (with its photo-check worker, pictureWorker.js), ES
+// modules made by esbuild with the packages left as imports that Node
+// resolves from node_modules. Production runs that file
 // with plain Node; tsx stays for development, tests and scripts.
 //
 //   node scripts/build.mjs             build both
@@ -8,10 +9,12 @@
 //   node scripts/build.mjs --server    the server only (the commands other than start need no app)
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const SERVER_OUT = join(ROOT, 'dist/server/main.js');
+// The server's other entry: the photo checks' worker thread, beside main.js, where the server looks for it.
+const SERVER_ENTRIES = ['server/main.ts', 'server/domain/pictureWorker.ts'];
 export const APP_OUT = join(ROOT, 'dist/app/index.html');
 
 // What each build reads. Tests are left out: a changed test changes neither build.
@@ -37,11 +40,13 @@ export function isStale(output, inputs, root = ROOT) {
   return inputs.some((input) => newestChange(join(root, input)) > built);
 }
 
+/** Builds the server into the folder of `outfile` (main.js and pictureWorker.js). */
 export async function buildServer(outfile = SERVER_OUT) {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(ROOT, 'server/main.ts')],
-    outfile,
+    entryPoints: SERVER_ENTRIES.map((entry) => join(ROOT, entry)),
+    outdir: dirname(outfile),
+    entryNames: '[name]',
     bundle: true,
     platform: 'node',
     format: 'esm',

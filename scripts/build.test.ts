@@ -2,6 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { PictureChecker } from '../server/domain/pictureChecks.js';
+import { pngPicture } from '../server/testing/pictures.js';
 import { processEnv, startServerProcess } from '../server/testing/serverProcess.js';
 import { buildServer, isStale } from './build.mjs';
 
@@ -62,4 +65,14 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('the built server', () => {
     expect(await server.exited).toBe(0);
     expect(server.output()).toContain('New database: the catalogue was loaded.');
   }, 90_000);
+
+  it('checks photos with the worker built beside it, with plain Node', async () => {
+    await buildServer(out);
+    const checker = new PictureChecker({ workers: 1, script: pathToFileURL(join(out, '../pictureWorker.js')) });
+    try {
+      expect(await checker.check(pngPicture(20, 10).toString('base64'))).toEqual({ state: 'complete', type: 'png' });
+    } finally {
+      await checker.close();
+    }
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PictureChecker } from './pictureChecks.js';
+import { PictureChecker, workerScript } from './pictureChecks.js';
 import { pngPicture } from '../testing/pictures.js';
 
 const HANGING = new URL('./pictureWorkerHang.fixture.ts', import.meta.url);
@@ -16,6 +16,15 @@ afterEach(async () => {
 
 /** Resolves on the next turn of the event loop: only a free server thread gets there. */
 const nextTurn = () => new Promise<'turn'>((resolve) => setImmediate(() => resolve('turn')));
+
+describe('the worker module', () => {
+  it.each([
+    ['the sources', 'file:///srv/voyalo/server/domain/pictureChecks.ts', 'file:///srv/voyalo/server/domain/pictureWorker.ts'],
+    ['the built server', 'file:///srv/voyalo/dist/server/main.js', 'file:///srv/voyalo/dist/server/pictureWorker.js'],
+  ])('is found beside %s', (_case, asking, worker) => {
+    expect(workerScript(asking).href).toBe(worker);
+  });
+});
 
 describe('photo checks in worker threads', () => {
   it('answers what the full check finds', async () => {

@@ -22,7 +22,15 @@ export interface PictureCheckerOptions {
 export const PICTURE_CHECK_TIMEOUT_MS = 2000;
 const DEFAULT_WORKERS = 2;
 const DEFAULT_MAX_WAITING = 32;
-const WORKER_SCRIPT = new URL('./pictureWorker.ts', import.meta.url);
+/**
+ * The worker's module beside the module asking: the source beside this file,
+ * or the built worker beside the built server (dist/server/pictureWorker.js).
+ */
+export function workerScript(moduleUrl: string): URL {
+  return new URL(moduleUrl.endsWith('.ts') ? './pictureWorker.ts' : './pictureWorker.js', moduleUrl);
+}
+
+const WORKER_SCRIPT = workerScript(import.meta.url);
 
 interface Job {
   id: number;
