@@ -2,6 +2,7 @@
 // page, and a server on a free port with a fresh data folder. Everything a
 // test starts, its `close()` stops.
 import { accessSync, constants, existsSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -15,6 +16,7 @@ import { ensureSpecialAccounts } from '../server/db/seed/accounts';
 import { seedCatalogue } from '../server/db/seed/catalogue';
 import type { ServerSettings } from '../server/settings';
 import { testSettings as serverTestSettings } from '../server/testing/server';
+import { processEnv, startServerProcess, type RunningServer } from '../server/testing/serverProcess';
 
 export const APP_DIR = resolve(import.meta.dirname, '../dist/app');
 
@@ -241,4 +243,70 @@ export async function openPage(options: OpenOptions = {}): Promise<AppPage> {
     await server.close();
     throw err;
   }
+}
+
+// ---------------------------------------------------------------- the server as production runs it
+
+/** A free TCP port of 127.0.0.1 (free when asked; the server takes it a moment later). */
+export async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return port;
+}
+
+export interface ProcessServer {
+  /** The page's address, e.g. http://127.0.0.1:40123/ */
+  url: string;
+  dataDir: string;
+  /** The database of the data folder, opened beside the server's own, for the story's people. */
+  db: Db;
+  serverSettings: { scryptCost: number };
+  running: RunningServer;
+  /** SIGTERM, as systemd stops it; resolves with the exit code. */
+  stop(): Promise<number | null>;
+  /** Starts it again on the same data, port and settings. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The server in a process of its own, started as production starts it (its
+ * command line, its settings in the environment, the built app from dist/app),
+ * on a fixed port and a fresh data folder, so that a test can stop it and start
+ * it again where phones expect it.
+ */
+export async function startProcessServer(settings: Record<string, string> = {}): Promise<ProcessServer> {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error(`No built app in ${APP_DIR}: run "npx vite build" first.`);
+  const dataDir = await mkdtemp(join(tmpdir(), 'voyalo-e2e-process-'));
+  const port = await freePort();
+  const env = processEnv(dataDir, { PORT: String(port), ...settings });
+  const root = resolve(import.meta.dirname, '..');
+  let running = await startServerProcess(env, root);
+  const opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+  const server: ProcessServer = {
+    url: `${running.url}/`,
+    dataDir,
+    db: opened.db,
+    serverSettings: { scryptCost: 32768 },
+    running,
+    async stop() {
+      running.child.kill('SIGTERM');
+      return running.exited;
+    },
+    async start() {
+      running = await startServerProcess(env, root);
+      server.running = running;
+    },
+    async close() {
+      if (running.child.exitCode === null) {
+        running.child.kill('SIGKILL');
+        await running.exited;
+      }
+      await opened.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
 }

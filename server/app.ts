@@ -84,6 +84,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: settings.trustProxy ?? false,
     // Two lines per request fill a disk under load; see logAnswers for what is kept by default.
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // A call that comes on a connection still open while the server closes is answered, not refused:
+    // the stop's own hook closes each connection after its answer.
+    return503OnClosing: false,
   });
   logAnswers(app, settings);
   capConnections(app.server, settings, options.openFiles === undefined ? openFilesLimit() : options.openFiles);
@@ -110,14 +113,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send(errorText('NOT_FOUND')));
 
-  // A stopping server takes no new call: the balancer, which sees /readyz fail too, sends it elsewhere.
+  // A stopping server still answers every call during its drain, closing each connection after its
+  // answer: a balancer (which sees /readyz fail) opens its next one to another instance, a phone's next
+  // call opens a new one, and nothing that was sent fails.
   const stopping = options.stopping;
   if (stopping) {
     // A callback hook: it runs on every request, and an async one costs a promise each time.
-    app.addHook('onRequest', (req, reply, done) => {
-      if (!stopping() || req.url === '/healthz' || req.url === '/readyz') return done();
-      reply.header('connection', 'close').header('retry-after', '1');
-      reply.code(503).type('text/plain; charset=utf-8').send(errorText('STOPPING'));
+    app.addHook('onRequest', (_req, reply, done) => {
+      if (stopping()) reply.header('connection', 'close');
+      done();
     });
   }
 

@@ -24,7 +24,6 @@ const WORDS: Record<ErrorCode, string> = {
   NOT_FOUND: 'Not found.',
   MESSAGE_EMPTY: 'Please enter text to send!',
   MESSAGE_TOO_LONG: 'A message may have at most 2000 characters.',
-  STOPPING: 'This server is stopping. Please try again in a moment.',
   STORAGE_FULL: 'The server cannot save this now: its storage is full. Please try again later.',
   REQUEST_UNPAID: 'Your last tour request requires a payment to the tour guide. Please use "Pay" in "My Guides".',
   REQUEST_UNRATED: 'Your last tour request requires a rating of the tour guide. Please use "Rate Guide" in "My Guides".',

@@ -24,7 +24,6 @@ const callErrors = {
   NOT_FOUND: 'Not found.',
   MESSAGE_EMPTY: 'Please enter text to send!',
   MESSAGE_TOO_LONG: 'A message may have at most 2000 characters.',
-  STOPPING: 'This server is stopping. Please try again in a moment.',
   STORAGE_FULL: 'The server cannot save this now: its storage is full. Please try again later.',
 } as const;
 

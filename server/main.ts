@@ -125,9 +125,10 @@ async function start(settings: ServerSettings): Promise<void> {
     { db: opened.db, clock: systemClock, settings, push: app.voyaloPush, log: app.log },
     settings.autopayIntervalMinutes,
   );
-  // A stop lets the calls in flight finish and answers new ones 503 (the balancer
-  // sends them elsewhere); push devices are told to reconnect. Past the timeout
-  // the process exits anyway.
+  // A stop answers the calls that still come for a moment, each connection closed
+  // after its answer, while /readyz tells the balancer to send elsewhere; then the
+  // port closes, the calls in flight finish and push devices are told to
+  // reconnect. Past the timeout the process exits anyway.
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
@@ -138,8 +139,8 @@ async function start(settings: ServerSettings): Promise<void> {
     }, settings.shutdownTimeoutSeconds * 1000);
     deadline.unref();
     try {
-      // New calls are refused for a moment before the port closes, so that a balancer
-      // that still sends here gets an answer rather than a closed connection.
+      // Calls are still answered for a moment before the port closes, so that whatever a
+      // balancer or a phone sends on a connection it holds gets its answer, not a closed connection.
       await new Promise((r) => setTimeout(r, Math.min(settings.shutdownDrainSeconds, settings.shutdownTimeoutSeconds / 2) * 1000));
       await app.close();
       await retention.stop();

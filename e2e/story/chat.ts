@@ -24,7 +24,10 @@ export interface ChatScene {
   responseId: number;
 }
 
-async function account(server: TestServer, person: StoryPerson, guide: boolean): Promise<number> {
+/** What the chapter needs of a server: its database and its hashing cost. */
+export type StoryData = Pick<TestServer, 'db'> & { serverSettings: Pick<TestServer['serverSettings'], 'scryptCost'> };
+
+async function account(server: StoryData, person: StoryPerson, guide: boolean): Promise<number> {
   return createPerson(
     server.db,
     { now: new Date(), cost: server.serverSettings.scryptCost },
@@ -43,7 +46,7 @@ async function account(server: TestServer, person: StoryPerson, guide: boolean):
 }
 
 /** Tessa and Gil with their accounts; Tessa asked for a tour of Lisbon and Gil answered. */
-export async function tourToTalkAbout(server: TestServer): Promise<ChatScene> {
+export async function tourToTalkAbout(server: StoryData): Promise<ChatScene> {
   const touristId = await account(server, tessa, false);
   const guideId = await account(server, gil, true);
   const city = await server.db.selectFrom('cities').select('id').where('name', '=', STORY_CITY.city).executeTakeFirstOrThrow();

@@ -49,9 +49,10 @@ describe('/healthz and /readyz', () => {
       const res = await app.inject({ method: 'GET', url: '/readyz' });
       expect([res.statusCode, res.body]).toEqual([503, `not ready: ${problem}`]);
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-      // Stopping, it takes no new call either.
+      // Stopping, it still answers a call, and closes its connection after the answer.
       const call = await app.inject({ method: 'POST', url: '/sqlsp.jsp?pw=null&sql=ylogin80()' });
-      expect(call.statusCode).toBe(problem === 'stopping' ? 503 : 200);
+      expect(call.statusCode).toBe(200);
+      expect(call.headers.connection === 'close').toBe(problem === 'stopping');
     } finally {
       await app.close();
     }
