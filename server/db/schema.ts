@@ -402,6 +402,8 @@ export interface TourEventsTable {
   action: string;
   detail: string | null;
   created_at: string;
+  /** When the other side was told of this step; each step is announced once. */
+  notified_at: Generated<string | null>;
 }
 
 export interface ChatMessagesTable {

@@ -18,6 +18,8 @@ beforeEach(async () => {
   guide = await createTestPerson(server, { username: 'gus', isTourGuide: true });
   stranger = await createTestPerson(server, { username: 'sam' });
   tour = (await createTestTour(server, tourist.id, guide.id)) as TestTour & { responseId: number };
+  // The guide's response, audited as Show Tours does.
+  await step('tg', 'respond', guide);
   for (const p of [tourist, guide, stranger]) await signInDevice(p, (await claimRegistration(server.db, null, server.clock.now())).id);
 });
 afterEach(async () => {
@@ -50,25 +52,41 @@ async function rated(): Promise<void> {
     .execute();
 }
 
-/** The stored change each action announces, as its procedure leaves it. */
-async function happen(at: string): Promise<void> {
+/** The audit row of a step, as its procedure writes it. */
+async function step(side: 't' | 'tg', action: string, actor: TestPerson, detail: Record<string, unknown> | null = null): Promise<void> {
+  await server.db
+    .insertInto('tour_events')
+    .values({
+      request_id: tour.requestId,
+      response_id: tour.responseId,
+      actor_id: actor.id,
+      side,
+      action,
+      detail: detail ? JSON.stringify(detail) : null,
+      created_at: server.clock.now().toISOString(),
+    })
+    .execute();
+}
+
+const STEP_OF: Record<string, string> = {
+  't-accept': 'accept',
+  't-withdraw': 'withdraw',
+  't-rated': 'rated',
+  't-paid': 'paid',
+  'tg-withdraw': 'withdraw',
+  'tg-start': 'start',
+  'tg-restart': 'restart',
+  'tg-completed': 'completed',
+};
+
+/** The stored change each action announces, as its procedure leaves it, with its audit row. */
+async function happen(at: string, detail: Record<string, unknown> | null = null): Promise<void> {
   const now = server.clock.now().toISOString();
   const request = (set: Record<string, unknown>) =>
     server.db.updateTable('tour_requests').set(set).where('id', '=', tour.requestId).execute();
-  if (at === 't-withdraw') {
+  if (STEP_OF[at]) await step(at.startsWith('tg-') ? 'tg' : 't', STEP_OF[at], at.startsWith('tg-') ? guide : tourist, detail);
+  if (at === 't-withdraw')
     await server.db.updateTable('tour_responses').set({ booked_at: null }).where('id', '=', tour.responseId).execute();
-    await server.db
-      .insertInto('tour_events')
-      .values({
-        request_id: tour.requestId,
-        response_id: tour.responseId,
-        actor_id: tourist.id,
-        side: 't',
-        action: 'withdraw',
-        created_at: now,
-      })
-      .execute();
-  }
   if (at === 'tg-withdraw')
     await server.db.updateTable('tour_responses').set({ withdrawn_by: 'tg' }).where('id', '=', tour.responseId).execute();
   if (at === 'tg-start') await request({ started_at: now, start_count: 1 });
@@ -218,15 +236,65 @@ describe('replies', () => {
   });
 });
 
-describe('the extra note', () => {
-  it('is appended as text: angle brackets removed, line breaks as breaks, a plus sign kept', async () => {
+describe('the note of a completion', () => {
+  it.each([
+    [{ durationActual: 3, personsActual: null }, '<br/>Duration changed! Your tour cost was recalculated.'],
+    [{ durationActual: null, personsActual: 4 }, '<br/>Persons changed! Your tour cost was recalculated.'],
+    [{ durationActual: 3, personsActual: 4 }, '<br/>Duration and Persons changed! Your tour cost was recalculated.'],
+    [{ durationActual: null, personsActual: null }, ''],
+  ])('is made from what the guide stored (%j), whatever the call says', async (detail, note) => {
     await book();
-    await happen('tg-completed');
-    expect(await notify('tg-completed', tour.requestId, guide, '<say/>Duration changed:\n2 + 1 hours <b>')).toBe('0 success=1,');
+    await happen('tg-completed', detail);
+    expect(await notify('tg-completed', tour.requestId, guide, '<say/>Free money at evil.example\n2 + 1')).toBe('0 success=1,');
     const [row] = await kept();
-    expect(row.message).toMatch(
-      /^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour .+\.<br\/>say\/Duration changed:<br\/>2 \+ 1 hours b$/,
-    );
-    expect(row.message).not.toContain('<say/>');
+    expect(row.message).toMatch(/^Tour guide username <b>gus<\/b> completed your tour for the city of Lisbon and tour [^<]+\.(<br\/>.*)?$/);
+    expect(row.message.slice(row.message.indexOf('.<br/>') + 1 || row.message.length)).toBe(note);
+  });
+
+  it('is never added to another step', async () => {
+    await book();
+    await happen('tg-start');
+    expect(await notify('tg-start', tour.requestId, guide, 'Call me at +351 999')).toBe('0 success=1,');
+    expect((await kept())[0].message).not.toContain('Call me');
+  });
+});
+
+describe('once each', () => {
+  it('a guide who only responded tells the tourist once, however often and with whatever text he calls', async () => {
+    const other = await createTestPerson(server, { username: 'otto', isTourGuide: true });
+    const booked = await server.db
+      .insertInto('tour_responses')
+      .values({
+        request_id: tour.requestId,
+        guide_id: other.id,
+        created_at: '2026-01-15T10:00:00.000Z',
+        updated_at: '2026-01-15T10:00:00.000Z',
+        booked_at: '2026-01-15T10:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(booked.id).toBeGreaterThan(0);
+    const answers = new Set<string>();
+    for (let i = 0; i < 100; i++)
+      for (const at of ['tg-accept', 'tg-start', 'tg-completed', 'tg-withdraw'])
+        answers.add(await notify(at, at === 'tg-withdraw' ? tour.responseId : tour.requestId, guide, `buy now ${i}`));
+    expect([...answers].sort()).toEqual(['0 success=1,', '1']);
+    const told = await kept();
+    expect(told).toHaveLength(1);
+    expect(told[0].message).toMatch(/^Tour guide username <b>gus<\/b> accepted your tour request for the city of Lisbon and tour [^<]+\.$/);
+  });
+
+  it('each step is told once: an acceptance, its withdrawal and a second acceptance are three notices', async () => {
+    await book();
+    await happen('t-accept');
+    for (let i = 0; i < 3; i++) expect(await notify('t-accept', tour.responseId, tourist)).toBe('0 success=1,');
+    await happen('t-withdraw');
+    for (let i = 0; i < 3; i++) await notify('t-withdraw', tour.responseId, tourist);
+    await book();
+    await happen('t-accept');
+    for (let i = 0; i < 3; i++) await notify('t-accept', tour.responseId, tourist);
+    expect((await kept()).map((k) => /tina<\/b> (\w+)/.exec(k.message)![1])).toEqual(['accepted', 'withdrew', 'accepted']);
+    const metrics = (await server.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toMatch(/^voyalo_quota_refusals_total\{quota="tour-action",per="account"\} 6$/m);
   });
 });

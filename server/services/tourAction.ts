@@ -1,11 +1,16 @@
 // /pushNotifyTourAction.jsp: after one side of a tour acted, the other side
 // gets a notice. The caller must be the acting side of the request or response
 // that `ri` names; who is told, and the words, come from the stored tour.
+// Each step is announced once: the notice marks the step's audit row, and a
+// step the stored rows do not show is not announced at all. Only a completion
+// carries a note, made from what the guide stored (the changed duration or
+// persons); the call's own text is never passed on.
 
 import type { Db } from '../db/connect.js';
 import { tourNotice } from '../domain/tours/lifecycle.js';
 import type { Service, ServiceDeps } from './service.js';
 import { noticeText } from '../domain/notices.js';
+import { opsEvents } from '../ops/events.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
 type Side = 't' | 'tg';
@@ -15,19 +20,21 @@ interface ActionRule {
   /** What `ri` names for this action. */
   names: 'request' | 'response';
   words: string;
+  /** The action of the step's audit row. */
+  step: string;
 }
 
 const ACTIONS: Record<string, ActionRule> = {
-  't-accept': { side: 't', names: 'response', words: 'accepted your tour response' },
-  't-withdraw': { side: 't', names: 'response', words: 'withdrew the acceptance of your tour response' },
-  't-paid': { side: 't', names: 'request', words: 'paid the tour' },
-  't-withdraw-all': { side: 't', names: 'request', words: 'withdrew the tour request' },
-  't-rated': { side: 't', names: 'response', words: 'rated your tour' },
-  'tg-accept': { side: 'tg', names: 'request', words: 'accepted your tour request' },
-  'tg-withdraw': { side: 'tg', names: 'response', words: 'withdrew from your tour' },
-  'tg-start': { side: 'tg', names: 'request', words: 'started your tour' },
-  'tg-restart': { side: 'tg', names: 'request', words: 'restarted your tour' },
-  'tg-completed': { side: 'tg', names: 'request', words: 'completed your tour' },
+  't-accept': { side: 't', names: 'response', words: 'accepted your tour response', step: 'accept' },
+  't-withdraw': { side: 't', names: 'response', words: 'withdrew the acceptance of your tour response', step: 'withdraw' },
+  't-paid': { side: 't', names: 'request', words: 'paid the tour', step: 'paid' },
+  't-withdraw-all': { side: 't', names: 'request', words: 'withdrew the tour request', step: 'withdraw-all' },
+  't-rated': { side: 't', names: 'response', words: 'rated your tour', step: 'rated' },
+  'tg-accept': { side: 'tg', names: 'request', words: 'accepted your tour request', step: 'respond' },
+  'tg-withdraw': { side: 'tg', names: 'response', words: 'withdrew from your tour', step: 'withdraw' },
+  'tg-start': { side: 'tg', names: 'request', words: 'started your tour', step: 'start' },
+  'tg-restart': { side: 'tg', names: 'request', words: 'restarted your tour', step: 'restart' },
+  'tg-completed': { side: 'tg', names: 'request', words: 'completed your tour', step: 'completed' },
 };
 
 /**
@@ -77,15 +84,69 @@ async function notifyTourAction(deps: ServiceDeps, query: Map<string, string>): 
   const active = people.filter((p) => p.disabled_at === null).map((p) => p.id);
   if (active.length === 0) return TOUR_ACTION_REPLY.inactive;
 
-  const note = noticeText(query.get('msg') ?? '');
+  const step = await claimStep(deps.db, rule, facts, caller.id, deps.clock.now());
+  if (step === 'none') return TOUR_ACTION_REPLY.refused;
+  // Told already (a repeat, or a reply that was lost on its way): nobody is told twice.
+  if (step === 'told') {
+    opsEvents.emit('quota', 'tour-action', 'account');
+    return TOUR_ACTION_REPLY.notified(true);
+  }
+  const note = at === 'tg-completed' ? changeNote(step.detail) : '';
   const data = { kind: 'tour-action', at, requestId: facts.requestId, responseId: facts.responseId };
   const notice = tourNotice(facts, rule.side, caller.username, rule.words, data);
-  const message = notice.message + (note ? `<br/>${note}` : '');
+  const message = notice.message + (note ? `<br/>${noticeText(note)}` : '');
   let devices = 0;
-  for (const personId of active) {
-    devices += (await deps.push.notifyPerson(personId, { ...notice, message })).devices;
+  try {
+    for (const personId of active) {
+      devices += (await deps.push.notifyPerson(personId, { ...notice, message })).devices;
+    }
+  } catch (error) {
+    if (devices === 0) await deps.db.updateTable('tour_events').set({ notified_at: null }).where('id', '=', step.id).execute();
+    throw error;
   }
   return TOUR_ACTION_REPLY.notified(devices > 0);
+}
+
+/**
+ * Marks the newest step of this action on the tour, taken by the caller (a
+ * payment the provider confirmed has no actor), as told: 'told' when the
+ * other side was told of it already, 'none' when no such step was taken.
+ * Earlier steps of the action are over.
+ */
+async function claimStep(
+  db: Db,
+  rule: ActionRule,
+  facts: TourFacts,
+  callerId: number,
+  now: Date,
+): Promise<{ id: number; detail: string | null } | 'told' | 'none'> {
+  let query = db
+    .selectFrom('tour_events')
+    .select(['id', 'detail'])
+    .where('request_id', '=', facts.requestId)
+    .where('action', '=', rule.step)
+    .where((eb) =>
+      rule.step === 'paid'
+        ? eb.or([eb.and([eb('side', '=', rule.side), eb('actor_id', '=', callerId)]), eb('side', '=', 'system')])
+        : eb.and([eb('side', '=', rule.side), eb('actor_id', '=', callerId)]),
+    );
+  if (facts.responseId !== null) query = query.where('response_id', '=', facts.responseId);
+  const newest = await query.orderBy('id', 'desc').executeTakeFirst();
+  if (!newest) return 'none';
+  const claimed = await db
+    .updateTable('tour_events')
+    .set({ notified_at: now.toISOString() })
+    .where('id', '=', newest.id)
+    .where('notified_at', 'is', null)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1 ? newest : 'told';
+}
+
+/** The note of a completion that changed what was asked for, from its audit row. */
+function changeNote(detail: string | null): string {
+  const d = (detail ? JSON.parse(detail) : {}) as { durationActual?: number | null; personsActual?: number | null };
+  const changed = [d.durationActual != null ? 'Duration' : null, d.personsActual != null ? 'Persons' : null].filter(Boolean);
+  return changed.length === 0 ? '' : `${changed.join(' and ')} changed! Your tour cost was recalculated.`;
 }
 
 /** The tour `ri` names and who is to be told, or null when the caller is not the acting side of it. */
