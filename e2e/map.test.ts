@@ -10,6 +10,7 @@ import { seedDemo, type DemoAccount } from '../server/db/seed/demo';
 import { buildCall } from '../server/testing/callBuilder';
 import { createTourRequest, createTourResponse } from '../server/domain/tours/requests';
 import { openPage, type AppPage, type TestServer } from './harness';
+import { answer, tappingNotices, toLogIn } from './story/signup';
 
 let app: AppPage | undefined;
 
@@ -268,5 +269,48 @@ describe('the map', () => {
     const own = app.errors.filter((e) => !(e.includes('Failed to load resource') && e.includes(TILE_HOST)));
     expect(own).toEqual([]);
     expect(outside).toEqual([]);
+  });
+
+  it('tells a new phone that does not allow the position how to allow it, once, and keeps the screens that need none', async () => {
+    let scene: Scene | undefined;
+    app = await openPage({
+      // No position of the deployment's, no permission granted: Chromium refuses the position.
+      settings: { mapTileUrl: `${TILE_HOST}/{z}/{x}/{y}.png` },
+      before: async (page, server) => {
+        scene = await prepare(server);
+        await routeTiles(page, server, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: onePixelPng() }), []);
+      },
+    });
+    const { page } = app;
+    const told = page.getByRole('dialog').filter({ hasText: 'Location is not allowed for Voyalo' });
+    // The guest's first start stays on the map, since Get a Tour needs a position; the notices are tapped.
+    await tappingNotices(page, told.waitFor(WAIT));
+    expect(await told.innerText()).toContain('allow "Location" for this site');
+    await answer(page, 'Location is not allowed for Voyalo');
+    expect(await page.title()).toBe('Voyalo - Map');
+    const menu = page.locator('#map-canvas');
+    await menu.getByRole('button', { name: 'Sign-up', exact: true }).waitFor(WAIT);
+    for (const name of ['Get a Tour', 'Deals', 'Find Me']) expect(await menu.getByRole('button', { name, exact: true }).count()).toBe(0);
+
+    // Signed in as the tourist, the map says it once more and keeps her menu without position.
+    await toLogIn(page);
+    await page.locator('#username').fill(scene!.tourist.username);
+    await page.locator('#password').fill(scene!.tourist.password);
+    if (!(await page.locator('#acceptterms').isChecked())) await page.locator('#acceptterms').click();
+    await page.locator('#loginbtn').click();
+    await tappingNotices(page, told.waitFor(WAIT));
+    await answer(page, 'Location is not allowed for Voyalo');
+    for (const name of ['My Guides', 'Chat', 'Back', 'Profile', 'Feedback']) {
+      await menu.getByRole('button', { name, exact: true }).waitFor(WAIT);
+    }
+    for (const name of ['Get a Tour', 'Deals', 'Uber', 'Find Me'])
+      expect(await menu.getByRole('button', { name, exact: true }).count()).toBe(0);
+    // Her guide's marker still shows on the world.
+    await marker(page, '1').waitFor(WAIT);
+    expect(await marker(page, 'M').count()).toBe(0);
+    await menu.getByRole('button', { name: 'Feedback', exact: true }).click();
+    await page.getByText('Voyalo - Feedback').first().waitFor(WAIT);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -151,6 +151,8 @@ export interface PositionError {
   /** 1 permission denied, 2 position unavailable, 3 time-out; absent when unknown. */
   code?: number;
   message: string;
+  /** Refused because the page is not secure (not https:, not localhost): browsers give no position there. */
+  insecure?: boolean;
 }
 
 export interface PositionOptions {

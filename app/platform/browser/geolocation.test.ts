@@ -31,6 +31,18 @@ describe('browser geolocation', () => {
     expect(bad).toHaveBeenCalledWith({ code: 1, message: 'User denied Geolocation' });
   });
 
+  it.each([
+    ['a secure page', true, 1, { code: 1, message: 'denied' }],
+    ['a page without HTTPS', false, 1, { code: 1, message: 'denied', insecure: true }],
+    ['a page without HTTPS, for an error that is no refusal', false, 3, { code: 3, message: 'denied' }],
+  ])('tells a refusal on %s as such', (_case, secure, code, told) => {
+    const api = stubApi();
+    const bad = vi.fn();
+    createGeolocation(api, createPageSession(), secure).watchPosition(vi.fn(), bad, options);
+    api.watchPosition.mock.calls[0][1]({ code, message: 'denied' });
+    expect(bad).toHaveBeenCalledWith(told);
+  });
+
   it('leaves out the time-out when none is given', () => {
     const api = stubApi();
     createGeolocation(api, createPageSession()).watchPosition(vi.fn(), vi.fn(), options);

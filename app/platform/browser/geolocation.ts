@@ -1,8 +1,11 @@
 import type { Geolocation, Position, PositionError, PositionOptions } from '../platform';
 import type { PageSession } from './session';
 
-/** The browser's Geolocation API, in the platform's terms. */
-export function createGeolocation(api: globalThis.Geolocation, session: PageSession): Geolocation {
+/**
+ * The browser's Geolocation API, in the platform's terms. `secure` is whether
+ * the page is a secure context: outside one the browser refuses every position.
+ */
+export function createGeolocation(api: globalThis.Geolocation, session: PageSession, secure = true): Geolocation {
   const watches = new Set<number>();
   session.onEnd(() => {
     for (const id of watches) api.clearWatch(id);
@@ -12,7 +15,11 @@ export function createGeolocation(api: globalThis.Geolocation, session: PageSess
     latitude: p.coords.latitude,
     longitude: p.coords.longitude,
   });
-  const toError = (e: GeolocationPositionError): PositionError => ({ code: e.code, message: e.message });
+  const toError = (e: GeolocationPositionError): PositionError => ({
+    code: e.code,
+    message: e.message,
+    ...(e.code === 1 && !secure ? { insecure: true } : {}),
+  });
   const toOptions = (o: PositionOptions): globalThis.PositionOptions => ({
     enableHighAccuracy: o.enableHighAccuracy,
     maximumAge: o.maximumAge,

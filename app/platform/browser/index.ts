@@ -94,7 +94,7 @@ function openedFor(win: Window): NoticeTarget | null {
 function makeGeolocation(settings: AppSettings, win: Window, session: PageSession): Geolocation | undefined {
   if (settings.fixedPosition) return fixedGeolocation(settings.fixedPosition, session);
   const api = win.navigator.geolocation;
-  return api ? createGeolocation(api, session) : undefined;
+  return api ? createGeolocation(api, session, win.isSecureContext) : undefined;
 }
 
 function layer(doc: Document, id: string, className: string): HTMLElement {

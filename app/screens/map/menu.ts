@@ -48,20 +48,23 @@ interface ControlDef {
   readonly picture?: 'back' | 'find-me';
   /** The screen the control leads to, for controls that lead to one. */
   readonly opens?: (w: Who) => string;
+  /** Whether the control works only with the person's position (left out of a map without one). */
+  readonly needsPosition?: boolean;
   tap(s: Screen, st: MapState, control: HTMLElement, opens: string): void;
 }
 
-/** Opens the control's screen with the busy indicator, passing the map's parameters on. */
+/** Opens the control's screen with the busy indicator, passing the map's parameters on (and the position, when it is known). */
 function go(withPosition: boolean, pairs: ParamPairs = []) {
   return (s: Screen, st: MapState, _control: HTMLElement, name: string) => {
     s.busyStart();
-    s.openPassingOn(name, [...pairs, ...(withPosition ? madeAtPairs(st) : [])]);
+    s.openPassingOn(name, [...pairs, ...(withPosition && st.madeAt ? madeAtPairs(st) : [])]);
   };
 }
 
 const controls: readonly ControlDef[] = [
   {
     op: 'getTourControl',
+    needsPosition: true,
     slot: 'top-center',
     order: 1,
     shown: (w) => w.fullMenu && w.tourist,
@@ -132,6 +135,7 @@ const controls: readonly ControlDef[] = [
   },
   {
     op: 'dealsControl',
+    needsPosition: true,
     slot: 'right-top',
     order: 6,
     shown: (w) => !w.admin,
@@ -142,6 +146,7 @@ const controls: readonly ControlDef[] = [
   {
     // Rides are ordered with the person's own account, so not for the shared guest.
     op: 'uberControl',
+    needsPosition: true,
     slot: 'right-top',
     order: 7,
     shown: (w) => !w.admin && !w.guest,
@@ -151,6 +156,7 @@ const controls: readonly ControlDef[] = [
   },
   {
     op: 'findMeControl',
+    needsPosition: true,
     slot: 'left-top',
     order: 8,
     shown: () => true,
@@ -182,7 +188,7 @@ export function placeControls(s: Screen, st: MapState): void {
   const w = who(s, st);
   const doc = s.root.ownerDocument;
   for (const def of controls) {
-    if (!def.shown(w)) continue;
+    if (!def.shown(w) || (def.needsPosition && !st.madeAt)) continue;
     const control = def.text ? createControl(doc, def.text(w).label, def.text(w).look) : pictureControl(doc, def.picture!);
     control.id = def.op;
     if (def.picture === 'find-me') control.hidden = true;

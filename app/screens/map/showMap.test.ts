@@ -22,7 +22,7 @@ import {
   type MapOptions,
   type MapPerson,
 } from './mapTesting';
-import { isMove, locationErrorText } from './showMap';
+import { isMove } from './showMap';
 
 // What the map and its menu say and when, written out as a person meets
 // them, so that a changed word or time in the screen fails here.
@@ -209,12 +209,30 @@ describe('zoom', () => {
 describe('moves', () => {
   it.each([
     ['the same after rounding to 5 places', { latitude: 40.123452, longitude: -8.5 }, false],
-    ['a latitude 0.00002 away', { latitude: 40.12347, longitude: -8.5 }, true],
-    ['a longitude 0.00002 away', { latitude: 40.12345, longitude: -8.50002 }, true],
+    ['one step of 0.00001 in latitude', { latitude: 40.12346, longitude: -8.5 }, false],
+    ['one step of 0.00001 in longitude', { latitude: 40.12345, longitude: -8.50001 }, false],
+    ['one step each way at once', { latitude: 40.12344, longitude: -8.49999 }, false],
+    ['a latitude two steps away', { latitude: 40.12347, longitude: -8.5 }, true],
+    ['a longitude two steps away', { latitude: 40.12345, longitude: -8.50002 }, true],
     ['exactly the same place', { latitude: 40.12345, longitude: -8.5 }, false],
     ['a latitude 0.00001 away in its sixth place only', { latitude: 40.123449, longitude: -8.500004 }, false],
   ])('%s: move %s', (_case, to, moved) => {
     expect(isMove({ latitude: 40.12345, longitude: -8.5 }, to)).toBe(moved);
+  });
+
+  it.each([
+    ['across the equator', { latitude: 0.00003, longitude: 10 }, { latitude: -0.00003, longitude: 10 }, true],
+    ['across the meridian', { latitude: 51.5, longitude: 0.00005 }, { latitude: 51.5, longitude: -0.00005 }, true],
+    ['from one side of the equator to the other by one step', { latitude: 0, longitude: 10 }, { latitude: -0.00001, longitude: 10 }, false],
+    [
+      'a southern latitude two steps north',
+      { latitude: -33.86882, longitude: 151.2093 },
+      { latitude: -33.8688, longitude: 151.2093 },
+      true,
+    ],
+  ])('counts a move %s with its sign: move %s', (_case, from, to, moved) => {
+    expect(isMove(from, to)).toBe(moved);
+    expect(isMove(to, from)).toBe(moved);
   });
 
   it('ignores a fix that rounds to the same place, and reports one that does not and moves "M"', async () => {
@@ -626,54 +644,131 @@ describe('a server that does not answer for a while', () => {
   });
 });
 
-describe('location errors', () => {
-  const head = 'Voyalo\n\nCannot continue!\n\n';
-  const allow = 'Please allow your Location in Settings and try again.';
-  it.each<[string, PositionError, string]>([
+describe('the position', () => {
+  const untilThen = 'Until then the menu still opens the screens that need no position.';
+  const head = 'Voyalo\n\nLocation is not allowed for Voyalo, so the map cannot show where you are.\n\n';
+  const back = `Then come back to the map.\n\n${untilThen}`;
+
+  it.each([
     [
-      'refused',
-      { code: 1, message: 'denied by the user' },
-      `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n Message: denied by the user\n\n${allow}\n\nCode 1.`,
+      'Android',
+      `${head}To allow it on Android: tap the lock beside the address at the top of the browser, choose "Permissions" and set "Location" to "Allow". If Location is off for the whole phone, turn it on in Settings, "Location".\n\n${back}`,
+      ['Exit'],
     ],
     [
-      'refused without a message',
-      { code: 1, message: '' },
-      `${head} MapError Code#: 1\n Desc: User denied the request for Geolocation.\n\n${allow}\n\nCode 1.`,
-    ],
-    ['unavailable', { code: 2, message: 'no fix' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 2.`],
-    ['timed out', { code: 3, message: '' }, `${head}Location access is required for this app to function. ${allow}\n\nCode 3.`],
-    [
-      'of another code',
-      { code: 7, message: '' },
-      `${head} MapError Code#: 7\n Desc: An unknown map error occurred (default).\n\n${allow}\n\nCode 7.`,
+      'iOS',
+      `${head}To allow it on an iPhone: open Settings, "Privacy & Security", "Location Services", turn them on and set "Safari Websites" to "While Using the App"; then in Safari tap "aA" beside the address, "Website Settings", and set "Location" to "Allow".\n\n${back}`,
+      ['Back'],
     ],
     [
-      'without a code',
-      { message: 'odd' },
-      `${head} MapError Code#: \n Desc: An unknown map error occurred.\n Message: odd\n\n${allow}\n\nCode .`,
+      'browser',
+      `${head}To allow it: click the lock or the settings sign beside the address of the browser and allow "Location" for this site.\n\n${back}`,
+      ['Back'],
     ],
-  ])('%s: says so and goes back to the log-in screen', async (_case, err, text) => {
-    expect(locationErrorText(err)).toBe(text);
-    const h = await open(await personOf(server, 'tourist'));
-    h.platform.geolocation!.failWith(err);
+  ])(
+    'refused on %s: says once how to allow it; the map stays with the screens that need no position',
+    async (platform, text, exitOrBack) => {
+      const tourist = await personOf(server, 'tourist');
+      const h = await open(tourist, { platform });
+      h.platform.geolocation!.failWith({ code: 1, message: 'User denied Geolocation' });
+      await h.flush();
+      expect(h.platform.plainAlerts.shown).toEqual([text]);
+      expect(h.screenName).toBe('showMap');
+      expect(h.platform.device.exits).toBe(0);
+      expect(menu(h)).toEqual({
+        'left-top': ['My Guides', 'Chat', ...exitOrBack],
+        'top-right': ['Profile'],
+        'bottom-center': ['Feedback'],
+      });
+      expect(markers(h)).toEqual([]);
+      expect(mapView(h).zoom).toBe(2);
+      // Nothing is reported without a position; the chat check and the markers of the guides go on.
+      expect(callNames(h)).toEqual(['xshowMap6', 'xshowMap8']);
+      // Another refusal tells nothing more.
+      h.platform.geolocation!.failWith({ code: 1, message: '' });
+      await h.flush();
+      expect(h.platform.plainAlerts.shown).toHaveLength(1);
+      // Feedback opens without a position.
+      await tap(h, 'Feedback');
+      expect(h.screenName).toBe('feedback');
+      expect(h.screen.vars.lat).toBeUndefined();
+    },
+  );
+
+  it('refused on a page without HTTPS: says that Voyalo must be opened over HTTPS', async () => {
+    const h = await open(await personOf(server, 'tour guide'));
+    h.platform.geolocation!.failWith({ code: 1, message: 'Only secure origins are allowed', insecure: true });
     await h.flush();
-    expect(h.platform.plainAlerts.shown).toEqual([text]);
-    expect(h.screenName).toBe('login');
-    expect(h.platform.device.exits).toBe(0);
+    expect(h.platform.plainAlerts.shown).toEqual([
+      `Voyalo\n\nYour position can only be used when Voyalo is opened over HTTPS, at an address that begins with "https://".\n\nPlease open Voyalo at its https:// address.\n\n${untilThen}`,
+    ]);
+    // A guide's Show Tours needs no position either.
+    expect(menu(h)).toEqual({
+      'top-center': ['Show Tours'],
+      'left-top': ['My Tours', 'Chat', 'Exit'],
+      'top-right': ['Profile'],
+      'bottom-center': ['Feedback'],
+    });
+    control(h, 'My Tours').click();
+    expect(h.screenName).toBe('myTours');
+    expect(h.screen.vars.lat).toBeUndefined();
   });
 
-  it('goes back at once on a second error while the first is shown, with no second alert', async () => {
-    const h = await openAt(await personOf(server, 'tourist'));
-    h.platform.plainAlerts.autoDismiss = false;
-    h.platform.geolocation!.failWith({ code: 3, message: '' });
+  it.each([
+    ['unavailable', { code: 2, message: 'no fix' }],
+    ['timed out', { code: 3, message: '' }],
+    ['of another code', { code: 7, message: '' }],
+    ['without a code', { message: 'odd' }],
+  ] as [string, PositionError][])('%s before the first fix: no dialog, asked again after a while, then the map', async (_case, err) => {
+    const tourist = await personOf(server, 'tourist');
+    const h = await open(tourist);
+    h.platform.geolocation!.failWith(err);
     await h.flush();
-    expect(h.platform.plainAlerts.pending).toHaveLength(1);
-    h.platform.geolocation!.failWith({ code: 2, message: '' });
-    h.platform.plainAlerts.pending[0].dismiss();
+    expect(h.el('msg_txt').textContent).toBe('Looking for your position. Please wait...');
+    expect(h.platform.geolocation!.requests).toHaveLength(0);
+    await h.advance(1250);
+    expect(h.platform.geolocation!.requests).toHaveLength(1);
+    h.platform.geolocation!.failWith(err);
+    await h.advance(2500);
+    expect(h.platform.geolocation!.requestLog).toHaveLength(3);
+    await fix(h, LISBON.latitude, LISBON.longitude);
+    expect(markers(h).filter((m) => m.label === 'M')).toEqual([{ label: 'M', zIndex: 1, at: [LISBON.latitude, LISBON.longitude] }]);
+    expect(h.el('msg_txt').textContent).toBe(`Your tourist username ${tourist.username} is mapped as (M) or Me!`);
+    expect(h.platform.plainAlerts.shown).toEqual([]);
+    expect(h.platform.dialogs.messages).toEqual([]);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('lost while the map is shown: "M" stays at the last position, the watch starts again and reports the next move', async () => {
+    const tourist = await personOf(server, 'tourist');
+    const h = await openAt(tourist, 40.12345, -8.5);
+    h.platform.geolocation!.failWith({ code: 2, message: 'no fix' });
+    await h.flush();
+    expect(h.platform.geolocation!.watches.size).toBe(0);
+    expect(markers(h).filter((m) => m.label === 'M')).toEqual([{ label: 'M', zIndex: 1, at: [40.12345, -8.5] }]);
+    await h.advance(1250);
+    expect(h.platform.geolocation!.watches.size).toBe(1);
+    const sent = calls(h).length;
+    await fix(h, 40.1236, -8.5);
+    expect(callNames(h).slice(sent)).toEqual(['yshowMap1', 'yshowMap3']);
+    expect(
+      markers(h)
+        .filter((m) => m.label === 'M')
+        .at(-1)?.at,
+    ).toEqual([40.1236, -8.5]);
+    expect(h.platform.plainAlerts.shown).toEqual([]);
+    expect(h.screenName).toBe('showMap');
+  });
+
+  it('refused while the map is shown: told once, and the map stays where it was with its whole menu', async () => {
+    const h = await openAt(await personOf(server, 'tourist'), LISBON.latitude, LISBON.longitude, { platform: 'iOS' });
+    const before = menu(h);
+    h.platform.geolocation!.failWith({ code: 1, message: '' });
     await h.flush();
     expect(h.platform.plainAlerts.shown).toHaveLength(1);
-    expect(h.screenName).toBe('login');
-    expect(h.history).toEqual(['login']);
+    expect(menu(h)).toEqual(before);
+    expect(markers(h).filter((m) => m.label === 'M')).toHaveLength(1);
+    expect(h.screenName).toBe('showMap');
   });
 });
 

@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { PRODUCT_NAME } from '../../../common/settings';
 import type { Position, PositionError } from '../../platform/platform';
-import { BY_APP, call, envelope, firstRow, present, type Envelope, type Row } from '../../runtime/gateway';
+import { BY_APP, call, envelope, firstRow, present, retryDelay, type Envelope, type Row } from '../../runtime/gateway';
 import { defineScreen, type Screen } from '../../runtime/screens';
 import { newRound } from '../../../common/validators';
 import { ADMIN, GUEST } from '../start/login';
@@ -19,9 +19,11 @@ export const READY_CHECK_MS = 5;
 export const POSITION_TIMEOUT_MS = 20000;
 export const MARKER_POLL_MS = 20000;
 export const CHAT_CHECK_MS = 10000;
-/** Positions are compared at this many decimal places; a smaller change is no move. */
+/** Positions are compared in whole steps of 0.00001 degree; a move of one step is none. */
 const MOVE_PLACES = 5;
-const MOVE_THRESHOLD = 0.00001;
+const MOVE_STEPS = 1;
+/** Shown while a first position takes its time. */
+export const LOOKING_FOR_POSITION = 'Looking for your position. Please wait...';
 
 export const NO_GEOLOCATION = `${PRODUCT_NAME}\n\nCannot continue!\n\nGeolocation is not supported by this device.`;
 
@@ -85,7 +87,7 @@ function whenServicesReady(s: Screen, go: () => void): void {
 
 // ---------------------------------------------------------------- position
 
-function getMapLocation(s: Screen, st: MapState): void {
+function getMapLocation(s: Screen, st: MapState, attempt = 1): void {
   const geolocation = s.platform.geolocation;
   if (!geolocation) {
     void noLocationService(s);
@@ -93,7 +95,12 @@ function getMapLocation(s: Screen, st: MapState): void {
   }
   geolocation.getCurrentPosition(
     s.guard((pos: Position) => firstFix(s, st, pos)),
-    s.guard((err: PositionError) => onMapError(s, st, err)),
+    s.guard((err: PositionError) => {
+      if (err.code === PERMISSION_DENIED) return positionRefused(s, st, err);
+      // No fix yet (indoors, a tunnel): asked again after a while, without a word but the banner's.
+      s.showBanner(LOOKING_FOR_POSITION);
+      void s.sleep(retryDelay(attempt)).then(() => s.deliver(() => getMapLocation(s, st, attempt + 1)));
+    }),
     { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
   );
 }
@@ -105,6 +112,7 @@ async function noLocationService(s: Screen): Promise<void> {
 }
 
 function firstFix(s: Screen, st: MapState, pos: Position): void {
+  if (s.banner?.textContent === LOOKING_FOR_POSITION) s.showBanner(mapBanner(s, st));
   st.current = { latitude: pos.latitude, longitude: pos.longitude };
   st.previous = { ...st.current };
   if (st.guest) mapUser(s, st);
@@ -147,10 +155,16 @@ function showUserMarker(st: MapState): void {
   map.setCenter(st.mePosition);
 }
 
-/** A fix of the watch counts as a move only when it differs after rounding. */
+/**
+ * A fix of the watch counts as a move when either coordinate lies more than
+ * one step of 0.00001 degree away after rounding, counted in whole steps with
+ * their sign: a step is never a move (no rounding error makes it one), and a
+ * move across the equator or the meridian is one.
+ */
 export function isMove(from: Position, to: Position): boolean {
-  const apart = (a: number, b: number) => Math.abs(Math.abs(newRound(a, MOVE_PLACES)) - Math.abs(newRound(b, MOVE_PLACES)));
-  return apart(to.latitude, from.latitude) > MOVE_THRESHOLD || apart(to.longitude, from.longitude) > MOVE_THRESHOLD;
+  const steps = (v: number) => Math.round(newRound(v, MOVE_PLACES) * 10 ** MOVE_PLACES);
+  const apart = (a: number, b: number) => Math.abs(steps(a) - steps(b));
+  return apart(to.latitude, from.latitude) > MOVE_STEPS || apart(to.longitude, from.longitude) > MOVE_STEPS;
 }
 
 function detectedMove(s: Screen, st: MapState, pos: Position): void {
@@ -163,14 +177,27 @@ function detectedMove(s: Screen, st: MapState, pos: Position): void {
   else reportPosition(s, st);
 }
 
-function watchMapPosition(s: Screen, st: MapState): void {
+/** Watches the position; a passing error keeps the map where it is and watches anew a while later. */
+function watchMapPosition(s: Screen, st: MapState, attempt = 1): void {
   const geolocation = s.platform.geolocation!;
+  let watching = true;
   const id = geolocation.watchPosition(
-    s.guard((pos: Position) => detectedMove(s, st, pos)),
-    s.guard((err: PositionError) => onMapError(s, st, err)),
+    s.guard((pos: Position) => {
+      attempt = 1;
+      detectedMove(s, st, pos);
+    }),
+    s.guard((err: PositionError) => {
+      if (!watching) return;
+      if (err.code === PERMISSION_DENIED) return positionRefused(s, st, err);
+      watching = false;
+      geolocation.clearWatch(id);
+      void s.sleep(retryDelay(attempt)).then(() => s.deliver(() => watchMapPosition(s, st, attempt + 1)));
+    }),
     { enableHighAccuracy: true, maximumAge: 0 },
   );
-  s.onEnd(() => geolocation.clearWatch(id));
+  s.onEnd(() => {
+    if (watching) geolocation.clearWatch(id);
+  });
 }
 
 // ---------------------------------------------------------------- the map
@@ -185,18 +212,20 @@ function getMap(s: Screen, st: MapState): void {
   const map = s.platform.maps.create(s.el('map-canvas'), { latitude: 0, longitude: 0 }, 1);
   st.map = map;
   s.onEnd(() => map.remove());
-  st.madeAt = { ...st.current! };
+  if (!st.current) {
+    // No position: the world, and the menu's screens that need none.
+    map.setZoom(WORLD_ZOOM);
+    placeControls(s, st);
+    startPolls(s, st);
+    s.busyStop();
+    return;
+  }
+  st.madeAt = { ...st.current };
   showUserMarker(st);
   map.setZoom(storedZoom(s));
   map.onZoomChanged(s.guard((zoom: number) => s.store.set('voyalo-mapzoom', String(zoom))));
   placeControls(s, st);
-  if (st.fullMenu && !st.guest) {
-    const poll = isTourist(s) ? () => showGuides(s, st) : () => showTourists(s, st);
-    poll();
-    s.setInterval(poll, MARKER_POLL_MS);
-    chatCheck(s, st);
-    s.setInterval(() => chatCheck(s, st), CHAT_CHECK_MS);
-  }
+  startPolls(s, st);
   watchMapPosition(s, st);
   map.onDrag(s.guard(() => showFindMe(st)));
   s.busyStop();
@@ -205,6 +234,15 @@ function getMap(s: Screen, st: MapState): void {
     s.store.set('voyalo-firsttime', 'Z');
     s.openPassingOn('getTour', madeAtPairs(st));
   }
+}
+
+function startPolls(s: Screen, st: MapState): void {
+  if (!st.fullMenu || st.guest) return;
+  const poll = isTourist(s) ? () => showGuides(s, st) : () => showTourists(s, st);
+  poll();
+  s.setInterval(poll, MARKER_POLL_MS);
+  chatCheck(s, st);
+  s.setInterval(() => chatCheck(s, st), CHAT_CHECK_MS);
 }
 
 // ---------------------------------------------------------------- markers
@@ -254,33 +292,58 @@ function showTouristMarker(st: MapState, env: Envelope): void {
   }
 }
 
-// ---------------------------------------------------------------- location errors
+// ---------------------------------------------------------------- a refused position
 
-const errorDescriptions: Readonly<Record<number, string>> = {
-  1: 'User denied the request for Geolocation.',
-  2: 'Location information is unavailable.',
-  3: 'The request to get User location timed out.',
-};
+/** The location service's code for a position the person (or the page's address) does not allow. */
+const PERMISSION_DENIED = 1;
+/** The zoom that shows the whole world, for a map without a position. */
+export const WORLD_ZOOM = 2;
 
-export function locationErrorText(err: PositionError): string {
-  const code = err.code ?? '';
-  const head = `${PRODUCT_NAME}\n\nCannot continue!\n\n`;
-  if (err.code === 2 || err.code === 3) {
-    return `${head}Location access is required for this app to function. Please allow your Location in Settings and try again.\n\nCode ${code}.`;
+const UNTIL_THEN = 'Until then the menu still opens the screens that need no position.';
+
+/** How to allow the position on the phone in front of the person; on a page without HTTPS, that it needs HTTPS. */
+export function positionRefusedText(platform: string, insecure: boolean): string {
+  if (insecure) {
+    return (
+      `${PRODUCT_NAME}\n\nYour position can only be used when ${PRODUCT_NAME} is opened over HTTPS, ` +
+      `at an address that begins with "https://".\n\nPlease open ${PRODUCT_NAME} at its https:// address.\n\n${UNTIL_THEN}`
+    );
   }
-  const description =
-    err.code === undefined ? 'An unknown map error occurred.' : (errorDescriptions[err.code] ?? 'An unknown map error occurred (default).');
-  let detail = ` MapError Code#: ${code}\n Desc: ${description}`;
-  if (err.message) detail += `\n Message: ${err.message}`;
-  return `${head}${detail}\n\nPlease allow your Location in Settings and try again.\n\nCode ${code}.`;
+  const head = `${PRODUCT_NAME}\n\nLocation is not allowed for ${PRODUCT_NAME}, so the map cannot show where you are.\n\n`;
+  const back = `Then come back to the map.\n\n${UNTIL_THEN}`;
+  switch (platform.toLowerCase()) {
+    case 'android':
+      return (
+        head +
+        'To allow it on Android: tap the lock beside the address at the top of the browser, choose "Permissions" and ' +
+        'set "Location" to "Allow". If Location is off for the whole phone, turn it on in Settings, "Location".\n\n' +
+        back
+      );
+    case 'ios':
+      return (
+        head +
+        'To allow it on an iPhone: open Settings, "Privacy & Security", "Location Services", turn them on and set ' +
+        '"Safari Websites" to "While Using the App"; then in Safari tap "aA" beside the address, "Website Settings", ' +
+        'and set "Location" to "Allow".\n\n' +
+        back
+      );
+    default:
+      return (
+        head +
+        'To allow it: click the lock or the settings sign beside the address of the browser and allow "Location" for this site.\n\n' +
+        back
+      );
+  }
 }
 
-async function onMapError(s: Screen, st: MapState, err: PositionError): Promise<void> {
-  if (st.errorHandled) {
-    s.back();
-    return;
-  }
+/**
+ * The person (or the page's address) does not allow the position: one plain
+ * message says how to allow it, and the map stays with the menu's screens
+ * that need no position. Told once per visit of the map.
+ */
+async function positionRefused(s: Screen, st: MapState, err: PositionError): Promise<void> {
+  if (st.errorHandled) return;
   st.errorHandled = true;
-  await s.plainAlert(locationErrorText(err));
-  s.back();
+  await s.plainAlert(positionRefusedText(s.device.platform, err.insecure === true));
+  if (!st.map) getMap(s, st);
 }
