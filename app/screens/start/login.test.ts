@@ -402,7 +402,7 @@ describe('account warnings', () => {
     expect(t!.screenName).toBe('showMap');
     const shown = t!.platform.dialogs.messages;
     expect(shown).toHaveLength(dialogs.length);
-    dialogs.forEach((d, i) => (typeof d === 'string' ? expect(shown[i]).toBe(d) : expect(shown[i]).toMatch(d)));
+    dialogs.forEach((d, i) => (d instanceof RegExp ? expect(shown[i]).toMatch(d) : expect(shown[i]).toBe(d)));
     const params = t!.app.navigator.entries[1].params;
     expect(params).toContain(`&tg=${'isTourGuide' in fields ? 'Y' : 'N'}&refr=${'isReferrer' in fields ? 'Y' : 'N'}&`);
   });
