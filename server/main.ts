@@ -116,6 +116,7 @@ async function start(settings: ServerSettings): Promise<void> {
         mailDays: settings.retentionMailDays,
         deliveredNoticeMinutes: settings.pushDeliveredKeepMinutes,
         endedDays: settings.retentionEndedDays,
+        unactivatedDays: settings.unactivatedDays,
       },
       log: app.log,
     },

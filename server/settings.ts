@@ -69,6 +69,8 @@ export interface ServerSettings {
   retentionPositionDays: number;
   retentionMailDays: number;
   retentionEndedDays: number;
+  /** Days after which an account never activated is removed. */
+  unactivatedDays: number;
   retentionIntervalMinutes: number;
   /** Seconds a stopping server waits for calls in flight before it exits anyway. */
   shutdownTimeoutSeconds: number;
@@ -410,6 +412,14 @@ export const settingsTable: readonly Entry[] = [
     fallback: 7,
     check: positive,
     doc: "Days an ended or expired session and a used or expired card authorization are kept (a person's newest authorization stays).",
+  },
+  {
+    key: 'unactivatedDays',
+    env: 'VOYALO_UNACTIVATED_DAYS',
+    kind: 'int',
+    fallback: 7,
+    check: positive,
+    doc: 'Days after its sign-up that an account never activated is removed, so that its user name and e-mail address are free again (its activation link works as long).',
   },
   {
     key: 'retentionIntervalMinutes',

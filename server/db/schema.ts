@@ -15,6 +15,8 @@ export interface PersonsTable {
   activated_at: string | null;
   email: string | null;
   email_lower: string | null;
+  /** A new address the person gave, taken only once its activation link is opened. */
+  pending_email: Generated<string | null>;
   prefix: string | null;
   first_name: string;
   middle_init: string | null;

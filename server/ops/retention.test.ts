@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { outboxDir } from '../services/mail/outbox.js';
 import { registrationKey } from '../services/push/store.js';
-import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
+import { callProc, createTestPerson, createTestServer, createTestTour, type TestServer } from '../testing/server.js';
+import { buildCall } from '../testing/callBuilder.js';
 import { CompiledQuery } from 'kysely';
-import { retentionRules, ruleQuery, runRetention, type RetentionDeps } from './retention.js';
+import { retentionRules, ruleQuery, runRetention, unactivatedQuery, type RetentionDeps } from './retention.js';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -14,7 +15,15 @@ afterEach(async () => {
 });
 
 const DAY = 24 * 3600_000;
-const periods = { crashReportDays: 30, pageViewDays: 400, positionDays: 30, mailDays: 30, deliveredNoticeMinutes: 10, endedDays: 7 };
+const periods = {
+  crashReportDays: 30,
+  pageViewDays: 400,
+  positionDays: 30,
+  mailDays: 30,
+  deliveredNoticeMinutes: 10,
+  endedDays: 7,
+  unactivatedDays: 7,
+};
 const MINUTE = 60_000;
 
 function deps(s: TestServer): RetentionDeps {
@@ -210,6 +219,7 @@ describe('the retention job', () => {
       signin_checks: 1,
       known_devices: 1,
       mail_outbox: 1,
+      persons: 0,
     });
     const { db } = server;
     expect((await db.selectFrom('crash_reports').select('msg').execute()).map((r) => r.msg)).toEqual(['new']);
@@ -287,6 +297,76 @@ describe('the retention job', () => {
         `${rule.table}: ${plan.join(' / ')}`,
       ).toEqual([]);
     }
+  });
+
+  it('removes accounts never activated after their days, freeing name and address; keeps those that signed in or are named', async () => {
+    server = await createTestServer();
+    const { db } = server;
+    const created = (days: number) => new Date(server!.clock.now().getTime() - days * DAY).toISOString();
+    const make = async (username: string, days: number, activated = false) => {
+      const p = await createTestPerson(server!, { username, email: `${username}@voyalo.test`, activated });
+      await db
+        .updateTable('persons')
+        .set({ created_at: created(days) })
+        .where('id', '=', p.id)
+        .execute();
+      return p;
+    };
+    const gone = await make('squatter1', 8);
+    await db
+      .insertInto('person_photos')
+      .values({ person_id: gone.id, photo: 'x', photo_type: 'png', updated_at: created(8) })
+      .execute();
+    const recent = await make('newcomer1', 6);
+    const active = await make('regular1', 30, true);
+    // Signed in before an e-mail change of an earlier version took its activation away: it stays.
+    const signedIn = await make('changed1', 30);
+    await db
+      .insertInto('devices')
+      .values({ person_id: signedIn.id, registration_id: registrationKey('changed'), created_at: created(30), updated_at: created(30) })
+      .execute();
+    const named = await make('referrer1', 30);
+    await db.updateTable('persons').set({ is_referrer: 1 }).where('id', '=', named.id).execute();
+    const { requestId } = await createTestTour(server, active.id);
+    await db.updateTable('tour_requests').set({ referrer_id: named.id }).where('id', '=', requestId).execute();
+
+    const report = await runRetention(deps(server));
+    expect(report?.persons).toBe(1);
+    const left = (await db.selectFrom('persons').select('username').execute()).map((r) => r.username);
+    expect(left).not.toContain('squatter1');
+    expect(left).toEqual(expect.arrayContaining(['newcomer1', 'regular1', 'changed1', 'referrer1']));
+    expect(await db.selectFrom('person_photos').select('id').where('person_id', '=', gone.id).execute()).toEqual([]);
+    expect(recent.id).toBeGreaterThan(0);
+    // Its name and address are free again.
+    const free = await callProc(
+      server.app,
+      null,
+      buildCall('yprofile2r', { base64: 'squatter1' }, { base64: 'squatter1@voyalo.test' }, null),
+    );
+    expect(free.Result).toEqual([]);
+  });
+
+  it('finds the accounts never activated through an index', async () => {
+    server = await createTestServer();
+    const compiled = unactivatedQuery(server.db, server.clock.now().toISOString()).limit(100).compile();
+    const plan =
+      process.env.VOYALO_TEST_DB === 'pg'
+        ? await server.db.transaction().execute(async (trx) => {
+            await trx.executeQuery(CompiledQuery.raw('set local enable_seqscan = off'));
+            const { rows } = await trx.executeQuery<Record<string, string>>(
+              CompiledQuery.raw(`explain ${compiled.sql}`, [...compiled.parameters]),
+            );
+            return rows.map((r) => r['QUERY PLAN']);
+          })
+        : (
+            await server.db.executeQuery<{ detail: string }>(
+              CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+            )
+          ).rows.map((r) => r.detail);
+    expect(
+      plan.filter((line) => /^SCAN |Seq Scan/.test(line.trim())),
+      plan.join(' / '),
+    ).toEqual([]);
   });
 
   it('lets other work run between its batches', async () => {

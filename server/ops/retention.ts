@@ -2,7 +2,8 @@
 // sets: crash reports, page-view counts, positions, mails of the outbox (rows
 // and files), and whatever has expired or ended (sessions, proofs, one-time
 // tokens, back-off records and checks left in flight, quota counts, devices
-// not used for long, push notices, card authorizations). Every
+// not used for long, push notices, card authorizations), and accounts never
+// activated, which free their user name and address. Every
 // instance runs the job; on PostgreSQL an advisory lock lets one of them work
 // at a time, and every removal is a plain condition on time, so a second run
 // removes nothing new.
@@ -30,6 +31,8 @@ export interface RetentionPeriods {
   deliveredNoticeMinutes: number;
   /** Days an ended or expired session and a used or expired card authorization are kept. */
   endedDays: number;
+  /** Days after which an account that was never activated is removed, with the user name and address it holds. */
+  unactivatedDays: number;
 }
 
 export interface RetentionDeps {
@@ -149,7 +152,43 @@ async function removeAll(deps: RetentionDeps): Promise<RetentionReport> {
       }));
   }
   report.mail_outbox = await removeMails(deps, batches, before(now, deps.periods.mailDays * DAY_MS));
+  report.persons = await removeUnactivated(deps, batches, before(now, deps.periods.unactivatedDays * DAY_MS));
   return report;
+}
+
+/**
+ * The accounts never activated, older than `until`, that never signed in
+ * (no device) and that no tour names as its referrer: only what cascades with
+ * them goes too (tokens, photo, card, lists). The query the tests read the plan of.
+ */
+export function unactivatedQuery(db: Db, until: string) {
+  return db
+    .selectFrom('persons')
+    .select('id')
+    .where('activated_at', 'is', null)
+    .where('created_at', '<', until)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('devices').select('devices.id').whereRef('devices.person_id', '=', 'persons.id'))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('tour_requests').select('tour_requests.id').whereRef('tour_requests.referrer_id', '=', 'persons.id'))),
+    );
+}
+
+async function removeUnactivated(deps: RetentionDeps, sizes: BatchSize, until: string): Promise<number> {
+  return inBatches(deps, sizes, async (limit) => {
+    const rows = await unactivatedQuery(deps.db, until).limit(limit).execute();
+    let removed = 0;
+    for (const { id } of rows) {
+      try {
+        // Activated meanwhile: it stays.
+        const r = await deps.db.deleteFrom('persons').where('id', '=', id).where('activated_at', 'is', null).executeTakeFirst();
+        removed += Number(r.numDeletedRows);
+      } catch (err) {
+        // A row of another kind that names the account keeps it; the others go on.
+        deps.log?.warn({ err, person: id }, 'an account never activated could not be removed');
+      }
+    }
+    return removed;
+  });
 }
 
 class BatchSize {

@@ -564,7 +564,8 @@ interface UpdatePlan {
  * The person's own profile. The stored role stays whatever the arguments
  * say, and referrer approval is never taken from them. A new password
  * ends every session; the answer then carries a new one for this device.
- * A new e-mail address must be activated again.
+ * A new e-mail address waits for its activation: the account keeps the old
+ * one, and stays active, until the link mailed to the new one is opened.
  */
 export const xprofileUpd = defineProcedure({
   name: 'xprofileUpd',
@@ -595,16 +596,18 @@ export const xprofileUpd = defineProcedure({
     const guide = isGuide ? guideValues(form.guide) : null;
     const taken = await takenBy(ctx.db, { email: form.personal.email, paypalEmail: guide?.paypalEmail ?? null }, ui);
     if (taken) refuseUpdate('TAKEN', takenMessage(taken, taken === 'email' ? form.personal.email : guide!.paypalEmail));
+    // A new address is the account's only once its activation link is opened; until then the old one stays.
     const emailChanged = stored.email !== form.personal.email;
+    const { email: _kept, email_lower: _keptLower, ...personal } = personalColumns(ctx, form.personal);
     const at = ctx.now.toISOString();
     try {
       await ctx.db
         .updateTable('persons')
         .set({
-          ...personalColumns(ctx, form.personal),
+          ...personal,
           play_sound: form.playSound,
           ...(isGuide ? guideColumns(form, guide) : {}),
-          ...(emailChanged ? { activated_at: null } : {}),
+          pending_email: emailChanged ? form.personal.email : null,
           updated_at: at,
         })
         .where('id', '=', ui)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.js';
+import { decryptText } from '../auth/encryption.js';
 import { buildCall } from '../testing/callBuilder.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { addGuideCity, addGuideLanguages, type NewPersonFields } from '../domain/accounts/persons.js';
@@ -124,18 +125,58 @@ describe('xprofileUpd', () => {
     expect((await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'RITA@voyalo.test' }))).Success).toBe(true);
   });
 
-  it('a new e-mail must be activated again, and the activation mail can be asked for with the answered credential', async () => {
+  it("takes a new e-mail only once its link is opened: the account keeps the old one and stays active, and the new one is nobody's meanwhile", async () => {
     const p = await person();
     const env = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'rita.new@voyalo.test' }, 'Y'));
     expect(env.Success).toBe(true);
-    expect(await personRow(p.id)).toMatchObject({ email: 'rita.new@voyalo.test', activated_at: null });
+    const before = await personRow(p.id);
+    expect(before).toMatchObject({ email: tourist.email, email_lower: tourist.email, pending_email: 'rita.new@voyalo.test' });
+    expect(before.activated_at).not.toBeNull();
+    expect((await signIn('ritasousa', PASSWORD)).Result).toEqual([{ rowcount: 1, id: p.id }]);
+    // Claiming an address takes it from nobody: its owner signs up with it meanwhile.
+    expect(
+      (await callProc(server.app, null, buildCall('yprofile2r', typed('realowner1'), typed('rita.new@voyalo.test'), null))).Result,
+    ).toEqual([]);
+
     const res = await server.app.inject({
       method: 'POST',
       url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password)}`,
     });
     expect(res.body).toBe('0');
-    const mail = await server.db.selectFrom('mail_outbox').select(['to_address', 'kind']).where('person_id', '=', p.id).execute();
-    expect(mail).toEqual([{ to_address: 'rita.new@voyalo.test', kind: 'activation' }]);
+    const mails = await server.db
+      .selectFrom('mail_outbox')
+      .select(['to_address', 'kind', 'body_enc'])
+      .where('person_id', '=', p.id)
+      .execute();
+    expect(mails.map((m) => [m.to_address, m.kind])).toEqual([['rita.new@voyalo.test', 'activation']]);
+    const link = new URL(/https?:\/\/\S+/.exec(decryptText(server.settings.dataKey, mails[0].body_enc!))![0]);
+    const page = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.body).toContain('The e-mail address of your Voyalo account <b>ritasousa</b> is now rita.new@voyalo.test.');
+    expect(await personRow(p.id)).toMatchObject({
+      email: 'rita.new@voyalo.test',
+      email_lower: 'rita.new@voyalo.test',
+      pending_email: null,
+    });
+    // The old address is free now.
+    expect((await callProc(server.app, null, buildCall('yprofile2r', typed('someone1'), typed(tourist.email), null))).Result).toEqual([]);
+  });
+
+  it("keeps the old address when the new one became another account's before the link was opened", async () => {
+    const p = await person();
+    const env = await callProc(server.app, p.pw, updateCall(p.id, null, { ...tourist, email: 'shared@voyalo.test' }, 'Y'));
+    await server.app.inject({
+      method: 'POST',
+      url: `/sendActivation.jsp?ui=${p.id}&pw=${encodeURIComponent(env.Result[0].password)}`,
+    });
+    await createTestPerson(server, { email: 'shared@voyalo.test' });
+    const [mail] = await server.db.selectFrom('mail_outbox').select('body_enc').where('person_id', '=', p.id).execute();
+    const link = new URL(/https?:\/\/\S+/.exec(decryptText(server.settings.dataKey, mail.body_enc!))![0]);
+    const page = await server.app.inject({ method: 'GET', url: link.pathname + link.search });
+    expect(page.statusCode).toBe(409);
+    expect(await personRow(p.id)).toMatchObject({ email: tourist.email, pending_email: 'shared@voyalo.test' });
+    // Going back to the old address drops the change.
+    expect((await callProc(server.app, env.Result[0].password as string, updateCall(p.id, null, tourist))).Success).toBe(true);
+    expect(await personRow(p.id)).toMatchObject({ email: tourist.email, pending_email: null });
   });
 
   it('never takes a role or an approval from the arguments', async () => {

@@ -111,30 +111,49 @@ export async function requestActivation(deps: ActivationDeps, ui: unknown, pw: u
   if (!who) return ACTIVATION_REPLY.refused;
   const person = await db
     .selectFrom('persons')
-    .select(['id', 'username', 'first_name', 'email', 'activated_at', 'disabled_at'])
+    .select(['id', 'username', 'first_name', 'email', 'pending_email', 'activated_at', 'disabled_at'])
     .where('id', '=', who.personId)
     .executeTakeFirst();
   if (!person || person.disabled_at !== null) return ACTIVATION_REPLY.refused;
-  if (person.activated_at !== null) {
+  // An active account is activated again only for a new address it gave.
+  if (person.activated_at !== null && person.pending_email === null) {
     if (who.requestToken !== null) await useAccountToken(db, who.requestToken, now);
     return ACTIVATION_REPLY.alreadyActive;
   }
-  if (!person.email) return ACTIVATION_REPLY.notSent;
+  const to = person.pending_email ?? person.email;
+  if (!to) return ACTIVATION_REPLY.notSent;
   // Each mail counts against the account and the asking address, so nobody mails an address over and over.
   const refused = await takeQuota(db, accountMailRules('activation-mail', person.id, deps.address, deps.settings), now);
   if (refused) return quotaAnswer(mailQuotaWords(refused, now));
 
-  const token = await createAccountToken(db, person.id, 'activation', now, person.email);
+  const token = await createAccountToken(db, person.id, 'activation', now, to);
+  const link = linkTo(deps.settings, ACTIVATION_PATH, token);
   const mail = await sendMail(deps, {
-    to: person.email,
-    subject: 'Please activate your Voyalo account',
+    to,
+    subject: person.pending_email ? 'Please confirm the new e-mail address of your Voyalo account' : 'Please activate your Voyalo account',
     kind: 'activation',
     personId: person.id,
-    text: activationMailText(person.first_name, person.username, linkTo(deps.settings, ACTIVATION_PATH, token)),
+    text: person.pending_email
+      ? newAddressMailText(person.first_name, person.username, link)
+      : activationMailText(person.first_name, person.username, link),
   });
   if (!mail.sent) return ACTIVATION_REPLY.notSent;
   if (who.requestToken !== null) await useAccountToken(db, who.requestToken, now);
   return ACTIVATION_REPLY.sent;
+}
+
+function newAddressMailText(firstName: string, username: string, link: string): string {
+  return [
+    `Hello ${firstName},`,
+    '',
+    `please open this link to make this the e-mail address of your Voyalo account ${username}:`,
+    '',
+    link,
+    '',
+    'The link works for 7 days. Until it is opened, the account keeps its earlier address.',
+    '',
+    'If you did not ask for this, you can ignore this mail.',
+  ].join('\n');
 }
 
 function activationMailText(firstName: string, username: string, link: string): string {
@@ -153,7 +172,11 @@ function activationMailText(firstName: string, username: string, link: string): 
 
 // ---------------------------------------------------------------- the link
 
-type Outcome = { kind: 'activated' | 'already'; firstName: string; username: string } | { kind: 'invalid' };
+type Outcome =
+  | { kind: 'activated' | 'already'; firstName: string; username: string }
+  | { kind: 'new-address'; firstName: string; username: string; email: string }
+  | { kind: 'invalid' }
+  | { kind: 'address-taken' };
 
 export async function activateByToken(db: Db, token: unknown, now: Date): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
@@ -161,12 +184,32 @@ export async function activateByToken(db: Db, token: unknown, now: Date): Promis
     if (!found) return { kind: 'invalid' };
     const person = await trx
       .selectFrom('persons')
-      .select(['id', 'username', 'first_name', 'email', 'activated_at', 'disabled_at'])
+      .select(['id', 'username', 'first_name', 'email', 'pending_email', 'activated_at', 'disabled_at'])
       .where('id', '=', found.person_id)
       .executeTakeFirst();
-    // A link mailed to an address the account no longer has proves nothing.
-    if (!person || person.disabled_at !== null || !sameAddress(found.email, person.email)) return { kind: 'invalid' };
+    if (!person || person.disabled_at !== null) return { kind: 'invalid' };
     const names = { firstName: person.first_name, username: person.username };
+    // The link proves the new address: only now is it the account's, and the old one free.
+    if (found.used_at === null && person.pending_email !== null && sameAddress(found.email, person.pending_email)) {
+      const email = person.pending_email;
+      const taken = await trx
+        .selectFrom('persons')
+        .select('id')
+        .where('email_lower', '=', email.toLowerCase())
+        .where('id', '!=', person.id)
+        .executeTakeFirst();
+      if (taken) return { kind: 'address-taken' };
+      const at = now.toISOString();
+      await trx
+        .updateTable('persons')
+        .set({ email, email_lower: email.toLowerCase(), pending_email: null, activated_at: person.activated_at ?? at, updated_at: at })
+        .where('id', '=', person.id)
+        .execute();
+      await useAccountToken(trx, found.id, now);
+      return { kind: 'new-address', ...names, email };
+    }
+    // A link mailed to an address the account no longer has proves nothing.
+    if (!sameAddress(found.email, person.email)) return { kind: 'invalid' };
     if (person.activated_at !== null) {
       await useAccountToken(trx, found.id, now);
       return { kind: 'already', ...names };
@@ -199,10 +242,22 @@ export const activationService: Service = async (app, { db, settings, clock }) =
 <p>Sign in with the Voyalo app to receive a new activation e-mail.</p>`,
       );
     }
+    if (outcome.kind === 'address-taken') {
+      return sendPage(
+        reply,
+        409,
+        title,
+        '3',
+        html`<p class="error">This e-mail address became the address of another Voyalo account meanwhile, so your account keeps its earlier one.</p>
+<p>You can give another address in your Profile.</p>`,
+      );
+    }
     const text =
       outcome.kind === 'activated'
         ? html`<p class="notice">Thank you, ${outcome.firstName}. Your Voyalo account <b>${outcome.username}</b> is now active.</p>`
-        : html`<p class="notice">Your Voyalo account <b>${outcome.username}</b> is already active.</p>`;
+        : outcome.kind === 'new-address'
+          ? html`<p class="notice">Thank you, ${outcome.firstName}. The e-mail address of your Voyalo account <b>${outcome.username}</b> is now ${outcome.email}.</p>`
+          : html`<p class="notice">Your Voyalo account <b>${outcome.username}</b> is already active.</p>`;
     return sendPage(reply, 200, title, '3', html`${text}<p>You can sign in with the Voyalo app now.</p>`);
   });
 };

@@ -17,6 +17,7 @@ import * as m0050 from './0050_retention_indexes.js';
 import * as m0040 from './0040_quota_counts.js';
 import * as m0041 from './0041_signin_checks_and_devices.js';
 import * as m0042 from './0042_tour_event_notices.js';
+import * as m0043 from './0043_pending_email_and_unactivated.js';
 import * as m0030 from './0030_web_push.js';
 import * as m0051 from './0051_key_canaries.js';
 import * as m0020 from './0020_payment_provider.js';
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0040_quota_counts': m0040,
   '0041_signin_checks_and_devices': m0041,
   '0042_tour_event_notices': m0042,
+  '0043_pending_email_and_unactivated': m0043,
   '0030_web_push': m0030,
   '0051_key_canaries': m0051,
   '0020_payment_provider': m0020,
