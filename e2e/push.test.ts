@@ -6,7 +6,7 @@ import { rs } from '../common/quoting';
 import { issueSession } from '../server/auth/sessions';
 import { createPerson, type NewPersonFields } from '../server/domain/accounts/persons';
 import { registrationKey } from '../server/services/push/store';
-import { createTestTour, ManualClock } from '../server/testing/server';
+import { createTestTour, ManualClock, type TestTour } from '../server/testing/server';
 import { launchBrowser, openPage, type AppPage, type TestBrowser, type TestServer } from './harness';
 import type { Page } from 'playwright-core';
 
@@ -77,10 +77,35 @@ async function registrationOf(server: TestServer, who: Person): Promise<string |
   return row?.registration_id ?? null;
 }
 
+/** A step of the guide's, stored as its procedure leaves it with its audit row: the notice announces only that. */
+async function guideStep(server: TestServer, guide: Person, tour: TestTour, action: 'respond' | 'completed'): Promise<void> {
+  const at = new Date().toISOString();
+  if (action === 'completed') {
+    await server.db.updateTable('tour_responses').set({ booked_at: at }).where('id', '=', tour.responseId!).execute();
+    await server.db
+      .updateTable('tour_requests')
+      .set({ started_at: at, start_count: 1, completed_at: at, duration_actual: 3 })
+      .where('id', '=', tour.requestId)
+      .execute();
+  }
+  await server.db
+    .insertInto('tour_events')
+    .values({
+      request_id: tour.requestId,
+      response_id: tour.responseId,
+      actor_id: guide.id,
+      side: 'tg',
+      action,
+      detail: action === 'completed' ? JSON.stringify({ durationActual: 3, personsActual: null }) : null,
+      created_at: at,
+    })
+    .execute();
+}
+
 /** The guide's tour action, sent with the guide's own credential as the app sends it. */
-async function notifyTourAction(server: TestServer, guide: Person, requestId: number, msg: string): Promise<string> {
+async function notifyTourAction(server: TestServer, guide: Person, requestId: number, msg: string, action = 'accept'): Promise<string> {
   const pw = await issueSession(server.db, guide.id, { now: new Date(), sessionDays: server.serverSettings.sessionDays });
-  const query = `?at=tg-accept&ri=${requestId}&ui=${guide.id}&pw=${pw}&msg=${encodeURIComponent(msg)}`;
+  const query = `?at=tg-${action}&ri=${requestId}&ui=${guide.id}&pw=${pw}&msg=${encodeURIComponent(msg)}`;
   const res = await fetch(new URL(`pushNotifyTourAction.jsp${query}`, server.url), { method: 'POST' });
   expect(res.status).toBe(200);
   return (await res.text()).trim();
@@ -126,15 +151,18 @@ describe('push notices', () => {
     expect(touristDevice).toBe(registrationKey((await app.page.evaluate((key) => localStorage.getItem(key), PUSH_ID_KEY))!));
     expect(await registrationOf(server, guide)).not.toBe(touristDevice);
 
-    // Delivered at once: the tourist's page holds an open socket.
-    expect(await notifyTourAction(server, guide, tour.requestId, 'Meet at the fountain\nat 10:00')).toBe('0 success=1,');
+    // Delivered at once: the tourist's page holds an open socket. The note comes from the stored completion, not the call.
+    await guideStep(server, guide, tour, 'completed');
+    expect(await notifyTourAction(server, guide, tour.requestId, 'Meet at the fountain\nat 10:00', 'completed')).toBe('0 success=1,');
     const stored = await lastNotice(server, tourist);
-    expect(await shownNotice(app.page, 'accepted your tour request')).toEqual({
+    expect(await shownNotice(app.page, 'completed your tour')).toEqual({
       caption: captionText(stored.title),
       message: dialogText(stored.message),
       elements: 0,
     });
-    expect(dialogText(stored.message)).toMatch(/^Tour guide username gino5 accepted .*\nMeet at the fountain\nat 10:00$/);
+    expect(dialogText(stored.message)).toMatch(
+      /^Tour guide username gino5 completed .*\nDuration changed! Your tour cost was recalculated\.$/,
+    );
     await expect.poll(async () => (await lastNotice(server, tourist)).delivered_at, WAIT).not.toBeNull();
     // Nothing reached the guide's own page.
     expect(await guidePage.getByRole('dialog').count()).toBe(0);
@@ -153,6 +181,7 @@ describe('push notices', () => {
     await app.page.close();
 
     // The server may not have seen the socket go yet, so the count may still be 1; the closed page acknowledges nothing.
+    await guideStep(server, guide, tour, 'respond');
     expect(await notifyTourAction(server, guide, tour.requestId, '')).toMatch(/^0 success=[01],$/);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await lastNotice(server, tourist)).delivered_at).toBeNull();

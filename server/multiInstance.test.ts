@@ -158,6 +158,18 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     person = await createTestPerson({ db: setup.db, settings, clock }, { username: 'walker7', password: 'Walk-the-Alfama-9' });
     guide = await createTestPerson({ db: setup.db, settings, clock }, { username: 'gus7' });
     tour = await createTestTour({ db: setup.db, clock }, person.id, guide.id);
+    // The guide's response, audited as Show Tours leaves it: the notice below announces it.
+    await setup.db
+      .insertInto('tour_events')
+      .values({
+        request_id: tour.requestId,
+        response_id: tour.responseId,
+        actor_id: guide.id,
+        side: 'tg',
+        action: 'respond',
+        created_at: clock.now().toISOString(),
+      })
+      .execute();
     await setup.close();
     [a, b] = await Promise.all([start(), start()]);
   });
