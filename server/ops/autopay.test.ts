@@ -63,6 +63,9 @@ const run = (): Promise<AutopayReport | null> =>
 
 const mails = () => f.server.db.selectFrom('mail_outbox').select(['kind', 'to_address', 'subject']).orderBy('id').execute();
 const moneyMoved = () => (f.standIn ? f.standIn.captures.length : 0);
+/** The capture in an order answer, for the answers a test changes. */
+const captureOf = (a: Record<string, unknown>) =>
+  (a.purchase_units as { payments: { captures: Record<string, unknown>[] } }[])[0].payments.captures[0];
 
 describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (provider) => {
   it('charges the tour cost and the service fee once, after the hours set, told as an auto-payment', async () => {
@@ -157,6 +160,42 @@ describe('the automatic charge through PayPal', () => {
     expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
     expect(sent[0].subject).toContain(`tour request ${f.request}`);
     expect(moneyMoved()).toBe(0);
+  });
+
+  it('a charge PayPal left pending and then denied is tried again later, and the operator is mailed after the last try', async () => {
+    await fixture('paypal');
+    const pendingCapture = { kind: 'lie', change: (a: Record<string, unknown>) => void (captureOf(a).status = 'PENDING') } as const;
+    const denied = async () => {
+      const capture = f.standIn!.captures.at(-1)!;
+      const signed = f.standIn!.signedWebhook(f.standIn!.captureEvent(capture, 'PAYMENT.CAPTURE.DENIED'));
+      const res = await f.server.app.inject({
+        method: 'POST',
+        url: '/paypal/webhook',
+        headers: signed.headers,
+        payload: JSON.stringify(signed.body),
+      });
+      expect(res.statusCode).toBe(200);
+    };
+    f.server.clock.advance(48 * HOUR);
+    for (let attempt = 1; attempt <= AUTOPAY_ATTEMPTS; attempt++) {
+      f.standIn!.failNext('/v2/checkout/orders', pendingCapture);
+      expect(await run()).toMatchObject({ charged: 0, failed: 1 });
+      expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['charging']);
+      await denied();
+      const [p] = await f.server.db.selectFrom('payments').select(['status', 'attempts', 'next_attempt_at']).execute();
+      expect(p).toMatchObject({ status: 'failed', attempts: attempt });
+      if (attempt < AUTOPAY_ATTEMPTS) {
+        expect(p.next_attempt_at).toBe(new Date(f.server.clock.now().getTime() + retryDelayMinutes(attempt) * 60_000).toISOString());
+        expect(await mails()).toEqual([]);
+        f.server.clock.advance(retryDelayMinutes(attempt) * 60_000);
+      } else {
+        expect(p.next_attempt_at).toBeNull();
+      }
+    }
+    const sent = await mails();
+    expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
+    expect(sent[0].subject).toContain(`tour request ${f.request}`);
+    expect(await isPaid(f.server, f.request)).toBe(false);
   });
 
   it("finishes a tourist's capture that had no answer, once, with the guide told and the receipt mailed", async () => {

@@ -50,6 +50,11 @@ export function retryDelayMinutes(attempt: number): number {
   return FIRST_RETRY_MINUTES * 4 ** Math.max(0, attempt - 1);
 }
 
+/** When a declined charge is tried again; null after the last try, which is left to the operator. */
+export function nextAttemptAt(attempt: number, now: Date): string | null {
+  return attempt >= AUTOPAY_ATTEMPTS ? null : new Date(now.getTime() + retryDelayMinutes(attempt) * 60_000).toISOString();
+}
+
 export interface AutopayReport {
   charged: number;
   failed: number;
@@ -218,10 +223,9 @@ async function settleCharge(deps: AutopayDeps, paymentId: number, attempt: numbe
   if (!outcome.ok) {
     deps.log?.warn({ paymentId, attempt, problem: outcome.problem, unsure: outcome.unsure }, 'automatic charge failed');
     if (outcome.unsure) return 'failed';
-    const last = attempt >= AUTOPAY_ATTEMPTS;
-    const next = last ? null : new Date(now.getTime() + retryDelayMinutes(attempt) * 60_000).toISOString();
+    const next = nextAttemptAt(attempt, now);
     await releaseCharge(db, paymentId, outcome.problem, { status: 'failed', nextAttemptAt: next });
-    if (last) await tellOperator(deps, paymentId, outcome.problem);
+    if (next === null) await tellOperator(deps, paymentId, outcome.problem);
     return 'failed';
   }
   await db.updateTable('payments').set({ capture_id: outcome.captureId }).where('id', '=', paymentId).execute();
@@ -356,7 +360,12 @@ async function mailHeld(deps: AutopayDeps, o: Owed, total: number, verified: num
   );
 }
 
-async function tellOperator(deps: AutopayDeps, paymentId: number, problem: string): Promise<void> {
+/** Mails the operator once that the automatic charge of the payment's tour was given up. */
+export async function tellOperator(
+  deps: Pick<AutopayDeps, 'db' | 'clock' | 'settings'>,
+  paymentId: number,
+  problem: string,
+): Promise<void> {
   const now = deps.clock.now();
   const claimed = await deps.db
     .updateTable('payments')

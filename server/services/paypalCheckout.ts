@@ -13,6 +13,7 @@ import { centsOf } from './payments/paypal.js';
 import { AUTOPAY_PLATFORM, owed, ratesOfPay, recordPayment, releaseCharge, reversePayment, type PaidFacts } from '../domain/payments.js';
 import type { Service, ServiceDeps } from './index.js';
 import { announcePaid } from './paidNotices.js';
+import { nextAttemptAt, tellOperator } from '../ops/autopay.js';
 import { html, sendPage } from './pages/html.js';
 import { callerOf, rawQuery, REFUSED, textReply } from './serviceQuery.js';
 
@@ -157,6 +158,7 @@ async function paymentOfResource(db: Db, resource: Json, captureId: string | nul
     'capture_id',
     'refunded_at',
     'refund_id',
+    'attempts',
   ] as const;
   if (captureId) {
     const byCapture = await db.selectFrom('payments').select(columns).where('capture_id', '=', captureId).executeTakeFirst();
@@ -175,6 +177,7 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
   if (!eventId) return 'no event id';
   const now = deps.clock.now();
   let paid: PaidFacts | null = null;
+  let givenUp: number | null = null;
   const outcome = await deps.db.transaction().execute(async (trx) => {
     const seen = await trx.selectFrom('provider_events').select('outcome').where('event_id', '=', eventId).executeTakeFirst();
     if (seen) return 'already applied';
@@ -221,7 +224,14 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
           }
         }
       } else if (payment.status === 'charging') {
-        await releaseCharge(trx, payment.id, 'denied at PayPal', { status: payment.kind === 'autopay' ? 'failed' : 'pending' });
+        if (payment.kind === 'autopay') {
+          // A declined try like any other: tried again after its wait, or left to the operator after the last.
+          const next = nextAttemptAt(payment.attempts, now);
+          await releaseCharge(trx, payment.id, 'denied at PayPal', { status: 'failed', nextAttemptAt: next });
+          if (next === null) givenUp = payment.id;
+        } else {
+          await releaseCharge(trx, payment.id, 'denied at PayPal', { status: 'pending' });
+        }
         result = 'released';
       } else if (payment.status === 'confirmed' && payment.capture_id === resourceId) {
         await reversePayment(trx, now, payment.id, { status: 'denied', refundId: null, note: 'denied at PayPal' });
@@ -258,6 +268,7 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
     return result;
   });
   if (paid) await announcePaid(deps, paid);
+  if (givenUp !== null) await tellOperator(deps, givenUp, 'denied at PayPal');
   return outcome;
 }
 
