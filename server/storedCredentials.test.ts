@@ -90,7 +90,7 @@ describe('ids kept as keys', () => {
     const res = await server.app.inject({ method: 'POST', url: `/verifyVault.jsp?ui=${alice.id}&pw=${alice.pw}&amt=0&amtcode=` });
     const code = /^0-authid=(.+)=authid-$/.exec(res.body.trim())![1];
     await expect(claimAuthorization(server.db, server.clock.now(), claim(authorizationKey(code), alice.id))).rejects.toThrow();
-    await expect(claimAuthorization(server.db, server.clock.now(), claim(code, alice.id))).resolves.toBeUndefined();
+    await expect(claimAuthorization(server.db, server.clock.now(), claim(code, alice.id))).resolves.toEqual({ amountCents: 0 });
 
     const url = await listenForPush(server.app);
     const device = await TestDevice.register(url, null);
@@ -168,7 +168,7 @@ describe('the conversion of the rows kept before', () => {
       expect(await claimRegistration(db, kept, clock.now())).toEqual({ id: kept, key: registrationKey(kept) });
       expect(await registrationsOf(db, alice.id)).toEqual([registrationKey(kept)]);
       expect((await pendingNotices(db, registrationKey(kept), clock.now())).map((n) => n.message)).toEqual(['waiting']);
-      await expect(claimAuthorization(db, clock.now(), claim('ABCDEFGHIJ0123456789', alice.id))).resolves.toBeUndefined();
+      await expect(claimAuthorization(db, clock.now(), claim('ABCDEFGHIJ0123456789', alice.id))).resolves.toEqual({ amountCents: 0 });
     } finally {
       await opened.close();
       await opened.drop();

@@ -390,6 +390,8 @@ export interface TourResponsesTable {
   booked_currency_code: string | null;
   booked_currency_symbol: string | null;
   booked_authorization_code: string | null;
+  /** What the tourist's card was verified for at the acceptance. */
+  booked_verified_cents: number | null;
   withdrawn_at: string | null;
   withdrawn_by: string | null;
   updated_at: string;

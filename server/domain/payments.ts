@@ -168,6 +168,9 @@ export function ledgerItems(
 
 /** What the tourist's card was verified for when the guide was accepted; null when no verification is known. */
 export async function verifiedCents(db: Db, responseId: number): Promise<number | null> {
+  const booked = await db.selectFrom('tour_responses').select('booked_verified_cents').where('id', '=', responseId).executeTakeFirst();
+  if (booked && booked.booked_verified_cents !== null) return booked.booked_verified_cents;
+  // A booking written by a release that kept it only with the authorization.
   const row = await db
     .selectFrom('card_authorizations')
     .select('amount_cents')

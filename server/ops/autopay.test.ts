@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOPAY_ATTEMPTS, retryDelayMinutes, runAutopay, type AutopayReport } from './autopay.js';
 import { noticesFor, onPostgres, registerDevice, VISA } from '../testing/booking.js';
+import { runRetention } from './retention.js';
 import { recordDispute, withdrawDisputes } from '../domain/disputes.js';
 import { paymentProviderFor } from '../services/payments/provider.js';
 import { AUTOPAY_PLATFORM } from '../domain/payments.js';
@@ -20,7 +21,7 @@ import {
   paymentRows,
   type PaidTourFixture,
 } from '../testing/payments.js';
-import { storeCard } from '../services/vault.js';
+import { storeCard, verifyCard } from '../services/vault.js';
 
 // Each test starts a server (and a stand-in of PayPal): on a loaded machine, on PostgreSQL, that takes its time.
 vi.setConfig({ testTimeout: 30_000 });
@@ -132,6 +133,36 @@ describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (prov
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ kind: 'payment', to_address: 'tara@voyalo.test' });
     expect(moneyMoved()).toBe(0);
+  });
+
+  it('still knows the verified amount once the housekeeping removed the verification it came from', async () => {
+    await fixture(provider);
+    // A later check of the same card (a new Get a Tour, another Accept) leaves the acceptance's authorization old.
+    const again = await verifyCard(
+      f.server.db,
+      f.tourist.id,
+      { cents: 0, currency: null },
+      { vaultKey: f.server.settings.vaultKey, now: f.server.clock.now(), provider: paymentProviderFor(f.server.settings) },
+    );
+    expect(again.outcome).toBe('verified');
+    f.server.clock.advance((f.server.settings.retentionEndedDays + 1) * 24 * HOUR);
+    const removed = await runRetention({
+      db: f.server.db,
+      clock: f.server.clock,
+      dataDir: f.server.settings.dataDir,
+      periods: {
+        crashReportDays: 30,
+        pageViewDays: 30,
+        positionDays: 30,
+        mailDays: 30,
+        deliveredNoticeMinutes: 10,
+        endedDays: f.server.settings.retentionEndedDays,
+        unactivatedDays: f.server.settings.unactivatedDays,
+      },
+    });
+    expect(removed?.card_authorizations).toBeGreaterThan(0);
+    expect(await run()).toMatchObject({ charged: 1, held: 0 });
+    expect((await paymentRows(f.server)).map((r) => [r.kind, r.status, r.paid_cents])).toEqual([['autopay', 'confirmed', 5500]]);
   });
 });
 

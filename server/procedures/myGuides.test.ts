@@ -51,7 +51,14 @@ async function accept(who: Person, responseId: number, requestId: number, tr: nu
 async function bookedOf(responseId: number) {
   return server.db
     .selectFrom('tour_responses')
-    .select(['booked_at', 'booked_tr_cents', 'booked_apr_cents', 'booked_currency_code', 'booked_authorization_code'])
+    .select([
+      'booked_at',
+      'booked_tr_cents',
+      'booked_apr_cents',
+      'booked_currency_code',
+      'booked_authorization_code',
+      'booked_verified_cents',
+    ])
     .where('id', '=', responseId)
     .executeTakeFirstOrThrow();
 }
@@ -103,6 +110,8 @@ describe('accepting a guide', () => {
       booked_apr_cents: 500,
       booked_currency_code: 'EUR',
       booked_authorization_code: auth,
+      // What the card was verified for, kept with the booking.
+      booked_verified_cents: 6000,
     });
     expect(await events()).toEqual([{ request_id: request, response_id: response, side: 't', action: 'accept' }]);
     // Booked now: the check finds nothing to accept, and the rates stay fixed when the guide changes them.
@@ -222,6 +231,7 @@ describe('withdrawing the acceptance', () => {
       booked_apr_cents: null,
       booked_currency_code: null,
       booked_authorization_code: null,
+      booked_verified_cents: null,
     });
     expect(await events()).toEqual([{ request_id: request, response_id: response, side: 't', action: 'withdraw' }]);
     expect((await call(tourist, 'xmyGuides5', tourist.id, response)).Result).toHaveLength(1);

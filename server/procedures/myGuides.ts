@@ -332,7 +332,7 @@ export const xmyGuides6 = defineProcedure({
       .where('r.id', '=', requestId)
       .executeTakeFirstOrThrow();
     const cost = tourCostCents(Number(request.duration), request.persons, rates.trCents, rates.aprCents);
-    await claimAuthorization(ctx.db, ctx.now, {
+    const verified = await claimAuthorization(ctx.db, ctx.now, {
       code: authorizationId,
       personId: ui,
       minCents: cost,
@@ -349,6 +349,7 @@ export const xmyGuides6 = defineProcedure({
         booked_currency_code: request.currency_code,
         booked_currency_symbol: request.currency_symbol,
         booked_authorization_code: authorizationId,
+        booked_verified_cents: verified.amountCents,
         card_verified: cardVerified === 'Y' ? 1 : 0,
         updated_at: at,
       })

@@ -45,6 +45,7 @@ export async function verifiedAt(server: TestServer, touristId: number, response
       used_for: `response ${responseId}`,
     })
     .execute();
+  await server.db.updateTable('tour_responses').set({ booked_verified_cents: cents }).where('id', '=', responseId).execute();
 }
 
 /**

@@ -21,6 +21,7 @@ import * as m0043 from './0043_pending_email_and_unactivated.js';
 import * as m0030 from './0030_web_push.js';
 import * as m0051 from './0051_key_canaries.js';
 import * as m0020 from './0020_payment_provider.js';
+import * as m0090 from './0090_booked_verified_amount.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0030_web_push': m0030,
   '0051_key_canaries': m0051,
   '0020_payment_provider': m0020,
+  '0090_booked_verified_amount': m0090,
 };
 
 export const migrationProvider: MigrationProvider = {

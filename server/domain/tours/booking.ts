@@ -59,6 +59,7 @@ export const NO_BOOKING = {
   booked_currency_code: null,
   booked_currency_symbol: null,
   booked_authorization_code: null,
+  booked_verified_cents: null,
 } as const;
 
 export interface GuideRates {

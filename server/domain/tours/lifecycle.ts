@@ -236,8 +236,9 @@ export interface AuthorizationClaim {
  * Marks an authorization of the vault as used for this step: it must be the
  * person's own, unused, unexpired, for at least the amount and in the
  * currency. Refuses otherwise; two steps can never use one authorization.
+ * Answers the amount the card was verified for.
  */
-export async function claimAuthorization(db: Db, now: Date, claim: AuthorizationClaim): Promise<void> {
+export async function claimAuthorization(db: Db, now: Date, claim: AuthorizationClaim): Promise<{ amountCents: number }> {
   const at = now.toISOString();
   const row = await db
     .selectFrom('card_authorizations')
@@ -255,4 +256,5 @@ export async function claimAuthorization(db: Db, now: Date, claim: Authorization
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (changedRows(used) === 0) refuse('AUTHORIZATION');
+  return { amountCents: row.amount_cents };
 }
