@@ -5,7 +5,8 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOPAY_ATTEMPTS, retryDelayMinutes, runAutopay, type AutopayReport } from './autopay.js';
-import { noticesFor, onPostgres, registerDevice, VISA } from '../testing/booking.js';
+import { noticesFor, onPostgres, registerDevice, setRequest, VISA } from '../testing/booking.js';
+import { refundRequest } from './refunds.js';
 import { runRetention } from './retention.js';
 import { recordDispute, withdrawDisputes } from '../domain/disputes.js';
 import { paymentProviderFor } from '../services/payments/provider.js';
@@ -163,6 +164,46 @@ describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (prov
     expect(removed?.card_authorizations).toBeGreaterThan(0);
     expect(await run()).toMatchObject({ charged: 1, held: 0 });
     expect((await paymentRows(f.server)).map((r) => [r.kind, r.status, r.paid_cents])).toEqual([['autopay', 'confirmed', 5500]]);
+  });
+});
+
+describe('the automatic charge in production without a payment provider', () => {
+  it('charges nothing and records nothing as paid; after the last try the operator is mailed', async () => {
+    await fixture('sandbox', { settings: { paypalEnvironment: 'production' } });
+    f.server.clock.advance(48 * HOUR);
+    for (let i = 1; i <= AUTOPAY_ATTEMPTS; i++) {
+      expect(await run()).toMatchObject({ charged: 0, failed: 1 });
+      if (i < AUTOPAY_ATTEMPTS) f.server.clock.advance(retryDelayMinutes(i) * 60_000);
+    }
+    expect(await isPaid(f.server, f.request)).toBe(false);
+    expect((await paymentRows(f.server)).map((r) => [r.kind, r.status])).toEqual([['autopay', 'failed']]);
+    expect(await ledgerOf(f.server)).toEqual([]);
+    expect(await noticesFor(f.server, f.guide.id)).toEqual([]);
+    expect((await mails()).map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
+  });
+
+  it('refunds nothing', async () => {
+    await fixture('sandbox', { settings: { paypalEnvironment: 'production' } });
+    await setRequest(f.server, f.request, { paid: true });
+    const at = f.server.clock.now().toISOString();
+    await f.server.db
+      .insertInto('payments')
+      .values({
+        request_id: f.request,
+        response_id: f.response,
+        payer_id: f.tourist.id,
+        status: 'confirmed',
+        expected_cents: 5000,
+        paid_cents: 5000,
+        currency_code: 'EUR',
+        capture_id: 'SBX-1',
+        created_at: at,
+      })
+      .execute();
+    await expect(refundRequest({ db: f.server.db, settings: f.server.settings, now: f.server.clock.now() }, f.request)).rejects.toThrow(
+      'The refund was not made',
+    );
+    expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['confirmed']);
   });
 });
 

@@ -147,6 +147,15 @@ export const sandboxProvider: PaymentProvider = {
   verifyWebhook: async () => false,
 };
 
+const NO_SANDBOX = 'The sandbox takes no payments in production: set a payment provider.';
+
+/** In production the sandbox moves nothing and says so: no charge or refund is recorded as made. */
+export const sandboxInProduction: PaymentProvider = {
+  ...sandboxProvider,
+  chargeCard: async () => ({ ok: false, problem: NO_SANDBOX, unsure: false }),
+  refund: async () => ({ ok: false, problem: NO_SANDBOX }),
+};
+
 const providers = new WeakMap<ServerSettings, PaymentProvider>();
 
 /** The provider the settings name; one client (and its token) per settings. */
@@ -163,7 +172,9 @@ export function paymentProviderFor(settings: ServerSettings): PaymentProvider {
               webhookId: settings.paypalWebhookId,
             }),
           )
-        : sandboxProvider;
+        : settings.app.paypalEnvironment === 'production'
+          ? sandboxInProduction
+          : sandboxProvider;
     providers.set(settings, provider);
   }
   return provider;
