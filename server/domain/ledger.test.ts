@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { book, makeGuide, makeRequest, makeTourist, noticesFor, refused, registerDevice, respond, setRequest } from '../testing/booking.js';
 import { recordDispute, requestNamedIn } from './disputes.js';
 import { ledgerCsv, ledgerReport, ledgerText, recordPayout } from './ledger.js';
-import { ledgerItems, percentOf } from './payments.js';
+import { ledgerItems, percentOf, serviceFeeCents } from './payments.js';
 import {
   approveAndReturn,
   callAs,
@@ -63,6 +63,17 @@ describe('the items of a payment', () => {
       expect(items.find((i) => i.kind === 'guide_share')?.partyId).toBe(7);
     },
   );
+
+  it.each([
+    // cents, percent, currency: fee in cents
+    [5000, 15, 'EUR', 750],
+    [5000, 15, 'JPY', 800],
+    [4900, 10, 'JPY', 500],
+    [4400, 10, 'HUF', 400],
+    [123456, 12.5, 'TWD', 15400],
+  ] as const)('the service fee of %i cents at %d %% in %s is %i cents', (cents, percent, currency, fee) => {
+    expect(serviceFeeCents(cents, percent, currency)).toBe(fee);
+  });
 
   it('percentages round half away from zero without float noise', () => {
     expect([percentOf(999, 12.5), percentOf(-999, 12.5), percentOf(1005, 10), percentOf(1, 50), percentOf(3, 50)]).toEqual([

@@ -129,6 +129,17 @@ export function percentOf(cents: number, percent: number): number {
   return Math.sign(cents) * Math.floor((Math.abs(cents) * basis + 5000) / 10000);
 }
 
+/** Currencies PayPal takes in whole units only. */
+export const WHOLE_UNIT_CURRENCIES: ReadonlySet<string> = new Set(['HUF', 'JPY', 'TWD']);
+
+/** The service fee of a charge: its percentage, in whole units where the currency is paid in whole units only. */
+export function serviceFeeCents(cents: number, percent: number, currency: string): number {
+  if (!WHOLE_UNIT_CURRENCIES.has(currency)) return percentOf(cents, percent);
+  // Half a unit away from zero, as percentOf rounds half a cent.
+  const basis = Math.round(percent * 100);
+  return Math.sign(cents) * Math.floor((Math.abs(cents) * basis + 500_000) / 1_000_000) * 100;
+}
+
 export interface RatesOfPay {
   serviceFeePercent: number;
   commissionPercent: number;

@@ -270,6 +270,43 @@ describe('the automatic charge through PayPal', () => {
     expect(await isPaid(f.server, f.request)).toBe(false);
   });
 
+  describe('in a currency PayPal takes in whole units only', () => {
+    const inYen = (rates: { tr: number; apr: number }) =>
+      f.server.db
+        .updateTable('tour_responses')
+        .set({ booked_currency_code: 'JPY', booked_tr_cents: rates.tr, booked_apr_cents: rates.apr })
+        .where('id', '=', f.response)
+        .execute();
+
+    it('rounds the service fee to whole yen, half away from zero, and the items still sum to what was charged', async () => {
+      // 2 hours at 20 yen, 2 more persons at 5: 50 yen; 15 % of it is 7.5 yen.
+      await fixture('paypal', { settings: { serviceFeePercent: 15 } });
+      await inYen({ tr: 2000, apr: 500 });
+      f.server.clock.advance(48 * HOUR);
+      expect(await run()).toMatchObject({ charged: 1, failed: 0 });
+      expect((await paymentRows(f.server)).map((r) => [r.status, r.paid_cents])).toEqual([['confirmed', 5800]]);
+      expect((await ledgerOf(f.server)).map((l) => [l.kind, l.cents, l.currency_code])).toEqual([
+        ['guide_share', 5000, 'JPY'],
+        ['service_fee', 800, 'JPY'],
+      ]);
+      expect(f.standIn!.captures.map((c) => c.amount)).toEqual([{ currency_code: 'JPY', value: '58' }]);
+    });
+
+    it('a bill with a fraction of a yen is not charged: it is tried as a declined charge, then left to the operator', async () => {
+      // 2 hours at 20.25 yen, 2 more persons at 5: 50.50 yen.
+      await fixture('paypal');
+      await inYen({ tr: 2025, apr: 500 });
+      f.server.clock.advance(48 * HOUR);
+      for (let i = 1; i <= AUTOPAY_ATTEMPTS; i++) {
+        expect(await run()).toMatchObject({ charged: 0, failed: 1 });
+        if (i < AUTOPAY_ATTEMPTS) f.server.clock.advance(retryDelayMinutes(i) * 60_000);
+      }
+      expect(moneyMoved()).toBe(0);
+      expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['failed']);
+      expect((await mails()).map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
+    });
+  });
+
   it("finishes a tourist's capture that had no answer, once, with the guide told and the receipt mailed", async () => {
     await fixture('paypal');
     const p = await orderApproval(f);

@@ -17,10 +17,10 @@ import {
   claimCharge,
   LIVE_STATUSES,
   owed,
-  percentOf,
   ratesOfPay,
   recordPayment,
   releaseCharge,
+  serviceFeeCents,
   verifiedCents,
   type Owed,
   type PaidFacts,
@@ -121,7 +121,7 @@ async function chargeRequest(deps: AutopayDeps, requestId: number): Promise<Outc
   const now = deps.clock.now();
   const o = await owed(db, requestId);
   if (!o) return 'skipped';
-  const fee = percentOf(o.cents, settings.serviceFeePercent);
+  const fee = serviceFeeCents(o.cents, settings.serviceFeePercent, o.currency);
   const total = o.cents + fee;
   const verified = await verifiedCents(db, o.responseId);
   if (verified === null || total > verified) {

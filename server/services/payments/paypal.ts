@@ -8,6 +8,8 @@
 // the tokens never leave this file: errors carry PayPal's status and error
 // name only.
 
+import { WHOLE_UNIT_CURRENCIES } from '../../domain/payments.js';
+
 export interface PayPalConfig {
   apiUrl: string;
   clientId: string;
@@ -17,7 +19,8 @@ export interface PayPalConfig {
   timeoutMs?: number;
 }
 
-export type PayPalFailure = 'unreachable' | 'timeout' | 'refused' | 'malformed';
+/** 'unsent': refused here before any request left, so nothing can have moved. */
+export type PayPalFailure = 'unreachable' | 'timeout' | 'refused' | 'malformed' | 'unsent';
 
 export class PayPalError extends Error {
   override name = 'PayPalError';
@@ -37,9 +40,6 @@ export interface Money {
   currency_code: string;
   value: string;
 }
-
-// PayPal takes these currencies in whole units only.
-const WHOLE_UNIT_CURRENCIES = new Set(['HUF', 'JPY', 'TWD']);
 
 /** The amount as PayPal writes it; null when the currency cannot carry it (cents of a whole-unit currency). */
 export function moneyOf(cents: number, currency: string): Money | null {
@@ -158,7 +158,7 @@ export class PayPalClient {
 
   async refundCapture(captureId: string, cents: number, currency: string, requestId: string): Promise<Json> {
     const amount = moneyOf(cents, currency);
-    if (!amount) throw malformed('an amount the currency cannot carry');
+    if (!amount) throw uncarried(cents, currency);
     return this.call('POST', `/v2/payments/captures/${encodeURIComponent(captureId)}/refund`, { amount }, requestId);
   }
 
@@ -300,7 +300,7 @@ export class PayPalClient {
 
 function purchaseUnit(o: OrderInput): Json {
   const amount = moneyOf(o.cents, o.currency);
-  if (!amount) throw malformed('an amount the currency cannot carry');
+  if (!amount) throw uncarried(o.cents, o.currency);
   return {
     reference_id: o.customId,
     custom_id: o.customId,
@@ -309,6 +309,10 @@ function purchaseUnit(o: OrderInput): Json {
     soft_descriptor: o.softDescriptor.replace(/[^A-Za-z0-9 .*-]/g, '').slice(0, 22) || 'VOYALO',
     amount: { ...amount, breakdown: { item_total: amount } },
   };
+}
+
+function uncarried(cents: number, currency: string): PayPalError {
+  return new PayPalError('unsent', null, null, `${(cents / 100).toFixed(2)} ${currency} is an amount PayPal cannot take in ${currency}`);
 }
 
 function malformed(what: string): PayPalError {

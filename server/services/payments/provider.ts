@@ -68,8 +68,9 @@ export function checkCapture(order: Record<string, unknown>, expected: Expected)
 
 function failed(e: unknown): ChargeOutcome {
   if (e instanceof PayPalError) {
-    // PayPal said no: nothing moved. No answer, or one we cannot read: ask again later.
-    return { ok: false, problem: e.message, unsure: e.kind !== 'refused' || (e.status !== null && e.status >= 500) };
+    // PayPal said no, or nothing was sent: nothing moved. No answer, or one we cannot read: ask again later.
+    const sure = e.kind === 'unsent' || (e.kind === 'refused' && (e.status === null || e.status < 500));
+    return { ok: false, problem: e.message, unsure: !sure };
   }
   return { ok: false, problem: e instanceof Error ? e.message : String(e), unsure: true };
 }
