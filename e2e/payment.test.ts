@@ -17,8 +17,7 @@ import {
   tappingNotices,
   WAIT,
 } from './story/booking';
-import { completeTour, payOnSheet, startTour } from './story/payment';
-import { outbox } from './story/signup';
+import { completeTour, payOnSheet, receiptsTo, startTour } from './story/payment';
 
 let app: AppPage | undefined;
 let other: TestBrowser | undefined;
@@ -95,7 +94,7 @@ describe('delivering and paying a tour', () => {
       block(tessaPage, 'data-response', response.id).getByRole('button', { name: 'Rate Guide', exact: true }).waitFor(WAIT),
     );
 
-    const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
+    const receipts = await receiptsTo(server, tessa.email);
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toContain('65.00 EUR');
     expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);

@@ -18,8 +18,7 @@ import {
   tappingNotices,
   WAIT,
 } from './story/booking';
-import { completeTour, payOnPayPal, startTour } from './story/payment';
-import { outbox } from './story/signup';
+import { completeTour, payOnPayPal, receiptsTo, startTour } from './story/payment';
 import { payPalSettings } from '../server/testing/payments';
 import { startPayPalStandIn, type PayPalStandIn } from '../server/testing/paypalStandIn';
 
@@ -98,7 +97,7 @@ describe('paying through PayPal', () => {
     expect(standIn.captures[0].amount).toEqual({ currency_code: 'EUR', value: '65.00' });
     const payments = await server.db.selectFrom('payments').select(['status', 'paid_cents', 'capture_id']).execute();
     expect(payments).toEqual([{ status: 'confirmed', paid_cents: 6500, capture_id: standIn.captures[0].id }]);
-    const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
+    const receipts = await receiptsTo(server, tessa.email);
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toContain('65.00 EUR');
     expect(app.errors.filter((e) => !e.includes(NO_TILES))).toEqual([]);

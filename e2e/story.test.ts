@@ -16,7 +16,7 @@ import { e2eOnPostgres, launchBrowser, openPage, type AppPage, type TestBrowser 
 import { acceptGuide, answer, block, openMyGuides, respondInShowTours, STORY_PAYMENT, tappingNotices, WAIT } from './story/booking';
 import { gil, GUIDE_SETTINGS, ines, rui, STORY_CITY, STORY_TOUR, tessa, type StoryPerson } from './story/cast';
 import { CHAT_WAIT, othersMessages, openChats, openConversation, readNotice, sendMessage } from './story/chat';
-import { completeTour, payOnSheet, startTour } from './story/payment';
+import { completeTour, payOnSheet, receiptsTo, startTour } from './story/payment';
 import { menuLabels, recomputeScores } from './story/admin';
 import { approveReferrer, openOwnReviews, rateFromMyGuides, referrerStatus, starPictures } from './story/rating';
 import { askForTour, STORY_SUMMARY, storyAccount } from './story/request';
@@ -358,7 +358,7 @@ describe('the whole story', () => {
     expect(await payOnSheet(tessaPage, 'Pay')).toContain('65.00');
     await answer(tessaPage, 'was processed successfully.');
     await answer(gilPage, `Tourist username ${tessa.username} paid the tour`);
-    const receipts = (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(tessa.email));
+    const receipts = await receiptsTo(server, tessa.email);
     expect(receipts).toHaveLength(1);
 
     // Tessa rates Gil; he is told and reads it among his reviews, and so does she from her history.

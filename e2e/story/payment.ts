@@ -3,7 +3,10 @@
 // (once cancelled, then paid); each time the other side is told.
 
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { TestServer } from '../harness';
 import { answer, block, openFromMenu, tappingNotices, WAIT } from './booking';
+import { outbox } from './signup';
 
 /** Gil's My Tours: Start on the booked row, YES; the screen goes back to the map. */
 export async function startTour(page: Page, responseId: number): Promise<void> {
@@ -62,4 +65,15 @@ export async function payOnPayPal(page: Page): Promise<string> {
   const back = await paypal.locator('main').innerText();
   await paypal.close();
   return back;
+}
+
+/**
+ * The payment receipts mailed to the address. The app asks for the receipt
+ * without waiting for the answer, so its mail can come after the notice that
+ * the payment was processed: this waits until one is there.
+ */
+export async function receiptsTo(server: TestServer, email: string): Promise<string[]> {
+  const receipts = async () => (await outbox(server)).filter((m) => m.includes('Payment receipt') && m.includes(email));
+  await expect.poll(async () => (await receipts()).length, WAIT).toBeGreaterThan(0);
+  return receipts();
 }
