@@ -1,4 +1,6 @@
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openRequestsFor } from './showTours.js';
 import {
   authorize,
   book,
@@ -197,5 +199,40 @@ describe.runIf(onPostgres)('at once on PostgreSQL', () => {
       .execute();
     expect(rows.filter((r) => r.booked_at !== null).map((r) => r.guide_id)).toEqual([other.id]);
     expect(rows.some((r) => r.guide_id === guide.id)).toBe(response.Success);
+  });
+});
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
+
+describe('the list of open requests over a year of requests', () => {
+  it('reads only the open requests of the guide’s cities, from their index', async () => {
+    const query = openRequestsFor(server.db, guide.id).compile();
+    if (onPostgres) {
+      // The tables of a test are small enough to read whole; what matters is that an index can serve the list.
+      const plan = await server.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        const explained = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+          CompiledQuery.raw(`explain (format json) ${query.sql}`, [...query.parameters]),
+        );
+        return explained.rows[0]['QUERY PLAN'][0].Plan;
+      });
+      const reads = nodes(plan).filter((n) => n['Relation Name'] === 'tour_requests');
+      expect(reads.length).toBeGreaterThan(0);
+      expect(reads.map((n) => n['Node Type'])).not.toContain('Seq Scan');
+      expect(nodes(plan).some((n) => /^tour_requests_open_(city_)?idx$/.test(String(n['Index Name'])))).toBe(true);
+    } else {
+      const explained = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      const steps = explained.rows.map((r) => r.detail);
+      expect(steps.some((d) => /^SEARCH r USING (COVERING )?INDEX tour_requests_open_(city_)?idx/.test(d))).toBe(true);
+      expect(steps.filter((d) => /^SCAN r\b/.test(d))).toEqual([]);
+    }
   });
 });

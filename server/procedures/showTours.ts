@@ -2,6 +2,7 @@
 // current rates, and the guide's response to one of them.
 
 import { sql } from 'kysely';
+import type { Db } from '../db/connect.js';
 import { fromCents } from '../domain/tours/booking.js';
 import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, personId, text } from '../gateway/registry.js';
@@ -10,16 +11,10 @@ import { refuse } from '../errors.js';
 import { guideMatchesRequest, requestMatchesGuide } from '../domain/tours/matching.js';
 import { createTourResponse, displayTime, tourNameColumn } from '../domain/tours/requests.js';
 
-/**
- * Requests the guide fits that nobody has been booked for, not started, not
- * withdrawn, and that the guide has not answered yet; oldest first.
- */
-export const xshowTours1 = defineProcedure({
-  name: 'xshowTours1',
-  access: 'person',
-  args: [personId('ui')],
-  run: async (ctx, { ui }) => {
-    const rows = await ctx.db
+/** The open requests the guide fits, oldest first: the query of the guide's list. */
+export function openRequestsFor(db: Db, ui: number) {
+  return (
+    db
       .selectFrom('tour_requests as r')
       .innerJoin('persons as p', 'p.id', 'r.tourist_id')
       .innerJoin('cities as c', 'c.id', 'r.city_id')
@@ -43,6 +38,8 @@ export const xshowTours1 = defineProcedure({
         'g.additional_person_rate_cents',
       ])
       .where(requestMatchesGuide(ui))
+      // Implied by the rule; said once more so that only the open requests of the guide's cities are read, from their index.
+      .where('r.city_id', 'in', (eb) => eb.selectFrom('guide_cities').select('city_id').where('person_id', '=', ui))
       .where('r.tourist_id', '!=', ui)
       .where('r.withdrawn_at', 'is', null)
       .where('r.started_at', 'is', null)
@@ -59,7 +56,19 @@ export const xshowTours1 = defineProcedure({
         ),
       )
       .orderBy('r.id')
-      .execute();
+  );
+}
+
+/**
+ * Requests the guide fits that nobody has been booked for, not started, not
+ * withdrawn, and that the guide has not answered yet; oldest first.
+ */
+export const xshowTours1 = defineProcedure({
+  name: 'xshowTours1',
+  access: 'person',
+  args: [personId('ui')],
+  run: async (ctx, { ui }) => {
+    const rows = await openRequestsFor(ctx.db, ui).execute();
     return rows.map((r) => ({
       id: r.id,
       city: r.city,

@@ -22,6 +22,7 @@ import * as m0030 from './0030_web_push.js';
 import * as m0051 from './0051_key_canaries.js';
 import * as m0020 from './0020_payment_provider.js';
 import * as m0090 from './0090_booked_verified_amount.js';
+import * as m0080 from './0080_open_requests_index.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '0051_key_canaries': m0051,
   '0020_payment_provider': m0020,
   '0090_booked_verified_amount': m0090,
+  '0080_open_requests_index': m0080,
 };
 
 export const migrationProvider: MigrationProvider = {
