@@ -29,6 +29,8 @@ import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster
 import { settingsTable } from '../../server/settings.js';
 import type { LoadJob, LoadOutcome } from './load.js';
 import { seedBenchPeople, type BenchPeople } from './people.js';
+import { seedYear, YEAR, type YearPeople } from './year.js';
+import { sql } from 'kysely';
 import { buildIfStale, productionEnv, startNodeOptions, startProcess, waitFor } from '../processes.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -42,6 +44,10 @@ type CallName = (typeof ALL_CALLS)[number];
 // BENCH_CALLS=marker,chat and BENCH_DATABASES=sqlite narrow a run (for a profile, say).
 const CALLS = ALL_CALLS.filter((n) => !process.env.BENCH_CALLS || process.env.BENCH_CALLS.split(',').includes(n));
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+// Each database once fresh and once with a year's data (BENCH_YEAR=0 leaves the year out).
+const WITH_YEAR = process.env.BENCH_YEAR !== '0';
+// Show Tours of the year's Lisbon guide, one call at a time, timed by the server's own /metrics.
+const SHOW_TOURS_CALLS = 200;
 const DEFAULT_SCRYPT_COST = settingsTable.find((e) => e.key === 'scryptCost')!.fallback as number;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -53,13 +59,17 @@ interface Gateway {
   origin: string;
   logFile: string;
   people: BenchPeople;
+  /** The fresh database's gateway that this one, with a year's data, is set against. */
+  freshOf?: Gateway;
+  year?: YearPeople;
   stop: () => Promise<void>;
 }
 
-async function startGateway(label: string, dir: string, databaseUrl: string | null): Promise<Gateway> {
+async function startGateway(label: string, dir: string, databaseUrl: string | null, freshOf?: Gateway): Promise<Gateway> {
   const port = await freePort();
-  const dataDir = join(dir, `data-${label}`);
-  const logFile = join(dir, `${label}.log`);
+  const name = label.replace(/\W+/g, '-');
+  const dataDir = join(dir, `data-${name}`);
+  const logFile = join(dir, `${name}.log`);
   // Node takes --cpu-prof only on its command line: for a profile the server runs what `npm start` runs, under node itself.
   const profile = process.env.BENCH_CPU_PROF;
   if (profile) buildIfStale();
@@ -82,12 +92,20 @@ async function startGateway(label: string, dir: string, databaseUrl: string | nu
     await waitFor(`The ${label} server`, started.child, async () => (await fetch(`${origin}/config.json`)).ok, 180);
     const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(dataDir, 'voyalo.sqlite') });
     let people: BenchPeople;
+    let year: YearPeople | undefined;
     try {
       people = await seedBenchPeople(opened.db, DEFAULT_SCRYPT_COST);
+      if (freshOf) {
+        const from = performance.now();
+        year = await seedYear(opened.db);
+        // A running PostgreSQL has had its statistics gathered by autovacuum; SQLite gathers none by itself.
+        if (databaseUrl) await sql`vacuum analyze`.execute(opened.db);
+        console.log(`${label}: a year's data written in ${((performance.now() - from) / 1000).toFixed(0)} s`);
+      }
     } finally {
       await opened.close();
     }
-    return { label, origin, logFile, people, stop: started.stop };
+    return { label, origin, logFile, people, freshOf, year, stop: started.stop };
   } catch (e) {
     await started.stop();
     throw e;
@@ -207,6 +225,26 @@ async function drain(g: Gateway, idleMs: number): Promise<void> {
   throw new Error(`${g.label}: the server did not settle after the sign-ins.`);
 }
 
+/** The server's own time for the call, summed over its labels: calls and seconds. */
+async function callTime(g: Gateway, procedure: string): Promise<{ count: number; sum: number }> {
+  const text = await (await fetch(`${g.origin}/metrics`)).text();
+  const figure = (name: string) => Number(new RegExp(`^${name}\\{procedure="${procedure}"\\} ([-0-9.e+]+)$`, 'm').exec(text)?.[1] ?? NaN);
+  return { count: figure('voyalo_call_duration_seconds_count'), sum: figure('voyalo_call_duration_seconds_sum') };
+}
+
+/** Show Tours of the year's Lisbon guide, one call after the other: its rows and its mean time inside the server. */
+async function showToursInside(g: Gateway): Promise<{ rows: number; ms: number }> {
+  const { id, pw } = g.year!.guide;
+  const path = gatewayPath(pw, `xshowTours1(${id})`);
+  const first = JSON.parse(await post(g.origin, path)) as { Success: boolean; Result: unknown[] };
+  if (!first.Success || first.Result.length !== YEAR.openInLisbon)
+    throw new Error(`${g.label}: Show Tours answered ${first.Result.length} rows`);
+  const before = await callTime(g, 'xshowTours1');
+  for (let i = 0; i < SHOW_TOURS_CALLS; i++) await post(g.origin, path);
+  const after = await callTime(g, 'xshowTours1');
+  return { rows: first.Result.length, ms: ((after.sum - before.sum) / (after.count - before.count)) * 1000 };
+}
+
 // ---------------------------------------------------------------- the run
 
 function logSize(g: Gateway): number {
@@ -219,17 +257,21 @@ async function main(): Promise<void> {
   let cluster: PgCluster | null = null;
   try {
     const gateways: Gateway[] = [];
-    if (DATABASES.includes('sqlite')) {
-      gateways.push(await startGateway('SQLite', dir, null));
-      stops.push(gateways[0].stop);
-    }
+    const withYear = async (label: string, url: () => Promise<string | null>) => {
+      const fresh = await startGateway(label, dir, await url());
+      stops.push(fresh.stop);
+      gateways.push(fresh);
+      if (!WITH_YEAR) return;
+      const year = await startGateway(`${label}, a year`, dir, await url(), fresh);
+      stops.push(year.stop);
+      gateways.push(year);
+    };
+    if (DATABASES.includes('sqlite')) await withYear('SQLite', async () => null);
     if (!DATABASES.includes('postgres')) {
       // left out on purpose
     } else if (pgBinariesPresent()) {
-      cluster = await startPgCluster();
-      const database = await createPgDatabase(cluster.url, 'voyalo_bench');
-      gateways.push(await startGateway('PostgreSQL', dir, database.url));
-      stops.push(gateways[gateways.length - 1].stop);
+      const pg = (cluster = await startPgCluster());
+      await withYear('PostgreSQL', async () => (await createPgDatabase(pg.url, 'voyalo_bench')).url);
     } else {
       console.log(`PostgreSQL: skipped, no PostgreSQL binaries in ${pgBinDir()} (set VOYALO_PG_BIN)`);
     }
@@ -300,7 +342,7 @@ async function main(): Promise<void> {
 
     const bareSamples = (c: number) => samples.get(`bare|${c}|bare`)!;
     console.log('');
-    console.log('database    conns  call      req/s    ratio  p99 ms   (bare req/s, p99 ms)');
+    console.log('database             conns  call      req/s    ratio  p99 ms   (bare req/s, p99 ms)');
     const ratios = new Map<string, number>();
     for (const g of gateways) {
       for (const c of CONNECTIONS) {
@@ -312,7 +354,7 @@ async function main(): Promise<void> {
           const ratio = median(ms.map((m, i) => m.rate / bs[bs.length - ms.length + i].rate));
           ratios.set(`${g.label}|${c}|${name}`, ratio);
           console.log(
-            `${g.label.padEnd(11)} ${String(c).padStart(5)}  ${name.padEnd(8)} ${median(ms.map((m) => m.rate))
+            `${g.label.padEnd(20)} ${String(c).padStart(5)}  ${name.padEnd(8)} ${median(ms.map((m) => m.rate))
               .toFixed(0)
               .padStart(7)}  ${ratio.toFixed(3).padStart(6)}  ${median(ms.map((m) => m.p99))
               .toFixed(0)
@@ -333,9 +375,28 @@ async function main(): Promise<void> {
     };
     for (const c of CONNECTIONS) {
       goal('SQLite', c, 'trivial', 0.6);
-      for (const name of ['marker', 'chat', 'move'] as const) goal('SQLite', c, name, 0.35);
+      for (const name of ['marker', 'chat', 'move'] as const) goal('SQLite', c, name, 0.5);
+      for (const name of ['marker', 'chat'] as const) goal('PostgreSQL', c, name, 0.35);
     }
-    goal('PostgreSQL', 10, 'marker', 0.15);
+    // A year's data may not slow any call down much: its p99 against the fresh database's, same call and connections.
+    for (const g of gateways.filter((y) => y.freshOf)) {
+      for (const c of CONNECTIONS)
+        for (const name of CALLS) {
+          const year = samples.get(`${g.label}|${c}|${name}`);
+          const fresh = samples.get(`${g.freshOf!.label}|${c}|${name}`);
+          if (!year || !fresh) continue;
+          const [py, pf] = [median(year.map((m) => m.p99)), median(fresh.map((m) => m.p99))];
+          // autocannon counts whole milliseconds: a p99 under 1 ms reads 0 or 1.
+          const times = py / Math.max(pf, 1);
+          console.log(
+            `goal ${g.label} ${c} connections ${name} p99 at most twice the fresh database's: ${py} ms against ${pf} ms (${times.toFixed(2)}) ${times <= 2 ? 'met' : 'NOT met'}`,
+          );
+        }
+      const tours = await showToursInside(g);
+      console.log(
+        `goal ${g.label} Show Tours with ${tours.rows} open requests under 2 ms a call inside the server: ${tours.ms.toFixed(2)} ms (mean of ${SHOW_TOURS_CALLS} calls, /metrics) ${tours.ms < 2 ? 'met' : 'NOT met'}`,
+      );
+    }
   } finally {
     for (const stop of stops.reverse()) await stop();
     cluster?.stop();
