@@ -28,6 +28,8 @@ export interface DeviceSpec {
   writes: boolean;
   /** Asks for a tour once a level (tourists) or answers an open request once (guides), on the map. */
   books: 'request' | 'respond' | null;
+  /** The server instance this phone reaches, as a balancer would send it there (default: the job's). */
+  origin?: string;
   /** For a request: the catalogue ids of Lisbon, a walking tour and English. */
   catalogue?: { countryId: number; cityId: number; tourId: number; languageId: number };
 }
@@ -123,7 +125,7 @@ class Phone {
   private async post(path: string, ok: (body: string) => boolean, what = path.split('?')[0]): Promise<string | null> {
     const started = Date.now();
     try {
-      const { status, body } = await postOn(this.agent, this.job.origin + path, phoneAddress(this.d.id));
+      const { status, body } = await postOn(this.agent, (this.d.origin ?? this.job.origin) + path, phoneAddress(this.d.id));
       if (this.count.measuring(started)) this.count.latency(Date.now() - started, what);
       if (status !== 200 || !ok(body)) {
         this.count.error(`${path.split('?')[0]} ${status} ${body.slice(0, 120)}`, started);
@@ -171,7 +173,9 @@ class Phone {
   /** The push socket: hello with the kept registration id, pings, acks. */
   private connect(): Promise<void> {
     return new Promise((done) => {
-      const ws = new WebSocket(`${this.job.origin.replace('http', 'ws')}/push`, { localAddress: phoneAddress(this.d.id) });
+      const ws = new WebSocket(`${(this.d.origin ?? this.job.origin).replace('http', 'ws')}/push`, {
+        localAddress: phoneAddress(this.d.id),
+      });
       this.socket = ws;
       let registered = false;
       ws.on('open', () => ws.send(JSON.stringify({ type: 'hello', registrationId: this.d.registrationId })));

@@ -17,6 +17,12 @@
 // event loop's p99 delay, time in garbage collection, the heap, and the mean
 // time a call spent inside the gateway. BENCH_CPU_PROF=folder runs the server
 // under Node's CPU profiler and keeps its profile and log there.
+//   npm run bench:devices -- --instances 4
+// runs four server processes on one PostgreSQL database with the same
+// settings and secrets, each phone held by one of them as a balancer would
+// (its push socket and its calls), so that the notices between a guide and
+// a tourist cross from one instance to the other; the figure is the devices
+// all of them hold together.
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,24 +36,34 @@ import { openDatabase, type Db } from '../../server/db/connect.js';
 import { openFilesLimit } from '../../server/ops/openFiles.js';
 import { createPgDatabase, freePort, pgBinariesPresent, pgBinDir, startPgCluster } from '../../server/testing/pgCluster.js';
 import { ManualClock, testSettings, type TestServer } from '../../server/testing/server.js';
+import { settingsTable } from '../../server/settings.js';
 import { registrationKey } from '../../server/services/push/store.js';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests.js';
 import { buildIfStale, productionEnv, ROOT, sleep, startNodeOptions, startProcess, waitFor, type Started } from '../processes.js';
 import { HISTOGRAM_MS, type DeviceSpec, type PhonesJob, type PhonesOutcome, type Screen } from './phones.js';
 
 const QUICK = process.argv.includes('--quick');
+const INSTANCES = (() => {
+  const at = process.argv.indexOf('--instances');
+  if (at < 0) return 1;
+  const n = Number(process.argv[at + 1]);
+  if (!Number.isInteger(n) || n < 1 || n > 16) throw new Error('--instances takes a number of server processes from 1 to 16.');
+  return n;
+})();
 // BENCH_LEVELS=1000,2000 and BENCH_DATABASES=sqlite narrow a run.
 const LEVELS = process.env.BENCH_LEVELS
   ? process.env.BENCH_LEVELS.split(',').map(Number)
   : QUICK
-    ? [200]
-    : [500, 1000, 2000, 4000, 8000, 16000];
+    ? [200 * INSTANCES]
+    : [500, 1000, 2000, 4000, 8000, 16000].map((n) => n * INSTANCES);
 const WINDOW_MS = QUICK ? 5_000 : 20_000;
 const SETTLE_MS = QUICK ? 1_000 : 5_000;
 const WARM_UP_MS = 2_000;
-const LOAD_PROCESSES = 4;
+// Four per server: each load process stays well inside its own open-files limit.
+const LOAD_PROCESSES = 4 * INSTANCES;
 const P99_LIMIT_MS = 200;
-const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+// Several instances share one PostgreSQL database; SQLite serves one process.
+const DATABASES = INSTANCES > 1 ? ['postgres'] : (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 // Besides a push socket per device: its keep-alive connections, the database, the log.
 const RESERVED_FILES = 1_000;
 const PROFILE_DIR = process.env.BENCH_CPU_PROF ? resolve(process.env.BENCH_CPU_PROF) : null;
@@ -195,7 +211,14 @@ interface Server {
   dataDir: string;
 }
 
-async function startServer(dir: string, label: string, databaseUrl: string | null): Promise<Server> {
+/** The secrets every instance is given, as the README asks of an operator who runs several. */
+function sharedSecrets(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of settingsTable) if (e.generate) out[e.env] = String(e.generate());
+  return out;
+}
+
+async function startServer(dir: string, label: string, databaseUrl: string | null, secrets: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
   const dataDir = join(dir, `data-${label}`);
   // The open-files limit raised to the hard limit where the system allows, as an operator does for many devices.
@@ -210,7 +233,13 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
   const started = startProcess(
     'sh',
     ['-c', `ulimit -n "$(ulimit -Hn)" 2>/dev/null; ${start}`],
-    productionEnv({ PORT: String(port), HOST: '127.0.0.1', VOYALO_DATA: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) }),
+    productionEnv({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VOYALO_DATA: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...secrets,
+    }),
     join(dir, `${label}.log`),
   );
   const origin = `http://127.0.0.1:${port}`;
@@ -218,8 +247,10 @@ async function startServer(dir: string, label: string, databaseUrl: string | nul
   return { origin, started, dataDir };
 }
 
-function vaultKeyOf(dataDir: string): Buffer {
-  const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>;
+function vaultKeyOf(dataDir: string, given: Record<string, string>): Buffer {
+  const secrets = given.VOYALO_VAULT_KEY
+    ? given
+    : (JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8')) as Record<string, string>);
   const key = secrets.vaultKey ?? secrets.VOYALO_VAULT_KEY;
   if (!key) throw new Error('No vault key in the data folder.');
   return Buffer.from(key, /^[0-9a-f]{64}$/i.test(key) ? 'hex' : 'base64');
@@ -252,6 +283,18 @@ interface Inside {
   poolWaiting: number | undefined;
 }
 
+/** The figures of several instances as one: counts and sums added, the event loop's delay and the heap their largest. */
+async function allFigures(servers: Server[]): Promise<Map<string, number>> {
+  const all = new Map<string, number>();
+  for (const figures of await Promise.all(servers.map((s) => serverFigures(s.origin)))) {
+    for (const [name, value] of figures) {
+      const largest = name === 'voyalo_nodejs_eventloop_lag_p99_seconds' || name === 'voyalo_nodejs_heap_size_used_bytes';
+      all.set(name, largest ? Math.max(all.get(name) ?? -Infinity, value) : (all.get(name) ?? 0) + value);
+    }
+  }
+  return all;
+}
+
 function inside(before: Map<string, number>, after: Map<string, number>, windowMs: number): Inside {
   const delta = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
   const calls = delta('voyalo_call_duration_seconds_count');
@@ -282,6 +325,8 @@ function runLoadProcess(job: PhonesJob): Promise<PhonesOutcome> {
 
 interface Level {
   devices: number;
+  /** Push notices the phones received over the whole level. */
+  notices: number;
   p99: number;
   callsPerSecond: number;
   errors: number;
@@ -302,27 +347,32 @@ function percentile(histogram: number[], p: number): number {
   return HISTOGRAM_MS;
 }
 
-async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW_MS): Promise<Level> {
+async function runLevel(servers: Server[], all: DeviceSpec[], windowMs = WINDOW_MS): Promise<Level> {
   const now = Date.now();
+  // Each phone stays with one instance, as behind a balancer; neighbours (a guide and his tourists) land on different ones.
+  const devices = all.map((d, i) => ({ ...d, origin: servers[i % servers.length].origin }));
   const connectedBy = now + Math.max(2_000, devices.length * 1.5);
   const measureFrom = connectedBy + SETTLE_MS;
   const measureTo = measureFrom + windowMs;
   const shares = Array.from({ length: LOAD_PROCESSES }, (_, w) => devices.filter((_, i) => i % LOAD_PROCESSES === w));
-  const outcomes = shares.map((share) => runLoadProcess({ origin: server.origin, devices: share, connectedBy, measureFrom, measureTo }));
+  const outcomes = shares.map((share) =>
+    runLoadProcess({ origin: servers[0].origin, devices: share, connectedBy, measureFrom, measureTo }),
+  );
   await sleep(measureFrom - Date.now());
-  const pgid = server.started.child.pid!;
-  const cpuFrom = groupCpuSeconds(pgid);
+  const cpu = () => servers.reduce((sum, s) => sum + groupCpuSeconds(s.started.child.pid!), 0);
+  const cpuFrom = cpu();
   // The first scrape also starts the event loop's delay afresh.
-  const figuresFrom = await serverFigures(server.origin);
+  const figuresFrom = await allFigures(servers);
   await sleep(measureTo - Date.now());
-  const cores = (groupCpuSeconds(pgid) - cpuFrom) / (windowMs / 1000);
-  const figuresTo = await serverFigures(server.origin);
+  const cores = (cpu() - cpuFrom) / (windowMs / 1000);
+  const figuresTo = await allFigures(servers);
   const done = await Promise.all(outcomes);
   const histogram = new Array<number>(HISTOGRAM_MS + 1).fill(0);
   for (const o of done) o.histogram.forEach((n, ms) => (histogram[ms] += n));
   const calls = done.reduce((a, o) => a + o.calls, 0);
   return {
     devices: devices.length,
+    notices: done.reduce((a, o) => a + o.notices, 0),
     p99: percentile(histogram, 0.99),
     callsPerSecond: calls / (windowMs / 1000),
     errors: done.reduce((a, o) => a + o.errors, 0),
@@ -340,7 +390,7 @@ async function runLevel(server: Server, devices: DeviceSpec[], windowMs = WINDOW
 function report(label: string, level: Level): void {
   console.log(
     `${label} ${String(level.devices).padStart(6)} devices: p99 ${level.p99} ms, ${level.callsPerSecond.toFixed(0)} calls/s, ${level.errors} errors, ` +
-      `${level.connected} push sockets, server CPU ${level.cores.toFixed(2)} cores; ` +
+      `${level.connected} push sockets, ${level.notices} notices, server CPU ${level.cores.toFixed(2)} cores; ` +
       `inside: event loop p99 ${level.inside.loopP99.toFixed(0)} ms, GC ${(level.inside.gcShare * 100).toFixed(1)} %, heap ${level.inside.heapMb.toFixed(0)} MB, ${level.inside.callMs.toFixed(2)} ms a call` +
       (level.inside.poolWaiting === undefined ? '' : `, ${level.inside.poolWaiting} waiting for a database connection`) +
       (Object.keys(level.slow).length
@@ -356,13 +406,20 @@ function report(label: string, level: Level): void {
 const held = (l: Level) => l.errors === 0 && l.p99 < P99_LIMIT_MS && l.connected === l.devices;
 
 async function measureDatabase(label: string, dir: string, databaseUrl: string | null): Promise<void> {
-  const server = await startServer(dir, label, databaseUrl);
-  cleanups.add(server.started.stop);
+  const secrets = INSTANCES > 1 ? sharedSecrets() : {};
+  const servers: Server[] = [];
+  const stopAll = async () => void (await Promise.all(servers.map((s) => s.started.stop())));
+  cleanups.add(stopAll);
+  // The first sets the database up; the others start on it as further instances do.
+  for (let i = 0; i < INSTANCES; i++)
+    servers.push(await startServer(dir, INSTANCES > 1 ? `${label}-${i + 1}` : label, databaseUrl, secrets));
+  const server = servers[0];
+  if (INSTANCES > 1) label = `${label} × ${INSTANCES}`;
   try {
     const limit = processFilesLimit(server.started.child.pid!);
     const cap = limit === null || !Number.isFinite(limit) ? Infinity : limit - RESERVED_FILES;
-    // Each device holds two of the server's open files: its push socket and its keep-alive connection.
-    const fit = Math.floor(cap / 2);
+    // Each device holds two of its server's open files: its push socket and its keep-alive connection.
+    const fit = Math.floor(cap / 2) * INSTANCES;
     const levels = LEVELS.filter((n) => n <= fit);
     if (levels.length < LEVELS.length) levels.push(fit);
     const most = Math.max(...levels);
@@ -370,7 +427,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     const opened = openDatabase(databaseUrl ? { databaseUrl, poolSize: 2 } : { sqliteFile: join(server.dataDir, 'voyalo.sqlite') });
     let devices: DeviceSpec[];
     try {
-      devices = await seedDevices(opened.db, most, vaultKeyOf(server.dataDir));
+      devices = await seedDevices(opened.db, most, vaultKeyOf(server.dataDir, secrets));
       // A running database has long had its statistics gathered; a freshly loaded one gets them
       // from autovacuum at some moment during the first levels, which then measure that instead.
       if (databaseUrl) await sql`vacuum analyze`.execute(opened.db);
@@ -382,11 +439,11 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     );
 
     // A first small level that does not count: the server's first calls of each kind are slow.
-    await runLevel(server, devices.slice(0, Math.min(50, most)), WARM_UP_MS);
+    await runLevel(servers, devices.slice(0, Math.min(50 * INSTANCES, most)), WARM_UP_MS);
     let best: Level | null = null;
     let bound = `the largest level of this run (${most})`;
     for (const n of levels) {
-      const level = await runLevel(server, devices.slice(0, n));
+      const level = await runLevel(servers, devices.slice(0, n));
       report(label, level);
       if (!held(level)) {
         bound =
@@ -397,7 +454,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
         const half = best ? Math.round((best.devices + n) / 2 / 500) * 500 : 0;
         if (best && half > best.devices && half < n) {
           await sleep(1_000);
-          const between = await runLevel(server, devices.slice(0, half));
+          const between = await runLevel(servers, devices.slice(0, half));
           report(label, between);
           if (held(between)) best = between;
           else
@@ -413,7 +470,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
       await sleep(1_000);
     }
     if (best?.devices === fit)
-      bound = `the server's open-files limit ${limit} (each device holds two open files; ${RESERVED_FILES} kept for the rest)`;
+      bound = `the server's open-files limit ${limit} (each device holds two open files; ${RESERVED_FILES} kept for the rest)${INSTANCES > 1 ? ', in each instance' : ''}`;
     if (!best) {
       console.log(`${label}: not even ${levels[0]} devices held: ${bound}`);
       return;
@@ -421,12 +478,12 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     // The server's CPU time at that level: what a core's worth of it carries.
     const perCore = best.devices / best.cores;
     console.log(
-      `${label}: one server process holds ${best.devices} devices with p99 ${best.p99} ms and no error, using ${best.cores.toFixed(2)} cores' CPU time: ` +
+      `${label}: ${INSTANCES > 1 ? `${INSTANCES} server processes hold` : 'one server process holds'} ${best.devices} devices with p99 ${best.p99} ms and no error, using ${best.cores.toFixed(2)} cores' CPU time: ` +
         `${perCore.toFixed(0)} devices per core (${availableParallelism()} cores on this machine). Bounded by ${bound}.`,
     );
   } finally {
-    await server.started.stop();
-    cleanups.delete(server.started.stop);
+    await stopAll();
+    cleanups.delete(stopAll);
     if (PROFILE_DIR) copyFileSync(join(dir, `${label}.log`), join(PROFILE_DIR, `${label}.log`));
   }
 }
@@ -443,7 +500,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'voyalo-devices-'));
   try {
     console.log(
-      `${QUICK ? 'Quick run' : 'Full run'}: levels ${LEVELS.join(', ')}; ${WINDOW_MS / 1000} s measured per level; ${LOAD_PROCESSES} load processes; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+      `${QUICK ? 'Quick run' : 'Full run'}${INSTANCES > 1 ? ` of ${INSTANCES} instances` : ''}: levels ${LEVELS.join(', ')}; ${WINDOW_MS / 1000} s measured per level; ${LOAD_PROCESSES} load processes; load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
     if (DATABASES.includes('sqlite')) await measureDatabase('SQLite', dir, null);
     if (DATABASES.includes('postgres')) {
