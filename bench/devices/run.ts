@@ -347,10 +347,19 @@ function percentile(histogram: number[], p: number): number {
   return HISTOGRAM_MS;
 }
 
+// Who asked for a tour in this run: a tourist asks for a few tours an hour at most (the server's quota,
+// VOYALO_TOUR_REQUESTS_PER_HOUR, holds them to three), not at every level of the benchmark.
+const askedForATour = new Set<number>();
+
 async function runLevel(servers: Server[], all: DeviceSpec[], windowMs = WINDOW_MS): Promise<Level> {
   const now = Date.now();
   // Each phone stays with one instance, as behind a balancer; neighbours (a guide and his tourists) land on different ones.
-  const devices = all.map((d, i) => ({ ...d, origin: servers[i % servers.length].origin }));
+  const devices = all.map((d, i) => ({
+    ...d,
+    origin: servers[i % servers.length].origin,
+    books: d.books === 'request' && askedForATour.has(d.id) ? null : d.books,
+  }));
+  for (const d of devices) if (d.books === 'request') askedForATour.add(d.id);
   const connectedBy = now + Math.max(2_000, devices.length * 1.5);
   const measureFrom = connectedBy + SETTLE_MS;
   const measureTo = measureFrom + windowMs;
@@ -406,6 +415,7 @@ function report(label: string, level: Level): void {
 const held = (l: Level) => l.errors === 0 && l.p99 < P99_LIMIT_MS && l.connected === l.devices;
 
 async function measureDatabase(label: string, dir: string, databaseUrl: string | null): Promise<void> {
+  askedForATour.clear();
   const secrets = INSTANCES > 1 ? sharedSecrets() : {};
   const servers: Server[] = [];
   const stopAll = async () => void (await Promise.all(servers.map((s) => s.started.stop())));
