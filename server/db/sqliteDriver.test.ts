@@ -194,3 +194,71 @@ describe('the reads of one turn on a SQLite file', () => {
     expect(await outside).toEqual([]);
   });
 });
+
+describe('the writes of one turn on a SQLite file', () => {
+  let dir: string;
+  let file: OpenedDatabase;
+  let other: BetterSqlite3.Database;
+  const add = prepared((db, $: Args<{ name: string }>) => db.insertInto('languages').values({ name: $.name, sort_order: 0 }));
+  const rename = prepared((db, $: Args<{ from: string; to: string }>) =>
+    db.updateTable('languages').set({ name: $.to }).where('name', '=', $.from),
+  );
+  const names = prepared((db, $: Args<{ from: string }>) =>
+    db.selectFrom('languages').select('name').where('name', '>=', $.from).orderBy('name'),
+  );
+  const seenElsewhere = () => (other.prepare('select name from languages order by name').all() as { name: string }[]).map((r) => r.name);
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'voyalo-sqlite-'));
+    file = openDatabase({ sqliteFile: join(dir, 'voyalo.sqlite') });
+    await migrateToLatest(file.db);
+    other = new BetterSqlite3(join(dir, 'voyalo.sqlite'));
+    other.pragma('busy_timeout = 1000');
+  });
+  afterEach(async () => {
+    other.close();
+    await file.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('commit together, and each is answered only once committed', async () => {
+    const answered: string[] = [];
+    const writes = ['A', 'B', 'C'].map((name) => add.changes(file.db, { name }).then((n) => answered.push(`${name}:${n}`)));
+    // A read of the same turn sees them, and is answered after them.
+    const read = names.rows(file.db, { from: '' }).then((rows) => {
+      answered.push('read');
+      return { rows: rows.map((r) => r.name), elsewhere: seenElsewhere() };
+    });
+    // Within the turn nothing is answered and nothing is committed yet.
+    await new Promise((r) => process.nextTick(r));
+    expect(answered).toEqual([]);
+    expect(seenElsewhere()).toEqual([]);
+    await Promise.all(writes);
+    expect(answered).toEqual(['A:1', 'B:1', 'C:1', 'read']);
+    expect(seenElsewhere()).toEqual(['A', 'B', 'C']);
+    expect(await read).toEqual({ rows: ['A', 'B', 'C'], elsewhere: ['A', 'B', 'C'] });
+  });
+
+  it('refuse a failing write alone and keep the others of its turn', async () => {
+    await add.changes(file.db, { name: 'Taken' });
+    const outcomes = await Promise.allSettled([
+      add.changes(file.db, { name: 'New' }),
+      add.changes(file.db, { name: 'Taken' }),
+      rename.changes(file.db, { from: 'New', to: 'Renamed' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+    expect(seenElsewhere()).toEqual(['Renamed', 'Taken']);
+  });
+
+  it('give way to a transaction, which finds them committed', async () => {
+    const write = add.changes(file.db, { name: 'Before' });
+    const transaction = file.db.transaction().execute(async (trx) => {
+      await insertLanguage(trx, 'Inside');
+      return seenElsewhere();
+    });
+    await write;
+    // The turn's write was committed before the transaction began; the transaction's own row not yet then.
+    expect(await transaction).toEqual(['Before']);
+    expect(seenElsewhere()).toEqual(['Before', 'Inside']);
+  });
+});

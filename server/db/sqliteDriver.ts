@@ -5,8 +5,11 @@
 // for reuse, since Kysely prepares every query it sends; the reads of one
 // event-loop turn share one read snapshot (in WAL mode every read that opens
 // its own takes and gives back a file lock: two system calls, more than the
-// read itself costs); and a query that finds the connection free runs at
-// once, without the round of promises of Kysely's executor.
+// read itself costs); a query that finds the connection free runs at once,
+// without the round of promises of Kysely's executor; and such queries'
+// writes of one turn commit together (each commit of its own takes and gives
+// back four file locks and writes its pages to the log), each answered once
+// the commit is done.
 
 import type BetterSqlite3 from 'better-sqlite3';
 import {
@@ -63,12 +66,19 @@ class StatementCache {
   }
 }
 
+interface Waiting {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 class SqliteConnection implements DatabaseConnection {
   private readonly cache: StatementCache;
   /** A transaction was asked for; it opens with its first statement. */
   private beginPending = false;
   /** The turn's shared read snapshot is open (a read-only transaction of ours, not a caller's). */
   private snapshot = false;
+  /** The turn's writes are open in a transaction of ours; these wait for its commit to be answered. */
+  private writes: Waiting[] | null = null;
   constructor(private readonly sqlite: BetterSqlite3.Database) {
     this.cache = new StatementCache(sqlite);
   }
@@ -103,11 +113,58 @@ class SqliteConnection implements DatabaseConnection {
     if (this.sqlite.inTransaction) this.cache.get('commit').statement.run();
   };
 
+  /** Commits the turn's writes and answers them (or fails them all when the commit fails). */
+  readonly commitWrites = (): void => {
+    const writes = this.writes;
+    if (writes === null) return;
+    this.writes = null;
+    try {
+      this.cache.get('commit').statement.run();
+    } catch (error) {
+      if (this.sqlite.inTransaction) this.cache.get('rollback').statement.run();
+      for (const w of writes) w.reject(error);
+      return;
+    }
+    for (const w of writes) w.resolve();
+  };
+
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     return this.run(compiled);
   }
 
+  /**
+   * A query on the free connection, outside any caller's transaction. A read
+   * while no write of the turn is open is answered at once; a write opens
+   * the turn's writes or joins them, and it, like every query after it in
+   * the turn, is answered once they are committed.
+   */
+  runNow<R>(compiled: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> {
+    const { statement, read } = this.cache.get(compiled.sql);
+    if (read && this.writes === null) return this.run(compiled);
+    if (this.writes === null) {
+      this.closeSnapshot();
+      this.cache.get('begin immediate').statement.run();
+      this.writes = [];
+      setImmediate(this.commitWrites);
+    }
+    let result: QueryResult<R>;
+    try {
+      result = execute<R>(statement, compiled);
+    } catch (error) {
+      // A failed statement is undone alone; a failure that ends the whole transaction (a full disk) takes the turn's writes with it.
+      if (!this.sqlite.inTransaction) {
+        const lost = this.writes ?? [];
+        this.writes = null;
+        for (const w of lost) w.reject(error);
+      }
+      throw error;
+    }
+    return new Promise((resolve, reject) => this.writes!.push({ resolve: () => resolve(result), reject }));
+  }
+
+  /** A query of a caller that holds the connection (Kysely's way): the turn's writes are committed first. */
   run<R>(compiled: CompiledQuery): QueryResult<R> {
+    this.commitWrites();
     if (this.beginPending) {
       this.beginPending = false;
       this.closeSnapshot();
@@ -120,9 +177,7 @@ class SqliteConnection implements DatabaseConnection {
       else this.closeSnapshot();
     }
     try {
-      if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(compiled.parameters);
-      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+      return execute<R>(statement, compiled);
     } catch (error) {
       if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
@@ -132,6 +187,12 @@ class SqliteConnection implements DatabaseConnection {
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Streaming queries are not used with SQLite here.');
   }
+}
+
+function execute<R>(statement: BetterSqlite3.Statement, compiled: CompiledQuery): QueryResult<R> {
+  if (statement.reader) return { rows: statement.all(compiled.parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(compiled.parameters);
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
 
 class QueuedSqliteDriver implements Driver {
@@ -167,12 +228,13 @@ class QueuedSqliteDriver implements Driver {
   }
 
   /** Runs the query now when nobody holds or waits for the connection; undefined otherwise. */
-  runNow<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
+  runNow<R>(compiled: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> | undefined {
     if (this.lock.held) return undefined;
-    return this.connection.run(compiled);
+    return this.connection.runNow(compiled);
   }
 
   async destroy(): Promise<void> {
+    this.connection.commitWrites();
     this.connection.closeSnapshot();
     this.sqlite.close();
   }
@@ -202,6 +264,6 @@ export function allowDirectQueries(db: object, dialect: QueuedSqliteDialect): vo
  * connection; undefined when it must wait its turn through Kysely (another
  * call holds the connection, a transaction, PostgreSQL).
  */
-export function runDirect<R>(db: object, compiled: CompiledQuery): QueryResult<R> | undefined {
+export function runDirect<R>(db: object, compiled: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> | undefined {
   return direct.get(db)?.runNow<R>(compiled);
 }
