@@ -24,32 +24,36 @@ function shellWorker(): Plugin {
   return {
     name: 'voyalo-shell-worker',
     apply: 'build',
-    async generateBundle(_options, bundle) {
-      const hash = createHash('sha256');
-      const built = Object.values(bundle)
-        .filter((item) => !item.fileName.endsWith('.map'))
-        .sort((a, b) => a.fileName.localeCompare(b.fileName));
-      for (const item of built) {
-        hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
-      }
-      const published = filesUnder(publicDir).sort();
-      for (const file of published) hash.update(relative(publicDir, file)).update(readFileSync(file));
-      const shell = [
-        './',
-        'config.json',
-        ...built.map((item) => item.fileName).filter((name) => name !== 'index.html'),
-        ...published.map((file) => relative(publicDir, file).split('\\').join('/')),
-      ];
-      // A classic worker in one file: every browser runs it, none needs module workers.
-      const worker = await build({
-        entryPoints: [resolve(import.meta.dirname, 'app/shell/sw.js')],
-        bundle: true,
-        format: 'iife',
-        target: 'es2020',
-        write: false,
-        define: { __VOYALO_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)), __VOYALO_SHELL__: JSON.stringify(shell) },
-      });
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker.outputFiles[0].text });
+    generateBundle: {
+      // After Vite's own steps, which put the styles together into one file.
+      order: 'post',
+      async handler(_options, bundle) {
+        const hash = createHash('sha256');
+        const built = Object.values(bundle)
+          .filter((item) => !item.fileName.endsWith('.map'))
+          .sort((a, b) => a.fileName.localeCompare(b.fileName));
+        for (const item of built) {
+          hash.update(item.fileName).update(item.type === 'chunk' ? item.code : item.source);
+        }
+        const published = filesUnder(publicDir).sort();
+        for (const file of published) hash.update(relative(publicDir, file)).update(readFileSync(file));
+        const shell = [
+          './',
+          'config.json',
+          ...built.map((item) => item.fileName).filter((name) => name !== 'index.html'),
+          ...published.map((file) => relative(publicDir, file).split('\\').join('/')),
+        ];
+        // A classic worker in one file: every browser runs it, none needs module workers.
+        const worker = await build({
+          entryPoints: [resolve(import.meta.dirname, 'app/shell/sw.js')],
+          bundle: true,
+          format: 'iife',
+          target: 'es2020',
+          write: false,
+          define: { __VOYALO_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)), __VOYALO_SHELL__: JSON.stringify(shell) },
+        });
+        this.emitFile({ type: 'asset', fileName: 'sw.js', source: worker.outputFiles[0].text });
+      },
     },
   };
 }
@@ -62,6 +66,9 @@ export default defineConfig({
     emptyOutDir: true,
     // Written without a reference in the files, then moved out of the served folder.
     sourcemap: 'hidden',
+    // The screens' code comes in pieces when needed; their styles stay one file, smaller in one piece
+    // than in many, and what the first screen loads already.
+    cssCodeSplit: false,
   },
   plugins: [shellWorker(), { name: 'voyalo-built-app', apply: 'build', closeBundle: () => void prepareBuiltApp(OUT_DIR, MAPS_DIR) }],
   server: {

@@ -17,7 +17,9 @@ async function boot(): Promise<void> {
   root.replaceChildren();
   const platform = createBrowserPlatform(settings, root);
   await platform.protectedStorage.load();
-  await startApp(platform, settings, screens, { deviceServices });
+  const app = await startApp(platform, settings, screens, { deviceServices });
+  // The worker fetches every file of the shell: after the first screen's own, not beside them.
+  void app.prefetched.then(keepShell);
 }
 
 async function loadSettings(): Promise<AppSettings | null> {
@@ -57,4 +59,3 @@ function keepShell(): void {
 }
 
 void boot();
-keepShell();

@@ -1,6 +1,6 @@
 // The app as a phone installs it: its manifest and icons, and the kept shell
 // that starts the app without a network and gives way to a new version.
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -98,6 +98,20 @@ describe('the installed app', () => {
     await startOffline(page);
     // The gateway was not answered from the kept shell.
     expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
+  });
+
+  it('keeps every file of the app, the code of the screens fetched later among them', async () => {
+    app = await openPage();
+    const { page } = app;
+    await shellKept(page);
+    const kept = await page.evaluate(async () => {
+      const [name] = await caches.keys();
+      const requests = await (await caches.open(name)).keys();
+      return requests.map((r) => new URL(r.url).pathname);
+    });
+    const built = (await readdir(join(APP_DIR, 'assets'))).filter((f) => !/\.(gz|br)$/.test(f));
+    expect(built.filter((f) => f.startsWith('leafletMap-') && f.endsWith('.js'))).toHaveLength(1);
+    expect(kept).toEqual(expect.arrayContaining(built.map((f) => `/assets/${f}`)));
   });
 
   it("leaves the server's own pages to the server", async () => {

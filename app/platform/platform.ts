@@ -66,6 +66,8 @@ export type PlainAlert = (message: string) => Promise<void>;
 export interface BusyIndicator {
   start(): void;
   stop(): void;
+  /** Whether it runs now. */
+  readonly shown: boolean;
 }
 
 // ---------------------------------------------------------------- device
@@ -84,6 +86,12 @@ export interface Device {
   preferredLanguage(): Promise<string>;
   /** Ends the app. */
   exit(): void;
+  /**
+   * Loads the app anew from the server (or the shell it keeps), as a fresh
+   * start would, once the server answers; false, with nothing done, when it
+   * does not.
+   */
+  startAfresh(): Promise<boolean>;
   /** Calls `handler` whenever the device's back key is pressed; returns the unbinding. */
   onBackKey(handler: () => void): () => void;
   /** Calls `handler` when the app comes to the front (`true`) or goes behind (`false`). */
@@ -233,6 +241,8 @@ export interface MapView {
 }
 
 export interface Maps {
+  /** Fetches the map component's code; `create` works once it has settled. */
+  load(): Promise<void>;
   /** Makes a road map in the element, centred on `center` at `zoom`. */
   create(element: HTMLElement, center: Position, zoom: number): MapView;
 }

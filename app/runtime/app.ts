@@ -14,6 +14,8 @@ export interface StartOptions extends RuntimeOptions {
 
 export interface App {
   readonly navigator: Navigator;
+  /** Settles once the code of every screen has been fetched (or failed to be), begun as the first screen shows. */
+  readonly prefetched: Promise<void>;
   /** Unbinds the back key and ends the shown screen. */
   stop(): void;
 }
@@ -27,8 +29,10 @@ export async function startApp(platform: Platform, settings: AppSettings, screen
   const unbindBack = platform.device.onBackKey(() => navigator.backKey());
   const first = options.first ?? { name: 'index', params: '' };
   navigator.open(first.name, first.params);
+  const prefetched = navigator.prefetch();
   return {
     navigator,
+    prefetched,
     stop() {
       unbindBack();
       navigator.current?.end();

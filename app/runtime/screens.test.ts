@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Harness } from '../platform/fake/harness';
 import { textReply } from '../platform/fake/index';
-import { call } from './gateway';
-import { defineScreen, type DeviceServices, type Screen, type ScreenModule } from './screens';
+import { call, PASSING_FAILURE_MESSAGE } from './gateway';
+import { defineScreen, type AnyScreenModule, type DeviceServices, type Screen, type ScreenLoader, type ScreenModule } from './screens';
 
 const log: string[] = [];
 
@@ -390,5 +390,150 @@ describe('the swipe back', () => {
     t.swipe([0, 300], [300, 300]);
     await t.flush();
     expect(t.screenName).toBe('c');
+  });
+});
+
+describe('a screen whose code comes later', () => {
+  beforeEach(() => {
+    // Each failure is also written to the console.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A screen's code that the test hands over, or fails to, at each fetch. */
+  function fetchedLater(module: AnyScreenModule) {
+    const fetches: { arrive(): void; fail(): void }[] = [];
+    const loader: ScreenLoader = () =>
+      new Promise((resolve, reject) => {
+        fetches.push({ arrive: () => resolve(module), fail: () => reject(new TypeError('Failed to fetch dynamically imported module')) });
+      });
+    return { loader, fetches };
+  }
+
+  const timed = logged('b', {
+    deviceReady(s: Screen) {
+      log.push(`b ready ${s.device.platform}`);
+      s.setTimeout(() => log.push('b timer'), 100);
+    },
+  });
+
+  async function bootLater(first = 'a') {
+    const code = fetchedLater(timed);
+    t = await bootApp({ screens: { a: logged('a'), b: code.loader }, first: { name: first }, untilFetched: false });
+    return code;
+  }
+
+  it('is fetched once the first screen shows, and opens when it has arrived: busy meanwhile, then both phases and its timers', async () => {
+    const code = await bootLater();
+    expect(code.fetches).toHaveLength(1);
+    const before = t.screen;
+    before.setInterval(() => log.push('a tick'), 50);
+    log.length = 0;
+    before.open('b');
+    await t.advance(200);
+    expect(before.ended).toBe(true);
+    expect(t.app.navigator.current).toBeNull();
+    expect(t.history).toEqual(['a', 'b']);
+    expect(t.platform.busy.shown).toBe(true);
+    expect(log).toEqual([]);
+
+    code.fetches[0].arrive();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+    expect(t.platform.busy.shown).toBe(false);
+    await t.advance(100);
+    expect(log).toEqual(['b load -', 'b ready Android', 'b timer']);
+    // The code fetched ahead is the code the screen opened with.
+    expect(code.fetches).toHaveLength(1);
+    t.back();
+    await t.flush();
+    expect(t.screenName).toBe('a');
+  });
+
+  it('leaves the busy indicator that the screen before started to the screen that comes', async () => {
+    const code = await bootLater();
+    t.screen.busyStart();
+    t.screen.open('b');
+    code.fetches[0].arrive();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+    expect(t.platform.busy.shown).toBe(true);
+  });
+
+  it('says the server cannot be reached when the code does not come, and starts the screen before again', async () => {
+    const code = await bootLater();
+    // Fetching ahead fails quietly.
+    code.fetches[0].fail();
+    await t.flush();
+    expect(t.platform.dialogs.shown).toEqual([]);
+    log.length = 0;
+
+    t.screen.open('b');
+    expect(code.fetches).toHaveLength(2);
+    code.fetches[1].fail();
+    await t.flush();
+    expect(t.platform.dialogs.messages).toEqual([PASSING_FAILURE_MESSAGE]);
+    expect(t.platform.dialogs.last?.caption).toBe('Voyalo');
+    expect(t.history).toEqual(['a']);
+    expect(t.screenName).toBe('a');
+    expect(log).toEqual(['a load -', 'a ready Android']);
+    expect(t.platform.busy.shown).toBe(false);
+    // As after a failed server call: the guest's sign-in does not start again by itself.
+    expect(t.platform.storage.getItem('voyalo-servererror')).toBe('Y');
+
+    t.screen.open('b');
+    code.fetches[2].arrive();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+  });
+
+  // A browser may keep the failure of a module for the page's life: fetching again gets nowhere then.
+  it.each([
+    ['when the server answers, the app is loaded anew', true, 1, null],
+    ['when it does not, the person is told again', false, 2, 'a'],
+  ] as const)('the same screen failing again: %s', async (_, answers, told, shown) => {
+    const code = await bootLater();
+    t.platform.device.serverAnswers = answers;
+    t.screen.open('b');
+    code.fetches[0].fail();
+    await t.flush();
+    expect(t.platform.device.freshStarts).toBe(0);
+    t.screen.open('b');
+    code.fetches[1].fail();
+    await t.flush();
+    expect(t.platform.device.freshStarts).toBe(1);
+    expect(t.platform.dialogs.messages).toEqual(Array(told).fill(PASSING_FAILURE_MESSAGE));
+    expect(t.app.navigator.current?.name ?? null).toBe(shown);
+  });
+
+  it('tries the first screen again once the person has read that the server cannot be reached', async () => {
+    const code = await bootLater('b');
+    expect(t.app.navigator.current).toBeNull();
+    code.fetches[0].fail();
+    await t.flush();
+    expect(t.platform.dialogs.open.map((d) => d.message)).toEqual([PASSING_FAILURE_MESSAGE]);
+    expect(code.fetches).toHaveLength(1);
+    t.platform.dialogs.last!.choose();
+    await t.flush();
+    expect(code.fetches).toHaveLength(2);
+    code.fetches[1].arrive();
+    await t.flush();
+    expect(t.screenName).toBe('b');
+  });
+
+  it('goes back on the back key while waiting, and a code arriving too late shows nothing', async () => {
+    const code = await bootLater();
+    t.screen.open('b');
+    t.back();
+    await t.flush();
+    expect(t.screenName).toBe('a');
+    expect(t.history).toEqual(['a']);
+    expect(t.platform.busy.shown).toBe(false);
+    code.fetches[0].arrive();
+    await t.flush();
+    expect(t.screenName).toBe('a');
+    expect(log.filter((l) => l.startsWith('b'))).toEqual([]);
   });
 });

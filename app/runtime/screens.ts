@@ -58,7 +58,10 @@ export interface ScreenModule<S = undefined> {
 // Each screen has a state type of its own, which the module both makes and takes: only any holds them in one table.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyScreenModule = ScreenModule<any>;
-export type ScreenTable = Readonly<Record<string, AnyScreenModule>>;
+/** Fetches a screen's code (and what it needs of the platform besides) when the screen is first needed. */
+export type ScreenLoader = (platform: Platform) => Promise<AnyScreenModule>;
+/** Every screen by its name: its module at hand, or the way to fetch it. */
+export type ScreenTable = Readonly<Record<string, AnyScreenModule | ScreenLoader>>;
 
 /** Types a screen module, its state inferred from `state`. */
 export function defineScreen<S = undefined>(module: ScreenModule<S>): ScreenModule<S> {
@@ -116,12 +119,25 @@ export const LOGIN_SCREEN = 'login';
 /** How long after a swipe back the back key counts as the browser's own swipe-back of the same gesture. */
 export const SWIPE_ECHO_MS = 1000;
 
-/** The history of screens and the one screen shown. Kept in memory only. */
+/**
+ * The history of screens and the one screen shown. Kept in memory only. A
+ * screen whose code has not arrived yet is in the history already; the
+ * screen before it has ended and stays in sight under the busy indicator
+ * until the code is there.
+ */
 export class Navigator {
   private readonly history: HistoryEntry[] = [];
   private shown: Screen | null = null;
   private exited = false;
   private swipedAt = -Infinity;
+  private readonly modules = new Map<string, AnyScreenModule>();
+  private readonly fetching = new Map<string, Promise<AnyScreenModule>>();
+  /** Screens whose code failed to come while the person waited for it. */
+  private readonly failedFetches = new Set<string>();
+  /** Counts the screens shown: a module arriving for a screen no longer wanted is not shown. */
+  private showing = 0;
+  /** The screen waiting for its code, and whether the busy indicator ran before it. */
+  private waiting: { busyBefore: boolean } | null = null;
   readonly deviceServices: DeviceServices;
 
   constructor(
@@ -134,6 +150,7 @@ export class Navigator {
     this.deviceServices = options.deviceServices ?? deviceServicesNotStarted;
   }
 
+  /** The screen shown; none while the next one's code is fetched. */
   get current(): Screen | null {
     return this.shown;
   }
@@ -144,9 +161,18 @@ export class Navigator {
 
   open(name: string, params = ''): Screen | null {
     if (this.exited) return null;
-    this.module(name);
+    if (!this.screens[name]) throw new Error(`There is no screen named ${name}.`);
     this.history.push({ name, params });
     return this.show();
+  }
+
+  /**
+   * Fetches the code of every screen not at hand yet, so that each opens at
+   * once later. A failure stays quiet: the screen's own opening tries again.
+   */
+  prefetch(): Promise<void> {
+    const names = Object.keys(this.screens).filter((name) => !this.moduleAtHand(name));
+    return Promise.all(names.map((name) => this.fetchModule(name).catch(() => undefined))).then(() => undefined);
   }
 
   /** One step back; the previous screen starts again from its load phase. Nothing before: the app ends. */
@@ -199,7 +225,8 @@ export class Navigator {
    */
   backKey(): void {
     if (this.platform.clock.now() - this.swipedAt < SWIPE_ECHO_MS) return;
-    this.shown?.backKey();
+    if (this.waiting) this.back();
+    else this.shown?.backKey();
   }
 
   /** A swipe to the right on the shown screen. */
@@ -220,20 +247,118 @@ export class Navigator {
     }, 0);
   }
 
-  private module(name: string): AnyScreenModule {
-    const m = this.screens[name];
-    if (!m) throw new Error(`There is no screen named ${name}.`);
-    return m;
+  private moduleAtHand(name: string): AnyScreenModule | undefined {
+    const entry = this.screens[name];
+    return typeof entry === 'function' ? this.modules.get(name) : entry;
   }
 
-  private show(): Screen {
-    this.shown?.end();
+  /** One fetch per screen at a time; a failed one is forgotten, so that the next opening tries again. */
+  private fetchModule(name: string): Promise<AnyScreenModule> {
+    let fetched = this.fetching.get(name);
+    if (!fetched) {
+      const loader = this.screens[name] as ScreenLoader;
+      fetched = new Promise<AnyScreenModule>((resolve) => resolve(loader(this.platform))).then(
+        (m) => {
+          this.modules.set(name, m);
+          return m;
+        },
+        (error: unknown) => {
+          this.fetching.delete(name);
+          throw error;
+        },
+      );
+      this.fetching.set(name, fetched);
+    }
+    return fetched;
+  }
+
+  private show(): Screen | null {
+    const ticket = ++this.showing;
+    const before = this.waiting;
+    this.waiting = null;
     const entry = this.history[this.history.length - 1];
-    const screen = new Screen(this, this.module(entry.name), entry.params);
+    const module = this.moduleAtHand(entry.name);
+    if (module) {
+      if (before && !before.busyBefore) this.platform.busy.stop();
+      return this.showModule(entry, module);
+    }
+    const left = this.shown;
+    left?.end();
+    this.shown = null;
+    if (left) left.root.inert = true;
+    const busy = this.platform.busy;
+    this.waiting = { busyBefore: before ? before.busyBefore : busy.shown };
+    busy.start();
+    this.fetchModule(entry.name).then(
+      (m) => {
+        if (ticket !== this.showing || this.exited) return;
+        const waited = this.waiting;
+        this.waiting = null;
+        if (waited && !waited.busyBefore) busy.stop();
+        this.showModule(entry, m);
+      },
+      (error: unknown) => {
+        if (ticket !== this.showing || this.exited) return;
+        this.fetchFailed(entry, error);
+      },
+    );
+    return null;
+  }
+
+  private showModule(entry: HistoryEntry, module: AnyScreenModule): Screen {
+    this.shown?.end();
+    const screen = new Screen(this, module, entry.params);
     this.shown = screen;
     screen.mount(this.container);
     void screen.start();
     return screen;
+  }
+
+  /**
+   * The screen's code could not be fetched (no network, or a new version
+   * took the old code's place): the person hears that the server cannot be
+   * reached, and the screen before starts again, as after going back to it.
+   * With nothing before, the same screen is tried again once the person has
+   * read it. A browser may keep such a failure for as long as the page
+   * lives: when the same screen fails again, the app is loaded anew if the
+   * server answers.
+   */
+  private fetchFailed(entry: HistoryEntry, error: unknown): void {
+    console.warn(`The screen ${entry.name} could not be fetched:`, error);
+    if (!this.failedFetches.has(entry.name)) {
+      this.failedFetches.add(entry.name);
+      this.tellFetchFailed();
+      return;
+    }
+    const ticket = this.showing;
+    const { protectedStorage, device } = this.platform;
+    void protectedStorage
+      .flush()
+      .then(() => device.startAfresh())
+      .then(
+        (started) => {
+          if (!started && ticket === this.showing && !this.exited) this.tellFetchFailed();
+        },
+        (failure: unknown) => this.raise(failure),
+      );
+  }
+
+  private tellFetchFailed(): void {
+    const waited = this.waiting;
+    this.waiting = null;
+    // As after any failure of the server: the guest's sign-in does not start again by itself.
+    new Store(this.platform).set('voyalo-servererror', 'Y');
+    if (waited && !waited.busyBefore) this.platform.busy.stop();
+    const told = this.platform.dialogs.alert(gateway.PASSING_FAILURE_MESSAGE, PRODUCT_NAME, 'OK');
+    if (this.history.length > 1) {
+      this.history.pop();
+      this.show();
+      return;
+    }
+    const ticket = this.showing;
+    void told.then(() => {
+      if (ticket === this.showing && !this.exited) this.show();
+    });
   }
 }
 

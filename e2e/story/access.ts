@@ -158,18 +158,18 @@ function watchScreens(): void {
 
 const SCREENS_DIR = resolve(import.meta.dirname, '../../app/screens');
 
-/** Each screen of the registry with the source file of its module. */
+/** Each screen of the registry with the source file of its module, imported at once or fetched when needed. */
 export function screenModules(): Map<string, string> {
   const registry = readFileSync(join(SCREENS_DIR, 'registry.ts'), 'utf8');
-  const files = new Map<string, string>();
-  for (const [, name, path] of registry.matchAll(/^import \{ (\w+) \} from '\.\/([\w/]+)';$/gm))
-    files.set(name, join(SCREENS_DIR, `${path}.ts`));
-  const table = /export const screens: ScreenTable = \{([^}]*)\}/.exec(registry)?.[1] ?? '';
-  const names = table
-    .split(',')
-    .map((n) => n.trim())
-    .filter(Boolean);
-  return new Map(names.map((name) => [name, files.get(name) ?? '']));
+  const imported = new Map<string, string>();
+  for (const [, name, path] of registry.matchAll(/^import \{ (\w+) \} from '\.\/([\w/]+)';$/gm)) imported.set(name, path);
+  const table = /export const screens: ScreenTable = \{\n([\s\S]*?)\n\};/.exec(registry)?.[1] ?? '';
+  const modules = new Map<string, string>();
+  for (const [, name, fetched] of table.matchAll(/^ {2}(\w+)(?::.*?import\('\.\/([\w/]+)'\).*)?,$/gm)) {
+    const path = fetched ?? imported.get(name);
+    modules.set(name, path ? join(SCREENS_DIR, `${path}.ts`) : '');
+  }
+  return modules;
 }
 
 /** The screens a screen's module opens by name. */

@@ -27,5 +27,8 @@ export function createBusy(layer: HTMLElement, session: PageSession): BusyIndica
     stop() {
       el.hidden = true;
     },
+    get shown() {
+      return !el.hidden;
+    },
   };
 }

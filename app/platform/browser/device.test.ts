@@ -151,6 +151,18 @@ describe('browser device', () => {
     expect(closing).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the server answers: the page is loaded anew', () => Promise.resolve(new Response('<!doctype html>')), true],
+    ['the server fails', () => Promise.resolve(new Response('', { status: 503 })), false],
+    ['nothing answers', () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ] as const)('starts afresh only when the page comes: %s', async (_, reply, started) => {
+    const fetch = vi.spyOn(window, 'fetch').mockImplementation(reply);
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => {});
+    await expect(make().startAfresh()).resolves.toBe(started);
+    expect(fetch).toHaveBeenCalledWith(new URL('./', document.baseURI).href, { cache: 'no-store' });
+    expect(reload).toHaveBeenCalledTimes(started ? 1 : 0);
+  });
+
   it('reports uncaught errors and unhandled rejections, until removed', () => {
     const handler = vi.fn();
     const remove = make().onUncaughtError(handler);

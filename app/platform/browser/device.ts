@@ -125,6 +125,18 @@ export function createDevice(parts: DeviceParts): Device {
       session.end();
       parts.showClosingPage();
     },
+    async startAfresh() {
+      if (session.ended) return false;
+      try {
+        // Through the kept shell where there is one, which answers for the page without a network too.
+        const reply = await win.fetch(new URL('./', doc.baseURI).href, { cache: 'no-store' });
+        if (!reply.ok) return false;
+      } catch {
+        return false;
+      }
+      win.location.reload();
+      return true;
+    },
     onBackKey(handler) {
       if (session.ended) return () => {};
       trapBack();

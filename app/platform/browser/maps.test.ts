@@ -6,11 +6,13 @@ const settings = { mapTileUrl: '', mapTileAttribution: '', mapKey: '' };
 let element: HTMLElement;
 let view: MapView | undefined;
 
-function makeMap(): MapView {
+async function makeMap(): Promise<MapView> {
   element = document.body.appendChild(document.createElement('div'));
   element.style.width = '360px';
   element.style.height = '600px';
-  view = createMaps(settings).create(element, { latitude: 0, longitude: 0 }, 1);
+  const maps = createMaps(settings);
+  await maps.load();
+  view = maps.create(element, { latitude: 0, longitude: 0 }, 1);
   return view;
 }
 
@@ -27,8 +29,17 @@ function button(text: string): HTMLElement {
 }
 
 describe('the Leaflet map', () => {
-  it('puts the controls of a slot in the order of their numbers, whatever order they come in', () => {
-    const map = makeMap();
+  it('is made only once its code has been loaded', async () => {
+    const maps = createMaps(settings);
+    element = document.body.appendChild(document.createElement('div'));
+    expect(() => maps.create(element, { latitude: 0, longitude: 0 }, 1)).toThrow('The map component has not been loaded.');
+    await Promise.all([maps.load(), maps.load()]);
+    view = maps.create(element, { latitude: 0, longitude: 0 }, 1);
+    expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
+  });
+
+  it('puts the controls of a slot in the order of their numbers, whatever order they come in', async () => {
+    const map = await makeMap();
     const added: [MapSlot, number, string][] = [
       ['left-top', 8, 'Find Me'],
       ['left-top', 2, 'My Guides'],
@@ -48,8 +59,8 @@ describe('the Leaflet map', () => {
     expect([...element.querySelectorAll('.vy-map-right > .vy-map-slot')].map((s) => s.textContent)).toEqual(['Profile', 'Deals']);
   });
 
-  it('draws a marker label as text, stacked by its order, and moves and removes it', () => {
-    const map = makeMap();
+  it('draws a marker label as text, stacked by its order, and moves and removes it', async () => {
+    const map = await makeMap();
     const low = map.addMarker({ latitude: 1, longitude: 1 }, '<b>1</b>', 2);
     map.addMarker({ latitude: 1, longitude: 1 }, 'M', 1);
     const icons = [...element.querySelectorAll<HTMLElement>('.vy-marker')];
@@ -65,8 +76,8 @@ describe('the Leaflet map', () => {
     expect([...element.querySelectorAll('.vy-marker')].map((i) => i.textContent)).toEqual(['M']);
   });
 
-  it('tells every zoom change, and changes zoom and centre at once', () => {
-    const map = makeMap();
+  it('tells every zoom change, and changes zoom and centre at once', async () => {
+    const map = await makeMap();
     const zooms: number[] = [];
     map.setZoom(12);
     map.onZoomChanged((z) => zooms.push(z));
@@ -77,8 +88,8 @@ describe('the Leaflet map', () => {
     expect(map.getZoom()).toBe(9);
   });
 
-  it('keeps only the zoom control of its own: no attribution without tiles', () => {
-    makeMap();
+  it('keeps only the zoom control of its own: no attribution without tiles', async () => {
+    await makeMap();
     expect(element.querySelectorAll('.leaflet-control-zoom')).toHaveLength(1);
     expect(element.querySelectorAll('.leaflet-control-attribution')).toHaveLength(0);
     expect(element.querySelectorAll('.leaflet-tile-pane img')).toHaveLength(0);

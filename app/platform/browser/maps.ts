@@ -1,129 +1,33 @@
-// The map component on Leaflet: a road map of tiles from the settings
-// address, labelled markers with a stacking order, and the control slots as
-// our own containers over the map.
+// The map component, whose code (Leaflet) is fetched the first time a map is
+// needed rather than with the app's first script.
 
-import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import type { AppSettings } from '../../../common/settings';
-import type { MapMarker, Maps, MapSlot, MapView, Position } from '../platform';
-import './maps.css';
+import type { Maps } from '../platform';
 
 export type MapSettings = Pick<AppSettings, 'mapTileUrl' | 'mapTileAttribution' | 'mapKey'>;
 
-/** Above any pixel offset Leaflet adds, so the stacking order always decides. */
-const STACKING_STEP = 100_000;
-
-const SLOT_CLASSES: Record<MapSlot, string> = {
-  'top-center': 'vy-map-slot vy-map-slot-top-center',
-  'top-right': 'vy-map-slot vy-map-slot-top-right',
-  'right-top': 'vy-map-slot vy-map-slot-right-top',
-  'left-top': 'vy-map-slot vy-map-slot-left-top',
-  'bottom-center': 'vy-map-slot vy-map-slot-bottom-center',
-};
+type Component = typeof import('./leafletMap');
 
 export function createMaps(settings: MapSettings): Maps {
+  let component: Component | null = null;
+  let loading: Promise<void> | null = null;
   return {
-    create: (element, center, zoom) => createMapView(settings, element, center, zoom),
-  };
-}
-
-function latLng(pos: Position): L.LatLngTuple {
-  return [pos.latitude, pos.longitude];
-}
-
-function createMapView(settings: MapSettings, element: HTMLElement, center: Position, zoom: number): MapView {
-  const map = L.map(element, { zoomControl: false, attributionControl: false, center: latLng(center), zoom });
-  L.control.zoom({ position: 'bottomright' }).addTo(map);
-  if (settings.mapTileUrl) {
-    L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
-    const tiles = L.tileLayer(settings.mapTileUrl, {
-      key: settings.mapKey,
-      attribution: settings.mapTileAttribution,
-      maxZoom: 19,
-    } as L.TileLayerOptions);
-    // Without a network the tiles fail one by one; the plain background stays.
-    tiles.on('tileerror', () => {});
-    tiles.addTo(map);
-  }
-  const slots = createSlots(element.ownerDocument, map);
-  const noAnimation = { animate: false };
-  // Leaflet's own option, missing from its type description.
-  const exact: L.ZoomPanOptions & { reset: boolean } = { animate: false, reset: true };
-
-  return {
-    setCenter(pos) {
-      // A pan moves by whole pixels of the current zoom, which is far off at a low zoom; a reset is exact.
-      map.setView(latLng(pos), map.getZoom(), exact);
+    load() {
+      loading ??= import('./leafletMap').then(
+        (m) => {
+          component = m;
+        },
+        (error: unknown) => {
+          // A later map may find the server again.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
     },
-    getZoom() {
-      return map.getZoom();
-    },
-    setZoom(z) {
-      map.setZoom(z, noAnimation);
-    },
-    addMarker(pos, label, zIndex) {
-      return addMarker(map, pos, label, zIndex);
-    },
-    addControl(slot, order, control) {
-      const container = slots[slot];
-      control.dataset.order = String(order);
-      const after = [...container.children].find((c) => Number((c as HTMLElement).dataset.order) > order);
-      container.insertBefore(control, after ?? null);
-    },
-    onZoomChanged(handler) {
-      map.on('zoomend', () => handler(map.getZoom()));
-    },
-    onDrag(handler) {
-      map.on('drag', () => handler());
-    },
-    remove() {
-      map.remove();
+    create(element, center, zoom) {
+      if (!component) throw new Error('The map component has not been loaded.');
+      return component.createMapView(settings, element, center, zoom);
     },
   };
-}
-
-function addMarker(map: L.Map, pos: Position, label: string, zIndex: number): MapMarker {
-  const doc = map.getContainer().ownerDocument;
-  const icon = doc.createElement('span');
-  const pin = doc.createElement('span');
-  pin.className = 'vy-marker-pin';
-  const text = doc.createElement('span');
-  text.className = 'vy-marker-label';
-  text.textContent = label;
-  icon.append(pin, text);
-  const marker = L.marker(latLng(pos), {
-    icon: L.divIcon({ className: 'vy-marker', html: icon, iconSize: [30, 30], iconAnchor: [15, 36] }),
-    zIndexOffset: zIndex * STACKING_STEP,
-    keyboard: false,
-    interactive: false,
-  }).addTo(map);
-  return {
-    setPosition(p) {
-      marker.setLatLng(latLng(p));
-    },
-    remove() {
-      marker.remove();
-    },
-  };
-}
-
-/** The five slots; the top-right corner and the right edge below it share one column. */
-function createSlots(doc: Document, map: L.Map): Record<MapSlot, HTMLElement> {
-  const layer = doc.createElement('div');
-  layer.className = 'vy-map-slots';
-  const right = doc.createElement('div');
-  right.className = 'vy-map-right';
-  const made = {} as Record<MapSlot, HTMLElement>;
-  for (const slot of Object.keys(SLOT_CLASSES) as MapSlot[]) {
-    const el = doc.createElement('div');
-    el.className = SLOT_CLASSES[slot];
-    // Taps and scrolls on a control are not map gestures.
-    L.DomEvent.disableClickPropagation(el);
-    L.DomEvent.disableScrollPropagation(el);
-    made[slot] = el;
-  }
-  right.append(made['top-right'], made['right-top']);
-  layer.append(made['top-center'], right, made['left-top'], made['bottom-center']);
-  map.getContainer().append(layer);
-  return made;
 }

@@ -17,6 +17,9 @@ export class FakeDevice implements Device {
   info: DeviceInfo;
   language: string | null;
   exits = 0;
+  /** How often the app asked to be loaded anew, and whether the server answers then. */
+  freshStarts = 0;
+  serverAnswers = true;
   /** Errors handed over by the runtime. */
   readonly reported: unknown[] = [];
   /** Errors the runtime hands over with no handler installed are thrown again (the test fails). */
@@ -53,6 +56,11 @@ export class FakeDevice implements Device {
 
   exit(): void {
     this.exits++;
+  }
+
+  startAfresh(): Promise<boolean> {
+    this.freshStarts++;
+    return Promise.resolve(this.serverAnswers);
   }
 
   onBackKey(handler: () => void): () => void {

@@ -16,6 +16,8 @@ export interface BootOptions extends FakePlatformOptions, Pick<StartOptions, 'de
   first?: { name: string; params?: string };
   /** Let the http answer before the app starts (routes, scripted replies, a server). */
   setup?: (platform: FakePlatform) => void;
+  /** Whether to wait until every screen's code is at hand (true); false for a test that hands it over itself. */
+  untilFetched?: boolean;
 }
 
 const shifted: Readonly<Record<string, number>> = {
@@ -270,6 +272,8 @@ export async function bootApp(options: BootOptions = {}): Promise<Harness> {
     deviceServices: options.deviceServices ?? deviceServices,
     first: options.first ? { name: options.first.name, params: options.first.params ?? '' } : undefined,
   });
+  // Every screen's code at hand before the test acts, as once the app has prefetched them.
+  if (options.untilFetched !== false) await app.prefetched;
   const harness = new Harness(platform, app, settings);
   await harness.flush();
   return harness;

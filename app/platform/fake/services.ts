@@ -261,6 +261,10 @@ export class FakeMapView implements MapView {
 export class FakeMaps implements Maps {
   readonly views: FakeMapView[] = [];
 
+  load(): Promise<void> {
+    return Promise.resolve();
+  }
+
   create(element: HTMLElement, center: Position, zoom: number): MapView {
     const view = new FakeMapView(element, { ...center }, zoom);
     this.views.push(view);
