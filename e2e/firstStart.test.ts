@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openPage, type AppPage } from './harness';
 import { NO_TILES, PHONE_SETTINGS, tappingNotices, WAIT } from './story/booking';
 import { busyShown, gzipBytes, holdLaterCode, type LaterCode } from './story/firstStart';
-import { expectedConsole } from './story/watch';
 
 let app: AppPage | undefined;
 

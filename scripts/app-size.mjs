@@ -23,7 +23,9 @@ const files = filesUnder(join(dir, 'assets')).filter((f) => !/\.(gz|br)$/.test(f
 const scripts = files.filter((f) => f.endsWith('.js'));
 const styles = files.filter((f) => f.endsWith('.css'));
 const html = readFileSync(join(dir, 'index.html'), 'utf8');
-const named = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+)"/g)].map((m) => join(dir, m[1]));
+const named = [...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+)"/g)].map((m) =>
+  join(dir, m[1]),
+);
 const sum = (list) => list.reduce((n, f) => n + sent(f), 0);
 const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
 
