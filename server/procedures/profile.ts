@@ -362,9 +362,12 @@ function refuseGuest(ctx: Pick<CallContext, 'person'>): void {
   if (isGuest(ctx.person)) throw new ProcedureFailure('The shared guest account cannot be changed.');
 }
 
-/** The verdict on a photo's head, reached before the save's transaction. */
-async function judgeHead(ctx: PrepareContext, head: string | null): Promise<PhotoVerdict | null> {
-  return head === null ? null : judgePhotoText(head, ctx.pictures);
+/** The verdict on a photo's head, reached before the save's transaction; a head that cannot begin a picture refuses the save at once. */
+async function judgeHead(ctx: PrepareContext, head: string | null, refuse: (message: string) => never): Promise<PhotoVerdict | null> {
+  if (head === null) return null;
+  const verdict = await judgePhotoText(head, ctx.pictures);
+  if (verdict.state !== 'partial' && verdict.state !== 'complete') refuse(UPLOAD_PROBLEM[verdict.state]);
+  return verdict;
 }
 
 /** The photo's head starts a new upload; a head that cannot begin a picture refuses the save. */
@@ -425,6 +428,7 @@ export const yprofileIns = defineProcedure({
       (form.wantsGuide && form.wantsReferrer ? 'Choose one role only: Tour Guide or Referrer.' : null) ??
       (form.wantsGuide ? guideProblem(form.guide) : null);
     if (problem) refuseInsert(problem);
+    const photo = await judgeHead(_ctx, form.photoHead, refuseInsert);
     // Each sign-up costs a password hash: so many from one address, and only a share of the machine at a time.
     const address = _ctx.clientAddress;
     const s = _ctx.settings;
@@ -452,7 +456,7 @@ export const yprofileIns = defineProcedure({
       form,
       guide: form.wantsGuide ? guideValues(form.guide) : null,
       hash,
-      photo: await judgeHead(_ctx, form.photoHead),
+      photo,
     };
   },
   // The push registration id is not taken from a sign-up: the device is registered when the person signs in.
@@ -577,13 +581,14 @@ export const xprofileUpd = defineProcedure({
     const password = a.password === null ? '' : a.password.trim();
     const problem = (password !== '' ? passwordProblem(password, ctx.person!.username) : null) ?? personalProblem(form.personal);
     if (problem) refuseUpdate('FIELD', problem);
+    const photo = await judgeHead(ctx, form.photoHead, (m) => refuseUpdate('PHOTO', m));
     if (password !== '' && (await passwordWasUsed(ctx.db, ctx.person!.id, password))) {
       refuseUpdate('FIELD', 'New Password is the same as the last 3 passwords. Please try another.');
     }
     return {
       form,
       newHash: password === '' ? null : await hashPassword(password, ctx.settings.scryptCost),
-      photo: await judgeHead(ctx, form.photoHead),
+      photo,
     };
   },
   run: async (ctx, { ui }, { form, newHash, photo }) => {
