@@ -8,7 +8,16 @@ import { performance } from 'node:perf_hooks';
 
 export type LoadJob =
   | { kind: 'probe'; origin: string; seconds: number }
-  | { kind: 'uploader'; origin: string; seconds: number; person: { id: number; pw: string }; photo: string; updateArgs: string };
+  | {
+      kind: 'uploader';
+      origin: string;
+      seconds: number;
+      person: { id: number; pw: string };
+      photo: string;
+      updateArgs: string;
+      /** Milliseconds between the end of a save and the next one; 0: back to back. */
+      pauseMs: number;
+    };
 
 export interface ProbeOutcome {
   requests: number;
@@ -57,6 +66,7 @@ async function uploader(job: Extract<LoadJob, { kind: 'uploader' }>): Promise<Up
     const update = await call(job.origin, pw, job.updateArgs.replace("'HEAD'", `'${head}'`));
     if (!update.Success) {
       out.refused += 1;
+      if (job.pauseMs > 0) await new Promise((r) => setTimeout(r, job.pauseMs));
       continue;
     }
     let ok = true;
@@ -65,6 +75,7 @@ async function uploader(job: Extract<LoadJob, { kind: 'uploader' }>): Promise<Up
     }
     if (ok) out.stored += 1;
     else out.refused += 1;
+    if (job.pauseMs > 0) await new Promise((r) => setTimeout(r, job.pauseMs));
   }
   return out;
 }

@@ -10,8 +10,10 @@
 //   large  a PNG of 1024 x 1024 in colour (4 MiB of pixels, the most a
 //          photo may have), small to send and the most work to check
 // It prints each phase's /healthz p50, p99 and largest time, the p99's ratio
-// to the idle phase of the same round, and the saves done. BENCH_ROUNDS (3)
-// and BENCH_SECONDS (5) bound it. BENCH_BEFORE_ROOT names another checkout
+// to the idle phase of the same round, and the saves done. Each person saves
+// again as soon as a save ends (a refused bomb at once: a flood of cheap
+// calls) unless BENCH_PAUSE_MS asks for a pause between two saves, as people
+// make. BENCH_ROUNDS (3) and BENCH_SECONDS (5) bound it. BENCH_BEFORE_ROOT names another checkout
 // (an older version, with its node_modules): its server then runs beside this
 // one, on a data folder of its own, and every phase is measured on both in
 // turn.
@@ -32,6 +34,7 @@ import type { LoadJob, ProbeOutcome, UploaderOutcome } from './load.js';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const UPLOADERS = 8;
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 0);
 const BEFORE_ROOT = process.env.BENCH_BEFORE_ROOT ? resolve(process.env.BENCH_BEFORE_ROOT) : null;
 
 const PHOTOS = {
@@ -120,6 +123,7 @@ async function phaseOn(server: Server, phase: Phase): Promise<{ health: ProbeOut
           person: p,
           photo,
           updateArgs: updateCall(p.id, null, { ...tourist, email: p.email, photoHead: 'HEAD', photoType: 'png' }),
+          pauseMs: PAUSE_MS,
         }),
       )
     : [];
@@ -134,7 +138,8 @@ async function main(): Promise<void> {
     servers.push(await startServer('current', ROOT, dir));
     if (BEFORE_ROOT) servers.push(await startServer('before', BEFORE_ROOT, dir));
     console.log(
-      `${UPLOADERS} people saving photos at once, ${ROUNDS} rounds of ${SECONDS} s per phase; servers: ` +
+      `${UPLOADERS} people saving photos at once${PAUSE_MS ? `, ${PAUSE_MS} ms between two saves` : ', each save right after the last'}, ` +
+        `${ROUNDS} rounds of ${SECONDS} s per phase; servers: ` +
         servers.map((s) => `${s.label} (${s.label === 'before' ? BEFORE_ROOT : ROOT})`).join(', '),
     );
     const results = new Map<string, Figures>();
