@@ -341,8 +341,8 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
 
   it('the sign-in back-off counts failures made through either instance', async () => {
     const wrong = (instance: Instance) => call(instance, proofOf('wrong'), buildCall('xlogin2', typed('walker7'), typed('wrong')));
-    // Five are free; the sixth starts a block. Sent at once, half through each instance: each is
-    // counted before it is checked, so the six after them are refused unchecked.
+    // Five are free; the sixth starts a block. Sent at once, half through each instance: no more are
+    // checked at once than sequential guesses could make, so the six after them are refused unchecked.
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => wrong(i % 2 === 0 ? a : b)));
     expect(answers.filter((e) => e.Success).map((e) => e.Result)).toEqual(Array.from({ length: 6 }, () => [{ rowcount: 0 }]));
     expect(answers.filter((e) => e.Error === errorText('TOO_MANY_ATTEMPTS'))).toHaveLength(6);
@@ -364,6 +364,14 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     }
     clock.advance(3000);
     expect((await call(b, proofOf('Walk-the-Alfama-9'), right)).Result).toEqual([{ rowcount: 1, id: person.id }]);
+  });
+
+  it('a quota counts what a person does through either instance', async () => {
+    const send = (instance: Instance, i: number) => call(instance, guide.pw, `xchat1(${guide.id}, ${tour.responseId}, 'message ${i}')`);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => send(i % 2 === 0 ? a : b, i)));
+    expect(answers.filter((e) => e.Success)).toHaveLength(settings.chatMessagesPerMinute);
+    const stored = await a.opened.db.selectFrom('chat_messages').select('id').where('sender_id', '=', guide.id).execute();
+    expect(stored).toHaveLength(settings.chatMessagesPerMinute);
   });
 
   it('two servers starting at once on a new database set it up once, and both start', async () => {

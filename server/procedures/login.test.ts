@@ -169,6 +169,13 @@ describe('xlogin2', () => {
     expect(checked.length + refused.length).toBe(100);
   });
 
+  it('lets 20 people sign in at once from one address with their right passwords: a tour group on a hotel network', async () => {
+    const group: TestPerson[] = [];
+    for (let i = 0; i < 20; i++) group.push(await person({ username: `group${i}x` }));
+    const answers = await Promise.all(group.map((p) => checkPasswordCall(p.username, 'Walk-the-Alfama-9', '192.0.2.44')));
+    expect(answers.map((a) => a.Result)).toEqual(group.map((p) => [{ rowcount: 1, id: p.id }]));
+  });
+
   it('lets a few mistyped passwords pass without a back-off', async () => {
     const p = await person({ username: 'walker4' });
     for (let i = 0; i < 3; i++) expect((await checkPasswordCall(p.username, `wrong-${i}`)).Result).toEqual([{ rowcount: 0 }]);
