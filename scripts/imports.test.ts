@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { circles, layerOf, pathAround, SERVER_LAYERS, upwardImports, valueImports } from './imports.js';
+import { allImports, barredImports, circles, layerOf, pathAround, SERVER_LAYERS, upwardImports, valueImports } from './imports.js';
 
 describe('the imports that bind a value', () => {
   it.each([
@@ -69,6 +69,37 @@ describe("the server's layers", () => {
       'server/domain/tours/lifecycle.ts (domain) -> server/services/vault.ts (endpoints)',
       'server/domain/tours/lifecycle.ts (domain) -> server/gateway/dispatch.ts (gateway)',
       'server/db/prepared.ts (db) -> server/auth/tokens.ts (auth)',
+    ]);
+  });
+});
+
+describe('barred imports', () => {
+  it('count type-only imports too, and name the packages by their names', () => {
+    expect(allImports('x.ts', "import type { A } from '../app/a.js';\nexport type { B } from './b.js';\nimport pg from 'pg';")).toEqual([
+      '../app/a.js',
+      './b.js',
+      'pg',
+    ]);
+  });
+
+  it('keep the server and common/ from the app, and the database drivers in db/', () => {
+    const graph = new Map([
+      ['server/settings.ts', ['app/config/settings.ts', 'common/settings.ts']],
+      ['common/validators.ts', ['server/auth/passwords.ts', 'app/runtime/gateway.ts']],
+      ['app/screens/start/login.ts', ['common/validators.ts']],
+      ['server/db/connect.ts', ['pg', 'better-sqlite3', 'kysely']],
+      ['server/db/releaseLock.ts', ['pg']],
+      ['server/services/push/pgBus.ts', ['pg']],
+      ['server/ops/backup.ts', ['better-sqlite3']],
+      ['server/ops/retention.ts', ['pg', 'kysely']],
+      ['server/domain/chat.ts', ['better-sqlite3/lib/database.js']],
+    ]);
+    expect(barredImports(graph).map((line) => line.split(':')[0])).toEqual([
+      'server/settings.ts -> app/config/settings.ts',
+      'common/validators.ts -> server/auth/passwords.ts',
+      'common/validators.ts -> app/runtime/gateway.ts',
+      'server/ops/retention.ts -> pg',
+      'server/domain/chat.ts -> better-sqlite3/lib/database.js',
     ]);
   });
 });

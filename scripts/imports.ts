@@ -1,8 +1,10 @@
 // Checks the imports of the production code of the app, the server and
 // common/: no circles, and on the server no import from a layer above. Only
-// static imports that bring a value count (type-only imports are erased and
-// bind nothing at run time); tests and the helpers only tests use are left
-// out. Prints what it finds and exits 1 when there is anything.
+// static imports that bring a value count there (type-only imports are erased
+// and bind nothing at run time). Barred imports count type-only ones too: the
+// server and common/ import nothing of the app, and only db/ speaks to a
+// database driver. Tests and the helpers only tests use are left out. Prints
+// what it finds and exits 1 when there is anything.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -47,6 +49,18 @@ export function valueImports(fileName: string, text: string): string[] {
       if (node.isTypeOnly) continue;
       const clause = node.exportClause;
       if (clause && ts.isNamedExports(clause) && clause.elements.every((e) => e.isTypeOnly)) continue;
+      out.push((node.moduleSpecifier as ts.StringLiteral).text);
+    }
+  }
+  return out;
+}
+
+/** The module specifiers of every import and re-export, type-only ones too. */
+export function allImports(fileName: string, text: string): string[] {
+  const file = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const out: string[] = [];
+  for (const node of file.statements) {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
       out.push((node.moduleSpecifier as ts.StringLiteral).text);
     }
   }
@@ -147,6 +161,52 @@ export function upwardImports(graph: ReadonlyMap<string, readonly string[]>): st
   return found;
 }
 
+/**
+ * Imports no file may make, type-only ones included: [importing files,
+ * imported file or package, why]. The drivers' exceptions are those the head
+ * of db/connect.ts names.
+ */
+export const BARRED_IMPORTS: readonly [from: RegExp, to: RegExp, why: string][] = [
+  [/^server\//, /^app\//, 'the server imports nothing of the app; rules both apply live in common/'],
+  [/^common\//, /^(app|server)\//, 'common/ imports nothing of the app or the server'],
+  [
+    /^server\/(?!db\/|services\/push\/pgBus\.ts$|ops\/backup\.ts$)/,
+    /^(pg|better-sqlite3)(\/|$)/,
+    'only db/ speaks to a database driver (see the head of server/db/connect.ts)',
+  ],
+];
+
+/** Every barred import of the graph (targets: files of the repository, or package names), as "from -> to: why". */
+export function barredImports(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    for (const to of targets) {
+      for (const [files, imported, why] of BARRED_IMPORTS)
+        if (files.test(from) && imported.test(to)) found.push(`${from} -> ${to}: ${why}`);
+    }
+  }
+  return found;
+}
+
+/** Each file's imports of every kind: files of the repository by their paths, packages by their names. */
+function buildFullGraph(files: readonly string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const path of files) {
+    const fileName = join(ROOT, path);
+    const targets: string[] = [];
+    for (const spec of allImports(fileName, readFileSync(fileName, 'utf8'))) {
+      if (!spec.startsWith('.') && !spec.startsWith('/')) {
+        targets.push(spec);
+        continue;
+      }
+      const resolved = ts.resolveModuleName(spec, fileName, options, host).resolvedModule;
+      targets.push(resolved ? relative(ROOT, resolved.resolvedFileName) : relative(ROOT, join(fileName, '..', spec)));
+    }
+    graph.set(path, targets);
+  }
+  return graph;
+}
+
 function buildGraph(): Map<string, string[]> {
   const files = ROOTS.flatMap(sources);
   const known = new Set(files);
@@ -169,8 +229,10 @@ if (process.argv[1] === import.meta.filename) {
   const graph = buildGraph();
   const found = circles(graph);
   const upward = upwardImports(graph);
+  const barred = barredImports(buildFullGraph([...graph.keys()]));
   for (const set of found) console.error(`Import circle of ${set.length} files:\n  ${pathAround(graph, set).join('\n  -> ')}`);
   for (const line of upward) console.error(`Import from a layer above: ${line}`);
-  if (found.length > 0 || upward.length > 0) process.exit(1);
-  console.log(`No import circles among ${graph.size} files, and no server file imports from a layer above its own.`);
+  for (const line of barred) console.error(`Barred import: ${line}`);
+  if (found.length > 0 || upward.length > 0 || barred.length > 0) process.exit(1);
+  console.log(`No import circles among ${graph.size} files, no server file imports from a layer above its own, and no barred import.`);
 }

@@ -24,7 +24,7 @@ import { lockNamed } from './db/transactions.js';
 import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
 import { migrationProvider } from './db/migrations/index.js';
 import { checkKeys } from './ops/keyCheck.js';
-import { holdReleaseLock } from './ops/releaseLock.js';
+import { holdReleaseLock } from './db/releaseLock.js';
 import { startRetention } from './ops/retention.js';
 import { startAutopay } from './ops/autopay.js';
 import { amountCents } from './domain/payments.js';

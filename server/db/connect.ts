@@ -1,8 +1,11 @@
 // Opens the database: PostgreSQL when an address is given, else SQLite.
 // Both speak through Kysely with the same queries, so nothing above db/
-// knows which one it talks to: locks are asked for through transactions.ts.
-// The one exception is the push bus over PostgreSQL's LISTEN and NOTIFY
-// (services/push/pgBus.ts), which exists only there.
+// knows which one it talks to: locks are asked for through transactions.ts,
+// and the lock of a release on PostgreSQL is releaseLock.ts's. Two files
+// above db/ use a driver of their own: the push bus over PostgreSQL's LISTEN
+// and NOTIFY (services/push/pgBus.ts), which exists only there, and the
+// backup of a SQLite data folder (ops/backup.ts), which copies the file
+// itself. npm test's check of the imports holds every other file to this.
 
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';

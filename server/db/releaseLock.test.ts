@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrationProvider } from '../db/migrations/index.js';
+import { migrationProvider } from './migrations/index.js';
 import { createPgDatabase, type PgDatabase } from '../testing/pgCluster.js';
 import { processEnv, startServerProcess } from '../testing/serverProcess.js';
 import { holdReleaseLock, OtherReleaseRunning, type ReleaseLock } from './releaseLock.js';
