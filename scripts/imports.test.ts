@@ -74,12 +74,15 @@ describe("the server's layers", () => {
 });
 
 describe('barred imports', () => {
-  it('count type-only imports too, and name the packages by their names', () => {
-    expect(allImports('x.ts', "import type { A } from '../app/a.js';\nexport type { B } from './b.js';\nimport pg from 'pg';")).toEqual([
-      '../app/a.js',
-      './b.js',
-      'pg',
-    ]);
+  it('count type-only and dynamic imports too, and name the packages by their names', () => {
+    const text = [
+      "import type { A } from '../app/a.js';",
+      "export type { B } from './b.js';",
+      "import pg from 'pg';",
+      "async function later() { return (await import('../app/c.js')).c; }",
+      "let d: typeof import('../app/d.js');",
+    ].join('\n');
+    expect(allImports('x.ts', text)).toEqual(['../app/a.js', './b.js', 'pg', '../app/c.js', '../app/d.js']);
   });
 
   it('keep the server and common/ from the app, and the database drivers in db/', () => {
