@@ -505,6 +505,18 @@ export interface LedgerLinesTable {
   created_at: string;
 }
 
+export interface PaymentRefundsTable {
+  id: Id;
+  payment_id: number;
+  /** The provider's id of the refund. */
+  refund_id: string;
+  /** What was refunded; null when the provider did not say (the whole payment). */
+  cents: number | null;
+  created_at: string;
+  /** When its share of the payment's ledger items was reversed; null while its capture is not recorded. */
+  applied_at: string | null;
+}
+
 export interface ProviderEventsTable {
   id: Id;
   event_id: string;
@@ -629,6 +641,7 @@ export interface Database {
   disputes: DisputesTable;
   ledger_lines: LedgerLinesTable;
   provider_events: ProviderEventsTable;
+  payment_refunds: PaymentRefundsTable;
   person_positions: PersonPositionsTable;
   system_messages: SystemMessagesTable;
   user_messages: UserMessagesTable;

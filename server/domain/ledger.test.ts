@@ -146,6 +146,66 @@ describe('the ledger of paid tours', () => {
     expect((await ledgerReport(f.server.db, day, day)).map((row) => row.earnedCents)).toEqual([0, 0, 0]);
   });
 
+  describe('a refund of part of a payment', () => {
+    /** PayPal's webhook for a refund of `value` of the tour's capture, as its dashboard sends it. */
+    async function refundedAtPayPal(refundId: string, value: string) {
+      const capture = f.standIn!.captures[0];
+      const event = f.standIn!.refundEvent(String(capture.id), {
+        id: refundId,
+        status: 'COMPLETED',
+        amount: { currency_code: 'EUR', value },
+        custom_id: capture.custom_id,
+      });
+      const signed = f.standIn!.signedWebhook(event);
+      const res = await f.server.app.inject({
+        method: 'POST',
+        url: '/paypal/webhook',
+        headers: signed.headers,
+        payload: JSON.stringify(signed.body),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    /** What was reversed of each item so far. */
+    const refunds = async () => {
+      const sums: Record<string, number> = { guide_share: 0, referrer_commission: 0, operator_commission: 0 };
+      for (const l of await ledgerOf(f.server)) if (l.entry === 'refund') sums[l.kind] += l.cents;
+      return sums;
+    };
+    const status = async () => (await f.server.db.selectFrom('payments').select('status').executeTakeFirstOrThrow()).status;
+
+    it('reverses each item by its share, summing to what was refunded; the rest later reverses every item exactly', async () => {
+      // 40.00 to the guide, 1.00 to the referrer, 9.00 to the operator.
+      await paidWithReferrer(true);
+      await refundedAtPayPal('REFUND-A', '10.00');
+      expect(await refunds()).toEqual({ guide_share: -800, referrer_commission: -20, operator_commission: -180 });
+      expect(await status()).toBe('confirmed');
+      // The same refund told again changes nothing.
+      await refundedAtPayPal('REFUND-A', '10.00');
+      expect(await refunds()).toEqual({ guide_share: -800, referrer_commission: -20, operator_commission: -180 });
+      // A third of a cent each way: the shares round half away from zero and the guide's takes what is left.
+      await refundedAtPayPal('REFUND-B', '0.03');
+      expect(Object.values(await refunds()).reduce((a, b) => a + b, 0)).toBe(-1003);
+      await refundedAtPayPal('REFUND-C', '39.97');
+      expect(await refunds()).toEqual({ guide_share: -4000, referrer_commission: -100, operator_commission: -900 });
+      expect(await status()).toBe('refunded');
+      const day = f.server.clock.now().toISOString().slice(0, 10);
+      expect((await ledgerReport(f.server.db, day, day)).map((row) => row.earnedCents)).toEqual([0, 0, 0]);
+    });
+
+    it("the operator's refund after a refund in part refunds what is left, and every item ends reversed once", async () => {
+      await paidWithReferrer(true);
+      await refundedAtPayPal('REFUND-A', '12.34');
+      const r = await refundRequest({ db: f.server.db, settings: f.server.settings, now: f.server.clock.now() }, f.request);
+      expect(r).toMatchObject({ cents: 3766, currency: 'EUR' });
+      expect(f.standIn!.refunds.map((x) => x.amount)).toEqual([{ currency_code: 'EUR', value: '37.66' }]);
+      expect(await refunds()).toEqual({ guide_share: -4000, referrer_commission: -100, operator_commission: -900 });
+      expect(await status()).toBe('refunded');
+      // PayPal's webhook for the operator's refund finds it done.
+      await refundedAtPayPal(String(f.standIn!.refunds[0].id), '37.66');
+      expect(await refunds()).toEqual({ guide_share: -4000, referrer_commission: -100, operator_commission: -900 });
+    });
+  });
+
   it('CSV cells that a spreadsheet would run as formulas are quoted', () => {
     const csv = ledgerCsv([{ party: 'guide', username: '=HYPERLINK("x")', currency: 'EUR', earnedCents: 100, toPayOutCents: 100 }]);
     expect(csv.split('\n')[1]).toBe('guide,"=HYPERLINK(""x"")",EUR,1.00,1.00');

@@ -252,6 +252,8 @@ export interface PaidFacts {
   cents: number;
   currency: string;
   kind: 'tourist' | 'autopay';
+  /** Refunded in whole at once: the provider told the refund before the capture was recorded. */
+  refunded: boolean;
 }
 
 /**
@@ -331,6 +333,9 @@ export async function recordPayment(
       })),
     )
     .execute();
+  // A refund the provider told before its capture is applied now.
+  await applyRefunds(db, now, payment.id, 'refunded before its capture was recorded');
+  const after = await db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow();
   return {
     paymentId: payment.id,
     requestId: o.requestId,
@@ -340,48 +345,155 @@ export async function recordPayment(
     cents: payment.expected_cents,
     currency: o.currency,
     kind: payment.kind === 'autopay' ? 'autopay' : 'tourist',
+    refunded: after.status === 'refunded',
   };
 }
 
+/** `cents` times `part / whole`, half a cent away from zero; exact in integers, whatever the amounts. */
+function shareOf(cents: number, part: number, whole: number): number {
+  const c = BigInt(Math.abs(cents));
+  const share = (2n * c * BigInt(part) + BigInt(whole)) / (2n * BigInt(whole));
+  return Math.sign(cents) * Number(share);
+}
+
 /**
- * A refunded (or denied) capture: the payment's ledger items are reversed
- * once, in the caller's transaction. The request stays paid for a refund:
- * nothing is owed again and no automatic charge follows. False when there was
- * nothing to reverse.
+ * Writes reversals of the payment's items so that `totalCents` of what was
+ * paid are reversed in all: each item by its share, the guide's share taking
+ * what the rounding leaves, so that the reversals always sum to what was
+ * refunded and the whole amount reverses every item exactly.
  */
-export async function reversePayment(
+async function reverseUpTo(db: Db, now: Date, paymentId: number, totalCents: number, note: string): Promise<void> {
+  const lines = await db
+    .selectFrom('ledger_lines')
+    .select(['entry', 'request_id', 'kind', 'party_id', 'cents', 'currency_code'])
+    .where('payment_id', '=', paymentId)
+    .where('entry', 'in', ['payment', 'refund'])
+    .orderBy('id')
+    .execute();
+  const items = lines.filter((l) => l.entry === 'payment');
+  const paid = items.reduce((a, l) => a + l.cents, 0);
+  if (items.length === 0 || paid <= 0) return;
+  const reversed = new Map<string, number>();
+  for (const l of lines) if (l.entry === 'refund') reversed.set(l.kind, (reversed.get(l.kind) ?? 0) - l.cents);
+  const total = Math.min(totalCents, paid);
+  const absorbing = Math.max(
+    0,
+    items.findIndex((l) => l.kind === 'guide_share'),
+  );
+  const targets = items.map((l) => shareOf(l.cents, total, paid));
+  targets[absorbing] = total - targets.reduce((a, t, i) => (i === absorbing ? a : a + t), 0);
+  const at = now.toISOString();
+  const rows = items
+    .map((l, i) => ({
+      payment_id: paymentId,
+      request_id: l.request_id,
+      entry: 'refund',
+      kind: l.kind,
+      party_id: l.party_id,
+      cents: -(targets[i] - (reversed.get(l.kind) ?? 0)),
+      currency_code: l.currency_code,
+      note: note.slice(0, 200),
+      created_at: at,
+    }))
+    .filter((r) => r.cents !== 0);
+  if (rows.length > 0) await db.insertInto('ledger_lines').values(rows).execute();
+}
+
+export type RefundRecorded = 'reversed' | 'kept' | 'already' | 'nothing';
+
+/**
+ * A refund of a payment, whole or in part, by the provider's refund id: its
+ * share of the payment's ledger items is reversed once, in the caller's
+ * transaction, and the payment counts as refunded once all of it is. The
+ * request stays paid: nothing is owed again and no automatic charge follows.
+ * A refund of a payment not recorded yet is kept until its capture is
+ * (`kept`); `cents` null is what is left to refund.
+ */
+export async function recordRefund(
   db: Db,
   now: Date,
   paymentId: number,
-  how: { status: 'refunded' | 'denied'; refundId: string | null; note: string },
-): Promise<boolean> {
+  r: { refundId: string; cents: number | null; note: string },
+): Promise<RefundRecorded> {
+  const payment = await db.selectFrom('payments').select(['request_id', 'status']).where('id', '=', paymentId).executeTakeFirst();
+  if (!payment) return 'nothing';
+  // Two refunds of one payment told at once reverse one after the other.
+  await lockRequest(db, payment.request_id);
+  const seen = await db.selectFrom('payment_refunds').select('id').where('refund_id', '=', r.refundId).executeTakeFirst();
+  if (seen) return 'already';
+  const { status } = await db.selectFrom('payments').select('status').where('id', '=', paymentId).executeTakeFirstOrThrow();
+  if (status === 'refunded' || status === 'denied') return 'already';
+  await db
+    .insertInto('payment_refunds')
+    .values({ payment_id: paymentId, refund_id: r.refundId.slice(0, 100), cents: r.cents, created_at: now.toISOString() })
+    .execute();
+  if (status !== 'confirmed') return 'kept';
+  return (await applyRefunds(db, now, paymentId, r.note)) ? 'reversed' : 'nothing';
+}
+
+/** What of the payment was refunded so far (the refunds applied), in cents. */
+export async function refundedCents(db: Db, paymentId: number): Promise<number> {
+  const rows = await db
+    .selectFrom('payment_refunds')
+    .select('cents')
+    .where('payment_id', '=', paymentId)
+    .where('applied_at', 'is not', null)
+    .execute();
+  return rows.reduce((a, x) => a + (x.cents ?? 0), 0);
+}
+
+/** Applies the payment's refunds not applied yet, oldest first; true when one reversed anything. */
+async function applyRefunds(db: Db, now: Date, paymentId: number, note: string): Promise<boolean> {
+  const payment = await db.selectFrom('payments').select(['status', 'paid_cents']).where('id', '=', paymentId).executeTakeFirstOrThrow();
+  if (payment.status !== 'confirmed' || payment.paid_cents === null) return false;
+  const waiting = await db
+    .selectFrom('payment_refunds')
+    .select(['id', 'refund_id', 'cents'])
+    .where('payment_id', '=', paymentId)
+    .where('applied_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  let refunded = await refundedCents(db, paymentId);
+  let changed = false;
+  const at = now.toISOString();
+  for (const w of waiting) {
+    const left = payment.paid_cents - refunded;
+    // More than is left is what is left: the provider refunds no more than was captured.
+    const cents = Math.max(0, Math.min(w.cents ?? left, left));
+    await db.updateTable('payment_refunds').set({ cents, applied_at: at }).where('id', '=', w.id).execute();
+    if (cents === 0) continue;
+    refunded += cents;
+    await reverseUpTo(db, now, paymentId, refunded, note);
+    changed = true;
+    if (refunded >= payment.paid_cents) {
+      await db
+        .updateTable('payments')
+        .set({ status: 'refunded', refund_id: w.refund_id, refunded_at: at })
+        .where('id', '=', paymentId)
+        .where('status', '=', 'confirmed')
+        .execute();
+    }
+  }
+  return changed;
+}
+
+/**
+ * A denied capture that was recorded: what is left of the payment's ledger
+ * items is reversed once, in the caller's transaction, and the tour is owed
+ * again (the money never arrived). False when there was nothing to reverse.
+ */
+export async function denyPayment(db: Db, now: Date, paymentId: number): Promise<boolean> {
   const at = now.toISOString();
   const changed = await db
     .updateTable('payments')
-    .set({ status: how.status, refund_id: how.refundId, refunded_at: at })
+    .set({ status: 'denied', refunded_at: at })
     .where('id', '=', paymentId)
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
   if (changedRows(changed) === 0) return false;
-  const lines = await db
-    .selectFrom('ledger_lines')
-    .select(['request_id', 'kind', 'party_id', 'cents', 'currency_code'])
-    .where('payment_id', '=', paymentId)
-    .where('entry', '=', 'payment')
-    .execute();
-  if (lines.length > 0) {
-    await db
-      .insertInto('ledger_lines')
-      .values(
-        lines.map((l) => ({ ...l, payment_id: paymentId, entry: 'refund', cents: -l.cents, note: how.note.slice(0, 200), created_at: at })),
-      )
-      .execute();
-  }
-  if (how.status === 'denied') {
-    // The money never arrived: the tour is owed again.
-    const payment = await db.selectFrom('payments').select('request_id').where('id', '=', paymentId).executeTakeFirstOrThrow();
-    await db.updateTable('tour_requests').set({ paid_at: null, updated_at: at }).where('id', '=', payment.request_id).execute();
-  }
+  await reverseUpTo(db, now, paymentId, Number.MAX_SAFE_INTEGER, 'denied at PayPal');
+  const payment = await db.selectFrom('payments').select('request_id').where('id', '=', paymentId).executeTakeFirstOrThrow();
+  await db.updateTable('tour_requests').set({ paid_at: null, updated_at: at }).where('id', '=', payment.request_id).execute();
   return true;
 }
 

@@ -294,12 +294,15 @@ describe('webhooks', () => {
     expect(mails).toEqual([{ kind: 'receipt', to_address: 'tara@voyalo.test' }]);
   });
 
-  it('a refund that arrives before its capture: the capture is recorded and at once reversed', async () => {
+  it.each([
+    ["PayPal's webhook", (p: { capture: Record<string, unknown> }) => webhook(f.standIn!.captureEvent(p.capture)).then((s) => s === 200)],
+    ["the app's next try", (p: { pid: number; orderId: string }) => confirmWith(f, p.pid, p.orderId).then((r) => r.Success)],
+  ] as const)('a refund that arrives before its capture: the capture is recorded by %s and at once reversed', async (_by, record) => {
     await fixture();
     const p = await capturedWithoutAnswer();
     const refund = { id: 'REFUND1', status: 'COMPLETED', amount: { currency_code: 'EUR', value: '50.00' }, custom_id: String(p.pid) };
     expect(await webhook(f.standIn!.refundEvent(String(p.capture.id), refund))).toBe(200);
-    expect(await webhook(f.standIn!.captureEvent(p.capture))).toBe(200);
+    expect(await record(p)).toBe(true);
     expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['refunded']);
     const ledger = await ledgerOf(f.server);
     expect(ledger.map((l) => [l.entry, l.cents])).toEqual([

@@ -10,7 +10,16 @@ import type { Db } from '../db/connect.js';
 
 import { paymentProviderFor } from './payments/provider.js';
 import { centsOf } from './payments/paypal.js';
-import { AUTOPAY_PLATFORM, owed, ratesOfPay, recordPayment, releaseCharge, reversePayment, type PaidFacts } from '../domain/payments.js';
+import {
+  AUTOPAY_PLATFORM,
+  denyPayment,
+  owed,
+  ratesOfPay,
+  recordPayment,
+  recordRefund,
+  releaseCharge,
+  type PaidFacts,
+} from '../domain/payments.js';
 import type { Service, ServiceDeps } from './index.js';
 import { announcePaid } from './paidNotices.js';
 import { nextAttemptAt, tellOperator } from '../ops/autopay.js';
@@ -156,8 +165,6 @@ async function paymentOfResource(db: Db, resource: Json, captureId: string | nul
     'currency_code',
     'paypal_payment_id',
     'capture_id',
-    'refunded_at',
-    'refund_id',
     'attempts',
   ] as const;
   if (captureId) {
@@ -216,11 +223,8 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
                 created_at: now.toISOString(),
               })
               .execute();
-            // A refund that came first is applied now.
-            if (payment.refunded_at) {
-              await reversePayment(trx, now, payment.id, { status: 'refunded', refundId: payment.refund_id, note: 'refunded at PayPal' });
-              paid = null;
-            }
+            // Refunded in whole before its capture was told: nobody is told it was paid.
+            if (paid.refunded) paid = null;
           }
         }
       } else if (payment.status === 'charging') {
@@ -234,25 +238,25 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
         }
         result = 'released';
       } else if (payment.status === 'confirmed' && payment.capture_id === resourceId) {
-        await reversePayment(trx, now, payment.id, { status: 'denied', refundId: null, note: 'denied at PayPal' });
+        await denyPayment(trx, now, payment.id);
         result = 'reversed';
       } else result = 'nothing to deny';
     } else if (type === 'PAYMENT.CAPTURE.REFUNDED') {
       const captureId = refundedCapture(resource);
       const payment = await paymentOfResource(trx, resource, captureId);
+      const amount = centsOf(resource.amount);
       if (!payment) result = 'no such payment';
-      else if (payment.status === 'confirmed') {
-        await reversePayment(trx, now, payment.id, { status: 'refunded', refundId: resourceId, note: 'refunded at PayPal' });
-        result = 'reversed';
-      } else if (payment.status === 'refunded') result = 'already refunded';
+      else if (!resourceId) result = 'no refund id';
+      else if (amount && amount.currency !== payment.currency_code) result = 'another currency';
       else {
-        // Before its capture was told: kept, and applied when it is.
-        await trx
-          .updateTable('payments')
-          .set({ refunded_at: now.toISOString(), refund_id: resourceId })
-          .where('id', '=', payment.id)
-          .execute();
-        result = 'kept for its capture';
+        const recorded = await recordRefund(trx, now, payment.id, {
+          refundId: resourceId,
+          cents: amount?.cents ?? null,
+          note: 'refunded at PayPal',
+        });
+        result = { reversed: 'reversed', kept: 'kept for its capture', already: 'already refunded', nothing: 'nothing to refund' }[
+          recorded
+        ];
       }
     }
     await trx

@@ -23,6 +23,7 @@ import * as m0051 from './0051_key_canaries.js';
 import * as m0020 from './0020_payment_provider.js';
 import * as m0090 from './0090_booked_verified_amount.js';
 import * as m0080 from './0080_open_requests_index.js';
+import * as m0091 from './0091_payment_refunds.js';
 
 const migrations: Record<string, Migration> = {
   '0001_domain': m0001,
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '0020_payment_provider': m0020,
   '0090_booked_verified_amount': m0090,
   '0080_open_requests_index': m0080,
+  '0091_payment_refunds': m0091,
 };
 
 export const migrationProvider: MigrationProvider = {

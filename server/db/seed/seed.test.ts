@@ -50,6 +50,7 @@ describe('migrations', () => {
         'page_views',
         'partner_deals',
         'password_hashes',
+        'payment_refunds',
         'payments',
         'person_photos',
         'person_positions',
