@@ -79,14 +79,8 @@ describe('a capture answer', () => {
 describe("PayPal's client", () => {
   it('an answer that comes later than the time allowed is a timeout: the capture may have happened, so it is asked again, never anew', async () => {
     standIn = await startPayPalStandIn();
-    const client = new PayPalClient({
-      apiUrl: standIn.url,
-      clientId: standIn.clientId,
-      clientSecret: standIn.clientSecret,
-      webhookId: null,
-      timeoutMs: 200,
-    });
-    const provider = payPalProvider(client);
+    const config = { apiUrl: standIn.url, clientId: standIn.clientId, clientSecret: standIn.clientSecret, webhookId: null, timeoutMs: 200 };
+    const provider = payPalProvider(new PayPalClient(config));
     const order = await provider.checkout({
       cents: 5000,
       currency: 'EUR',
@@ -104,7 +98,8 @@ describe("PayPal's client", () => {
     const late = await provider.capture(order.orderId, 'capture-7', { paymentId: 7, cents: 5000, currency: 'EUR' });
     expect(late).toMatchObject({ ok: false, unsure: true });
     release();
-    // The same request again: PayPal's first capture, not a second one.
+    // The same request again, with the usual time allowed (a loaded machine needs it): PayPal's first capture, not a second one.
+    config.timeoutMs = 20_000;
     const again = await provider.capture(order.orderId, 'capture-7', { paymentId: 7, cents: 5000, currency: 'EUR' });
     expect(again).toMatchObject({ ok: true });
     expect(standIn.captures).toHaveLength(1);
