@@ -85,7 +85,7 @@ describe('barred imports', () => {
     expect(allImports('x.ts', text)).toEqual(['../app/a.js', './b.js', 'pg', '../app/c.js', '../app/d.js']);
   });
 
-  it('keep the server and common/ from the app, and the database drivers in db/', () => {
+  it('keep the server and common/ from the app, the database drivers in db/ and the test helpers out of production code', () => {
     const graph = new Map([
       ['server/settings.ts', ['app/config/settings.ts', 'common/settings.ts']],
       ['common/validators.ts', ['server/auth/passwords.ts', 'app/runtime/gateway.ts']],
@@ -96,6 +96,8 @@ describe('barred imports', () => {
       ['server/ops/backup.ts', ['better-sqlite3']],
       ['server/ops/retention.ts', ['pg', 'kysely']],
       ['server/domain/chat.ts', ['better-sqlite3/lib/database.js']],
+      ['server/app.ts', ['server/testing/server.ts']],
+      ['app/main.ts', ['app/platform/fake/index.ts', 'app/screens/start/loginTesting.ts', 'app/platform/browser/index.ts']],
     ]);
     expect(barredImports(graph).map((line) => line.split(':')[0])).toEqual([
       'server/settings.ts -> app/config/settings.ts',
@@ -103,6 +105,9 @@ describe('barred imports', () => {
       'common/validators.ts -> app/runtime/gateway.ts',
       'server/ops/retention.ts -> pg',
       'server/domain/chat.ts -> better-sqlite3/lib/database.js',
+      'server/app.ts -> server/testing/server.ts',
+      'app/main.ts -> app/platform/fake/index.ts',
+      'app/main.ts -> app/screens/start/loginTesting.ts',
     ]);
   });
 });

@@ -13,13 +13,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROOTS = ['app', 'common', 'server'];
 
 /** Files only tests use: the tests, their fixtures and helpers, and the in-memory platform. */
+const TEST_ONLY = /\.(test|fixture)\.ts$|Testing\.ts$|^server\/testing\/|^app\/platform\/fake\//;
+
 function testOnly(path: string): boolean {
-  return (
-    /\.(test|fixture)\.ts$/.test(path) ||
-    /Testing\.ts$/.test(path) ||
-    path.startsWith('server/testing/') ||
-    path.startsWith('app/platform/fake/')
-  );
+  return TEST_ONLY.test(path);
 }
 
 function sources(dir: string): string[] {
@@ -181,6 +178,8 @@ export const BARRED_IMPORTS: readonly [from: RegExp, to: RegExp, why: string][] 
     /^(pg|better-sqlite3)(\/|$)/,
     'only db/ speaks to a database driver (see the head of server/db/connect.ts)',
   ],
+  // The checks above leave the test helpers out, so production code must not lean on them.
+  [/./, TEST_ONLY, 'production code imports no test, fixture or test helper'],
 ];
 
 /** Every barred import of the graph (targets: files of the repository, or package names), as "from -> to: why". */
