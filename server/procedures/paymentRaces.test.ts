@@ -5,7 +5,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAutopay } from '../ops/autopay.js';
-import { onPostgres, VISA } from '../testing/booking.js';
+import { onPostgres, refused, VISA } from '../testing/booking.js';
 import type { Envelope } from '../gateway/envelope.js';
 import { paymentProviderFor } from '../services/payments/provider.js';
 import {
@@ -148,4 +148,84 @@ describe(`races that end in one payment (${DB})`, () => {
     },
     ROUNDS_TIMEOUT_MS,
   );
+});
+
+// The rounds above end as the machine schedules them, mostly the same way
+// each time. Here each side is held inside its call to PayPal while the
+// other acts, so that both orders are taken every time.
+describe(`one side held at PayPal while the other acts (${DB})`, () => {
+  /** A fault whose answer waits until `release` is called. */
+  function held() {
+    let release = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    return { fault: { kind: 'hang', until } as const, release: () => release() };
+  }
+  const arrived = (fx: PaidTourFixture, path: RegExp, count = 1) =>
+    expect.poll(() => fx.standIn!.calls.filter((c) => path.test(c.path)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(count);
+
+  async function dueWithCard() {
+    f = await paidTourFixture({ verifiedCents: 5000 });
+    await storeCard(
+      f.server.db,
+      f.tourist.id,
+      { number: VISA, expiry: { year: 2030, month: 12 }, type: 'visa' },
+      { vaultKey: f.server.settings.vaultKey, now: f.server.clock.now(), provider: paymentProviderFor(f.server.settings) },
+    );
+    const p = await orderApproval(f);
+    await approveAndReturn(f, p.orderId);
+    f.server.clock.advance(48 * 3_600_000);
+    const fx = f;
+    const autopay = () =>
+      runAutopay({ db: fx.server.db, clock: fx.server.clock, settings: fx.server.settings, push: fx.server.app.voyaloPush });
+    return { fx, p, autopay };
+  }
+
+  it("the automatic charge being made: the tourist's payment is refused and never captured", async () => {
+    const { fx, p, autopay } = await dueWithCard();
+    const hold = held();
+    fx.standIn!.failNext(/^\/v2\/checkout\/orders$/, hold.fault);
+    const charging = autopay();
+    await arrived(fx, /^\/v2\/checkout\/orders$/, 2);
+    expect(await confirmWith(fx, p.pid, p.orderId)).toEqual(refused('PAYMENT_IN_PROGRESS'));
+    hold.release();
+    expect(await charging).toMatchObject({ charged: 1 });
+    expect((await oneRecorded(fx, 5000)).kind).toBe('autopay');
+    expect(fx.standIn!.calls.filter((c) => c.path.endsWith('/capture'))).toEqual([]);
+  });
+
+  it("the tourist's capture being made: the automatic charge leaves the tour alone", async () => {
+    const { fx, p, autopay } = await dueWithCard();
+    const hold = held();
+    fx.standIn!.failNext('/capture', hold.fault);
+    const paying = confirmWith(fx, p.pid, p.orderId);
+    await arrived(fx, /\/capture$/);
+    expect(await autopay()).toMatchObject({ charged: 0 });
+    hold.release();
+    expect((await paying).Success).toBe(true);
+    expect((await oneRecorded(fx, 5000)).kind).toBe('tourist');
+  });
+
+  it("the app's capture being asked again: PayPal's webhook records it, and the app's answer finds it paid", async () => {
+    f = await paidTourFixture();
+    const fx = f;
+    const p = await orderApproval(fx);
+    await approveAndReturn(fx, p.orderId);
+    fx.standIn!.failNext('/capture', { kind: 'drop', after: 'after' });
+    expect((await confirmWith(fx, p.pid, p.orderId)).Success).toBe(false);
+    const hold = held();
+    fx.standIn!.failNext('/capture', hold.fault);
+    const again = confirmWith(fx, p.pid, p.orderId);
+    await arrived(fx, /\/capture$/, 2);
+    const signed = fx.standIn!.signedWebhook(fx.standIn!.captureEvent(fx.standIn!.captures[0]));
+    const hook = await fx.server.app.inject({
+      method: 'POST',
+      url: '/paypal/webhook',
+      headers: signed.headers,
+      payload: JSON.stringify(signed.body),
+    });
+    expect(hook.statusCode).toBe(200);
+    hold.release();
+    expect(await again).toEqual(refused('PAYMENT_DONE'));
+    expect((await oneRecorded(fx, 5000)).platform).toBe('PayPal');
+  });
 });
