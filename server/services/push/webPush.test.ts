@@ -252,7 +252,7 @@ describe('a notice for a device away', () => {
     phone.send({ type: 'ack', id: sent.id });
     await phone.close();
     // Gone from the hub's view once the close is handled.
-    for (let i = 0; i < 100 && hub.connectionCount() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => hub.connectionCount(), { timeout: 20_000 }).toBe(0);
     const away = await hub.notifyPerson(guide.id, notice({ kind: 'chat', requestId: 3 }), { waitForPushMs: 5000 });
     expect(away).toEqual({ deliveredAtOnce: 0, pushed: 1, devices: 1 });
     expect(push.received.map((r) => (JSON.parse(r.text) as { id: number }).id)).toEqual([(sent.id as number) + 1]);
