@@ -8,6 +8,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from '../db/connect.js';
@@ -136,5 +137,71 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk',
       if (Date.now() > end) throw new Error('not ready again');
       await new Promise((r) => setTimeout(r, 100));
     }
+  }, 90_000);
+});
+
+// Where no file system of the test's own can be mounted, the one above does
+// not run; the database is made unable to grow instead (SQLite's
+// max_page_count): new rows fail for space as on a full disk while the data
+// folder keeps its room, so the balancer hears of it from the failures
+// alone. (Rewriting a page it has, as the session's last-use note does,
+// still succeeds there: that case needs the full disk above.)
+describe.runIf(process.env.VOYALO_TEST_DB !== 'pg')('a database that cannot grow', () => {
+  let dataDir: string;
+  let opened: OpenedDatabase;
+  let app: FastifyInstance;
+  const lines: Record<string, unknown>[] = [];
+  const clock = new ManualClock();
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'voyalo-capped-'));
+    const settings = testSettings({ dataDir });
+    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+    await migrateToLatest(opened.db);
+    await seedCatalogue(opened.db);
+    await ensureSpecialAccounts(opened.db, settings, clock.now());
+    app = await buildServer({
+      settings,
+      db: opened.db,
+      clock,
+      appDir: null,
+      logger: { stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, level: 'info' },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await opened?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('fails writes in words, goes on reading, tells the balancer and counts each failure', async () => {
+    const server = { db: opened.db, settings: testSettings({ dataDir }), clock };
+    const p = await createTestPerson(server);
+    const guide = await createTestPerson(server, { isTourGuide: true });
+    const responseId = (await createTestTour(server, p.id, guide.id)).responseId!;
+    const call = (text: string) => callProc(app, p.pw, text);
+    expect((await call(`xchat1(${p.id},${responseId},'before the cap')`)).Success).toBe(true);
+
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(opened.db);
+    await sql.raw(`pragma max_page_count = ${pages.rows[0].page_count}`).execute(opened.db);
+    let failed: { Success: boolean; Error?: unknown } | null = null;
+    let failures = 0;
+    for (let i = 0; i < 5000 && !failed; i++) {
+      const r = await call(`xchat1(${p.id},${responseId},'${'written into a capped database '.repeat(40)}${i}')`);
+      if (!r.Success) {
+        failed = r;
+        failures += 1;
+      }
+    }
+    expect(failed?.Error).toBe(errorText('STORAGE_FULL'));
+
+    expect((await call(`xchat2(${p.id},${responseId})`)).Success).toBe(true);
+    const ready = await app.inject({ method: 'GET', url: '/readyz' });
+    expect([ready.statusCode, ready.body]).toEqual([503, 'not ready: disk']);
+    const callLines = lines.filter((l) => l.msg === 'call failed');
+    expect(callLines.map((l) => [l.procedure, l.kind])).toEqual(Array.from({ length: failures }, () => ['xchat1', 'disk']));
+    const metrics = (await app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(metrics).toContain(`voyalo_failures_total{kind="disk"} ${failures}`);
   }, 90_000);
 });
