@@ -71,18 +71,49 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
 
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 20;
 
-/** Settings an app may find missing in the copy an earlier version kept, with the value they then take. */
-const addedLater: Partial<Record<keyof AppSettings, unknown>> = { requestTimeoutSeconds: DEFAULT_REQUEST_TIMEOUT_SECONDS };
+const EVERY_VERSION = 'published by every version';
 
-/** Checks the published settings: every key present, each of its type. */
+/**
+ * What a setting takes when the copy read lacks it. The installed app starts
+ * offline from the copy its service worker kept, which an earlier version may
+ * have published: a key added since then must not keep it from starting. The
+ * deployment values that every version published have nothing to take instead;
+ * a copy without one is not a copy of ours. A new key needs its entry here.
+ */
+const whenMissing: { [K in keyof AppSettings]: typeof EVERY_VERSION | { value: AppSettings[K] } } = {
+  baseUrl: EVERY_VERSION,
+  supportEmail: EVERY_VERSION,
+  mapTileUrl: EVERY_VERSION,
+  mapTileAttribution: EVERY_VERSION,
+  mapKey: EVERY_VERSION,
+  analyticsAccount: EVERY_VERSION,
+  rememberMePassPhrase: EVERY_VERSION,
+  guestPassword: EVERY_VERSION,
+  paypalProductionClientId: EVERY_VERSION,
+  paypalSandboxClientId: EVERY_VERSION,
+  paypalEnvironment: EVERY_VERSION,
+  speechUrl: EVERY_VERSION,
+  uberUrl: EVERY_VERSION,
+  geocodeUrl: EVERY_VERSION,
+  fixedPosition: EVERY_VERSION,
+  // Before PayPal the sandbox sheet was the only one.
+  paymentProvider: { value: 'sandbox' },
+  placeUrl: { value: '' },
+  // No key: the app does not subscribe until it reads the server's.
+  webPushPublicKey: { value: '' },
+  requestTimeoutSeconds: { value: DEFAULT_REQUEST_TIMEOUT_SECONDS },
+};
+
+/** Checks the published settings, or a copy an earlier version kept: each key of its type, the ones added since filled in. */
 export function parseSettings(json: unknown): AppSettings {
   if (typeof json !== 'object' || json === null) throw new Error('The settings are not a JSON object.');
   const given = json as Record<string, unknown>;
   const base = testSettings();
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(base) as (keyof AppSettings)[]) {
-    if (!(key in given) && key in addedLater) {
-      out[key] = addedLater[key];
+    const missing = whenMissing[key];
+    if (!(key in given) && missing !== EVERY_VERSION) {
+      out[key] = missing.value;
       continue;
     }
     if (!(key in given)) throw new Error(`The setting ${key} is missing.`);

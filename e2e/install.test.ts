@@ -100,6 +100,24 @@ describe('the installed app', () => {
     expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
   });
 
+  it('opened without a network, starts from the settings an earlier version kept', async () => {
+    app = await openPage();
+    const { page } = app;
+    await shellKept(page);
+    // The kept copy as the version before Web Push, PayPal and the time-out published it.
+    await page.evaluate(async () => {
+      const [name] = await caches.keys();
+      const cache = await caches.open(name);
+      const url = new URL('config.json', location.href).href;
+      const kept = (await (await cache.match(url))!.json()) as Record<string, unknown>;
+      for (const key of ['webPushPublicKey', 'paymentProvider', 'requestTimeoutSeconds']) delete kept[key];
+      await cache.put(url, new Response(JSON.stringify(kept), { headers: { 'content-type': 'application/json' } }));
+    });
+    await startOffline(page);
+    expect(await page.getByText('Voyalo cannot start').count()).toBe(0);
+    expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
+  });
+
   it('keeps every file of the app, the code of the screens fetched later among them', async () => {
     app = await openPage();
     const { page } = app;
