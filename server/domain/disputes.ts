@@ -3,6 +3,7 @@
 // whose subject names the request ("R12", "request 12") records one too.
 
 import type { Db } from '../db/connect.js';
+import { lockRows } from '../db/transactions.js';
 
 export class DisputeError extends Error {
   override name = 'DisputeError';
@@ -20,16 +21,32 @@ export async function recordDispute(
   now: Date,
   d: { requestId: number; reason: string; source: Dispute['source']; feedbackId?: number | null },
 ): Promise<Dispute> {
-  const request = await db.selectFrom('tour_requests').select(['id', 'paid_at']).where('id', '=', d.requestId).executeTakeFirst();
-  if (!request) throw new DisputeError(`There is no tour request ${d.requestId}.`);
   const reason = d.reason.trim().slice(0, 1000);
-  if (reason === '') throw new DisputeError('Give the reason of the dispute.');
-  const row = await db
-    .insertInto('disputes')
-    .values({ request_id: d.requestId, reason, source: d.source, feedback_id: d.feedbackId ?? null, created_at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, requestId: d.requestId, reason, source: d.source };
+  const work = async (trx: Db): Promise<Dispute> => {
+    // The request is held until the dispute is in: an automatic charge claiming it at the same moment comes before or after.
+    await lockRows(trx, trx.selectFrom('tour_requests').select('id').where('id', '=', d.requestId));
+    const request = await trx.selectFrom('tour_requests').select('id').where('id', '=', d.requestId).executeTakeFirst();
+    if (!request) throw new DisputeError(`There is no tour request ${d.requestId}.`);
+    if (reason === '') throw new DisputeError('Give the reason of the dispute.');
+    const row = await trx
+      .insertInto('disputes')
+      .values({ request_id: d.requestId, reason, source: d.source, feedback_id: d.feedbackId ?? null, created_at: now.toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, requestId: d.requestId, reason, source: d.source };
+  };
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** Whether a dispute of the request stands (recorded and not taken back). */
+export async function hasOpenDispute(db: Db, requestId: number): Promise<boolean> {
+  const open = await db
+    .selectFrom('disputes')
+    .select('id')
+    .where('request_id', '=', requestId)
+    .where('withdrawn_at', 'is', null)
+    .executeTakeFirst();
+  return open !== undefined;
 }
 
 /** Takes back every open dispute of the request; the automatic charge may then run. The number taken back. */

@@ -5,7 +5,7 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AUTOPAY_ATTEMPTS, retryDelayMinutes, runAutopay, type AutopayReport } from './autopay.js';
-import { noticesFor, onPostgres, registerDevice, setRequest, VISA } from '../testing/booking.js';
+import { book, makeRequest, makeTourist, noticesFor, onPostgres, registerDevice, respond, setRequest, VISA } from '../testing/booking.js';
 import { refundRequest } from './refunds.js';
 import { runRetention } from './retention.js';
 import { recordDispute, withdrawDisputes } from '../domain/disputes.js';
@@ -20,6 +20,7 @@ import {
   orderApproval,
   paidTourFixture,
   paymentRows,
+  verifiedAt,
   type PaidTourFixture,
 } from '../testing/payments.js';
 import { storeCard, verifyCard } from '../services/vault.js';
@@ -268,6 +269,37 @@ describe('the automatic charge through PayPal', () => {
     expect(sent.map((m) => [m.kind, m.to_address])).toEqual([['payment', f.server.settings.operatorEmail]]);
     expect(sent[0].subject).toContain(`tour request ${f.request}`);
     expect(await isPaid(f.server, f.request)).toBe(false);
+  });
+
+  it('a dispute recorded while the run charges the tours before it holds that tour', async () => {
+    await fixture('paypal');
+    // A second tour due, of another tourist whose card is in PayPal's vault too, completed a minute later.
+    f.server.clock.advance(60_000);
+    const other = await makeTourist(f.server);
+    await storeCard(
+      f.server.db,
+      other.id,
+      { number: VISA, expiry: { year: 2030, month: 12 }, type: 'visa' },
+      { vaultKey: f.server.settings.vaultKey, now: f.server.clock.now(), provider: paymentProviderFor(f.server.settings) },
+    );
+    const request = await makeRequest(f.server, other, { duration: 2, persons: 2 });
+    const response = await respond(f.server, request, f.guide);
+    await book(f.server, response);
+    await verifiedAt(f.server, other.id, response, 6000);
+    await setRequest(f.server, request, { started: true, completed: true });
+    f.server.clock.advance(48 * HOUR);
+
+    // The first tour's charge is still at PayPal when the operator records the dispute of the second.
+    let release = () => {};
+    f.standIn!.failNext(/^\/v2\/checkout\/orders$/, { kind: 'hang', until: new Promise<void>((r) => (release = r)) });
+    const running = run();
+    await expect.poll(() => f.standIn!.calls.filter((c) => c.path === '/v2/checkout/orders').length, { timeout: 20_000 }).toBe(1);
+    await recordDispute(f.server.db, f.server.clock.now(), { requestId: request, reason: 'The guide never came', source: 'operator' });
+    release();
+    expect(await running).toMatchObject({ charged: 1 });
+    expect(await isPaid(f.server, f.request)).toBe(true);
+    expect(await isPaid(f.server, request)).toBe(false);
+    expect(moneyMoved()).toBe(1);
   });
 
   describe('in a currency PayPal takes in whole units only', () => {

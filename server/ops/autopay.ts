@@ -11,6 +11,7 @@
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import { unlessRunningElsewhere } from '../db/transactions.js';
+import { hasOpenDispute } from '../domain/disputes.js';
 import { paymentProviderFor, type ChargeOutcome } from '../services/payments/provider.js';
 import {
   AUTOPAY_PLATFORM,
@@ -142,6 +143,8 @@ async function chargeRequest(deps: AutopayDeps, requestId: number): Promise<Outc
     .execute(async (trx) => {
       const again = await owed(trx, requestId);
       if (!again || again.cents !== o.cents) return null;
+      // The candidates were read at the start of the run; a dispute recorded since holds the tour.
+      if (await hasOpenDispute(trx, requestId)) return null;
       const earlier = await trx
         .selectFrom('payments')
         .select(['id', 'attempts'])
