@@ -207,7 +207,9 @@ describe('a notice for a device away', () => {
     for (const [data] of cases) await hub.notifyPerson(guide.id, notice(data));
     const received = await push.waitFor(cases.length);
     const kept = await server.db.selectFrom('push_notices').select('id').orderBy('id').execute();
-    expect(received.map((r) => ({ ...r, text: JSON.parse(r.text) as unknown }))).toEqual(
+    // Each goes out on its own request: they may arrive in any order.
+    const read = received.map((r) => ({ ...r, text: JSON.parse(r.text) as { id: number } })).sort((a, b) => a.text.id - b.text.id);
+    expect(read).toEqual(
       cases.map(([data, urgency], i) => ({
         endpoint: subscription.endpoint,
         text: { id: kept[i].id, ...notice(data) },
