@@ -318,7 +318,8 @@ function runLoadProcess(job: PhonesJob): Promise<PhonesOutcome> {
     );
     const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => done(JSON.parse(line) as PhonesOutcome));
-    child.once('exit', (code) => fail(new Error(`A load process ended with status ${code} before its outcome.`)));
+    // 'close', not 'exit': the outcome may still be in the pipe when the process has ended.
+    child.once('close', (code) => fail(new Error(`A load process ended with status ${code} before its outcome.`)));
     child.stdin.end(`${JSON.stringify(job)}\n`);
   });
 }
