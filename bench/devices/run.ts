@@ -490,7 +490,7 @@ async function measureDatabase(label: string, dir: string, databaseUrl: string |
     const perCore = best.devices / best.cores;
     console.log(
       `${label}: ${INSTANCES > 1 ? `${INSTANCES} server processes hold` : 'one server process holds'} ${best.devices} devices with p99 ${best.p99} ms and no error, using ${best.cores.toFixed(2)} cores' CPU time: ` +
-        `${perCore.toFixed(0)} devices per core (${availableParallelism()} cores on this machine). Bounded by ${bound}.`,
+        `${perCore.toFixed(0)} devices per core (${availableParallelism()} cores on this machine, load average now ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}). Bounded by ${bound}.`,
     );
   } finally {
     await stopAll();

@@ -19,7 +19,7 @@
 // run; BENCH_CPU_PROF=folder writes the servers' CPU profiles there.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -247,6 +247,11 @@ async function showToursInside(g: Gateway): Promise<{ rows: number; ms: number }
 
 // ---------------------------------------------------------------- the run
 
+/** The machine's load average (1, 5, 15 minutes): other work on it moves the figures. */
+function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+}
+
 function logSize(g: Gateway): number {
   return statSync(g.logFile).size;
 }
@@ -297,7 +302,7 @@ async function main(): Promise<void> {
     const bareJob: Target['job'] = { origin: bareOrigin, scenario: { kind: 'fixed', paths: [TRIVIAL_PATH], expect: BARE_ENVELOPE } };
 
     console.log(
-      `${ROUNDS} rounds of ${SECONDS} s per call; ${CONNECTIONS.join(' and ')} connections; load workers ${CONNECTIONS.map((c) => WORKERS[c]).join(' and ')}`,
+      `${ROUNDS} rounds of ${SECONDS} s per call; ${CONNECTIONS.join(' and ')} connections; load workers ${CONNECTIONS.map((c) => WORKERS[c]).join(' and ')}; load average ${loadAverage()}`,
     );
     for (const g of gateways)
       console.log(`${g.label}: one password check alone ${idle.get(g)!.toFixed(0)} ms (scrypt N=${DEFAULT_SCRYPT_COST}); log ${g.logFile}`);
@@ -341,6 +346,7 @@ async function main(): Promise<void> {
     }
 
     const bareSamples = (c: number) => samples.get(`bare|${c}|bare`)!;
+    console.log(`load average after the rounds ${loadAverage()}`);
     console.log('');
     console.log('database             conns  call      req/s    ratio  p99 ms   (bare req/s, p99 ms)');
     const ratios = new Map<string, number>();
