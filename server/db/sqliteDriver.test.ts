@@ -223,19 +223,28 @@ describe('the writes of one turn on a SQLite file', () => {
   it('commit together, and each is answered only once committed', async () => {
     const answered: string[] = [];
     const writes = ['A', 'B', 'C'].map((name) => add.changes(file.db, { name }).then((n) => answered.push(`${name}:${n}`)));
-    // A read of the same turn sees them, and is answered after them.
-    const read = names.rows(file.db, { from: '' }).then((rows) => {
-      answered.push('read');
-      return { rows: rows.map((r) => r.name), elsewhere: seenElsewhere() };
-    });
     // Within the turn nothing is answered and nothing is committed yet.
     await new Promise((r) => process.nextTick(r));
     expect(answered).toEqual([]);
     expect(seenElsewhere()).toEqual([]);
     await Promise.all(writes);
-    expect(answered).toEqual(['A:1', 'B:1', 'C:1', 'read']);
+    expect(answered).toEqual(['A:1', 'B:1', 'C:1']);
     expect(seenElsewhere()).toEqual(['A', 'B', 'C']);
-    expect(await read).toEqual({ rows: ['A', 'B', 'C'], elsewhere: ['A', 'B', 'C'] });
+  });
+
+  it('are committed before a read of the same turn, which sees them and is answered within the turn', async () => {
+    let turnEnded = false;
+    setImmediate(() => (turnEnded = true));
+    const answered: string[] = [];
+    const write = add.changes(file.db, { name: 'D' }).then(() => answered.push('write'));
+    // The read does not wait for the turn's end: a commit that failed then (a full disk) would fail it too.
+    const read = names.rows(file.db, { from: '' }).then((rows) => {
+      answered.push('read');
+      return { rows: rows.map((r) => r.name), elsewhere: seenElsewhere(), turnEnded };
+    });
+    expect(await read).toEqual({ rows: ['D'], elsewhere: ['D'], turnEnded: false });
+    await write;
+    expect(answered).toEqual(['write', 'read']);
   });
 
   it('refuse a failing write alone and keep the others of its turn', async () => {

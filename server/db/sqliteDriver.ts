@@ -134,13 +134,14 @@ class SqliteConnection implements DatabaseConnection {
 
   /**
    * A query on the free connection, outside any caller's transaction. A read
-   * while no write of the turn is open is answered at once; a write opens
-   * the turn's writes or joins them, and it, like every query after it in
-   * the turn, is answered once they are committed.
+   * is answered at once, after the turn's writes so far are committed (so that
+   * a failed commit, a full disk, never takes a read down with it); a write
+   * opens the turn's writes or joins them and is answered once they are
+   * committed.
    */
   runNow<R>(compiled: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> {
     const { statement, read } = this.cache.get(compiled.sql);
-    if (read && this.writes === null) return this.run(compiled);
+    if (read) return this.run(compiled);
     if (this.writes === null) {
       this.closeSnapshot();
       this.cache.get('begin immediate').statement.run();
