@@ -23,7 +23,7 @@ import { seedDemo } from './db/seed/demo.js';
 import { lockNamed } from './db/transactions.js';
 import { openFilesLimit, openFilesWarning } from './ops/openFiles.js';
 import { migrationProvider } from './db/migrations/index.js';
-import { checkKeys } from './ops/keyCheck.js';
+import { checkKeys, checkSealedKeys } from './ops/keyCheck.js';
 import { holdReleaseLock } from './db/releaseLock.js';
 import { startRetention } from './ops/retention.js';
 import { startAutopay } from './ops/autopay.js';
@@ -73,15 +73,18 @@ async function openAndMigrate(
   };
   try {
     const db = (migrating ?? opened).db;
+    // A start with other keys than its data's changes nothing: not the schema, which the
+    // release before could then no longer run on, nor the guest's password of every instance.
+    await checkSealedKeys(db, settings);
     const { fresh, ran } = await migrateToLatest(db);
     if (ran.length > 0) console.log(`Database migrations run: ${ran.join(', ')}.`);
+    await checkKeys(db, settings, systemClock.now());
     const { generatedAdminPassword } = await db.transaction().execute(async (trx) => {
       // Servers starting at once on one PostgreSQL database take these steps one after the other.
       await lockNamed(trx, 'voyalo first start');
       if (fresh) await seedCatalogue(trx);
       return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
     });
-    await checkKeys(db, settings, systemClock.now());
     if (fresh) console.log('New database: the catalogue was loaded.');
     if (generatedAdminPassword) {
       console.log(`The admin account was created. Its password, shown only this once: ${generatedAdminPassword}`);

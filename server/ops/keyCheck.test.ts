@@ -2,7 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rs } from '../../common/quoting.js';
+import { verifyPasswordHash } from '../auth/passwords.js';
+import { openDatabase } from '../db/connect.js';
 import { storeCard } from '../services/vault.js';
 import { createTestPerson, createTestServer, type TestServer } from '../testing/server.js';
 import { processEnv, startServerProcess } from '../testing/serverProcess.js';
@@ -61,5 +65,56 @@ describe('the keys checked at start', () => {
       }
     },
     120_000,
+  );
+  it.skipIf(process.env.VOYALO_TEST_DB === 'pg')(
+    'refused for its keys, a start leaves the database as it was: its schema and the guest password of the other instances',
+    async () => {
+      const root = mkdtempSync(join(tmpdir(), 'voyalo-keys-'));
+      const file = join(root, 'data', 'voyalo.sqlite');
+      const migrations = async () => {
+        const opened = openDatabase({ sqliteFile: file });
+        try {
+          const names = await sql<{ name: string }>`select name from kysely_migration`.execute(opened.db);
+          const guest = await opened.db
+            .selectFrom('persons')
+            .select('password_hash')
+            .where('username', '=', 'guest')
+            .executeTakeFirstOrThrow();
+          return { names: names.rows.map((r) => r.name), guestKept: await verifyPasswordHash(rs('guest-pass'), guest.password_hash) };
+        } finally {
+          await opened.close();
+        }
+      };
+      try {
+        const env = processEnv(join(root, 'data'));
+        const first = await startServerProcess(env, root);
+        first.child.kill('SIGTERM');
+        expect(await first.exited).toBe(0);
+        // The database as the release before the refunds of parts left it.
+        const before = openDatabase({ sqliteFile: file });
+        await sql`drop table payment_refunds`.execute(before.db);
+        await sql`delete from kysely_migration where name = '0091_payment_refunds'`.execute(before.db);
+        await before.close();
+
+        // An instance given secrets of its own, as one started without the others' settings.
+        const wrong = startServerProcess(
+          { ...env, VOYALO_DATA_KEY: otherKey().toString('base64'), VOYALO_GUEST_PASSWORD: 'its-own-guest-pass' },
+          root,
+        );
+        await expect(wrong).rejects.toThrow(/The setting VOYALO_DATA_KEY \(dataKey\) cannot open/);
+        const after = await migrations();
+        expect(after.names).not.toContain('0091_payment_refunds');
+        expect(after.guestKept).toBe(true);
+
+        // With the right keys the start upgrades it as usual.
+        const right = await startServerProcess(env, root);
+        right.child.kill('SIGTERM');
+        expect(await right.exited).toBe(0);
+        expect((await migrations()).names).toContain('0091_payment_refunds');
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+    180_000,
   );
 });

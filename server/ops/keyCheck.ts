@@ -56,6 +56,22 @@ function wrongKey(canary: KeyCanary): SettingsError {
   );
 }
 
+/**
+ * Before the start writes anything (migrations, the guest's password): throws
+ * a SettingsError naming the first key that cannot open the canary the
+ * database already holds. A database from before the canaries is checked
+ * after its migrations, by `checkKeys`.
+ */
+export async function checkSealedKeys(db: Db, settings: ServerSettings): Promise<void> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === 'key_canaries')) return;
+  const rows = await db.selectFrom('key_canaries').select(['name', 'sealed']).execute();
+  for (const canary of keyCanaries) {
+    const row = rows.find((r) => r.name === canary.name);
+    if (row && !opens(settings[canary.name], row.sealed)) throw wrongKey(canary);
+  }
+}
+
 /** Throws a SettingsError naming the first key that cannot open what the database holds; seals the canaries still missing. */
 export async function checkKeys(db: Db, settings: ServerSettings, now: Date): Promise<void> {
   for (const canary of keyCanaries) {
