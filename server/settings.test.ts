@@ -77,8 +77,13 @@ describe('loadSettings', () => {
       { VOYALO_WEBPUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9300/push' },
       'webPushAllowedOrigins',
     ],
+    ['an admin password longer than the log-in screen takes', { VOYALO_ADMIN_PASSWORD: 'Tr1cky#Passphrase-2027' }, 'adminPassword'],
   ])('refuses %s, naming the setting', (_name, given, setting) => {
     expect(() => loadSettings({ env: env(given) })).toThrow(new RegExp(`The setting ${setting} `));
+  });
+
+  it('takes an admin password of as many characters as the log-in screen takes', () => {
+    expect(loadSettings({ env: env({ VOYALO_ADMIN_PASSWORD: 'Tr1cky#Passphra' }) }).adminPassword).toBe('Tr1cky#Passphra');
   });
 
   it('makes VAPID keys of 32 bytes, also those that begin with a zero byte (one in 256)', () => {

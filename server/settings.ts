@@ -292,7 +292,12 @@ export const settingsTable: readonly Entry[] = [
     key: 'adminPassword',
     env: 'VOYALO_ADMIN_PASSWORD',
     kind: 'optionalString',
-    doc: 'Password of the admin account when it is created; when absent one is generated and printed once.',
+    // Taken as it stands, the administrator would be locked out: the field cuts it short.
+    check: (v) =>
+      String(v).length > 15
+        ? 'has more than the 15 characters that the log-in screen takes: the administrator could not sign in with it'
+        : null,
+    doc: 'Password of the admin account when it is created or set by create-admin (at most 15 characters, as the log-in screen takes); when absent one is generated and printed once.',
   },
   {
     key: 'scryptCost',
