@@ -55,6 +55,12 @@ describe.runIf(onPostgres)('an instance of another release on the database', () 
     await expect(lock(await ours())).resolves.toBeDefined();
   });
 
+  it('counts the instances of another release that run', async () => {
+    await lock([...(await ours()), '9999_later']);
+    await lock([...(await ours()), '9999_later']);
+    await expect(lock(await ours())).rejects.toThrow(/^2 instances of another release still run on this database\. Stop every instance/);
+  });
+
   it('keeps the server from starting before it migrates anything', async () => {
     await earlierRelease();
     const root = mkdtempSync(join(tmpdir(), 'voyalo-release-'));

@@ -34,7 +34,7 @@ interface Log {
   warn(obj: object, msg: string): void;
 }
 
-/** What of another release runs on the database now, in words; null when nothing does. */
+/** What of another release runs on the database now, in words with their verb; null when nothing does. */
 async function otherReleases(client: pg.Client, key: number): Promise<string | null> {
   const { rows } = await client.query<{ others: number; legacy: number }>(
     `select
@@ -48,7 +48,8 @@ async function otherReleases(client: pg.Client, key: number): Promise<string | n
   );
   const { others, legacy } = rows[0];
   if (others + legacy === 0) return null;
-  return `${others + legacy} instance${others + legacy === 1 ? '' : 's'} of another release`;
+  const n = others + legacy;
+  return n === 1 ? '1 instance of another release still runs' : `${n} instances of another release still run`;
 }
 
 /**
@@ -72,7 +73,7 @@ export async function holdReleaseLock(databaseUrl: string, migrationNames: reado
       const others = first ? await otherReleases(c, key) : null;
       if (others) {
         throw new OtherReleaseRunning(
-          `${others} still runs on this database. Stop every instance of the release before starting this one (see "Upgrading" in the README).`,
+          `${others} on this database. Stop every instance of the release before starting this one (see "Upgrading" in the README).`,
         );
       }
       await c.query('select pg_advisory_lock_shared($1, $2)', [NAMESPACE, key]);
