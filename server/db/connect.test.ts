@@ -35,6 +35,24 @@ describe('the SQLite file', () => {
   });
 });
 
+describe('the migrations', () => {
+  it('refuse a database that a later release migrated, naming its migration', async () => {
+    const opened = openDatabase({ sqliteFile: join(dir, 'voyalo.sqlite') });
+    try {
+      await migrateToLatest(opened.db);
+      await sql`insert into kysely_migration (name, timestamp) values ('9999_later', '2027-06-01T00:00:00.000Z')`.execute(opened.db);
+      await expect(migrateToLatest(opened.db)).rejects.toThrow(
+        "This database was upgraded by a later release (its migration 9999_later is not one of this release's). Start that release",
+      );
+      // A database this release knows migrates as before.
+      await sql`delete from kysely_migration where name = '9999_later'`.execute(opened.db);
+      await expect(migrateToLatest(opened.db)).resolves.toEqual({ ran: [], fresh: false });
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
 describe.runIf(process.env.VOYALO_TEST_DB === 'pg' && !!process.env.VOYALO_TEST_PG_URL)('a PostgreSQL connection the server ends', () => {
   it.each([
     ['inside a transaction, between two statements', true],

@@ -9,7 +9,7 @@
 
 import BetterSqlite3 from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
-import { Kysely, Migrator, PostgresDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import { inspect } from 'node:util';
 import pg from 'pg';
 import type { Database } from './schema.js';
@@ -190,9 +190,24 @@ export interface MigrationOutcome {
   fresh: boolean;
 }
 
+/** A database a later release migrated: an older release going back to it would run on a schema it does not know. */
+async function refuseLaterRelease(db: Db): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return;
+  const known = new Set(Object.keys(await migrationProvider.getMigrations()));
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  const later = rows.map((r) => r.name).filter((name) => !known.has(name));
+  if (later.length === 0) return;
+  throw new Error(
+    `This database was upgraded by a later release (its migration ${later.join(', ')} is not one of this release's). ` +
+      'Start that release, or restore the backup made before the upgrade.',
+  );
+}
+
 export async function migrateToLatest(db: Db): Promise<MigrationOutcome> {
   // Migrations numbered out of landing order (each change keeps its own number) still run on a database that already had later ones.
   const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true });
+  await refuseLaterRelease(db);
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
