@@ -140,7 +140,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     webPush: { sender: options.webPushSender ?? webPushSender(settings), dataKey: settings.dataKey },
   });
   app.addHook('onClose', () => push.close());
-  const ownPictures = options.pictures ? null : new PictureChecker();
+  const ownPictures = options.pictures
+    ? null
+    : new PictureChecker({
+        onWorkerLost: (err) => app.log.error({ err }, 'a photo-check worker ended with no check to do'),
+      });
   const pictures = options.pictures ?? ownPictures!;
   if (ownPictures) app.addHook('onClose', () => ownPictures.close());
   app.decorate('voyaloPush', push);

@@ -3,6 +3,7 @@ import { PictureChecker, workerScript } from './pictureChecks.js';
 import { pngPicture } from '../testing/pictures.js';
 
 const HANGING = new URL('./pictureWorkerHang.fixture.ts', import.meta.url);
+const BROKEN = new URL('./pictureWorkerBroken.fixture.ts', import.meta.url);
 const picture = pngPicture(200, 200, true);
 const photo = picture.toString('base64');
 const damaged = Buffer.from(picture);
@@ -60,5 +61,16 @@ describe('photo checks in worker threads', () => {
     expect(await checker.check(photo)).toEqual({ state: 'busy' });
     await checker.close();
     expect(await Promise.all(held)).toEqual([{ state: 'busy' }, { state: 'busy' }]);
+  });
+
+  it('answers busy when no worker can start, and starts them again only for the next check', { timeout: 30_000 }, async () => {
+    const lost: unknown[] = [];
+    checker = new PictureChecker({ workers: 2, script: BROKEN, onWorkerLost: (e) => lost.push(e) });
+    expect(await checker.check(photo)).toEqual({ state: 'busy' });
+    expect(lost).toHaveLength(2);
+    expect(await checker.check(photo)).toEqual({ state: 'busy' });
+    // Each check started its two workers once, and nothing started them since.
+    expect(lost).toHaveLength(4);
+    expect(String(lost[0])).toContain('this picture worker cannot start');
   });
 });

@@ -2,7 +2,9 @@
 // check within a time limit: inflating a picture takes the server's thread
 // for as long as it lasts, and a slow or hostile one must not hold up every
 // other call. A worker past the limit is ended and a fresh one started;
-// past a bound of checks waiting the answer is "busy" at once.
+// past a bound of checks waiting the answer is "busy" at once. A worker that
+// dies with no check of its own (one that cannot even start) is not started
+// again until the next check: started at once, it would die at once, for ever.
 
 import { Worker } from 'node:worker_threads';
 import type { PictureCheck, PictureState } from './photos.js';
@@ -17,6 +19,8 @@ export interface PictureCheckerOptions {
   maxWaiting?: number;
   /** The worker's module (tests give one that never answers). */
   script?: URL;
+  /** Told when a worker dies without a check of its own, so that the operator learns why photos are "busy". */
+  onWorkerLost?: (error: unknown) => void;
 }
 
 export const PICTURE_CHECK_TIMEOUT_MS = 2000;
@@ -60,6 +64,7 @@ export class PictureChecker implements PictureCheck {
   private readonly maxWaiting: number;
   private readonly script: URL;
   private readonly size: number;
+  private readonly onWorkerLost: (error: unknown) => void;
   private nextId = 1;
   private closed = false;
 
@@ -68,6 +73,7 @@ export class PictureChecker implements PictureCheck {
     this.timeoutMs = options.timeoutMs ?? PICTURE_CHECK_TIMEOUT_MS;
     this.maxWaiting = options.maxWaiting ?? DEFAULT_MAX_WAITING;
     this.script = options.script ?? WORKER_SCRIPT;
+    this.onWorkerLost = options.onWorkerLost ?? (() => {});
   }
 
   check(text: string): Promise<CheckAnswer> {
@@ -103,9 +109,24 @@ export class PictureChecker implements PictureCheck {
       this.pump();
     });
     // A check that broke its worker proves the picture unreadable; the slot starts afresh.
-    slot.worker.on('error', () => this.replace(slot, { state: 'invalid' }));
-    slot.worker.on('exit', () => this.replace(slot, { state: 'invalid' }));
+    slot.worker.on('error', (error) => this.lost(slot, error));
+    slot.worker.on('exit', (code) => this.lost(slot, new Error(`the picture worker exited with code ${code}`)));
     return slot;
+  }
+
+  private lost(slot: Slot, error: unknown): void {
+    if (slot.job) {
+      this.replace(slot, { state: 'invalid' });
+      return;
+    }
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    slot.worker.removeAllListeners();
+    void slot.worker.terminate();
+    this.slots.splice(at, 1);
+    this.onWorkerLost(error);
+    // With no worker left the checks waiting would wait for ever.
+    if (this.slots.length === 0) for (const job of this.waiting.splice(0)) job.done({ state: 'busy' });
   }
 
   private finish(slot: Slot, answer: CheckAnswer): void {
