@@ -255,7 +255,7 @@ export const settingsTable: readonly Entry[] = [
     key: 'trustProxy',
     env: 'VOYALO_TRUST_PROXY',
     kind: 'optionalString',
-    doc: "Addresses or CIDR ranges of the load balancers in front, comma-separated; the client's address is then read from their X-Forwarded-For (it counts for the sign-in back-off).",
+    doc: "Addresses or CIDR ranges of the load balancers in front (or loopback, linklocal, uniquelocal), comma-separated; the client's address is then read from their X-Forwarded-For (it counts for the sign-in back-off).",
   },
   {
     key: 'smtpHost',

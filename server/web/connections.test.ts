@@ -125,6 +125,11 @@ describe('connections', () => {
     ['10.0.0.0/8', '11.0.0.1', false],
     ['fd00::/8', 'fd12::1', true],
     ['not an address', '127.0.0.1', false],
+    ['loopback', '127.0.0.1', true],
+    ['loopback', '::1', true],
+    ['loopback', '10.0.0.1', false],
+    ['uniquelocal', '192.168.3.4', true],
+    ['10.1.2.3, linklocal', 'fe80::1', true],
   ])('counts %s as naming %s: %s', (setting, address, listed) => {
     const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
     expect(proxyList(setting).check(v4, v4.includes(':') ? 'ipv6' : 'ipv4')).toBe(listed);

@@ -43,10 +43,18 @@ export function connectionCap(settings: ConnectionSettings, openFiles: number | 
   return Math.max(1, openFiles - reservedFiles(settings));
 }
 
-/** The trusted proxies of the settings (addresses or CIDR ranges, comma-separated) as a list to look addresses up in. */
+// The names Fastify's trustProxy takes for these ranges: a proxy it trusts by name must not be capped either.
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** The trusted proxies of the settings (addresses, CIDR ranges or the names above, comma-separated) as a list to look addresses up in. */
 export function proxyList(trustProxy: string | null): BlockList {
   const list = new BlockList();
-  for (const entry of (trustProxy ?? '').split(',').map((e) => e.trim())) {
+  const entries = (trustProxy ?? '').split(',').map((e) => e.trim());
+  for (const entry of entries.flatMap((e) => NAMED_RANGES[e] ?? [e])) {
     const [address, prefix] = entry.split('/');
     const family = isIP(address);
     if (family === 0) continue;
