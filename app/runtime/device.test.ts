@@ -447,7 +447,6 @@ describe('crash reports', () => {
 
   it.each([
     ['status 500', statusReply(500, 'Internal Server Error'), ['Unable to generate a Crash Report. Please report this problem.']],
-    ['no connection', statusReply(0, ''), ['Unable to generate a Crash Report. Please report this problem.']],
     ['an empty reply', textReply('  \n'), ['There was a problem generating a Crash Report.']],
     ['a reply not beginning with "0"', textReply('9'), ['There was a problem sending a Crash Report.']],
     ['"0" with blanks', textReply(' 0 '), []],
@@ -456,6 +455,22 @@ describe('crash reports', () => {
     t!.platform.device.raiseUncaught({ message: 'x', source: '', line: 0, column: 0 });
     await t!.flush();
     expect(t!.platform.plainAlerts.shown).toEqual(alerts);
+  });
+
+  it.each([
+    ['no connection', statusReply(0, '')],
+    ['503', statusReply(503, 'Service Unavailable')],
+  ])('sends a report that met %s again quietly, until the server takes it', async (_case, failure) => {
+    let tries = 0;
+    await boot({ setup: (p) => p.http.route('/sendCrashReport.jsp', () => (++tries <= 2 ? failure : textReply('0'))) });
+    t!.platform.device.raiseUncaught({ message: 'x', source: '', line: 0, column: 0 });
+    await t!.flush();
+    expect(t!.screen.held).toBe(false);
+    for (let i = 0; i < 6 && tries < 3; i++) await t!.advance(30_000);
+    expect(t!.platform.http.to('/sendCrashReport.jsp').map((r) => r.query.msg)).toEqual(['x', 'x', 'x']);
+    expect(t!.platform.plainAlerts.shown).toEqual([]);
+    expect(t!.platform.dialogs.shown).toEqual([]);
+    expect(t!.platform.device.exits).toBe(0);
   });
 
   it('holds the screen while the report is on its way', async () => {

@@ -3,6 +3,7 @@
 
 import { APP_VERSION, PRODUCT_NAME } from '../../common/settings';
 import type { NoticeTarget, PushNotification, UncaughtError } from '../platform/platform';
+import { isPassingFailure, sendUntilAnswered } from './gateway';
 import type { DeviceServices, Screen } from './screens';
 
 // ---------------------------------------------------------------- per-screen state
@@ -282,10 +283,16 @@ export function sendCrashReport(
     ['stack', stackOf(error)],
   ];
   const query = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  const path = `${CRASH_REPORT_PATH}?${query}`;
   const sent = s.sendService(
     'sendCrashReport',
-    `${CRASH_REPORT_PATH}?${query}`,
+    path,
     async (reply) => {
+      // Nobody asked for this report: a server out of reach for a moment is no reason to trouble the person.
+      if (isPassingFailure(reply)) {
+        void sendUntilAnswered(s, s.settings.baseUrl + path, 'app');
+        return;
+      }
       if (reply.status !== 200) {
         await s.plainAlert('Unable to generate a Crash Report. Please report this problem.');
         return;
