@@ -123,9 +123,15 @@ describe('paying through PayPal', () => {
     const second = await orderApproval(f);
     expect(second.pid).toBe(first.pid);
     expect(second.orderId).not.toBe(first.orderId);
+    // The new order waits for its payer, even when the first order's cancel address is visited again.
+    const status = () => service(f.server, '/paypalStatus.jsp', { ui: f.tourist.id, pw: f.tourist.pw, rid: f.request, pid: first.pid });
+    expect(await status()).toBe('2');
+    await visit(f.server, await f.standIn!.cancel(first.orderId));
+    expect(await status()).toBe('2');
     // The first order was never approved: it cannot be recorded.
     expect(await confirmWith(f, first.pid, first.orderId)).toEqual(refused('PAYMENT_FORGED'));
     await approveAndReturn(f, second.orderId);
+    expect(await status()).toBe(`0-orderid=${second.orderId}=orderid-`);
     expect(await confirmWith(f, second.pid, second.orderId)).toEqual(done);
     expect(f.standIn!.captures).toHaveLength(1);
   });

@@ -117,9 +117,10 @@ async function orderReply(deps: ServiceDeps, query: Map<string, string>, log: Fa
 async function statusReply(deps: ServiceDeps, query: Map<string, string>): Promise<string> {
   const payment = await callersPayment(deps, query);
   if (payment === 'refused') return STATUS_REPLY.refused;
-  if (!payment || !payment.paypal_payment_id) return STATUS_REPLY.unknown;
+  if (!payment) return STATUS_REPLY.unknown;
+  // A cancellation forgets its order, so that the next order waits for its own answer.
+  if (!payment.paypal_payment_id) return payment.cancelled_at ? STATUS_REPLY.cancelled : STATUS_REPLY.unknown;
   if (payment.approved_at) return STATUS_REPLY.approved(payment.paypal_payment_id);
-  if (payment.cancelled_at) return STATUS_REPLY.cancelled;
   return STATUS_REPLY.waiting;
 }
 
@@ -130,7 +131,11 @@ async function markReturn(db: Db, query: Map<string, string>, field: 'approved_a
   if (!ID.test(pid) || !/^[A-Za-z0-9-]{1,64}$/.test(token)) return false;
   const r = await db
     .updateTable('payments')
-    .set(field === 'approved_at' ? { approved_at: now.toISOString() } : { cancelled_at: now.toISOString(), approved_at: null })
+    .set(
+      field === 'approved_at'
+        ? { approved_at: now.toISOString() }
+        : { cancelled_at: now.toISOString(), approved_at: null, paypal_payment_id: null },
+    )
     .where('id', '=', Number(pid))
     .where('paypal_payment_id', '=', token)
     .where('status', 'in', ['pending', 'charging'])
