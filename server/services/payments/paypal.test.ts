@@ -79,7 +79,14 @@ describe('a capture answer', () => {
 describe("PayPal's client", () => {
   it('an answer that comes later than the time allowed is a timeout: the capture may have happened, so it is asked again, never anew', async () => {
     standIn = await startPayPalStandIn();
-    const config = { apiUrl: standIn.url, clientId: standIn.clientId, clientSecret: standIn.clientSecret, webhookId: null, timeoutMs: 200 };
+    // The usual time allowed for every call but the one held: a token or an order on a loaded machine can take longer than a short limit.
+    const config = {
+      apiUrl: standIn.url,
+      clientId: standIn.clientId,
+      clientSecret: standIn.clientSecret,
+      webhookId: null,
+      timeoutMs: 20_000,
+    };
     const provider = payPalProvider(new PayPalClient(config));
     const order = await provider.checkout({
       cents: 5000,
@@ -95,10 +102,12 @@ describe("PayPal's client", () => {
     await standIn.approve(order.orderId);
     let release = () => {};
     standIn.failNext('/capture', { kind: 'hang', until: new Promise<void>((r) => (release = r)) });
+    // The capture is held until released, so a short limit runs out whatever the machine's load.
+    config.timeoutMs = 200;
     const late = await provider.capture(order.orderId, 'capture-7', { paymentId: 7, cents: 5000, currency: 'EUR' });
-    expect(late).toMatchObject({ ok: false, unsure: true });
+    expect(late).toMatchObject({ ok: false, unsure: true, problem: expect.stringContaining('no answer in time') });
     release();
-    // The same request again, with the usual time allowed (a loaded machine needs it): PayPal's first capture, not a second one.
+    // The same request again: PayPal's first capture, not a second one.
     config.timeoutMs = 20_000;
     const again = await provider.capture(order.orderId, 'capture-7', { paymentId: 7, cents: 5000, currency: 'EUR' });
     expect(again).toMatchObject({ ok: true });
