@@ -9,6 +9,7 @@ import {
   authorizationId,
   pushNotifyTourAction,
   receiptBase64,
+  RECEIPT_TRIES,
   sendReceipt,
   verifyVault,
   type ActingSide,
@@ -162,6 +163,42 @@ describe('sendReceipt', () => {
     sendReceipt(t!.screen, 17, 301, 'Paid');
     await t!.flush();
     expect(shown(t!)).toEqual(expected);
+  });
+
+  it.each([
+    ['no reply', statusReply(0, '')],
+    ['502', statusReply(502, 'Bad Gateway')],
+    ['503', statusReply(503, 'Service Unavailable')],
+    ['504', statusReply(504, 'Gateway Timeout')],
+  ])('sends a receipt that met %s again quietly until the server takes it', async (_case, failure) => {
+    await boot('/sendReceipt.jsp', textReply('0'));
+    t!.platform.http.replyWith(failure, failure);
+    sendReceipt(t!.screen, 17, 301, 'Paid');
+    await t!.flush();
+    for (let i = 0; i < 10 && t!.platform.http.to('/sendReceipt.jsp').length < 3; i++) await t!.advance(10_000);
+    expect(t!.platform.http.to('/sendReceipt.jsp').map((r) => r.query.rid)).toEqual(['301', '301', '301']);
+    expect(shown(t!)).toEqual({ plain: [], dialogs: [] });
+  });
+
+  it('gives up quietly after its tries when the server stays out of reach', async () => {
+    await boot('/sendReceipt.jsp', statusReply(503, 'Service Unavailable'));
+    sendReceipt(t!.screen, 17, 301, 'Paid');
+    await t!.flush();
+    for (let i = 0; i < 60; i++) await t!.advance(10_000);
+    expect(t!.platform.http.to('/sendReceipt.jsp')).toHaveLength(RECEIPT_TRIES);
+    expect(shown(t!)).toEqual({ plain: [], dialogs: [] });
+  });
+
+  it('sends a receipt unanswered within the time-out again, also after the screen reloaded', async () => {
+    await boot('/sendReceipt.jsp', null);
+    sendReceipt(t!.screen, 17, 301, 'Paid');
+    t!.app.navigator.restart();
+    await t!.flush();
+    const held = t!.platform.http.held;
+    for (let i = 0; i < 10 && held.length < 2; i++) await t!.advance(10_000);
+    expect(held.map((h) => h.request.path)).toEqual(['/sendReceipt.jsp', '/sendReceipt.jsp']);
+    expect(held[0].request.signal?.aborted).toBe(true);
+    expect(held[1].request.signal?.aborted ?? false).toBe(false);
   });
 
   it('drops the reply once the screen is left', async () => {

@@ -2,6 +2,7 @@
 // receipt and the card verification.
 
 import type { HttpReply } from '../platform/platform';
+import { isPassingFailure, requestTimeoutMs, retryDelay } from './gateway';
 import type { Screen } from './screens';
 
 export const TOUR_ACTION_PATH = '/pushNotifyTourAction.jsp';
@@ -19,6 +20,8 @@ export type Id = number | string | null | undefined;
 export function asIs(value: Id): string {
   return String(value ?? 'null').replace(/[^\x21-\x7e]|[%&#]/gu, (ch) => encodeURIComponent(ch));
 }
+
+const NO_REPLY: HttpReply = { status: 0, statusText: '', body: '' };
 
 /** The text of a text-answering endpoint, white space at both ends ignored. */
 export function answerOf(reply: HttpReply): string {
@@ -95,27 +98,47 @@ export function receiptBase64(text: string): string {
   return btoa(text.replace(/[^\x00-\xff]/gu, '?'));
 }
 
+/** Tries of a receipt that found no server: the server mails a payment's receipt once however often it is asked. */
+export const RECEIPT_TRIES = 8;
+
 /**
  * Asks the server to e-mail the receipt of a paid tour; does not wait. The
  * request outlives the screen (the payment's reload follows at once), so it
- * is sent without the screen's cut-off; only its answer ends with the screen.
+ * is sent without the screen's cut-off, and one that found no server (no
+ * reply, the time-out, a restart's 502/503/504) is sent again after a growing
+ * wait, quietly: nobody asked for it but the payment. Only its answer ends
+ * with the screen.
  */
 export function sendReceipt(s: Screen, ui: Id, rid: Id, receipt: string): void {
   const query = `?rid=${asIs(rid)}&msg=${asIs(receiptBase64(receipt))}&ui=${asIs(ui)}&pw=${asIs(s.pw)}`;
   if (s.ended) return;
   s.lastServiceOperation = 'sendReceipt';
-  void s.platform.http
-    .request({ method: 'POST', url: s.settings.baseUrl + RECEIPT_PATH + query })
-    .catch(() => ({ status: 0, statusText: '', body: '' }))
-    .then((reply) =>
-      s.deliver(async () => {
-        if (reply.status === 200) {
-          if (answerOf(reply) !== '0') s.alert('There was a problem sending a payment receipt email.');
-        } else if (reply.status !== 0) {
-          await s.serverError(reply);
-        }
-      }),
-    );
+  const { http, clock } = s.platform;
+  const url = s.settings.baseUrl + RECEIPT_PATH + query;
+  const timeoutMs = requestTimeoutMs(s);
+  const once = (): Promise<HttpReply> => {
+    const timeout = new AbortController();
+    const timer = clock.setTimeout(() => timeout.abort(), timeoutMs);
+    return http
+      .request({ method: 'POST', url, signal: timeout.signal })
+      .catch((): HttpReply => ({ ...NO_REPLY }))
+      .then((reply) => (timeout.signal.aborted ? { ...NO_REPLY } : reply))
+      .finally(() => clock.clearTimeout(timer));
+  };
+  void (async () => {
+    let reply = await once();
+    for (let attempt = 1; attempt < RECEIPT_TRIES && isPassingFailure(reply); attempt++) {
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, retryDelay(attempt)));
+      reply = await once();
+    }
+    s.deliver(async () => {
+      if (reply.status === 200) {
+        if (answerOf(reply) !== '0') s.alert('There was a problem sending a payment receipt email.');
+      } else if (!isPassingFailure(reply)) {
+        await s.serverError(reply);
+      }
+    });
+  })();
 }
 
 // ---------------------------------------------------------------- sandbox payment
