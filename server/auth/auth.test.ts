@@ -193,6 +193,19 @@ describe('with a database', () => {
       },
     );
 
+    it('never caps or holds the guest, whose password every app carries: guesses at it count for their address only', async () => {
+      const guest = { username: 'guest' };
+      const password = server.settings.app.guestPassword;
+      for (let i = 0; i < ACCOUNT_CHECK_CAP; i++) await check(guest, 'bad', `10.${i >> 8}.${i & 0xff}.7`);
+      for (let i = 0; i < 6; i++) await check(guest, 'bad', '10.8.8.8');
+      // A new user's first start, from anywhere, and from the address that guessed.
+      expect(await check(guest, password, '10.201.0.1')).toMatchObject({ ok: true });
+      expect(await check(guest, password, '10.8.8.8')).toMatchObject({ ok: true });
+      // The guesses still count against the address that made them, for every account.
+      for (let i = 0; i < ADDRESS_FREE_FAILURES - 5; i++) await check(guest, 'bad', '10.8.8.8');
+      expect(await check({ username: ann.username }, 'first-pass', '10.8.8.8')).toMatchObject({ ok: false, reason: 'blocked' });
+    });
+
     it('counts guesses at once from many addresses against the cap before they are checked: exactly the cap is checked', async () => {
       const outcomes = await Promise.all(
         Array.from({ length: ACCOUNT_CHECK_CAP + 50 }, (_, i) => check({ username: ann.username }, 'bad', `10.7.${i >> 8}.${i & 0xff}`)),

@@ -8,6 +8,8 @@
 //                                   owner gets in from a device the account
 //                                   signed in on (its own key, 5 free)
 //                                   or by a sign-in link mailed to it.
+// The shared guest, whose password every app carries, counts for its
+// address alone.
 // Only a check that ends wrong counts as a failure. A check in flight holds a
 // row meanwhile, and a key admits no more checks at once than its free
 // failures left (one at a time once they are used), so guesses sent at once
@@ -18,6 +20,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transactions.js';
+import { GUEST_USERNAME } from './guest.js';
 
 /** Free failures of the account from one address, and of a known device. */
 export const PAIR_FREE_FAILURES = 5;
@@ -57,6 +60,10 @@ const deviceKey = (username: string, device: string) => `d:${username.toLowerCas
  * alone: guesses from its network or against the account do not hold it.
  */
 export function backoffKeys(username: string | null, address: string | null, knownDevice: string | null = null): BackoffKeys {
+  // Every app carries the guest's password, so guesses at it find nothing out; counted against the
+  // guest itself they would let a stranger stop every new user's first start, from anywhere.
+  if (username?.toLowerCase() === GUEST_USERNAME)
+    return { rules: address ? [{ key: `a:${address}`, kind: 'blocking', free: ADDRESS_FREE_FAILURES }] : [] };
   if (username && knownDevice)
     return { rules: [{ key: deviceKey(username, knownDevice), kind: 'blocking', free: PAIR_FREE_FAILURES, clearedByRight: true }] };
   const rules: KeyRule[] = [];

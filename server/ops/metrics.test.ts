@@ -124,7 +124,7 @@ describe('/metrics', () => {
   it('counts wrong passwords and sign-ins refused while blocked', async () => {
     server = await createTestServer();
     const b64 = (t: string) => Buffer.from(t, 'latin1').toString('base64');
-    for (let i = 0; i < 7; i++) await callProc(server.app, b64('wrong'), `xlogin2('${b64('guest')}','${b64('wrong')}')`);
+    for (let i = 0; i < 7; i++) await callProc(server.app, b64('wrong'), `xlogin2('${b64('nobody')}','${b64('wrong')}')`);
     const page = (await scrape(server)).body;
     const wrong = series(page, 'voyalo_signin_failures_total{result="wrong"}') ?? 0;
     const blocked = series(page, 'voyalo_signin_failures_total{result="blocked"}') ?? 0;
