@@ -62,7 +62,8 @@ describe.skipIf(process.env.VOYALO_TEST_DB === 'pg')('a stop on SIGTERM under lo
       ...Array.from({ length: 4 }, () => caller(signIn, b64('guest-pass'))),
       ...Array.from({ length: 4 }, () => caller('ylogin80()', 'null')),
     ];
-    await new Promise((r) => setTimeout(r, 700));
+    // Stopped once calls are going, whatever the machine's load.
+    await expect.poll(() => outcomes.filter((o) => o === 'answered').length, { timeout: 30_000 }).toBeGreaterThan(1);
     const answeredBefore = outcomes.filter((o) => o === 'answered').length;
     stoppedAt = Date.now();
     server.child.kill('SIGTERM');
