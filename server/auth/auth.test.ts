@@ -235,6 +235,16 @@ describe('with a database', () => {
       expect(await check({ username: ann.username }, 'first-pass', '10.9.9.8')).toMatchObject({ ok: true });
     });
 
+    it('holds an IPv6 client by its /64: new addresses in it are no new tries, other /64s are not held', async () => {
+      for (let i = 0; i <= ADDRESS_FREE_FAILURES; i++)
+        await check({ username: `nobody${i}` }, 'bad', `2001:db8:5:6::${(i + 1).toString(16)}`);
+      expect(await check({ username: ann.username }, 'first-pass', '2001:db8:5:6:abcd::99')).toMatchObject({
+        ok: false,
+        reason: 'blocked',
+      });
+      expect(await check({ username: ann.username }, 'first-pass', '2001:db8:5:7::1')).toMatchObject({ ok: true });
+    });
+
     it('grows with the failures and forgets them after an hour', async () => {
       const blockedFor = async () => {
         const row = await server.db

@@ -20,6 +20,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.js';
 import { inTransaction } from '../db/transactions.js';
+import { addressGroup } from './addressGroup.js';
 import { GUEST_USERNAME } from './guest.js';
 
 /** Free failures of the account from one address, and of a known device. */
@@ -59,7 +60,8 @@ const deviceKey = (username: string, device: string) => `d:${username.toLowerCas
  * (the hash of its cookie, for this account) counts against its own key
  * alone: guesses from its network or against the account do not hold it.
  */
-export function backoffKeys(username: string | null, address: string | null, knownDevice: string | null = null): BackoffKeys {
+export function backoffKeys(username: string | null, clientAddress: string | null, knownDevice: string | null = null): BackoffKeys {
+  const address = clientAddress === null ? null : addressGroup(clientAddress);
   // Every app carries the guest's password, so guesses at it find nothing out; counted against the
   // guest itself they would let a stranger stop every new user's first start, from anywhere.
   if (username?.toLowerCase() === GUEST_USERNAME)

@@ -4,6 +4,7 @@
 // database, so every server instance keeps to the same figures. Windows are
 // whole minutes, hours and days of UTC; a refused attempt counts for nothing.
 
+import { addressGroup } from '../auth/addressGroup.js';
 import type { Db } from '../db/connect.js';
 import { opsEvents } from './events.js';
 
@@ -39,7 +40,8 @@ function windowStart(now: Date, window: QuotaWindow): number {
 }
 
 function keyOf(rule: QuotaRule, now: Date): string {
-  return `${rule.quota}|${rule.per}|${rule.id}|${rule.window}@${new Date(windowStart(now, rule.window)).toISOString()}`;
+  const id = rule.per === 'address' ? addressGroup(String(rule.id)) : rule.id;
+  return `${rule.quota}|${rule.per}|${id}|${rule.window}@${new Date(windowStart(now, rule.window)).toISOString()}`;
 }
 
 /** When the window of a refusing rule ends: the moment to try again. */

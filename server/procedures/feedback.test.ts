@@ -116,6 +116,16 @@ describe('storing feedback', () => {
     expect((await asGuest('one@example.org', '10.0.0.1')).Success).toBe(true);
   });
 
+  it('counts an IPv6 client by its /64: a new address in it for each feedback gives no more', async () => {
+    const FEEDBACK_LIMITS = feedbackLimits(server.settings);
+    const asGuest = (email: string, remoteAddress: string) =>
+      callProc(server.app, guest.pw, feedback1(guest.id, { email }), { remoteAddress });
+    for (let i = 0; i < FEEDBACK_LIMITS.perClient; i++)
+      expect((await asGuest(`c${i}@example.org`, `2001:db8:9:9::${(i + 1).toString(16)}`)).Success).toBe(true);
+    expect((await asGuest('fresh@example.org', '2001:db8:9:9:ffff::1')).Error).toBe(feedbackRefusals.FEEDBACK_LIMIT);
+    expect((await asGuest('fresh@example.org', '2001:db8:9:a::1')).Success).toBe(true);
+  });
+
   it('limits the feedback of everybody together: rotating addresses and guest contacts does not flood the mail', async () => {
     await server.close();
     server = await createTestServer({ settings: { feedbackPerDay: 12 } });

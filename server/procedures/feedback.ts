@@ -5,6 +5,7 @@
 // sent after it cannot be used to send mail in bulk, nor by rotating addresses.
 
 import { sql } from 'kysely';
+import { addressGroup } from '../auth/addressGroup.js';
 import { validateEmail } from '../../common/validators.js';
 import type { Db } from '../db/connect.js';
 
@@ -84,8 +85,9 @@ export const xxfeedback1 = defineProcedure({
     if (contact === null) {
       if ((await countSince(ctx.db, since, 'person_id', a.ui)) >= limits.perPerson) refuseOver('account');
     } else if ((await countSince(ctx.db, since, 'email', contact.toLowerCase())) >= limits.perContact) refuseOver('account');
-    if (ctx.clientAddress && (await countSince(ctx.db, since, 'client_address', ctx.clientAddress)) >= limits.perClient)
-      refuseOver('address');
+    // Kept as counted: an IPv6 client by its /64.
+    const client = ctx.clientAddress === null ? null : addressGroup(ctx.clientAddress);
+    if (client && (await countSince(ctx.db, since, 'client_address', client)) >= limits.perClient) refuseOver('address');
     const everybody = { quota: 'feedback', per: 'all', id: '', limit: ctx.settings.feedbackPerDay, window: 'day' } as const;
     if (await takeQuota(ctx.db, [everybody], ctx.now)) throw new ServerError('FEEDBACK_QUOTA', tryAgainWords(everybody, ctx.now));
     const position = keptPosition(a.lat, a.lng);
@@ -101,7 +103,7 @@ export const xxfeedback1 = defineProcedure({
         lat: position.lat,
         lng: position.lng,
         email: contact?.toLowerCase() ?? null,
-        client_address: ctx.clientAddress,
+        client_address: client,
         created_at: ctx.now.toISOString(),
       })
       .returning('id')

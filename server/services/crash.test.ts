@@ -113,6 +113,14 @@ describe('/sendCrashReport.jsp', () => {
     expect((await reports()).at(-1)?.msg).toBe('an hour later');
   });
 
+  it('counts an IPv6 client by its /64: a new address in it for each report keeps no more', async () => {
+    const CRASH_REPORTS_PER_HOUR = server.settings.crashReportsPerAddressHour;
+    for (let i = 0; i < CRASH_REPORTS_PER_HOUR + 5; i++) await report({ msg: `crash ${i}` }, `2001:db8:7:8::${(i + 1).toString(16)}`);
+    expect(await reports()).toHaveLength(CRASH_REPORTS_PER_HOUR);
+    await report({ msg: 'another /64' }, '2001:db8:7:9::1');
+    expect(await reports()).toHaveLength(CRASH_REPORTS_PER_HOUR + 1);
+  });
+
   it('keeps only so many an hour from everybody: rotating addresses fills nothing, and the refusals are counted', async () => {
     await server.close();
     server = await createTestServer({ settings: { crashReportsPerHour: 50 } });

@@ -8,6 +8,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rs } from '../../common/quoting.js';
 import { hashPassword, passwordProblem, passwordWasUsed, storePasswordHash } from '../auth/passwords.js';
+import { addressGroup } from '../auth/addressGroup.js';
 import { admitCheck, blockingKeys, clearAccountFailures, endCheck } from '../auth/backoff.js';
 import { takeQuota } from '../ops/quotas.js';
 import { decryptText } from '../auth/encryption.js';
@@ -218,7 +219,8 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   const key = settings.dataKey;
-  const address = (req: FastifyRequest) => req.ip ?? 'unknown';
+  // Counted as the back-off counts it: an IPv6 client by its /64.
+  const address = (req: FastifyRequest) => addressGroup(req.ip ?? 'unknown');
 
   for (const version of ['2', '3'] as const) {
     app.get(`/pages/voyalo-${version}.css`, async (_req, reply) =>
