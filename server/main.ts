@@ -31,7 +31,7 @@ import { amountCents } from './domain/payments.js';
 import { DisputeError, recordDispute, withdrawDisputes } from './domain/disputes.js';
 import { LedgerError, ledgerCsv, ledgerReport, ledgerText, recordPayout } from './domain/ledger.js';
 import { RefundError, refundRequest } from './ops/refunds.js';
-import { startPgPushDelivery } from './services/push/pgBus.js';
+import { startPgPushDelivery, type PgLog } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
 import { configuredDataDir, ensureDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
 
@@ -103,10 +103,18 @@ async function start(settings: ServerSettings): Promise<void> {
   let logLost = (err: Error) => console.warn('A database connection failed:', err.message);
   const opened = await openAndMigrate(settings, true, (err) => logLost(err));
   // Instances sharing one PostgreSQL database hand push notices to each other through it.
-  const delivery = settings.databaseUrl ? await startPgPushDelivery({ databaseUrl: settings.databaseUrl, db: opened.db }) : {};
+  let pushLog: PgLog = { error: (obj, msg) => console.error(msg, obj), warn: (obj, msg) => console.warn(msg, obj) };
+  const delivery = settings.databaseUrl
+    ? await startPgPushDelivery({
+        databaseUrl: settings.databaseUrl,
+        db: opened.db,
+        log: { error: (obj, msg) => pushLog.error(obj, msg), warn: (obj, msg) => pushLog.warn(obj, msg) },
+      })
+    : {};
   let stopping = false;
   const app = await buildServer({ settings, db: opened.db, ...delivery, poolStats: opened.poolStats, stopping: () => stopping });
   logLost = (err) => app.log.warn({ err }, 'a database connection failed; the pool opens a new one');
+  pushLog = { error: (obj, msg) => app.log.error(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) };
   const retention = startRetention(
     {
       db: opened.db,

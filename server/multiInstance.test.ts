@@ -406,6 +406,45 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       await fresh.drop();
     }
   }, 60_000);
+
+  it("a push connection the database dropped is told in the server's own log lines, one JSON line each", async () => {
+    const fresh = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_pushlog');
+    const dataDir = mkdtempSync(join(tmpdir(), 'voyalo-pushlog-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'start'], {
+      env: {
+        ...process.env,
+        DATABASE_URL: fresh.url,
+        VOYALO_DATA: dataDir,
+        PORT: '0',
+        VOYALO_DATA_KEY: settings.dataKey.toString('base64'),
+        VOYALO_VAULT_KEY: settings.vaultKey.toString('base64'),
+        VOYALO_GUEST_PASSWORD: settings.app.guestPassword,
+        VOYALO_REMEMBER_ME_PASS_PHRASE: settings.app.rememberMePassPhrase,
+        VOYALO_SCRYPT_COST: '1024',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const closed = new Promise((r) => child.on('close', r));
+    const check = openDatabase({ databaseUrl: fresh.url, poolSize: 1 });
+    try {
+      await until('the server serves', async () => output.includes('Voyalo is serving on'), 40_000);
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and query ilike 'LISTEN%'`.execute(check.db);
+      await until('the loss is logged', async () => output.includes('the push notification connection was lost'), 20_000);
+      const told = output.split('\n').filter((l) => l.includes('the push notification connection was lost'));
+      expect(told).toHaveLength(1);
+      expect(JSON.parse(told[0])).toMatchObject({ level: 40, msg: 'the push notification connection was lost; reconnecting' });
+    } finally {
+      child.kill('SIGTERM');
+      await closed;
+      await check.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await fresh.drop();
+    }
+  }, 90_000);
 });
 
 function runServerCommand(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
