@@ -360,7 +360,7 @@ describe('checkUpdateStatus', () => {
   });
 });
 
-describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
+describe('failures that pass: no reply, the time-out, 408, 502, 503, 504', () => {
   /** A screen whose Go sends a call the person started, as screens do: its button off, a banner, the busy indicator. */
   function worker(onLoad?: (s: Screen) => void) {
     return defineScreen({
@@ -398,6 +398,7 @@ describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
   const ok = envelopeReply({ Success: true, Result: [{ rowcount: 1 }] });
   const passing: [string, () => HttpReply | Promise<HttpReply>][] = [
     ['no reply', () => statusReply(0, '')],
+    ['408, the request too slow to arrive', () => statusReply(408, 'Request Timeout')],
     ['502', () => statusReply(502, 'Bad Gateway')],
     ['503', () => statusReply(503, 'Service Unavailable')],
     ['504', () => statusReply(504, 'Gateway Timeout')],
@@ -592,6 +593,7 @@ describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
 
   it.each([
     [0, 'app', 'retry'],
+    [408, 'app', 'retry'],
     [502, 'app', 'retry'],
     [503, 'app', 'retry'],
     [504, 'app', 'retry'],
@@ -599,6 +601,7 @@ describe('failures that pass: no reply, the time-out, 502, 503, 504', () => {
     [404, 'app', 'serverError'],
     [0, 'person', 'tell'],
     [503, 'person', 'tell'],
+    [408, 'person', 'tell'],
     [500, 'person', 'serverError'],
     [200, 'app', 'handle'],
     [200, 'person', 'handle'],

@@ -218,8 +218,12 @@ export interface CallOptions {
 
 export const BY_APP: CallOptions = { by: 'app' };
 
-/** Statuses of a proxy or a server that is restarting or overloaded: the same call may well succeed a moment later. */
-const PASSING_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/**
+ * Statuses of a proxy or a server that is restarting or overloaded, and the
+ * server's answer to a request that did not arrive within its time (a slow
+ * network): the same call may well succeed a moment later.
+ */
+const PASSING_STATUSES: ReadonlySet<number> = new Set([408, 502, 503, 504]);
 
 /** No reply (no connection, or the time-out), or a passing status. */
 export function isPassingFailure(reply: HttpReply): boolean {
