@@ -100,17 +100,58 @@ export async function tabRound(page: Page, back = false): Promise<Round> {
   return { controls, missed: controls.filter((_, i) => !seen.has(i)), unmarked: [...unmarked] };
 }
 
-/** Tab within the dialog until its button has the focus, then the key; false when the dialog no longer holds the focus (another came on top). */
-async function pressInDialog(page: Page, dialog: ElementHandle<Element>, button: string, key: string): Promise<boolean> {
+/**
+ * The key pressed where the focus is; once the dialog it went to has closed,
+ * that dialog and its words. A dialog that comes up just as the key goes down
+ * takes the focus, and the key with it, as it would from a person's finger.
+ */
+async function pressInTop(page: Page, key: string): Promise<{ dialog: ElementHandle<Element>; words: string } | null> {
+  await page.evaluate(() => {
+    const w = window as unknown as { voyaloKeyWent?: { dialog: Element; words: string } | null };
+    w.voyaloKeyWent = null;
+    document.addEventListener(
+      'keydown',
+      (ev) => {
+        const dialog = ev.target instanceof Element ? ev.target.closest('[role="dialog"]') : null;
+        w.voyaloKeyWent = dialog ? { dialog, words: (dialog as HTMLElement).innerText } : null;
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.keyboard.press(key);
+  const went = await page.evaluateHandle(
+    () => (window as unknown as { voyaloKeyWent?: { dialog: Element } | null }).voyaloKeyWent?.dialog ?? null,
+  );
+  const dialog = went.asElement();
+  if (!dialog) return null;
+  const words = await page.evaluate(() => (window as unknown as { voyaloKeyWent: { words: string } }).voyaloKeyWent.words);
+  await page.waitForFunction((d) => !d.isConnected, dialog, WAIT);
+  return { dialog, words };
+}
+
+/** The words of the dialogs that took a key meant for another one, by page, until a reading of notices counts them. */
+const answeredAside = new WeakMap<Page, string[]>();
+
+/**
+ * The focus moved to the dialog's button with Tab and the key pressed there.
+ * Answers the words of the dialog that took the key and closed (the one meant,
+ * or one that came up over it just then); null when the dialog does not hold the focus.
+ */
+async function pressInDialog(
+  page: Page,
+  dialog: ElementHandle<Element>,
+  button: string,
+  key: string,
+): Promise<{ meant: boolean; words: string } | null> {
   const holds = () => dialog.evaluate((d) => d.contains(document.activeElement));
   for (let i = 0; i < 4 && (await focused(page)) !== `button:${button}`; i++) {
-    if (!(await holds())) return false;
+    if (!(await holds())) return null;
     await page.keyboard.press('Tab');
   }
-  if (!(await holds()) || (await focused(page)) !== `button:${button}`) return false;
-  await page.keyboard.press(key);
-  await page.waitForFunction((d) => !d.isConnected, dialog, WAIT);
-  return true;
+  if (!(await holds()) || (await focused(page)) !== `button:${button}`) return null;
+  const closed = await pressInTop(page, key);
+  if (!closed) return null;
+  return { meant: await page.evaluate(([a, b]) => a === b, [closed.dialog, dialog] as const), words: closed.words };
 }
 
 /**
@@ -119,22 +160,39 @@ async function pressInDialog(page: Page, dialog: ElementHandle<Element>, button:
  */
 export async function answerByKeys(page: Page, text: string, button = 'OK', key: 'Enter' | 'Space' = 'Enter'): Promise<string> {
   const found = page.getByRole('dialog').filter({ hasText: text }).last();
-  await found.waitFor(WAIT);
-  const dialog = await found.elementHandle();
-  if (!dialog) throw new Error(`No dialog "${text}".`);
-  const words = await dialog.innerText();
-  // Dialogs stand until answered; with the focus on the one at the top, that one goes first.
-  if (!(await pressInDialog(page, dialog, button, key))) {
-    throw new Error(
-      `The dialog "${text}" does not hold the focus; the dialogs: ${JSON.stringify(await page.getByRole('dialog').allInnerTexts())}.`,
-    );
+  for (;;) {
+    await found.waitFor(WAIT);
+    const dialog = await found.elementHandle();
+    if (!dialog) throw new Error(`No dialog "${text}".`);
+    const words = await dialog.innerText();
+    // Dialogs stand until answered; with the focus on the one at the top, that one goes first.
+    const closed = await pressInDialog(page, dialog, button, key);
+    if (!closed) {
+      throw new Error(
+        `The dialog "${text}" does not hold the focus; the dialogs: ${JSON.stringify(await page.getByRole('dialog').allInnerTexts())}.`,
+      );
+    }
+    if (closed.meant) return words;
+    // A notice came up over it as the key went down and took the key: it was read and closed; this one again.
+    answeredAside.set(page, [...(answeredAside.get(page) ?? []), closed.words]);
   }
-  return words;
 }
 
 /** Notices that come in no fixed order (the outcome, the word that the other side was not told), each read and closed with Enter on its OK, the top one first. */
 export async function readEachByKeys(page: Page, texts: readonly string[]): Promise<void> {
   const left = [...texts];
+  const read = (words: string) => {
+    const at = left.findIndex((t) => words.includes(t));
+    if (at < 0) throw new Error(`The dialog ${JSON.stringify(words)} is none of ${JSON.stringify(left)}.`);
+    left.splice(at, 1);
+  };
+  // Those of them that a key meant for another dialog already closed.
+  const aside = (answeredAside.get(page) ?? []).filter((words) => {
+    const at = left.findIndex((t) => words.includes(t));
+    if (at >= 0) left.splice(at, 1);
+    return at < 0;
+  });
+  answeredAside.set(page, aside);
   const deadline = Date.now() + WAIT.timeout;
   while (left.length > 0) {
     if (Date.now() > deadline) throw new Error(`Not every notice came: ${JSON.stringify(left)}.`);
@@ -142,10 +200,9 @@ export async function readEachByKeys(page: Page, texts: readonly string[]): Prom
     await top.waitFor(WAIT);
     const dialog = await top.elementHandle();
     if (!dialog) continue;
-    const words = await dialog.innerText();
-    const at = left.findIndex((t) => words.includes(t));
-    if (at < 0) throw new Error(`The dialog ${JSON.stringify(words)} is none of ${JSON.stringify(left)}.`);
-    if (await pressInDialog(page, dialog, 'OK', 'Enter')) left.splice(at, 1);
+    // The top one, or one that came up over it as Enter went down: whichever took the key is read.
+    const closed = await pressInDialog(page, dialog, 'OK', 'Enter');
+    if (closed) read(closed.words);
   }
 }
 
@@ -193,7 +250,7 @@ export async function firstStartByKeys(page: Page): Promise<void> {
       quiet = 0;
       const dialog = await top.elementHandle();
       const words = dialog ? await dialog.innerText() : '';
-      if (dialog && !(await pressInDialog(page, dialog, 'OK', 'Enter')) && (await dialog.evaluate((d) => d.isConnected))) {
+      if (dialog && (await pressInDialog(page, dialog, 'OK', 'Enter')) === null && (await dialog.evaluate((d) => d.isConnected))) {
         throw new Error(`The notice ${JSON.stringify(words)} does not hold the focus on its OK.`);
       }
       continue;
