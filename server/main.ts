@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { buildServer } from './app.js';
 import { systemClock } from './clock.js';
 import { migrateToLatest, openDatabase, type OpenedDatabase } from './db/connect.js';
-import { ensureSpecialAccounts, resetAdmin } from './db/seed/accounts.js';
+import { ensureSpecialAccounts, GuestPasswordError, resetAdmin } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { seedDemo } from './db/seed/demo.js';
 import { lockNamed } from './db/transactions.js';
@@ -51,6 +51,9 @@ function databaseOptions(settings: ServerSettings) {
   };
 }
 
+/** Whether this start made the guest password of a new data folder (see ensureSpecialAccounts). */
+let guestPasswordMadeNow = false;
+
 async function openAndMigrate(
   settings: ServerSettings,
   createAdmin = true,
@@ -83,7 +86,7 @@ async function openAndMigrate(
       // Servers starting at once on one PostgreSQL database take these steps one after the other.
       await lockNamed(trx, 'voyalo first start');
       if (fresh) await seedCatalogue(trx);
-      return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin });
+      return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin, guestPasswordMadeNow });
     });
     if (fresh) console.log('New database: the catalogue was loaded.');
     if (generatedAdminPassword) {
@@ -264,7 +267,10 @@ async function main(command: string, args: string[]): Promise<void> {
     return;
   }
   const settings = loadSettings({
-    onGenerated: (keys, file) => console.log(`Generated ${keys.join(', ')} into ${file} (keep this file; mode 0600).`),
+    onGenerated: (keys, file, fresh) => {
+      guestPasswordMadeNow = fresh.includes('guestPassword');
+      console.log(`Generated ${keys.join(', ')} into ${file} (keep this file; mode 0600).`);
+    },
   });
   switch (command) {
     case 'start':
@@ -315,7 +321,7 @@ async function main(command: string, args: string[]): Promise<void> {
 }
 
 main(process.argv[2] ?? 'start', process.argv.slice(3)).catch((e: unknown) => {
-  const known = [SettingsError, BackupError, LedgerError, DisputeError, RefundError].some((k) => e instanceof k);
+  const known = [SettingsError, BackupError, LedgerError, DisputeError, RefundError, GuestPasswordError].some((k) => e instanceof k);
   console.error(known ? (e as Error).message : e instanceof Error ? `Voyalo could not start: ${e.message}` : e);
   process.exit(1);
 });

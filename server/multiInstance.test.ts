@@ -17,6 +17,7 @@ import { createPgDatabase, type PgDatabase } from './testing/pgCluster.js';
 import { ensureSpecialAccounts } from './db/seed/accounts.js';
 import { seedCatalogue } from './db/seed/catalogue.js';
 import { errorText } from './errors.js';
+import { verifyPasswordHash } from './auth/passwords.js';
 import { tourist as touristForm, updateCall } from './testing/profileCalls.js';
 import { buildCall } from './testing/callBuilder.js';
 import type { Envelope } from './gateway/envelope.js';
@@ -406,6 +407,40 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
       await fresh.drop();
     }
   }, 60_000);
+
+  it('an instance whose own data folder made a guest password leaves the shared one alone; a given one replaces it', async () => {
+    const fresh = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_guest');
+    const dataDir = mkdtempSync(join(tmpdir(), 'voyalo-guest-'));
+    const env = (n: number, guestPassword?: string) => ({
+      ...process.env,
+      DATABASE_URL: fresh.url,
+      VOYALO_DATA: join(dataDir, String(n)),
+      VOYALO_DATA_KEY: settings.dataKey.toString('base64'),
+      VOYALO_VAULT_KEY: settings.vaultKey.toString('base64'),
+      VOYALO_GUEST_PASSWORD: guestPassword,
+      VOYALO_REMEMBER_ME_PASS_PHRASE: settings.app.rememberMePassPhrase,
+      VOYALO_SCRYPT_COST: '1024',
+    });
+    const check = openDatabase({ databaseUrl: fresh.url, poolSize: 1 });
+    const guestSignsInWith = async (password: string) => {
+      const guest = await check.db.selectFrom('persons').select('password_hash').where('username', '=', 'guest').executeTakeFirstOrThrow();
+      return verifyPasswordHash(rs(password), guest.password_hash);
+    };
+    try {
+      expect(await runServerCommand(['migrate'], env(1, 'Shared#Guest1'))).toMatchObject({ code: 0 });
+      const alone = await runServerCommand(['migrate'], env(2));
+      expect(alone.code, alone.output).toBe(1);
+      expect(alone.output).toContain('VOYALO_GUEST_PASSWORD');
+      expect(await guestSignsInWith('Shared#Guest1')).toBe(true);
+      // Given on purpose, a new guest password is the database's.
+      expect(await runServerCommand(['migrate'], env(3, 'Other#Guest2'))).toMatchObject({ code: 0 });
+      expect(await guestSignsInWith('Other#Guest2')).toBe(true);
+    } finally {
+      await check.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      await fresh.drop();
+    }
+  }, 90_000);
 
   it("a push connection the database dropped is told in the server's own log lines, one JSON line each", async () => {
     const fresh = await createPgDatabase(process.env.VOYALO_TEST_PG_URL!, 'voyalo_pushlog');

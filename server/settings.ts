@@ -853,8 +853,8 @@ export interface LoadOptions {
   env?: Record<string, string | undefined>;
   /** Generate missing secrets into the data folder (off: missing secrets are an error). */
   generateSecrets?: boolean;
-  /** Told which secrets were generated now, and where they are kept. */
-  onGenerated?: (keys: string[], file: string) => void;
+  /** Told which secrets were generated now, and where they are kept; `fresh`: those the folder held none of before. */
+  onGenerated?: (keys: string[], file: string, fresh: string[]) => void;
 }
 
 export const SECRETS_FILE = 'secrets.json';
@@ -1075,8 +1075,10 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: 
     }
   }
   const generated: string[] = [];
+  const fresh: string[] = [];
   for (const e of needed) {
     if (typeof kept[e.key] !== 'string' || e.regenerate?.(kept[e.key])) {
+      if (typeof kept[e.key] !== 'string') fresh.push(e.key);
       kept[e.key] = e.generate!();
       generated.push(e.key);
     }
@@ -1084,7 +1086,7 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: 
   if (generated.length > 0) {
     writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
     chmodSync(file, 0o600);
-    onGenerated?.(generated, file);
+    onGenerated?.(generated, file, fresh);
   }
   return kept;
 }

@@ -9,6 +9,11 @@ import type { Db } from '../connect.js';
 
 export { generatePassword };
 
+/** The guest password of this start would lock out the other instances' phones. */
+export class GuestPasswordError extends Error {
+  override name = 'GuestPasswordError';
+}
+
 export interface AccountsOutcome {
   /** Set when the admin account was created now with a generated password (to be shown once). */
   generatedAdminPassword: string | null;
@@ -16,13 +21,16 @@ export interface AccountsOutcome {
 
 /**
  * Creates `guest` and `admin` when missing, and keeps the guest's password
- * equal to the setting the app signs in with.
+ * equal to the setting the app signs in with. A guest password this data
+ * folder made just now (`guestPasswordMadeNow`) never replaces the one of a
+ * database that has its guest already: on a shared database that would keep
+ * every phone of the other instances from signing in.
  */
 export async function ensureSpecialAccounts(
   db: Db,
   settings: ServerSettings,
   now: Date,
-  options: { createAdmin?: boolean } = {},
+  options: { createAdmin?: boolean; guestPasswordMadeNow?: boolean } = {},
 ): Promise<AccountsOutcome> {
   const deps = { now, cost: settings.scryptCost };
   const guestPassword = rs(settings.app.guestPassword);
@@ -36,6 +44,13 @@ export async function ensureSpecialAccounts(
       activated: true,
     });
   } else if (!(await verifyPasswordHash(guestPassword, guest.password_hash))) {
+    if (options.guestPasswordMadeNow) {
+      throw new GuestPasswordError(
+        'The database has its guest password already, and this data folder has just made another one. Give this instance ' +
+          'the guest password the other instances run with (the setting VOYALO_GUEST_PASSWORD, guestPassword), or give every ' +
+          'instance a new one.',
+      );
+    }
     await setPassword(db, guest.id, guestPassword, deps);
   }
 

@@ -143,6 +143,20 @@ describe('the special accounts', () => {
     expect((await opened.db.selectFrom('persons').select('id').execute()).length).toBe(2);
   });
 
+  it("keep the database's guest password against one this data folder made just now, and say which setting to give", async () => {
+    await ensureSpecialAccounts(opened.db, testSettings({ guestPassword: 'shared-guest' }), now);
+    await expect(
+      ensureSpecialAccounts(opened.db, testSettings({ guestPassword: 'made-here' }), now, { guestPasswordMadeNow: true }),
+    ).rejects.toThrow(/VOYALO_GUEST_PASSWORD/);
+    expect(await verifyPasswordHash('shared-guest', await passwordOf('guest'))).toBe(true);
+    // The same password made now changes nothing either way.
+    expect(
+      await ensureSpecialAccounts(opened.db, testSettings({ guestPassword: 'shared-guest' }), now, { guestPasswordMadeNow: true }),
+    ).toEqual({
+      generatedAdminPassword: null,
+    });
+  });
+
   it('create-admin gives the admin a new password', async () => {
     await ensureSpecialAccounts(opened.db, testSettings(), now);
     const generated = await resetAdmin(opened.db, testSettings({ adminPassword: null }), now);
