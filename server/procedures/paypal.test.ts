@@ -136,6 +136,27 @@ describe('paying through PayPal', () => {
     expect(f.standIn!.captures).toHaveLength(1);
   });
 
+  it("a return to the cancel address while the tourist's capture is being made changes nothing: it is recorded once", async () => {
+    await fixture();
+    const { pid, orderId } = await orderApproval(f);
+    await approveAndReturn(f, orderId);
+    let release = () => {};
+    f.standIn!.failNext('/capture', { kind: 'hang', until: new Promise<void>((r) => (release = r)) });
+    const paying = confirmWith(f, pid, orderId);
+    await expect.poll(() => f.standIn!.calls.filter((c) => c.path.endsWith('/capture')).length, { timeout: 20_000 }).toBe(1);
+    await visit(f.server, `${f.server.settings.publicUrl}/paypal/cancel?pid=${pid}&token=${orderId}`);
+    const row = await f.server.db
+      .selectFrom('payments')
+      .select(['status', 'paypal_payment_id'])
+      .where('id', '=', pid)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ status: 'charging', paypal_payment_id: orderId });
+    release();
+    expect(await paying).toEqual(done);
+    expect(f.standIn!.captures).toHaveLength(1);
+    expect(await isPaid(f.server, f.request)).toBe(true);
+  });
+
   it('hands out no sandbox payment id, and a sandbox id does not record a payment', async () => {
     await fixture();
     const pending = await callAs(f.server, f.tourist, 'xmyGuides7', f.tourist.id, f.request);

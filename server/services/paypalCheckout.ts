@@ -138,7 +138,8 @@ async function markReturn(db: Db, query: Map<string, string>, field: 'approved_a
     )
     .where('id', '=', Number(pid))
     .where('paypal_payment_id', '=', token)
-    .where('status', 'in', ['pending', 'charging'])
+    // A capture being made is not undone by a late cancel: its order stays to be asked again.
+    .where('status', 'in', field === 'approved_at' ? ['pending', 'charging'] : ['pending'])
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
