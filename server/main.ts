@@ -33,7 +33,15 @@ import { LedgerError, ledgerCsv, ledgerReport, ledgerText, recordPayout } from '
 import { RefundError, refundRequest } from './ops/refunds.js';
 import { startPgPushDelivery, type PgLog } from './services/push/pgBus.js';
 import { BackupError, backupSqlite, restoreSqlite } from './ops/backup.js';
-import { configuredDataDir, ensureDataDir, givenSettings, loadSettings, SettingsError, type ServerSettings } from './settings.js';
+import {
+  configuredDataDir,
+  ensureDataDir,
+  forgetSecret,
+  givenSettings,
+  loadSettings,
+  SettingsError,
+  type ServerSettings,
+} from './settings.js';
 
 const LISTEN_BACKLOG = 4096;
 
@@ -94,6 +102,8 @@ async function openAndMigrate(
     }
   } catch (e) {
     await opened.close();
+    // Kept, the refused guest password would count as this folder's own at the next start.
+    if (e instanceof GuestPasswordError) forgetSecret(settings.dataDir, 'guestPassword');
     throw e;
   } finally {
     await migrating?.close();

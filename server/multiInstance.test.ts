@@ -428,10 +428,13 @@ describe.runIf(onPostgres)('two server instances on one PostgreSQL database', ()
     };
     try {
       expect(await runServerCommand(['migrate'], env(1, 'Shared#Guest1'))).toMatchObject({ code: 0 });
-      const alone = await runServerCommand(['migrate'], env(2));
-      expect(alone.code, alone.output).toBe(1);
-      expect(alone.output).toContain('VOYALO_GUEST_PASSWORD');
-      expect(await guestSignsInWith('Shared#Guest1')).toBe(true);
+      // Refused, and so again: the refused start keeps no guest password of its own.
+      for (let i = 0; i < 2; i++) {
+        const alone = await runServerCommand(['migrate'], env(2));
+        expect(alone.code, alone.output).toBe(1);
+        expect(alone.output).toContain('VOYALO_GUEST_PASSWORD');
+        expect(await guestSignsInWith('Shared#Guest1')).toBe(true);
+      }
       // Given on purpose, a new guest password is the database's.
       expect(await runServerCommand(['migrate'], env(3, 'Other#Guest2'))).toMatchObject({ code: 0 });
       expect(await guestSignsInWith('Other#Guest2')).toBe(true);

@@ -1091,6 +1091,16 @@ function ensureSecrets(dataDir: string, needed: readonly Entry[], onGenerated?: 
   return kept;
 }
 
+/** Removes a generated secret from the data folder's secrets file, so that the next start makes it anew. */
+export function forgetSecret(dataDir: string, key: string): void {
+  const file = join(dataDir, SECRETS_FILE);
+  if (!existsSync(file)) return;
+  const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  if (!(key in kept)) return;
+  delete kept[key];
+  writeFileSync(file, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
+}
+
 /** A new VAPID private key, base64url. */
 export function newVapidPrivateKey(): string {
   const ecdh = createECDH('prime256v1');
