@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inspectPhotoText, surveyPhotoText } from './photos.js';
+import { inspectPhotoText, MAX_PNG_CHUNKS, surveyPhotoText } from './photos.js';
 import { jpegPicture, pictureBomb, pngPicture } from '../testing/pictures.js';
 
 const text = (b: Buffer) => b.toString('base64');
@@ -67,6 +67,34 @@ describe('a picture measured before it is opened', () => {
     ['a JPEG before its end marker', text(jpegPicture()).slice(0, 100), 'partial', 'partial'],
     ['a GIF', text(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')), 'invalid', 'invalid'],
   ])('%s', (_name, photo, survey, full) => {
+    expect(surveyPhotoText(photo).state).toBe(survey);
+    expect(inspectPhotoText(photo).state).toBe(full);
+  });
+
+  /** The same PNG with its pixel data in chunks of `size` bytes, as the format allows. */
+  function splitData(picture: Buffer, size: number): Buffer {
+    const head = picture.subarray(0, 33);
+    const dataLength = picture.readUInt32BE(33);
+    const data = picture.subarray(41, 41 + dataLength);
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < data.length; at += size) {
+      const body = data.subarray(at, at + size);
+      const chunk = Buffer.alloc(12 + body.length);
+      chunk.writeUInt32BE(body.length, 0);
+      chunk.write('IDAT', 4, 'latin1');
+      body.copy(chunk, 8);
+      chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + body.length)), 8 + body.length);
+      chunks.push(chunk);
+    }
+    return Buffer.concat([head, ...chunks, picture.subarray(41 + dataLength + 4)]);
+  }
+
+  it.each([
+    ['in chunks of 1 KB', 1024, 'ready', 'complete'],
+    [`in more chunks than ${MAX_PNG_CHUNKS}, of a byte each`, 1, 'invalid', 'invalid'],
+  ])("takes the app's photo with its pixel data %s", (_name, size, survey, full) => {
+    const photo = text(splitData(large, size));
+    expect(inspectPhotoText(text(large)).state).toBe('complete');
     expect(surveyPhotoText(photo).state).toBe(survey);
     expect(inspectPhotoText(photo).state).toBe(full);
   });

@@ -21,6 +21,12 @@ export const MAX_PHOTO_SIDE = 2048;
  * 1024 x 1024 in colour with transparency. The app's 200 x 200 needs 160 KB.
  */
 export const MAX_DECODED_BYTES = 4 * 1024 * 1024;
+/**
+ * Chunks a PNG may have. Encoders write a handful, their pixel data in
+ * pieces of 8 KB or more; a file of many tiny chunks only makes each look at
+ * an upload's pieces slow, on the server's thread.
+ */
+export const MAX_PNG_CHUNKS = 4096;
 /** How long a staged upload waits for its next pieces. */
 export const UPLOAD_LIFETIME_MS = 30 * 60_000;
 
@@ -69,7 +75,8 @@ export function inspectPng(bytes: Buffer, deep = true): PictureState | SurveySta
   let at = 8;
   let header: { width: number; height: number; bitsPerPixel: number; interlaced: boolean } | null = null;
   const data: Buffer[] = [];
-  for (;;) {
+  for (let chunks = 1; ; chunks++) {
+    if (chunks > MAX_PNG_CHUNKS) return { state: 'invalid' };
     if (bytes.length < at + 8) return { state: 'partial' };
     const length = bytes.readUInt32BE(at);
     const type = bytes.toString('latin1', at + 4, at + 8);
