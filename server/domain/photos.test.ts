@@ -1,6 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { inspectPhotoText, MAX_PNG_CHUNKS, surveyPhotoText } from './photos.js';
+import { inspectPhotoText, isBase64Text, MAX_PNG_CHUNKS, surveyPhotoText } from './photos.js';
 import { jpegPicture, pictureBomb, pngPicture } from '../testing/pictures.js';
 
 const text = (b: Buffer) => b.toString('base64');
@@ -44,6 +44,28 @@ describe('what a photo text amounts to', () => {
     header.writeUInt32BE(crc32(header.subarray(4, 21)), 21);
     const lying = Buffer.concat([png.subarray(0, 8), header, png.subarray(33)]);
     expect(inspectPhotoText(text(lying))).toEqual({ state: 'invalid' });
+  });
+});
+
+describe('base64 text', () => {
+  it.each([
+    ['', true],
+    ['iVBORw0KGgo+/9z', true],
+    ['AAAA', true],
+    ['AAA=', true],
+    ['AA==', true],
+    ['A===', false],
+    ['=', true],
+    ['==', true],
+    ['===', false],
+    ['=AAA', false],
+    ['AA=A', false],
+    ['AA= ', false],
+    ['AAAA\n', false],
+    ['AB-_', false],
+    ['AAAA\u00e9', false],
+  ])('%j is base64 with at most two "=" at its end: %s', (text, base64) => {
+    expect(isBase64Text(text)).toBe(base64);
   });
 });
 

@@ -163,7 +163,17 @@ export function inspectJpeg(bytes: Buffer, deep = true): PictureState | SurveySt
   }
 }
 
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * Whether the text is base64 with at most two "=" at its end. Two plain
+ * searches: one pattern for the whole text would keep a way back for each
+ * character it passed, which made this look at a photo of 1 MB some ten times
+ * slower than the rest of it, on the server's thread, for every piece.
+ */
+export function isBase64Text(text: string): boolean {
+  if (/[^A-Za-z0-9+/=]/.test(text)) return false;
+  const padding = text.indexOf('=');
+  return padding < 0 || (padding >= text.length - 2 && /^=+$/.test(text.slice(padding)));
+}
 
 /** What the photo text received so far amounts to: the full check, checksums and decoding included. */
 export function inspectPhotoText(text: string): PictureState {
@@ -176,7 +186,7 @@ export function surveyPhotoText(text: string): SurveyState {
 }
 
 function readPhotoText(text: string, deep: boolean): PictureState | SurveyState {
-  if (!BASE64_TEXT.test(text)) return { state: 'invalid' };
+  if (!isBase64Text(text)) return { state: 'invalid' };
   const padded = text.endsWith('=');
   if (padded && text.length % 4 !== 0) return { state: 'invalid' };
   // Only whole groups of four characters are read; the rest waits for the next piece.
