@@ -94,7 +94,11 @@ async function openAndMigrate(
       // Servers starting at once on one PostgreSQL database take these steps one after the other.
       await lockNamed(trx, 'voyalo first start');
       if (fresh) await seedCatalogue(trx);
-      return ensureSpecialAccounts(trx, settings, systemClock.now(), { createAdmin, guestPasswordMadeNow });
+      // Only a shared PostgreSQL database has other instances whose guests a new password would lock out.
+      return ensureSpecialAccounts(trx, settings, systemClock.now(), {
+        createAdmin,
+        guestPasswordMadeNow: guestPasswordMadeNow && settings.databaseUrl !== null,
+      });
     });
     if (fresh) console.log('New database: the catalogue was loaded.');
     if (generatedAdminPassword) {

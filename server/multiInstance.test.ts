@@ -4,7 +4,7 @@
 // address as the balancer reports it.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -112,6 +112,44 @@ describe('behind a load balancer', () => {
       { rowcount: 1, id: expect.any(Number) },
     ]);
   });
+});
+
+describe.runIf(!onPostgres)('one server on SQLite', () => {
+  it('a database moved into a new data folder with its keys takes the guest password made there: no other instance shares it', async () => {
+    const settings = testSettings();
+    const dataDir = mkdtempSync(join(tmpdir(), 'voyalo-moved-'));
+    const env = (n: number, guestPassword?: string) => ({
+      ...process.env,
+      DATABASE_URL: '',
+      VOYALO_DATA: join(dataDir, String(n)),
+      VOYALO_DATA_KEY: settings.dataKey.toString('base64'),
+      VOYALO_VAULT_KEY: settings.vaultKey.toString('base64'),
+      VOYALO_GUEST_PASSWORD: guestPassword,
+      VOYALO_REMEMBER_ME_PASS_PHRASE: settings.app.rememberMePassPhrase,
+      VOYALO_SCRYPT_COST: '1024',
+    });
+    try {
+      expect(await runServerCommand(['migrate'], env(1, 'Shared#Guest1'))).toMatchObject({ code: 0 });
+      mkdirSync(join(dataDir, '2'), { mode: 0o700 });
+      copyFileSync(join(dataDir, '1', 'voyalo.sqlite'), join(dataDir, '2', 'voyalo.sqlite'));
+      const moved = await runServerCommand(['migrate'], env(2));
+      expect(moved.code, moved.output).toBe(0);
+      const made = (JSON.parse(readFileSync(join(dataDir, '2', 'secrets.json'), 'utf8')) as { guestPassword: string }).guestPassword;
+      const check = openDatabase({ sqliteFile: join(dataDir, '2', 'voyalo.sqlite') });
+      try {
+        const guest = await check.db
+          .selectFrom('persons')
+          .select('password_hash')
+          .where('username', '=', 'guest')
+          .executeTakeFirstOrThrow();
+        expect(await verifyPasswordHash(rs(made), guest.password_hash)).toBe(true);
+      } finally {
+        await check.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.runIf(onPostgres)('two server instances on one PostgreSQL database', () => {
