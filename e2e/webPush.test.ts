@@ -9,7 +9,14 @@ import { gil, STORY_CITY, tessa } from './story/cast';
 import { openChats, openConversation, signInAsNewUser, tourToTalkAbout } from './story/chat';
 import { WAIT } from './story/signup';
 import { OPEN_PARAM } from '../app/shell/notices';
-import { BrowserPushService, guideInLisbon, systemNotifications, tapSystemNotification, tessaAsksForATour } from './story/webPush';
+import {
+  BrowserPushService,
+  guideInLisbon,
+  systemNotifications,
+  tapSystemNotification,
+  tessaAsksForATour,
+  workerSeesAppPages,
+} from './story/webPush';
 
 const SETTINGS = {
   fixedPosition: { latitude: STORY_CITY.lat, longitude: STORY_CITY.lng },
@@ -60,6 +67,8 @@ describe('Web Push', () => {
     // Gil puts the phone away: Voyalo's page is gone, the browser and its service worker stay.
     await phone.page.close();
     await expect.poll(() => pushSockets(server), WAIT).toBe(0);
+    // Closed for the service worker too, which otherwise hands the notice to the page going away.
+    await expect.poll(() => workerSeesAppPages(browser), WAIT).toBe(0);
 
     const asked = Date.now();
     const { requestId, reply } = await tessaAsksForATour(server, phone.touristId);

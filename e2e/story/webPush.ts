@@ -121,6 +121,16 @@ export async function systemNotifications(browser: TestBrowser): Promise<ShownNo
   });
 }
 
+/** The app's pages its service worker still counts as open: a page just closed may be one for a moment. */
+export async function workerSeesAppPages(browser: TestBrowser): Promise<number> {
+  const worker = await appWorker(browser);
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { clients: { matchAll(o: object): Promise<{ url: string }[]> } };
+    const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return windows.filter((w) => !w.url.startsWith('about:')).length;
+  });
+}
+
 /** A tap on the service worker's notification with the tag, as the browser hands it to the worker. */
 export async function tapSystemNotification(browser: TestBrowser, tag: string): Promise<void> {
   const worker = await appWorker(browser);
