@@ -241,7 +241,11 @@ async function disputeCommand(settings: ServerSettings, args: string[]): Promise
       reason: args.slice(1).join(' '),
       source: 'operator',
     });
-    console.log(`Dispute ${d.id} recorded for tour request ${id}: its automatic charge waits until the dispute is taken back.`);
+    console.log(
+      d.paid
+        ? `Dispute ${d.id} recorded for tour request ${id}. The tour is paid already; npm run refund -- ${id} gives the money back.`
+        : `Dispute ${d.id} recorded for tour request ${id}: its automatic charge waits until the dispute is taken back.`,
+    );
   } finally {
     await opened.close();
   }

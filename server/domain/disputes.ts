@@ -14,6 +14,8 @@ export interface Dispute {
   requestId: number;
   reason: string;
   source: 'operator' | 'feedback';
+  /** The tour was paid already: no automatic charge is left to hold; a refund is the operator's remedy. */
+  paid: boolean;
 }
 
 export async function recordDispute(
@@ -25,7 +27,7 @@ export async function recordDispute(
   const work = async (trx: Db): Promise<Dispute> => {
     // The request is held until the dispute is in: an automatic charge claiming it at the same moment comes before or after.
     await lockRows(trx, trx.selectFrom('tour_requests').select('id').where('id', '=', d.requestId));
-    const request = await trx.selectFrom('tour_requests').select('id').where('id', '=', d.requestId).executeTakeFirst();
+    const request = await trx.selectFrom('tour_requests').select(['id', 'paid_at']).where('id', '=', d.requestId).executeTakeFirst();
     if (!request) throw new DisputeError(`There is no tour request ${d.requestId}.`);
     if (reason === '') throw new DisputeError('Give the reason of the dispute.');
     const row = await trx
@@ -33,7 +35,7 @@ export async function recordDispute(
       .values({ request_id: d.requestId, reason, source: d.source, feedback_id: d.feedbackId ?? null, created_at: now.toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id: row.id, requestId: d.requestId, reason, source: d.source };
+    return { id: row.id, requestId: d.requestId, reason, source: d.source, paid: request.paid_at !== null };
   };
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -138,8 +138,9 @@ describe('the ledger of paid tours', () => {
     expect(r).toMatchObject({ cents: 5000, currency: 'EUR' });
     expect(f.standIn!.refunds).toHaveLength(1);
     await expect(refundRequest({ db: f.server.db, settings: f.server.settings, now: f.server.clock.now() }, f.request)).rejects.toThrow(
-      'has no payment to refund',
+      `The payment of tour request ${f.request} was refunded already.`,
     );
+    expect(f.standIn!.refunds).toHaveLength(1);
     const lines = await ledgerOf(f.server);
     expect(lines.filter((l) => l.entry === 'refund').map((l) => l.cents)).toEqual([-4000, -100, -900]);
     const day = f.server.clock.now().toISOString().slice(0, 10);
@@ -238,6 +239,21 @@ describe('disputes from feedback', () => {
     expect(await send(f.tourist, `Dispute R${f.request}`)).toEqual(done);
     const disputes = await f.server.db.selectFrom('disputes').select(['request_id', 'source', 'reason']).execute();
     expect(disputes).toEqual([{ request_id: f.request, source: 'feedback', reason: `Dispute R${f.request}\nThe guide never came` }]);
+  });
+
+  it('a dispute says whether its tour was paid already, which no automatic charge can hold', async () => {
+    f = await paidTourFixture({ provider: 'sandbox' });
+    const dispute = () => recordDispute(f.server.db, f.server.clock.now(), { requestId: f.request, reason: 'late', source: 'operator' });
+    expect(await dispute()).toMatchObject({ requestId: f.request, paid: false });
+    await setRequest(f.server, f.request, { paid: true });
+    expect(await dispute()).toMatchObject({ requestId: f.request, paid: true });
+  });
+
+  it('an unpaid tour has no payment to refund', async () => {
+    f = await paidTourFixture({ provider: 'sandbox' });
+    await expect(refundRequest({ db: f.server.db, settings: f.server.settings, now: f.server.clock.now() }, f.request)).rejects.toThrow(
+      `Tour request ${f.request} has no payment to refund.`,
+    );
   });
 
   it('the operator cannot record a dispute of a request that does not exist, or without a reason', async () => {

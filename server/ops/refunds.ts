@@ -18,17 +18,18 @@ export async function refundRequest(
 ): Promise<{ refundId: string; cents: number; currency: string }> {
   const payment = await deps.db
     .selectFrom('payments')
-    .select(['id', 'capture_id', 'paid_cents', 'currency_code', 'provider'])
+    .select(['id', 'capture_id', 'paid_cents', 'currency_code', 'provider', 'status'])
     .where('request_id', '=', requestId)
-    .where('status', '=', 'confirmed')
+    .where('status', 'in', ['confirmed', 'refunded'])
     .executeTakeFirst();
   if (!payment || payment.paid_cents === null) throw new RefundError(`Tour request ${requestId} has no payment to refund.`);
+  if (payment.status === 'refunded') throw new RefundError(`The payment of tour request ${requestId} was refunded already.`);
   const provider = paymentProviderFor(deps.settings);
   if (payment.provider !== provider.name)
     throw new RefundError(`The payment was made with ${payment.provider}; this server takes payments with ${provider.name}.`);
   // What a refund in part (at PayPal's dashboard) left.
   const cents = payment.paid_cents - (await refundedCents(deps.db, payment.id));
-  if (cents <= 0) throw new RefundError(`Tour request ${requestId} has no payment to refund.`);
+  if (cents <= 0) throw new RefundError(`The payment of tour request ${requestId} was refunded already.`);
   const outcome = await provider.refund(payment.capture_id ?? '', cents, payment.currency_code, `voyalo-refund-${payment.id}`);
   if (!outcome.ok) throw new RefundError(`The refund was not made: ${outcome.problem}`);
   await deps.db
