@@ -12,6 +12,8 @@ import { OPEN_PARAM } from '../app/shell/notices';
 import {
   BrowserPushService,
   guideInLisbon,
+  noteShownNotifications,
+  notificationsAsked,
   systemNotifications,
   tapSystemNotification,
   tessaAsksForATour,
@@ -69,14 +71,15 @@ describe('Web Push', () => {
     await expect.poll(() => pushSockets(server), WAIT).toBe(0);
     // Closed for the service worker too, which otherwise hands the notice to the page going away.
     await expect.poll(() => workerSeesAppPages(browser), WAIT).toBe(0);
+    await noteShownNotifications(browser);
 
     const asked = Date.now();
     const { requestId, reply } = await tessaAsksForATour(server, phone.touristId);
     // Reached at once through the push service: no mail for Gil.
     expect(reply).toBe('0 success=1,-email=0=email-');
-    await expect.poll(() => systemNotifications(browser), WAIT).toHaveLength(1);
+    await expect.poll(() => notificationsAsked(browser), WAIT).toHaveLength(1);
     console.log(`Tour request to Gil's system notification: ${Date.now() - asked} ms`);
-    const [shown] = await systemNotifications(browser);
+    const [shown] = await notificationsAsked(browser);
     expect(shown).toEqual({
       title: 'Voyalo',
       body: 'Tourist username tessa_tourist requests a tour: Walking tour in Lisbon for 2 hours and 2 persons.',

@@ -131,6 +131,32 @@ export async function workerSeesAppPages(browser: TestBrowser): Promise<number> 
   });
 }
 
+/**
+ * From now on, the running worker notes each system notification it asks to
+ * show. The browser's own list is no way to wait for one: a read of it while
+ * the notification is still being put on screen finds it not on display and
+ * drops it for good (seen on a loaded machine).
+ */
+export async function noteShownNotifications(browser: TestBrowser): Promise<void> {
+  const worker = await appWorker(browser);
+  await worker.evaluate(() => {
+    const scope = self as unknown as ServiceWorkerGlobalScopeLike & { voyaloAsked?: ShownNotification[] };
+    const asked: ShownNotification[] = (scope.voyaloAsked = []);
+    const registration = scope.registration;
+    const show = registration.showNotification.bind(registration);
+    registration.showNotification = (title, options = {}) => {
+      asked.push({ title, body: options.body ?? '', tag: options.tag ?? '', data: options.data as unknown });
+      return show(title, options);
+    };
+  });
+}
+
+/** The system notifications the worker asked to show since `noteShownNotifications`. */
+export async function notificationsAsked(browser: TestBrowser): Promise<ShownNotification[]> {
+  const worker = await appWorker(browser);
+  return worker.evaluate(() => (self as unknown as { voyaloAsked?: ShownNotification[] }).voyaloAsked ?? []);
+}
+
 /** A tap on the service worker's notification with the tag, as the browser hands it to the worker. */
 export async function tapSystemNotification(browser: TestBrowser, tag: string): Promise<void> {
   const worker = await appWorker(browser);
@@ -144,7 +170,10 @@ export async function tapSystemNotification(browser: TestBrowser, tag: string): 
 
 /** The slice of a service worker's global scope the steps above use (the tests are typed for pages). */
 interface ServiceWorkerGlobalScopeLike extends EventTarget {
-  registration: { getNotifications(filter?: { tag?: string }): Promise<Notification[]> };
+  registration: {
+    getNotifications(filter?: { tag?: string }): Promise<Notification[]>;
+    showNotification(title: string, options?: NotificationOptions): Promise<void>;
+  };
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
 }
 
