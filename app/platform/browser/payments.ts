@@ -46,6 +46,32 @@ function link(doc: Document, label: string, href: string): HTMLAnchorElement {
   return a;
 }
 
+/** The sheet's dialog: its heading, then what is paid to whom and the terms, then the rest. */
+function sheetBox(doc: Document, req: PaymentRequest, heading: HTMLElement, ...rest: HTMLElement[]): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'vy-dialog vy-pay-sheet';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', 'Payment');
+  const links = doc.createElement('p');
+  links.className = 'vy-pay-links';
+  links.append(
+    link(doc, 'Privacy policy', req.privacyPolicyUrl),
+    doc.createTextNode(' · '),
+    link(doc, 'User agreement', req.userAgreementUrl),
+  );
+  box.append(
+    heading,
+    line(doc, 'Merchant', req.merchantName),
+    line(doc, 'Amount', req.amount),
+    line(doc, 'Currency', req.currencyCode),
+    line(doc, 'Description', req.shortDescription),
+    links,
+    ...rest,
+  );
+  return box;
+}
+
 function confirmation(environment: string, id: string, platform: string, product: string, version: string): Record<string, unknown> {
   return {
     client: { environment, paypal_sdk_version: version, platform, product_name: product },
@@ -112,11 +138,6 @@ async function paypalSheet(
   if ('approved' in order) return made(order.approved);
   const win = doc.defaultView!;
   return new Promise((resolve) => {
-    const box = doc.createElement('div');
-    box.className = 'vy-dialog vy-pay-sheet';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', 'Payment');
     const intro = doc.createElement('p');
     intro.textContent = `Pay with PayPal: you approve the payment on PayPal's own page, which opens in a new window.`;
     const go = doc.createElement('a');
@@ -132,23 +153,7 @@ async function paypalSheet(
     const buttons = doc.createElement('div');
     buttons.className = 'vy-dialog-buttons';
     buttons.append(go, cancel);
-    const links = doc.createElement('p');
-    links.className = 'vy-pay-links';
-    links.append(
-      link(doc, 'Privacy policy', req.privacyPolicyUrl),
-      doc.createTextNode(' · '),
-      link(doc, 'User agreement', req.userAgreementUrl),
-    );
-    box.append(
-      intro,
-      line(doc, 'Merchant', req.merchantName),
-      line(doc, 'Amount', req.amount),
-      line(doc, 'Currency', req.currencyCode),
-      line(doc, 'Description', req.shortDescription),
-      links,
-      state,
-      buttons,
-    );
+    const box = sheetBox(doc, req, intro, state, buttons);
     let open = true;
     let timer: number | undefined;
     const close = showModal(doc, box, cancel, go);
@@ -184,36 +189,16 @@ async function paypalSheet(
 
 function sheet(doc: Document, req: PaymentRequest): Promise<Record<string, unknown> | null> {
   return new Promise((resolve, reject) => {
-    const box = doc.createElement('div');
-    box.className = 'vy-dialog vy-pay-sheet';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', 'Payment');
     const banner = doc.createElement('p');
     banner.className = 'vy-pay-sandbox';
     banner.textContent = 'SANDBOX: no money moves. This payment is for trying the app only.';
-    const links = doc.createElement('p');
-    links.className = 'vy-pay-links';
-    links.append(
-      link(doc, 'Privacy policy', req.privacyPolicyUrl),
-      doc.createTextNode(' · '),
-      link(doc, 'User agreement', req.userAgreementUrl),
-    );
     const buttons = doc.createElement('div');
     buttons.className = 'vy-dialog-buttons';
     const pay = button(doc, 'Pay');
     pay.classList.add('vy-dialog-button-primary');
     const cancel = button(doc, 'Cancel');
     buttons.append(pay, cancel);
-    box.append(
-      banner,
-      line(doc, 'Merchant', req.merchantName),
-      line(doc, 'Amount', req.amount),
-      line(doc, 'Currency', req.currencyCode),
-      line(doc, 'Description', req.shortDescription),
-      links,
-      buttons,
-    );
+    const box = sheetBox(doc, req, banner, buttons);
     const close = showModal(doc, box, cancel, pay);
     cancel.addEventListener('click', () => {
       close();
