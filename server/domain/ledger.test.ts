@@ -16,6 +16,7 @@ import {
   orderApproval,
   paidTourFixture,
   verifiedAt,
+  webhook,
   type PaidTourFixture,
 } from '../testing/payments.js';
 import { refundRequest } from '../ops/refunds.js';
@@ -157,14 +158,7 @@ describe('the ledger of paid tours', () => {
         amount: { currency_code: 'EUR', value },
         custom_id: capture.custom_id,
       });
-      const signed = f.standIn!.signedWebhook(event);
-      const res = await f.server.app.inject({
-        method: 'POST',
-        url: '/paypal/webhook',
-        headers: signed.headers,
-        payload: JSON.stringify(signed.body),
-      });
-      expect(res.statusCode).toBe(200);
+      expect(await webhook(f, event)).toBe(200);
     }
     /** What was reversed of each item so far. */
     const refunds = async () => {

@@ -21,6 +21,7 @@ import {
   paidTourFixture,
   paymentRows,
   verifiedAt,
+  webhook,
   type PaidTourFixture,
 } from '../testing/payments.js';
 import { storeCard, verifyCard } from '../services/vault.js';
@@ -240,14 +241,7 @@ describe('the automatic charge through PayPal', () => {
     const pendingCapture = { kind: 'lie', change: (a: Record<string, unknown>) => void (captureOf(a).status = 'PENDING') } as const;
     const denied = async () => {
       const capture = f.standIn!.captures.at(-1)!;
-      const signed = f.standIn!.signedWebhook(f.standIn!.captureEvent(capture, 'PAYMENT.CAPTURE.DENIED'));
-      const res = await f.server.app.inject({
-        method: 'POST',
-        url: '/paypal/webhook',
-        headers: signed.headers,
-        payload: JSON.stringify(signed.body),
-      });
-      expect(res.statusCode).toBe(200);
+      expect(await webhook(f, f.standIn!.captureEvent(capture, 'PAYMENT.CAPTURE.DENIED'))).toBe(200);
     };
     f.server.clock.advance(48 * HOUR);
     for (let attempt = 1; attempt <= AUTOPAY_ATTEMPTS; attempt++) {

@@ -15,6 +15,7 @@ import {
   orderApproval,
   paidTourFixture,
   paymentRows,
+  webhook,
   type PaidTourFixture,
 } from '../testing/payments.js';
 import { storeCard } from '../services/vault.js';
@@ -216,14 +217,7 @@ describe(`one side held at PayPal while the other acts (${DB})`, () => {
     fx.standIn!.failNext('/capture', hold.fault);
     const again = confirmWith(fx, p.pid, p.orderId);
     await arrived(fx, /\/capture$/, 2);
-    const signed = fx.standIn!.signedWebhook(fx.standIn!.captureEvent(fx.standIn!.captures[0]));
-    const hook = await fx.server.app.inject({
-      method: 'POST',
-      url: '/paypal/webhook',
-      headers: signed.headers,
-      payload: JSON.stringify(signed.body),
-    });
-    expect(hook.statusCode).toBe(200);
+    expect(await webhook(fx, fx.standIn!.captureEvent(fx.standIn!.captures[0]))).toBe(200);
     hold.release();
     expect(await again).toEqual(refused('PAYMENT_DONE'));
     expect((await oneRecorded(fx, 5000)).platform).toBe('PayPal');

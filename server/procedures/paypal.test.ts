@@ -17,6 +17,7 @@ import {
   paymentRows,
   service,
   visit,
+  webhook,
   type PaidTourFixture,
 } from '../testing/payments.js';
 import type { Fault } from '../testing/paypalStandIn.js';
@@ -43,17 +44,6 @@ const captureOf = (a: Record<string, unknown>) =>
   (a.purchase_units as { payments: { captures: Record<string, unknown>[] } }[])[0].payments.captures[0];
 
 const logged = (msg: string) => lines.filter((l) => (JSON.parse(l) as { msg?: string }).msg === msg);
-
-async function webhook(event: Record<string, unknown>, tamper = false, headers: Record<string, string> = {}) {
-  const signed = f.standIn!.signedWebhook(event, tamper);
-  const res = await f.server.app.inject({
-    method: 'POST',
-    url: '/paypal/webhook',
-    headers: { ...signed.headers, ...headers },
-    payload: JSON.stringify(signed.body),
-  });
-  return res.statusCode;
-}
 
 describe('paying through PayPal', () => {
   it("orders exactly what is owed, sends the tourist to PayPal's page and back, and records the capture once", async () => {
@@ -289,8 +279,8 @@ describe('webhooks', () => {
     const p = await capturedWithoutAnswer();
     const event = f.standIn!.captureEvent(p.capture);
     const before = await databaseSnapshot(f.server.db);
-    expect(await webhook(event, true)).toBe(400);
-    expect(await webhook(event, false, { 'paypal-transmission-sig': '' })).toBe(400);
+    expect(await webhook(f, event, true)).toBe(400);
+    expect(await webhook(f, event, false, { 'paypal-transmission-sig': '' })).toBe(400);
     // Signed, then changed on the way.
     const signed = f.standIn!.signedWebhook(event);
     const res = await f.server.app.inject({
@@ -308,10 +298,10 @@ describe('webhooks', () => {
     await fixture();
     const p = await capturedWithoutAnswer();
     const event = f.standIn!.captureEvent(p.capture);
-    expect(await webhook(event)).toBe(200);
-    expect(await webhook(event)).toBe(200);
+    expect(await webhook(f, event)).toBe(200);
+    expect(await webhook(f, event)).toBe(200);
     // PayPal's own retry of the event is a new transmission of the same event id.
-    expect(await webhook(event)).toBe(200);
+    expect(await webhook(f, event)).toBe(200);
     expect(await isPaid(f.server, f.request)).toBe(true);
     expect((await paymentRows(f.server)).map((r) => [r.status, r.platform])).toEqual([['confirmed', 'PayPal']]);
     expect(await ledgerOf(f.server)).toHaveLength(1);
@@ -322,13 +312,16 @@ describe('webhooks', () => {
   });
 
   it.each([
-    ["PayPal's webhook", (p: { capture: Record<string, unknown> }) => webhook(f.standIn!.captureEvent(p.capture)).then((s) => s === 200)],
+    [
+      "PayPal's webhook",
+      (p: { capture: Record<string, unknown> }) => webhook(f, f.standIn!.captureEvent(p.capture)).then((s) => s === 200),
+    ],
     ["the app's next try", (p: { pid: number; orderId: string }) => confirmWith(f, p.pid, p.orderId).then((r) => r.Success)],
   ] as const)('a refund that arrives before its capture: the capture is recorded by %s and at once reversed', async (_by, record) => {
     await fixture();
     const p = await capturedWithoutAnswer();
     const refund = { id: 'REFUND1', status: 'COMPLETED', amount: { currency_code: 'EUR', value: '50.00' }, custom_id: String(p.pid) };
-    expect(await webhook(f.standIn!.refundEvent(String(p.capture.id), refund))).toBe(200);
+    expect(await webhook(f, f.standIn!.refundEvent(String(p.capture.id), refund))).toBe(200);
     expect(await record(p)).toBe(true);
     expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['refunded']);
     const ledger = await ledgerOf(f.server);
@@ -341,7 +334,7 @@ describe('webhooks', () => {
   it('a denied capture lets the payment go back to waiting; a refund of a recorded one reverses its items once', async () => {
     await fixture();
     const p = await capturedWithoutAnswer();
-    expect(await webhook(f.standIn!.captureEvent(p.capture, 'PAYMENT.CAPTURE.DENIED'))).toBe(200);
+    expect(await webhook(f, f.standIn!.captureEvent(p.capture, 'PAYMENT.CAPTURE.DENIED'))).toBe(200);
     expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['pending']);
 
     await f.close();
@@ -352,8 +345,8 @@ describe('webhooks', () => {
     const capture = f.standIn!.captures[0];
     const refund = { id: 'REFUND2', status: 'COMPLETED', amount: capture.amount, custom_id: String(q.pid) };
     const event = f.standIn!.refundEvent(String(capture.id), refund);
-    expect(await webhook(event)).toBe(200);
-    expect(await webhook(f.standIn!.refundEvent(String(capture.id), refund))).toBe(200);
+    expect(await webhook(f, event)).toBe(200);
+    expect(await webhook(f, f.standIn!.refundEvent(String(capture.id), refund))).toBe(200);
     expect((await paymentRows(f.server)).map((r) => r.status)).toEqual(['refunded']);
     expect((await ledgerOf(f.server)).reduce((a, l) => a + l.cents, 0)).toBe(0);
     expect(await ledgerOf(f.server)).toHaveLength(2);

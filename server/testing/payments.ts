@@ -123,6 +123,23 @@ export async function orderApproval(f: PaidTourFixture): Promise<{ pid: number; 
   return { pid, orderId, approvalUrl };
 }
 
+/** PayPal's webhook of the event, signed as PayPal signs it unless `tamper`; the status it is answered with. */
+export async function webhook(
+  f: PaidTourFixture,
+  event: Record<string, unknown>,
+  tamper = false,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  const signed = f.standIn!.signedWebhook(event, tamper);
+  const res = await f.server.app.inject({
+    method: 'POST',
+    url: '/paypal/webhook',
+    headers: { ...signed.headers, ...headers },
+    payload: JSON.stringify(signed.body),
+  });
+  return res.statusCode;
+}
+
 /** The payer approves on PayPal's page and the browser comes back to our return address. */
 export async function approveAndReturn(f: PaidTourFixture, orderId: string): Promise<{ status: number; body: string }> {
   return visit(f.server, await f.standIn!.approve(orderId));
