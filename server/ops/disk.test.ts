@@ -31,6 +31,23 @@ function canMount(): boolean {
   }
 }
 
+/** A server whose SQLite file is in `dataDir`, its log lines kept in `lines`. */
+async function serverOn(dataDir: string, clock: ManualClock, lines: Record<string, unknown>[]) {
+  const settings = testSettings({ dataDir });
+  const opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
+  await migrateToLatest(opened.db);
+  await seedCatalogue(opened.db);
+  await ensureSpecialAccounts(opened.db, settings, clock.now());
+  const app = await buildServer({
+    settings,
+    db: opened.db,
+    clock,
+    appDir: null,
+    logger: { stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, level: 'info' },
+  });
+  return { opened, app, settings };
+}
+
 describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk', () => {
   let mountPoint: string;
   let opened: OpenedDatabase;
@@ -47,19 +64,9 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk',
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
     const dataDir = join(mountPoint, 'data');
     mkdirSync(dataDir, { mode: 0o700 });
-    const settings = testSettings({ dataDir });
-    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
-    await migrateToLatest(opened.db);
-    await seedCatalogue(opened.db);
-    await ensureSpecialAccounts(opened.db, settings, clock.now());
-    app = await buildServer({
-      settings,
-      db: opened.db,
-      clock,
-      appDir: null,
-      logger: { stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, level: 'info' },
-    });
-    const server = { db: opened.db, settings, clock };
+    const started = await serverOn(dataDir, clock, lines);
+    ({ opened, app } = started);
+    const server = { db: opened.db, settings: started.settings, clock };
     const p = await createTestPerson(server);
     const guide = await createTestPerson(server, { isTourGuide: true });
     tourist = p;
@@ -155,18 +162,7 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg')('a database that cannot grow
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'voyalo-capped-'));
-    const settings = testSettings({ dataDir });
-    opened = openDatabase({ sqliteFile: join(dataDir, 'voyalo.sqlite') });
-    await migrateToLatest(opened.db);
-    await seedCatalogue(opened.db);
-    await ensureSpecialAccounts(opened.db, settings, clock.now());
-    app = await buildServer({
-      settings,
-      db: opened.db,
-      clock,
-      appDir: null,
-      logger: { stream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) }, level: 'info' },
-    });
+    ({ opened, app } = await serverOn(dataDir, clock, lines));
   }, 60_000);
 
   afterAll(async () => {
