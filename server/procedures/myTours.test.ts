@@ -11,6 +11,7 @@ import {
   refused,
   respond,
   setRequest,
+  writeMessage,
   type Person,
 } from '../testing/booking.js';
 import { buildCall, type BuildValue } from '../testing/callBuilder.js';
@@ -85,16 +86,7 @@ describe('who may do each step', () => {
 describe('withdrawing a response', () => {
   it('ends it, its booking included, so the tourist can accept another guide; the follow-up marks its messages read', async () => {
     await book(server, response);
-    await server.db
-      .insertInto('chat_messages')
-      .values({
-        response_id: response,
-        sender_id: tourist.id,
-        recipient_id: guide.id,
-        body: 'Hi',
-        created_at: server.clock.now().toISOString(),
-      })
-      .execute();
+    await writeMessage(server, response, tourist, guide, 'Hi');
     expect((await call(guide, 'xmyTours2', guide.id, response)).Result).toEqual([{ rrowcount: 0, erowcount: 0 }]);
     expect(await call(guide, 'xmyTours3', guide.id, response)).toEqual(done);
     expect(await call(guide, 'xmyTours8', guide.id, response)).toEqual(done);

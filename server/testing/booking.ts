@@ -202,6 +202,20 @@ export async function rate(server: TestServer, responseId: number): Promise<void
     .execute();
 }
 
+/** An unread message of the conversation, written straight into its row: nothing announces it. */
+export async function writeMessage(
+  server: TestServer,
+  responseId: number,
+  from: { id: number },
+  to: { id: number },
+  body: string,
+): Promise<void> {
+  await server.db
+    .insertInto('chat_messages')
+    .values({ response_id: responseId, sender_id: from.id, recipient_id: to.id, body, created_at: server.clock.now().toISOString() })
+    .execute();
+}
+
 /** A signed-in device of the person, so that notices for them are kept. */
 export async function registerDevice(server: TestServer, personId: number): Promise<void> {
   const registrationId = await claimRegistration(server.db, null, server.clock.now());

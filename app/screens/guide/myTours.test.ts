@@ -14,6 +14,7 @@ import {
   registerDevice,
   respond,
   setRequest,
+  writeMessage,
   type Person,
 } from '../tourist/bookingTesting';
 import { envelopeReply, type RecordedRequest } from '../../platform/fake/index';
@@ -178,16 +179,7 @@ describe('rows and controls by state', () => {
     const h = await open();
     const chat = () => h.el(`chatbtn${response}`).classList.contains('highlight');
     expect(chat()).toBe(false);
-    await server.db
-      .insertInto('chat_messages')
-      .values({
-        response_id: response,
-        sender_id: tourist.id,
-        recipient_id: guide.id,
-        body: 'hi',
-        created_at: server.clock.now().toISOString(),
-      })
-      .execute();
+    await writeMessage(server, response, tourist, guide, 'hi');
     await h.advance(SHOWN.chatCheckMs);
     expect(chat()).toBe(true);
   });
@@ -195,16 +187,7 @@ describe('rows and controls by state', () => {
   it('lights Chat as soon as the message is announced, not at the next check', async () => {
     const h = await open();
     const chat = () => h.el(`chatbtn${response}`).classList.contains('highlight');
-    await server.db
-      .insertInto('chat_messages')
-      .values({
-        response_id: response,
-        sender_id: tourist.id,
-        recipient_id: guide.id,
-        body: 'hi',
-        created_at: server.clock.now().toISOString(),
-      })
-      .execute();
+    await writeMessage(server, response, tourist, guide, 'hi');
     h.platform.push.notify({
       title: '<b>Voyalo</b>',
       message: '<say/>Tourist username <b>tina</b> wrote:<br/>hi',

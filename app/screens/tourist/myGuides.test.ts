@@ -17,6 +17,7 @@ import {
   rate,
   respond,
   setRequest,
+  writeMessage,
   type OpenOptions,
   type Person,
 } from './bookingTesting';
@@ -262,16 +263,7 @@ describe('chat', () => {
     expect(checks()).toBe(1);
     expect(h.el(`chatbtn${response}`).classList.contains('highlight')).toBe(false);
 
-    await server.db
-      .insertInto('chat_messages')
-      .values({
-        response_id: response,
-        sender_id: guide.id,
-        recipient_id: tourist.id,
-        body: 'Hi',
-        created_at: server.clock.now().toISOString(),
-      })
-      .execute();
+    await writeMessage(server, response, guide, tourist, 'Hi');
     await h.advance(SHOWN.chatCheckMs - 1);
     expect(checks()).toBe(1);
     await h.advance(1);
@@ -285,16 +277,7 @@ describe('chat', () => {
     const response = await respond(server, await makeRequest(server, tourist), guide);
     const h = await open();
     const checks = () => procedureCalls(h).filter((c) => c.startsWith('xmyGuides10(')).length;
-    await server.db
-      .insertInto('chat_messages')
-      .values({
-        response_id: response,
-        sender_id: guide.id,
-        recipient_id: tourist.id,
-        body: 'Hi',
-        created_at: server.clock.now().toISOString(),
-      })
-      .execute();
+    await writeMessage(server, response, guide, tourist, 'Hi');
     const chatNotice = (responseId: number) => ({
       title: '<b>Voyalo</b>',
       message: '<say/>Tour guide username <b>gus</b> wrote:<br/>Hi',
