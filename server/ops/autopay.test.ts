@@ -18,6 +18,7 @@ import {
   isPaid,
   ledgerOf,
   orderApproval,
+  paidEvents,
   paidTourFixture,
   paymentRows,
   verifiedAt,
@@ -89,6 +90,9 @@ describe.each(['sandbox', 'paypal'] as const)('the automatic charge (%s)', (prov
       paid_cents: 5500,
       platform: AUTOPAY_PLATFORM,
     });
+    expect(await paidEvents(f.server)).toEqual([
+      { side: 'system', actor: null, detail: { paymentId: payment.id, cents: 5500, currency: 'EUR', autopay: true } },
+    ]);
     // 50.00 for the tour, 10 % fee: 5.00.
     expect((await ledgerOf(f.server)).map((l) => [l.kind, l.cents])).toEqual([
       ['guide_share', 5000],

@@ -13,6 +13,7 @@ import {
   isPaid,
   ledgerOf,
   orderApproval,
+  paidEvents,
   paidTourFixture,
   paymentRows,
   service,
@@ -305,6 +306,7 @@ describe('webhooks', () => {
     expect(await isPaid(f.server, f.request)).toBe(true);
     expect((await paymentRows(f.server)).map((r) => [r.status, r.platform])).toEqual([['confirmed', 'PayPal']]);
     expect(await ledgerOf(f.server)).toHaveLength(1);
+    expect(await paidEvents(f.server)).toEqual([{ side: 'system', actor: null, detail: { paymentId: p.pid, by: 'webhook' } }]);
     // The app's own try afterwards finds it paid; the guide was told and the receipt mailed by the server.
     expect(await confirmWith(f, p.pid, p.orderId)).toEqual(refused('PAYMENT_DONE'));
     const mails = await f.server.db.selectFrom('mail_outbox').select(['kind', 'to_address']).execute();

@@ -162,6 +162,17 @@ export async function ledgerOf(server: TestServer, paymentId?: number) {
   return q.execute();
 }
 
+/** The tour "paid" events recorded: by whom and with what. */
+export async function paidEvents(server: TestServer) {
+  const rows = await server.db
+    .selectFrom('tour_events')
+    .select(['side', 'actor_id', 'detail'])
+    .where('action', '=', 'paid')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ side: r.side, actor: r.actor_id, detail: JSON.parse(r.detail ?? 'null') as unknown }));
+}
+
 export async function isPaid(server: TestServer, request: number): Promise<boolean> {
   return (
     (await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', request).executeTakeFirstOrThrow()).paid_at !== null
