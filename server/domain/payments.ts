@@ -349,6 +349,22 @@ export async function recordPayment(
   };
 }
 
+/** The tour's "paid" event when the server recorded the payment by itself, not a person's call. */
+export async function recordPaidBySystem(db: Db, now: Date, paid: PaidFacts, detail: Record<string, unknown>): Promise<void> {
+  await db
+    .insertInto('tour_events')
+    .values({
+      request_id: paid.requestId,
+      response_id: paid.responseId,
+      actor_id: null,
+      side: 'system',
+      action: 'paid',
+      detail: JSON.stringify(detail),
+      created_at: now.toISOString(),
+    })
+    .execute();
+}
+
 /** `cents` times `part / whole`, half a cent away from zero; exact in integers, whatever the amounts. */
 function shareOf(cents: number, part: number, whole: number): number {
   const c = BigInt(Math.abs(cents));

@@ -19,6 +19,7 @@ import {
   LIVE_STATUSES,
   owed,
   ratesOfPay,
+  recordPaidBySystem,
   recordPayment,
   releaseCharge,
   serviceFeeCents,
@@ -241,20 +242,7 @@ async function settleCharge(deps: AutopayDeps, paymentId: number, attempt: numbe
       platform: AUTOPAY_PLATFORM,
       createTime: outcome.createTime || now.toISOString(),
     });
-    if (paid) {
-      await trx
-        .insertInto('tour_events')
-        .values({
-          request_id: paid.requestId,
-          response_id: paid.responseId,
-          actor_id: null,
-          side: 'system',
-          action: 'paid',
-          detail: JSON.stringify({ paymentId, cents: paid.cents, currency: paid.currency, autopay: true }),
-          created_at: now.toISOString(),
-        })
-        .execute();
-    }
+    if (paid) await recordPaidBySystem(trx, now, paid, { paymentId, cents: paid.cents, currency: paid.currency, autopay: true });
   });
   if (!paid) {
     deps.log?.warn({ paymentId }, 'automatic charge captured but the tour no longer owed it');

@@ -15,6 +15,7 @@ import {
   denyPayment,
   owed,
   ratesOfPay,
+  recordPaidBySystem,
   recordPayment,
   recordRefund,
   releaseCharge,
@@ -217,18 +218,7 @@ export async function applyPayPalEvent(deps: ServiceDeps, event: Json): Promise<
           });
           result = paid ? 'recorded' : 'not payable';
           if (paid) {
-            await trx
-              .insertInto('tour_events')
-              .values({
-                request_id: paid.requestId,
-                response_id: paid.responseId,
-                actor_id: null,
-                side: 'system',
-                action: 'paid',
-                detail: JSON.stringify({ paymentId: payment.id, by: 'webhook' }),
-                created_at: now.toISOString(),
-              })
-              .execute();
+            await recordPaidBySystem(trx, now, paid, { paymentId: payment.id, by: 'webhook' });
             // Refunded in whole before its capture was told: nobody is told it was paid.
             if (paid.refunded) paid = null;
           }
