@@ -4,7 +4,7 @@
 import { LINE_BREAK_TOKEN, rs } from '../../common/quoting';
 import { SESSION_ENDED } from '../../common/replies';
 import { PRODUCT_NAME } from '../../common/settings';
-import type { HttpReply } from '../platform/platform';
+import type { HttpReply, Platform } from '../platform/platform';
 import type { Screen } from './screens';
 
 // ---------------------------------------------------------------- quoting
@@ -261,27 +261,38 @@ export function requestTimeoutMs(s: Screen): number {
 }
 
 /**
- * One request of the screen, cut off when the screen ends or when it takes
- * longer than the time-out (both answer status 0). Never rejects.
+ * One request cut off when it takes longer than `timeoutMs` or when `cutOff`
+ * aborts (both answer status 0). Never rejects.
  */
-export function sendRequest(s: Screen, method: 'POST' | 'GET', url: string): Promise<HttpReply> {
-  const signal = s.callSignal();
+export function timedRequest(
+  platform: Pick<Platform, 'http' | 'clock'>,
+  method: 'POST' | 'GET',
+  url: string,
+  timeoutMs: number,
+  cutOff?: AbortSignal,
+): Promise<HttpReply> {
+  const { http, clock } = platform;
   const timeout = new AbortController();
-  const timer = s.platform.clock.setTimeout(() => timeout.abort(), requestTimeoutMs(s));
+  const timer = clock.setTimeout(() => timeout.abort(), timeoutMs);
   const onEnd = () => {
-    s.platform.clock.clearTimeout(timer);
+    clock.clearTimeout(timer);
     timeout.abort();
   };
-  signal.addEventListener('abort', onEnd);
-  return s.platform.http
+  cutOff?.addEventListener('abort', onEnd);
+  return http
     .request({ method, url, signal: timeout.signal })
     .catch((): HttpReply => ({ ...NO_REPLY }))
     .then((reply) => (timeout.signal.aborted ? { ...NO_REPLY } : reply))
     .finally(() => {
-      s.platform.clock.clearTimeout(timer);
-      signal.removeEventListener('abort', onEnd);
-      s.callDone(signal);
+      clock.clearTimeout(timer);
+      cutOff?.removeEventListener('abort', onEnd);
     });
+}
+
+/** One request of the screen, cut off when the screen ends or at the time-out. Never rejects. */
+export function sendRequest(s: Screen, method: 'POST' | 'GET', url: string): Promise<HttpReply> {
+  const signal = s.callSignal();
+  return timedRequest(s.platform, method, url, requestTimeoutMs(s), signal).finally(() => s.callDone(signal));
 }
 
 /**

@@ -2,7 +2,7 @@
 // receipt and the card verification.
 
 import type { HttpReply } from '../platform/platform';
-import { isPassingFailure, requestTimeoutMs, retryDelay } from './gateway';
+import { isPassingFailure, requestTimeoutMs, retryDelay, timedRequest } from './gateway';
 import type { Screen } from './screens';
 
 export const TOUR_ACTION_PATH = '/pushNotifyTourAction.jsp';
@@ -20,8 +20,6 @@ export type Id = number | string | null | undefined;
 export function asIs(value: Id): string {
   return String(value ?? 'null').replace(/[^\x21-\x7e]|[%&#]/gu, (ch) => encodeURIComponent(ch));
 }
-
-const NO_REPLY: HttpReply = { status: 0, statusText: '', body: '' };
 
 /** The text of a text-answering endpoint, white space at both ends ignored. */
 export function answerOf(reply: HttpReply): string {
@@ -113,18 +111,10 @@ export function sendReceipt(s: Screen, ui: Id, rid: Id, receipt: string): void {
   const query = `?rid=${asIs(rid)}&msg=${asIs(receiptBase64(receipt))}&ui=${asIs(ui)}&pw=${asIs(s.pw)}`;
   if (s.ended) return;
   s.lastServiceOperation = 'sendReceipt';
-  const { http, clock } = s.platform;
+  const { clock } = s.platform;
   const url = s.settings.baseUrl + RECEIPT_PATH + query;
   const timeoutMs = requestTimeoutMs(s);
-  const once = (): Promise<HttpReply> => {
-    const timeout = new AbortController();
-    const timer = clock.setTimeout(() => timeout.abort(), timeoutMs);
-    return http
-      .request({ method: 'POST', url, signal: timeout.signal })
-      .catch((): HttpReply => ({ ...NO_REPLY }))
-      .then((reply) => (timeout.signal.aborted ? { ...NO_REPLY } : reply))
-      .finally(() => clock.clearTimeout(timer));
-  };
+  const once = () => timedRequest(s.platform, 'POST', url, timeoutMs);
   void (async () => {
     let reply = await once();
     for (let attempt = 1; attempt < RECEIPT_TRIES && isPassingFailure(reply); attempt++) {
