@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { rs } from '../../common/quoting';
-import { createPerson } from '../../server/domain/accounts/persons';
+import { createPerson, type NewPersonFields } from '../../server/domain/accounts/persons';
 import { createTourRequest, createTourResponse } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { gil, STORY_CITY, tessa, type StoryPerson } from './cast';
@@ -27,7 +27,10 @@ export interface ChatScene {
 /** What the chapter needs of a server: its database and its hashing cost. */
 export type StoryData = Pick<TestServer, 'db'> & { serverSettings: Pick<TestServer['serverSettings'], 'scryptCost'> };
 
-async function account(server: StoryData, person: StoryPerson, guide: boolean): Promise<number> {
+type GuideRates = Pick<NewPersonFields, 'tourRateCents' | 'additionalPersonRateCents'>;
+
+/** A story person's activated account; a guide is active to tour, at the rates given. */
+export async function account(server: StoryData, person: StoryPerson, guide: boolean, rates: GuideRates = {}): Promise<number> {
   return createPerson(
     server.db,
     { now: new Date(), cost: server.serverSettings.scryptCost },
@@ -41,6 +44,7 @@ async function account(server: StoryData, person: StoryPerson, guide: boolean): 
       activated: true,
       isTourGuide: guide,
       activeToTour: guide,
+      ...rates,
     },
   );
 }

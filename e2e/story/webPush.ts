@@ -7,13 +7,13 @@
 // with, so the page's push manager answers with the tests' subscription.
 
 import type { CDPSession, Page, Worker } from 'playwright-core';
-import { rs } from '../../common/quoting';
 import { issueSession } from '../../server/auth/sessions';
-import { addGuideCity, createPerson } from '../../server/domain/accounts/persons';
+import { addGuideCity } from '../../server/domain/accounts/persons';
 import { createTourRequest } from '../../server/domain/tours/requests';
 import { TestPushService, type ReceivedPush, type TestSubscription } from '../../server/testing/pushService';
 import type { TestBrowser, TestServer } from '../harness';
-import { gil, STORY_CITY, tessa, type StoryPerson } from './cast';
+import { gil, STORY_CITY, tessa } from './cast';
+import { account } from './chat';
 import { WAIT } from './signup';
 
 interface Attached {
@@ -179,29 +179,10 @@ interface ServiceWorkerGlobalScopeLike extends EventTarget {
 
 // ---------------------------------------------------------------- the people
 
-async function account(server: TestServer, person: StoryPerson, guide: boolean): Promise<number> {
-  return createPerson(
-    server.db,
-    { now: new Date(), cost: server.serverSettings.scryptCost },
-    {
-      username: person.username,
-      password: rs(person.password),
-      firstName: person.firstName,
-      lastName: person.lastName,
-      email: person.email,
-      gender: person.gender,
-      activated: true,
-      isTourGuide: guide,
-      activeToTour: guide,
-      ...(guide ? { tourRateCents: 2500, additionalPersonRateCents: 500 } : {}),
-    },
-  );
-}
-
 /** Tessa, and Gil guiding in Lisbon, with their accounts; no request yet. */
 export async function guideInLisbon(server: TestServer): Promise<{ touristId: number; guideId: number }> {
   const touristId = await account(server, tessa, false);
-  const guideId = await account(server, gil, true);
+  const guideId = await account(server, gil, true, { tourRateCents: 2500, additionalPersonRateCents: 500 });
   const city = await server.db.selectFrom('cities').select('id').where('name', '=', STORY_CITY.city).executeTakeFirstOrThrow();
   await addGuideCity(server.db, guideId, city.id);
   return { touristId, guideId };
