@@ -16,7 +16,7 @@ import { deviceCookieHeader, deviceToken, rememberDevice } from '../auth/devices
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';
-import { createAccountToken, findAccountToken, linkTo, sameAddress } from './activation.js';
+import { createAccountToken, findAccountToken, linkTo, sameAddress, type TokenPurpose } from './activation.js';
 import type { Service } from './service.js';
 import { accountMailRules, mailQuotaWords, sendMail, type MailMessage } from './mail.js';
 import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
@@ -191,17 +191,18 @@ const TITLES = {
   reset: 'Voyalo - New Password',
 };
 
-// ---------------------------------------------------------------- the reset link
+// ---------------------------------------------------------------- the links mailed to an account
 
-interface ResetTarget {
+interface LinkTarget {
   tokenId: number;
   personId: number;
   username: string;
   activated: boolean;
 }
 
-async function resetTarget(db: Db, token: unknown, now: Date): Promise<ResetTarget | null> {
-  const found = await findAccountToken(db, token, 'password-reset', now);
+/** The account a mailed link of this purpose is for, while the link is unused and the account still has the address it went to. */
+async function linkTarget(db: Db, token: unknown, purpose: TokenPurpose, now: Date): Promise<LinkTarget | null> {
+  const found = await findAccountToken(db, token, purpose, now);
   if (!found || found.used_at !== null) return null;
   const person = await db
     .selectFrom('persons')
@@ -211,6 +212,8 @@ async function resetTarget(db: Db, token: unknown, now: Date): Promise<ResetTarg
   if (!person || person.disabled_at !== null || !sameAddress(found.email, person.email)) return null;
   return { tokenId: found.id, personId: person.id, username: person.username, activated: person.activated_at !== null };
 }
+
+const resetTarget = (db: Db, token: unknown, now: Date) => linkTarget(db, token, 'password-reset', now);
 
 // ---------------------------------------------------------------- routes
 
@@ -408,17 +411,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
   // -------------------------------------------------------------- the sign-in link's page
 
   const signInTitle = 'Voyalo - Sign In';
-  const signInTarget = async (token: unknown, now: Date) => {
-    const found = await findAccountToken(db, token, 'signin-link', now);
-    if (!found || found.used_at !== null) return null;
-    const person = await db
-      .selectFrom('persons')
-      .select(['id', 'username', 'email', 'disabled_at'])
-      .where('id', '=', found.person_id)
-      .executeTakeFirst();
-    if (!person || person.disabled_at !== null || !sameAddress(found.email, person.email)) return null;
-    return { tokenId: found.id, personId: person.id, username: person.username };
-  };
+  const signInTarget = (token: unknown, now: Date) => linkTarget(db, token, 'signin-link', now);
   const invalidSignIn = (reply: FastifyReply, cssver: CssVersion) =>
     sendPage(reply, 400, signInTitle, cssver, html`${notice(PAGE_TEXT.invalidSignInLink)}`);
 
