@@ -112,6 +112,11 @@ export function amountCents(text: string): number | null {
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
 }
 
+/** An amount as mails and messages write it: "55.00 EUR". */
+export function moneyText(cents: number, currency: string): string {
+  return `${(cents / 100).toFixed(2)} ${currency}`;
+}
+
 // ---------------------------------------------------------------- charges
 
 const changedRows = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows);

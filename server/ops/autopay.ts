@@ -17,6 +17,7 @@ import {
   AUTOPAY_PLATFORM,
   claimCharge,
   LIVE_STATUSES,
+  moneyText,
   owed,
   ratesOfPay,
   recordPaidBySystem,
@@ -329,7 +330,7 @@ async function mailHeld(deps: AutopayDeps, o: Owed, total: number, verified: num
   if (Number(claimed.numUpdatedRows) === 0) return;
   const tourist = await deps.db.selectFrom('persons').select(['email', 'username']).where('id', '=', o.touristId).executeTakeFirstOrThrow();
   if (!tourist.email) return;
-  const money = (cents: number) => `${(cents / 100).toFixed(2)} ${o.currency}`;
+  const money = (cents: number) => moneyText(cents, o.currency);
   const text = [
     `Hello ${tourist.username},`,
     '',
@@ -375,7 +376,7 @@ export async function tellOperator(
     `The automatic charge of tour request ${p.request_id} failed ${p.attempts} times and is not tried again.`,
     '',
     `Tourist: ${p.username}`,
-    `Amount: ${(p.expected_cents / 100).toFixed(2)} ${p.currency_code}`,
+    `Amount: ${moneyText(p.expected_cents, p.currency_code)}`,
     `Last answer: ${problem}`,
     '',
     `Ask the tourist to pay in the app, or record a dispute with: npm run dispute -- ${p.request_id} "reason"`,

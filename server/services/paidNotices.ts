@@ -6,7 +6,7 @@
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/connect.js';
 import { requestFacts, tourNotice } from '../domain/tours/lifecycle.js';
-import type { PaidFacts } from '../domain/payments.js';
+import { moneyText, type PaidFacts } from '../domain/payments.js';
 import type { ServerSettings } from '../settings.js';
 import { sendMail } from './mail.js';
 import type { PushHub } from './push/hub.js';
@@ -18,8 +18,6 @@ export interface PaidNoticeDeps {
   clock: Clock;
   push: Pick<PushHub, 'notifyPeople'>;
 }
-
-const money = (cents: number, currency: string) => `${(cents / 100).toFixed(2)} ${currency}`;
 
 export async function announcePaid(deps: PaidNoticeDeps, paid: PaidFacts): Promise<void> {
   const facts = await requestFacts(deps.db, paid.requestId);
@@ -39,8 +37,8 @@ export async function announcePaid(deps: PaidNoticeDeps, paid: PaidFacts): Promi
   if (Number(claimed.numUpdatedRows) === 0) return;
   const text =
     paid.kind === 'autopay'
-      ? `Your tour was not paid within ${deps.settings.autopayAfterHours} hours of its completion, so your card on file was charged automatically (auto-pay): ${money(paid.cents, paid.currency)} to tour guide username ${tour.guideUsername} - ${tour.guideName}, including the service fee.`
-      : `Your payment of ${money(paid.cents, paid.currency)} to tour guide username ${tour.guideUsername} - ${tour.guideName} was processed successfully.`;
+      ? `Your tour was not paid within ${deps.settings.autopayAfterHours} hours of its completion, so your card on file was charged automatically (auto-pay): ${moneyText(paid.cents, paid.currency)} to tour guide username ${tour.guideUsername} - ${tour.guideName}, including the service fee.`
+      : `Your payment of ${moneyText(paid.cents, paid.currency)} to tour guide username ${tour.guideUsername} - ${tour.guideName} was processed successfully.`;
   const mail = receiptMail(tour, text, deps.settings.displayTimeZone);
   const sent = await sendMail(
     { db: deps.db, settings: deps.settings, now },

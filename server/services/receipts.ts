@@ -2,6 +2,7 @@
 // come from the stored payment; the app's own receipt text leads the mail.
 
 import type { Db } from '../db/connect.js';
+import { moneyText } from '../domain/payments.js';
 import { displayTime } from '../domain/tours/requests.js';
 import type { Service } from './service.js';
 import { sendMail } from './mail.js';
@@ -89,7 +90,7 @@ export function receiptMail(tour: PaidTour, appText: string, timeZone: string): 
     `Tour: ${tour.tour}, ${tour.city}`,
     `Tour guide: ${tour.guideName} (username ${tour.guideUsername})`,
     `Paid: ${displayTime(tour.paidAt, timeZone)} (${timeZone})`,
-    `Amount: ${(tour.cents / 100).toFixed(2)} ${tour.currency}`,
+    `Amount: ${moneyText(tour.cents, tour.currency)}`,
     `Payment id: ${tour.paymentId ?? '-'}`,
     '',
     'Thank you for touring with Voyalo.',

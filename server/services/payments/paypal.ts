@@ -8,7 +8,7 @@
 // the tokens never leave this file: errors carry PayPal's status and error
 // name only.
 
-import { WHOLE_UNIT_CURRENCIES } from '../../domain/payments.js';
+import { moneyText, WHOLE_UNIT_CURRENCIES } from '../../domain/payments.js';
 
 export interface PayPalConfig {
   apiUrl: string;
@@ -312,7 +312,7 @@ function purchaseUnit(o: OrderInput): Json {
 }
 
 function uncarried(cents: number, currency: string): PayPalError {
-  return new PayPalError('unsent', null, null, `${(cents / 100).toFixed(2)} ${currency} is an amount PayPal cannot take in ${currency}`);
+  return new PayPalError('unsent', null, null, `${moneyText(cents, currency)} is an amount PayPal cannot take in ${currency}`);
 }
 
 function malformed(what: string): PayPalError {
