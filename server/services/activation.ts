@@ -58,8 +58,15 @@ export async function findAccountToken(db: Db, token: unknown, purpose: TokenPur
   return row ?? null;
 }
 
-export async function useAccountToken(db: Db, id: number, now: Date): Promise<void> {
-  await db.updateTable('account_tokens').set({ used_at: now.toISOString() }).where('id', '=', id).where('used_at', 'is', null).execute();
+/** Marks the token used; false when it already was (another request used it first). */
+export async function useAccountToken(db: Db, id: number, now: Date): Promise<boolean> {
+  const used = await db
+    .updateTable('account_tokens')
+    .set({ used_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(used.numUpdatedRows) === 1;
 }
 
 export function sameAddress(a: string | null, b: string | null): boolean {

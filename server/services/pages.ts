@@ -16,7 +16,7 @@ import { deviceCookieHeader, deviceToken, rememberDevice } from '../auth/devices
 import type { Db } from '../db/connect.js';
 import { normalUsername } from '../domain/accounts/persons.js';
 import type { ServerSettings } from '../settings.js';
-import { createAccountToken, findAccountToken, linkTo, sameAddress, type TokenPurpose } from './activation.js';
+import { createAccountToken, findAccountToken, linkTo, sameAddress, useAccountToken, type TokenPurpose } from './activation.js';
 import type { Service } from './service.js';
 import { accountMailRules, mailQuotaWords, sendMail, type MailMessage } from './mail.js';
 import { formFields, formTokenValid, issueFormToken } from './pages/forms.js';
@@ -441,13 +441,7 @@ export const pagesService: Service = async (app, { db, settings, clock }) => {
     const now = clock.now();
     const target = await signInTarget(f.t, now);
     if (!target || !formTokenValid(req, key, 'signin', f.csrf)) return invalidSignIn(reply, cssver);
-    const used = await db
-      .updateTable('account_tokens')
-      .set({ used_at: now.toISOString() })
-      .where('id', '=', target.tokenId)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) return invalidSignIn(reply, cssver);
+    if (!(await useAccountToken(db, target.tokenId, now))) return invalidSignIn(reply, cssver);
     await rememberDevice(
       db,
       target.personId,
