@@ -158,19 +158,17 @@ export const PAYPAL_ORDER_PATH = '/paypalOrder.jsp';
 export const PAYPAL_STATUS_PATH = '/paypalStatus.jsp';
 export const PAYPAL_UNREACHABLE = 'PayPal could not be reached. Please try again.';
 
-const paymentQuery = (s: Screen, ui: Id, rid: Id, pid: Id) => `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&rid=${asIs(rid)}&pid=${asIs(pid)}`;
+/** The answer of a PayPal endpoint about the pending payment; empty when there was none. */
+async function payPalAnswer(s: Screen, operation: string, path: string, ui: Id, rid: Id, pid: Id): Promise<string> {
+  let answer = '';
+  const query = `?ui=${asIs(ui)}&pw=${asIs(s.pw)}&rid=${asIs(rid)}&pid=${asIs(pid)}`;
+  await s.sendService(operation, path + query, (reply) => void (answer = reply.status === 200 ? answerOf(reply) : ''), { sync: true });
+  return answer;
+}
 
 /** The PayPal order the app server made for the pending payment: its approval page, or the order approved before. */
 export async function paypalOrder(s: Screen, ui: Id, rid: Id, pid: Id): Promise<{ approvalUrl: string } | { approved: string }> {
-  let answer = '';
-  await s.sendService(
-    'paypalOrder',
-    PAYPAL_ORDER_PATH + paymentQuery(s, ui, rid, pid),
-    (reply) => void (answer = reply.status === 200 ? answerOf(reply) : ''),
-    {
-      sync: true,
-    },
-  );
+  const answer = await payPalAnswer(s, 'paypalOrder', PAYPAL_ORDER_PATH, ui, rid, pid);
   const approved = between(answer, '-approved=', '=approved-');
   if (approved) return { approved };
   const approvalUrl = between(answer, '-approve=', '=approve-');
@@ -181,15 +179,7 @@ export async function paypalOrder(s: Screen, ui: Id, rid: Id, pid: Id): Promise<
 
 /** Whether the payer approved (the order id) or cancelled the order on PayPal's page. */
 export async function paypalStatus(s: Screen, ui: Id, rid: Id, pid: Id): Promise<'waiting' | 'cancelled' | { approved: string }> {
-  let answer = '';
-  await s.sendService(
-    'paypalStatus',
-    PAYPAL_STATUS_PATH + paymentQuery(s, ui, rid, pid),
-    (reply) => void (answer = reply.status === 200 ? answerOf(reply) : ''),
-    {
-      sync: true,
-    },
-  );
+  const answer = await payPalAnswer(s, 'paypalStatus', PAYPAL_STATUS_PATH, ui, rid, pid);
   const approved = between(answer, '-orderid=', '=orderid-');
   if (answer.startsWith('0') && approved) return { approved };
   return answer === '4' ? 'cancelled' : 'waiting';
