@@ -81,6 +81,10 @@ export function readTarget(value: unknown): NoticeTarget | null {
 /** The page's query that carries a target into an app that was closed. */
 export const OPEN_PARAM = 'voyalo-open';
 
+/** Messages of the service worker to its pages. */
+export const WORKER_NOTICE = 'voyalo-notice';
+export const WORKER_OPEN = 'voyalo-open';
+
 /** One system notification per tour: a newer notice of the tour takes the place of the one shown. */
 export function noticeTag(notice: Pick<Notice, 'id' | 'data'>): string {
   return whole(notice.data.requestId) ? `voyalo-tour-${notice.data.requestId}` : `voyalo-notice-${notice.id}`;

@@ -7,7 +7,7 @@
 // it, so each new build is a new worker that replaces the old shell on the
 // next start.
 
-import { noticeTarget, OPEN_PARAM, readNotice, systemNotification } from './notices';
+import { noticeTarget, OPEN_PARAM, readNotice, systemNotification, WORKER_NOTICE, WORKER_OPEN } from './notices';
 
 const VERSION = __VOYALO_VERSION__;
 const SHELL = __VOYALO_SHELL__;
@@ -74,10 +74,6 @@ async function cacheFirst(request, key) {
 }
 
 // ---------------------------------------------------------------- notices
-
-// The page's own messages (see the browser platform's push).
-const WORKER_NOTICE = 'voyalo-notice';
-const WORKER_OPEN = 'voyalo-open';
 
 self.addEventListener('push', (event) => {
   let notice = null;

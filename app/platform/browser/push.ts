@@ -1,7 +1,7 @@
 // Push notifications over a WebSocket to the app server: one connection for
 // the page, shared by the screens, each of which binds its handlers anew.
 
-import { noticeTarget, readNotice, readTarget, systemNotification, type Notice } from '../../shell/notices';
+import { noticeTarget, readNotice, readTarget, systemNotification, WORKER_NOTICE, WORKER_OPEN, type Notice } from '../../shell/notices';
 import type { Clock, KeyValueStorage, NoticeTarget, Push, PushHandlers, PushSession, TimerHandle } from '../platform';
 import type { PageSession } from './session';
 
@@ -46,9 +46,6 @@ export interface PushParts {
   openAtStart?: NoticeTarget | null;
 }
 
-/** Messages of the service worker to its pages. */
-export const WORKER_NOTICE = 'voyalo-notice';
-export const WORKER_OPEN = 'voyalo-open';
 /** How long a subscription may take (a browser without a push service may never answer). */
 export const SUBSCRIBE_WAIT_MS = 10_000;
 
