@@ -210,6 +210,17 @@ describe('the ledger of paid tours', () => {
     f = await paidTourFixture({ provider: 'sandbox' });
     await expect(ledgerReport(f.server.db, day, '2026-01-31')).rejects.toThrow('is not a date');
   });
+
+  it.each([
+    ['to a user name nobody has', 'nobody', 2500, 'EUR', 'There is no person with the user name nobody.'],
+    ['of nothing', null, 0, 'EUR', 'The payout must be an amount above 0.'],
+    ['in a currency not written as a code', null, 2500, 'eur', 'The currency must be a code of three letters, such as EUR.'],
+  ])('refuses a payout %s, recording nothing', async (_, username, cents, currency, refusal) => {
+    f = await paidTourFixture({ provider: 'sandbox' });
+    const payout = { username: username ?? f.guide.username, cents, currency, note: '' };
+    await expect(recordPayout(f.server.db, f.server.clock.now(), payout)).rejects.toThrow(refusal);
+    expect(await ledgerOf(f.server)).toEqual([]);
+  });
 });
 
 describe('disputes from feedback', () => {
