@@ -74,9 +74,8 @@ export async function recordPayout(
   now: Date,
   p: { username: string; cents: number; currency: string; note: string },
 ): Promise<void> {
-  const id = await personIdByUsername(db, p.username);
-  const person = id === null ? null : { id };
-  if (!person) throw new LedgerError(`There is no person with the user name ${p.username}.`);
+  const personId = await personIdByUsername(db, p.username);
+  if (personId === null) throw new LedgerError(`There is no person with the user name ${p.username}.`);
   if (!Number.isSafeInteger(p.cents) || p.cents <= 0) throw new LedgerError('The payout must be an amount above 0.');
   if (!/^[A-Z]{3}$/.test(p.currency)) throw new LedgerError('The currency must be a code of three letters, such as EUR.');
   await db
@@ -86,7 +85,7 @@ export async function recordPayout(
       request_id: null,
       entry: 'payout',
       kind: 'payout',
-      party_id: person.id,
+      party_id: personId,
       cents: -p.cents,
       currency_code: p.currency,
       note: p.note.slice(0, 200) || null,
