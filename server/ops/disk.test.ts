@@ -31,6 +31,17 @@ function canMount(): boolean {
   }
 }
 
+type Answer = { Success: boolean; Error?: unknown };
+
+/** Writes until one write is refused, at most 5000 of them: the refusal, or null. */
+async function firstRefusal(write: (i: number) => Promise<Answer>): Promise<Answer | null> {
+  for (let i = 0; i < 5000; i++) {
+    const r = await write(i);
+    if (!r.Success) return r;
+  }
+  return null;
+}
+
 /** A server whose SQLite file is in `dataDir`, its log lines kept in `lines`. */
 async function serverOn(dataDir: string, clock: ManualClock, lines: Record<string, unknown>[]) {
   const settings = testSettings({ dataDir });
@@ -54,7 +65,7 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk',
   let app: FastifyInstance;
   const lines: Record<string, unknown>[] = [];
   const clock = new ManualClock();
-  let call: (sql: string) => Promise<{ Success: boolean; Error?: unknown }>;
+  let call: (sql: string) => Promise<Answer>;
   let tourist: { id: number };
   let responseId: number;
   const filler = () => join(mountPoint, 'filler');
@@ -97,15 +108,8 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg' && canMount())('a full disk',
     }
 
     // Writes fail once the database's log cannot grow; the answer says why.
-    let failed: { Success: boolean; Error?: unknown } | null = null;
-    let failures = 0;
-    for (let i = 0; i < 5000 && !failed; i++) {
-      const r = await call(`xchat1(${tourist.id},${responseId},'${'written on a full disk '.repeat(40)}${i}')`);
-      if (!r.Success) {
-        failed = r;
-        failures += 1;
-      }
-    }
+    const failed = await firstRefusal((i) => call(`xchat1(${tourist.id},${responseId},'${'written on a full disk '.repeat(40)}${i}')`));
+    let failures = failed ? 1 : 0;
     expect(failed?.Error).toBe(errorText('STORAGE_FULL'));
     const again = await call(`xchat1(${tourist.id},${responseId},'still full')`);
     expect(again).toMatchObject({ Success: false, Error: errorText('STORAGE_FULL') });
@@ -181,15 +185,8 @@ describe.runIf(process.env.VOYALO_TEST_DB !== 'pg')('a database that cannot grow
 
     const pages = await sql<{ page_count: number }>`pragma page_count`.execute(opened.db);
     await sql.raw(`pragma max_page_count = ${pages.rows[0].page_count}`).execute(opened.db);
-    let failed: { Success: boolean; Error?: unknown } | null = null;
-    let failures = 0;
-    for (let i = 0; i < 5000 && !failed; i++) {
-      const r = await call(`xchat1(${p.id},${responseId},'${'written into a capped database '.repeat(40)}${i}')`);
-      if (!r.Success) {
-        failed = r;
-        failures += 1;
-      }
-    }
+    const failed = await firstRefusal((i) => call(`xchat1(${p.id},${responseId},'${'written into a capped database '.repeat(40)}${i}')`));
+    const failures = failed ? 1 : 0;
     expect(failed?.Error).toBe(errorText('STORAGE_FULL'));
 
     expect((await call(`xchat2(${p.id},${responseId})`)).Success).toBe(true);
