@@ -2,10 +2,9 @@
 // the database keeps only their keys, and the server still works from the ids
 // the app presents.
 
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest } from './db/connect.js';
-import { migrationProvider } from './db/migrations/index.js';
 import { buildCall } from './testing/callBuilder.js';
 import { claimAuthorization } from './domain/tours/lifecycle.js';
 import { services, type Service } from './services/index.js';
@@ -20,6 +19,7 @@ import {
   createTestServer,
   databaseSnapshot,
   ManualClock,
+  migrateAllBut,
   openTestDatabase,
   testSettings,
   type TestServer,
@@ -110,11 +110,8 @@ describe('the conversion of the rows kept before', () => {
     const opened = await openTestDatabase();
     const { db } = opened;
     try {
-      const all = await migrationProvider.getMigrations();
       const conversion = '0014_hashed_bearer_ids';
-      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== conversion));
-      const earlier = new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true });
-      expect((await earlier.migrateToLatest()).error).toBeUndefined();
+      expect(await migrateAllBut(db, conversion)).toBeUndefined();
 
       const clock = new ManualClock();
       const at = clock.now().toISOString();

@@ -8,11 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Migrator } from 'kysely';
 import { buildServer, type LogStream } from '../app.js';
 import { rs } from '../../common/quoting.js';
 import { issueSession } from '../auth/sessions.js';
 import type { Clock } from '../clock.js';
 import { migrateToLatest, openDatabase, type Db, type OpenedDatabase } from '../db/connect.js';
+import { migrationProvider } from '../db/migrations/index.js';
 import { ensureSpecialAccounts } from '../db/seed/accounts.js';
 import { seedCatalogue } from '../db/seed/catalogue.js';
 import type { Envelope } from '../gateway/envelope.js';
@@ -83,6 +85,17 @@ export function testSettings(overrides: Record<string, unknown> = {}): ServerSet
     logLevel: 'silent',
     ...overrides,
   });
+}
+
+/**
+ * Runs every migration but `name`, so that a test can write rows as they were
+ * kept before it and then run it; the error of the run, if any.
+ */
+export async function migrateAllBut(db: Db, name: string): Promise<unknown> {
+  const all = await migrationProvider.getMigrations();
+  const before = Object.fromEntries(Object.entries(all).filter(([n]) => n !== name));
+  const earlier = new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true });
+  return (await earlier.migrateToLatest()).error;
 }
 
 /** A fresh, empty database of the kind the test run asks for; `drop` removes it. */

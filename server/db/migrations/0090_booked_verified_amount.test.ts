@@ -1,23 +1,18 @@
 // The bookings made before the verified amount was kept with them take it from
 // the authorization their acceptance used. Runs on both databases.
 
-import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../connect.js';
-import { migrationProvider } from './index.js';
 import { seedCatalogue } from '../seed/catalogue.js';
 import { book, makeGuide, makeRequest, makeTourist, respond } from '../../testing/booking.js';
-import { ManualClock, openTestDatabase, testSettings, type TestServer } from '../../testing/server.js';
+import { ManualClock, migrateAllBut, openTestDatabase, testSettings, type TestServer } from '../../testing/server.js';
 
 it('fills in the verified amount of each booking from the authorization its acceptance used', async () => {
   const opened = await openTestDatabase();
   const { db } = opened;
   try {
-    const all = await migrationProvider.getMigrations();
     const added = '0090_booked_verified_amount';
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== added));
-    const earlier = new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true });
-    expect((await earlier.migrateToLatest()).error).toBeUndefined();
+    expect(await migrateAllBut(db, added)).toBeUndefined();
 
     await seedCatalogue(db);
     // The helpers need only the database, the settings and the clock of a server.

@@ -2,23 +2,18 @@
 // a refund applied stays applied, one kept for its capture still waits for it,
 // and a denial is no refund. Runs on both databases.
 
-import { Migrator } from 'kysely';
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../connect.js';
-import { migrationProvider } from './index.js';
 import { seedCatalogue } from '../seed/catalogue.js';
 import { makeGuide, makeRequest, makeTourist, respond } from '../../testing/booking.js';
-import { ManualClock, openTestDatabase, testSettings, type TestServer } from '../../testing/server.js';
+import { ManualClock, migrateAllBut, openTestDatabase, testSettings, type TestServer } from '../../testing/server.js';
 
 it('carries the refunds kept on the payments over, each as the whole payment', async () => {
   const opened = await openTestDatabase();
   const { db } = opened;
   try {
-    const all = await migrationProvider.getMigrations();
     const added = '0091_payment_refunds';
-    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== added));
-    const earlier = new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true });
-    expect((await earlier.migrateToLatest()).error).toBeUndefined();
+    expect(await migrateAllBut(db, added)).toBeUndefined();
 
     await seedCatalogue(db);
     // The helpers need only the database, the settings and the clock of a server.
