@@ -5,13 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { gil, STORY_TOUR, tessa } from './story/cast';
 import {
-  acceptGuide,
   answer,
   block,
+  gilAccepted,
   openMyGuides,
   NO_TILES,
   PHONE_SETTINGS,
-  respondInShowTours,
   setUpRequest,
   signedInFromFirstStart,
   tappingNotices,
@@ -35,7 +34,7 @@ describe('delivering and paying a tour', () => {
     other = await launchBrowser();
     const gilPage = other.page;
     await gilPage.goto(server.url);
-    const { requestId, guideId } = await setUpRequest(server, tessa, gil);
+    const booked = await setUpRequest(server, tessa, gil);
     await server.db
       .updateTable('persons')
       .set({ email: tessa.email, email_lower: tessa.email })
@@ -44,17 +43,7 @@ describe('delivering and paying a tour', () => {
     await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
     // The booking chapter: Gil answers, Tessa accepts him.
-    await respondInShowTours(gilPage, requestId);
-    const response = await server.db
-      .selectFrom('tour_responses')
-      .select('id')
-      .where('request_id', '=', requestId)
-      .where('guide_id', '=', guideId)
-      .executeTakeFirstOrThrow();
-    await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
-    await openMyGuides(tessaPage, response.id);
-    await acceptGuide(tessaPage, response.id);
-    await answer(gilPage, `Tourist username ${tessa.username} accepted your tour response`);
+    const response = await gilAccepted(server, tessaPage, gilPage, booked);
 
     // Gil starts; Tessa is told, and Get a Tour refuses a new request while the tour runs.
     await startTour(gilPage, response.id);
@@ -82,7 +71,9 @@ describe('delivering and paying a tour', () => {
     expect(sheetText).toContain('SANDBOX: no money moves.');
     expect(sheetText).toContain('65.00');
     await answer(tessaPage, 'was incomplete.');
-    expect(await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', requestId).executeTakeFirstOrThrow()).toEqual({
+    expect(
+      await server.db.selectFrom('tour_requests').select('paid_at').where('id', '=', booked.requestId).executeTakeFirstOrThrow(),
+    ).toEqual({
       paid_at: null,
     });
 

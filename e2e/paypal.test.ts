@@ -6,13 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type AppPage, type TestBrowser } from './harness';
 import { gil, STORY_TOUR, tessa } from './story/cast';
 import {
-  acceptGuide,
   answer,
   block,
+  gilAccepted,
   openMyGuides,
   NO_TILES,
   PHONE_SETTINGS,
-  respondInShowTours,
   setUpRequest,
   signedInFromFirstStart,
   tappingNotices,
@@ -46,7 +45,7 @@ describe('paying through PayPal', () => {
     other = await launchBrowser();
     const gilPage = other.page;
     await gilPage.goto(server.url);
-    const { requestId, guideId } = await setUpRequest(server, tessa, gil);
+    const booked = await setUpRequest(server, tessa, gil);
     await server.db
       .updateTable('persons')
       .set({ email: tessa.email, email_lower: tessa.email })
@@ -60,17 +59,7 @@ describe('paying through PayPal', () => {
     ]);
     await Promise.all([signedInFromFirstStart(tessaPage, tessa), signedInFromFirstStart(gilPage, gil)]);
 
-    await respondInShowTours(gilPage, requestId);
-    const response = await server.db
-      .selectFrom('tour_responses')
-      .select('id')
-      .where('request_id', '=', requestId)
-      .where('guide_id', '=', guideId)
-      .executeTakeFirstOrThrow();
-    await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
-    await openMyGuides(tessaPage, response.id);
-    await acceptGuide(tessaPage, response.id);
-    await answer(gilPage, `Tourist username ${tessa.username} accepted your tour response`);
+    const response = await gilAccepted(server, tessaPage, gilPage, booked);
     await startTour(gilPage, response.id);
     await answer(tessaPage, `Tour guide username ${gil.username} started your tour`);
     await completeTour(gilPage, response.id, STORY_TOUR.persons + 1);

@@ -12,7 +12,7 @@ import { storeCard } from '../../server/services/vault';
 import { createTourRequest } from '../../server/domain/tours/requests';
 import type { TestServer } from '../harness';
 import { auditBeforeLeaving } from './access';
-import { GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, type StoryPerson } from './cast';
+import { gil, GUIDE_SETTINGS, STORY_CITY, STORY_TOUR, tessa, type StoryPerson } from './cast';
 import { signIn, tappingNotices } from './signup';
 
 export { DEVICE_NOTICES, tappingNotices } from './signup';
@@ -158,6 +158,26 @@ export async function acceptGuide(page: Page, responseId: number): Promise<void>
   await row.getByRole('button', { name: 'Accept', exact: true }).click();
   await answer(page, 'You are accepting tour guide username', 'YES');
   await tappingNotices(page, block(page, 'data-response', responseId).getByRole('button', { name: 'Withdraw', exact: true }).waitFor(WAIT));
+}
+
+/**
+ * The chapter as the later ones start from it: Gil answers the request in
+ * Show Tours and Tessa accepts him in My Guides, each side told. Gives his
+ * response.
+ */
+export async function gilAccepted(server: TestServer, tessaPage: Page, gilPage: Page, booked: Booked): Promise<{ id: number }> {
+  await respondInShowTours(gilPage, booked.requestId);
+  const response = await server.db
+    .selectFrom('tour_responses')
+    .select('id')
+    .where('request_id', '=', booked.requestId)
+    .where('guide_id', '=', booked.guideId)
+    .executeTakeFirstOrThrow();
+  await answer(tessaPage, `Tour guide username ${gil.username} accepted your tour request`);
+  await openMyGuides(tessaPage, response.id);
+  await acceptGuide(tessaPage, response.id);
+  await answer(gilPage, `Tourist username ${tessa.username} accepted your tour response`);
+  return response;
 }
 
 /** Tessa withdraws the acceptance; Accept comes back. */
