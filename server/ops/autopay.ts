@@ -32,6 +32,7 @@ import { sendMail } from '../services/mail.js';
 import { announcePaid } from '../services/paidNotices.js';
 import type { PushHub } from '../services/push/hub.js';
 import type { ServerSettings } from '../settings.js';
+import { repeatJob, type RepeatedJob } from './repeat.js';
 
 export interface AutopayDeps {
   db: Db;
@@ -388,28 +389,12 @@ export async function tellOperator(
 }
 
 /** Runs the job soon after start and then every `everyMinutes`, until stopped. */
-export function startAutopay(deps: AutopayDeps, everyMinutes: number): { stop(): Promise<void> } {
-  let running: Promise<unknown> = Promise.resolve();
-  let stopped = false;
-  const tick = () => {
-    if (stopped) return;
-    running = running
-      .then(() => runAutopay(deps))
-      .then((report) => {
+export function startAutopay(deps: AutopayDeps, everyMinutes: number): RepeatedJob {
+  return repeatJob(
+    () =>
+      runAutopay(deps).then((report) => {
         if (report && report.charged + report.failed + report.held > 0) deps.log?.info({ autopay: report }, 'automatic charges');
-      })
-      .catch((err: unknown) => deps.log?.warn({ err }, 'automatic charge run failed'));
-  };
-  const first = setTimeout(tick, 10_000);
-  const timer = setInterval(tick, everyMinutes * 60_000);
-  first.unref();
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await running;
-    },
-  };
+      }),
+    { firstAfterMs: 10_000, everyMs: everyMinutes * 60_000, failed: (err) => deps.log?.warn({ err }, 'automatic charge run failed') },
+  );
 }

@@ -21,6 +21,7 @@ import type { Db } from '../db/connect.js';
 import { unlessRunningElsewhere } from '../db/transactions.js';
 import { outboxDir } from '../services/mail/outbox.js';
 import { DEVICE_DAYS } from '../auth/devices.js';
+import { repeatJob, type RepeatedJob } from './repeat.js';
 
 export interface RetentionPeriods {
   crashReportDays: number;
@@ -237,28 +238,13 @@ async function removeMails(deps: RetentionDeps, sizes: BatchSize, until: string)
 }
 
 /** Runs the job now and then every `everyMinutes`, until stopped. */
-export function startRetention(deps: RetentionDeps, everyMinutes: number): { stop(): Promise<void> } {
-  let running: Promise<unknown> = Promise.resolve();
-  let stopped = false;
-  const tick = () => {
-    if (stopped) return;
-    running = runRetention({ ...deps, stopped: () => stopped })
-      .then((report) => {
+export function startRetention(deps: RetentionDeps, everyMinutes: number): RepeatedJob {
+  return repeatJob(
+    (stopped) =>
+      runRetention({ ...deps, stopped }).then((report) => {
         const total = report ? Object.values(report).reduce((a, b) => a + b, 0) : 0;
         if (total > 0) deps.log?.info({ removed: report }, 'retention removed old data');
-      })
-      .catch((err: unknown) => deps.log?.warn({ err }, 'retention failed'));
-  };
-  const first = setTimeout(tick, 5_000);
-  const timer = setInterval(tick, everyMinutes * 60_000);
-  first.unref();
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await running;
-    },
-  };
+      }),
+    { firstAfterMs: 5_000, everyMs: everyMinutes * 60_000, failed: (err) => deps.log?.warn({ err }, 'retention failed') },
+  );
 }
