@@ -27,7 +27,7 @@ import { checkKeys, checkSealedKeys } from './ops/keyCheck.js';
 import { holdReleaseLock } from './db/releaseLock.js';
 import { startRetention } from './ops/retention.js';
 import { startAutopay } from './ops/autopay.js';
-import { amountCents } from './domain/payments.js';
+import { amountCents, moneyText } from './domain/payments.js';
 import { DisputeError, recordDispute, withdrawDisputes } from './domain/disputes.js';
 import { LedgerError, ledgerCsv, ledgerReport, ledgerText, recordPayout } from './domain/ledger.js';
 import { RefundError, refundRequest } from './ops/refunds.js';
@@ -257,9 +257,7 @@ async function refundCommand(settings: ServerSettings, args: string[]): Promise<
   const opened = await openAndMigrate(settings, false);
   try {
     const r = await refundRequest({ db: opened.db, settings, now: systemClock.now() }, Number(id));
-    console.log(
-      `Refunded ${(r.cents / 100).toFixed(2)} ${r.currency} of tour request ${id} (refund ${r.refundId}); its ledger items are reversed.`,
-    );
+    console.log(`Refunded ${moneyText(r.cents, r.currency)} of tour request ${id} (refund ${r.refundId}); its ledger items are reversed.`);
   } finally {
     await opened.close();
   }

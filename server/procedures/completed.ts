@@ -6,7 +6,7 @@ import { rowcount } from '../gateway/envelope.js';
 import { defineProcedure, num, ownedId, personId, type CallContext } from '../gateway/registry.js';
 import { changedRows, lockRequest, NOTICE_TITLE, notifyAfterCommit, requestFacts } from '../domain/tours/lifecycle.js';
 import { refuse } from '../errors.js';
-import { overrunOf, owed } from '../domain/payments.js';
+import { moneyText, overrunOf, owed } from '../domain/payments.js';
 import { noticeText } from '../domain/notices.js';
 import { keptPosition } from '../domain/positions.js';
 import { displayTime, tourNameColumn } from '../domain/tours/requests.js';
@@ -118,7 +118,7 @@ export const xxcompleted3 = defineProcedure({
     const overrun = o ? await overrunOf(ctx.db, o, ctx.settings.overrunPercent) : { over: false as const };
     if (o && overrun.over) {
       const facts = await requestFacts(ctx.db, rid);
-      const money = (cents: number) => `${(cents / 100).toFixed(2)} ${o.currency}`;
+      const money = (cents: number) => moneyText(cents, o.currency);
       notifyAfterCommit(ctx, [o.touristId], {
         title: NOTICE_TITLE,
         message:
